@@ -1,0 +1,68 @@
+// One build for everything: back end, UI page, phone simulator and benchmarks.
+import { build } from 'esbuild';
+import { cp, mkdir, rm, readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+const nodeEntries = [
+  ['src/main/index.ts', 'main/index.js'],
+  ['tools/phone-sim/cli.ts', 'tools/phone-sim/cli.js'],
+  ['tools/demo.ts', 'tools/demo.js'],
+  ['tools/bench/index.ts', 'tools/bench/index.js'],
+].filter(([src]) => existsSync(path.join(root, src)));
+
+const browserEntries = [
+  ['src/renderer/app.ts', 'renderer/app.js'],
+  ['tools/phone-sim/browser/phone.ts', 'tools/phone-sim/browser/phone.js'],
+].filter(([src]) => existsSync(path.join(root, src)));
+
+await rm(path.join(dist, 'renderer'), { recursive: true, force: true });
+
+await Promise.all([
+  ...nodeEntries.map(([src, out]) =>
+    build({
+      entryPoints: [path.join(root, src)],
+      outfile: path.join(dist, out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  ),
+  ...browserEntries.map(([src, out]) =>
+    build({
+      entryPoints: [path.join(root, src)],
+      outfile: path.join(dist, out),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome110',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  ),
+]);
+
+// Static files of the page: everything in src/renderer that is not TypeScript.
+async function copyStatic(srcDir, outDir) {
+  if (!existsSync(srcDir)) return;
+  await mkdir(outDir, { recursive: true });
+  for (const ent of await readdir(srcDir, { withFileTypes: true })) {
+    const from = path.join(srcDir, ent.name);
+    const to = path.join(outDir, ent.name);
+    if (ent.isDirectory()) await copyStatic(from, to);
+    else if (!ent.name.endsWith('.ts')) await cp(from, to);
+  }
+}
+await copyStatic(path.join(root, 'src/renderer'), path.join(dist, 'renderer'));
+await copyStatic(path.join(root, 'tools/phone-sim/browser'), path.join(dist, 'tools/phone-sim/browser'));
+if (existsSync(path.join(root, 'build/icon.png'))) {
+  await cp(path.join(root, 'build/icon.png'), path.join(dist, 'renderer/icon.png'));
+}
