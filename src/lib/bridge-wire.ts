@@ -44,5 +44,16 @@ export interface DialogRequestMessage {
   dialog: { id: number; kind: DialogKind; args: unknown };
 }
 
+/** Back end → page, first message of every page session. */
+export interface HelloMessage {
+  hello: {
+    /** "darwin", "win32", or the system's own name such as "linux". */
+    platform: string;
+    version: string;
+    /** Operations the back end serves; the page checks these before calling optional ones. */
+    operations: string[];
+  };
+}
+
 export type PageToBackEnd = CallMessage | DialogAnswerMessage;
-export type BackEndToPage = ResultMessage | EventMessage | DialogRequestMessage;
+export type BackEndToPage = HelloMessage | ResultMessage | EventMessage | DialogRequestMessage;
