@@ -2,6 +2,11 @@
 import type { EventName, OperationName } from './bridge-contract.js';
 
 export const BRIDGE_PATH = '/bridge';
+/**
+ * The page's address carries the per-run secret as its fragment (`#<secret>`); the page
+ * opens the socket at `BRIDGE_PATH?secret=<secret>` on its own origin.
+ */
+export const BRIDGE_SECRET_PARAM = 'secret';
 
 /** Page → back end: call an operation. */
 export interface CallMessage {
@@ -55,5 +60,46 @@ export interface HelloMessage {
   };
 }
 
-export type PageToBackEnd = CallMessage | DialogAnswerMessage;
-export type BackEndToPage = HelloMessage | ResultMessage | EventMessage | DialogRequestMessage;
+/** Page → back end: the window's focus and full-screen state, sent on connect and on every change. */
+export interface PageStateMessage {
+  pageState: { focused: boolean; fullScreen: boolean };
+}
+
+/** Back end → page: enter (true) or leave (false) full screen with the page's Fullscreen API. */
+export interface FullScreenRequestMessage {
+  fullScreen: { full: boolean };
+}
+
+/** One folder as the shell's folder chooser and save dialog browse it (folders only, never file contents). */
+export interface FolderListing {
+  /** Absolute path of the listed folder. */
+  path: string;
+  /** Absolute path of its parent, or null at a root. */
+  parent: string | null;
+  /** Names of the sub-folders, sorted; hidden ones left out. */
+  folders: string[];
+  /** Starting points for the dialog (home, Documents). */
+  places: { label: string; path: string }[];
+  /** The system's path separator, for joining a chosen name onto `path`. */
+  separator: string;
+}
+
+/**
+ * Operations that only the shell's own dialogs call; called like any other operation
+ * (`{id, op, args}`) and listed in the hello's `operations` when served.
+ */
+export interface ShellOperations {
+  /** List a folder; no argument (or null) lists the Documents folder. */
+  shellListFolder: { args: [folderPath?: string | null]; result: FolderListing };
+  /** Make a new folder `name` inside `parent`; answers its absolute path. */
+  shellCreateFolder: { args: [parent: string, name: string]; result: string };
+}
+export type ShellOperationName = keyof ShellOperations;
+
+export type PageToBackEnd = CallMessage | DialogAnswerMessage | PageStateMessage;
+export type BackEndToPage =
+  | HelloMessage
+  | ResultMessage
+  | EventMessage
+  | DialogRequestMessage
+  | FullScreenRequestMessage;
