@@ -53,7 +53,7 @@ export interface BridgeOperations {
   listLocalProjects: { args: []; result: ProjectRecord[] };
   listArchivedLocalProjects: { args: []; result: ProjectRecord[] };
   createLocalProject: { args: [name: string]; result: ProjectRecord };
-  openLocalProject: { args: [projectId: string]; result: ProjectRecord | null };
+  openLocalProject: { args: [projectId?: string | null]; result: ProjectRecord | null };
   getCurrentProject: { args: []; result: ProjectRecord | null };
   deleteLocalProject: { args: [projectId: string]; result: boolean };
   archiveLocalProject: { args: [projectId: string]; result: ProjectRecord | null };

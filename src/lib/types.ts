@@ -71,12 +71,17 @@ export interface SettingsRecord {
 
 export type LastView = 'home' | 'project';
 
+/**
+ * A local or a cloud project. Local records carry `archived` (true) and `archivedAt`
+ * only while archived and have no `_source`; cloud records always carry both, and
+ * their `createdAt`/`archivedAt` may be null.
+ */
 export interface ProjectRecord {
   id: string;
   name: string;
-  createdAt: string;
-  archived: boolean;
-  archivedAt: string | null;
+  createdAt: string | null;
+  archived?: boolean;
+  archivedAt?: string | null;
   _source?: 'cloud';
   [field: string]: unknown;
 }

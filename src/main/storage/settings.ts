@@ -1,0 +1,182 @@
+// The settings record and the app-state record. Both live only in their files and are
+// read afresh at every use, so a hand edit takes effect at the next call.
+import path from 'node:path';
+import type { OperationHandlers } from '../../lib/bridge-contract.js';
+import type { LastView, PreviewQuality, SettingsRecord, SpeakerPreference } from '../../lib/types.js';
+import type { Logger } from '../app/log.js';
+import { isPlainObject, readJsonFileSync, writeJsonAtomicSync } from './json-file.js';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const APP_STATE_FILE_NAME = 'app-state.json';
+
+export const DEFAULT_PREVIEW_QUALITY: PreviewQuality = '1080';
+export const DEFAULT_SPEAKER_VOLUME = 0.8;
+
+export function defaultSettings(): SettingsRecord {
+  return {
+    recordingsPath: null,
+    previewQuality: DEFAULT_PREVIEW_QUALITY,
+    previewAudioEnabled: false,
+    previewSpeakerByDeviceId: {},
+    smartDirectorEnabled: false,
+  };
+}
+
+/** The preview never asks phones for more than 1080 lines; anything unknown means 1080. */
+export function clampPreviewQualitySetting(value: unknown): PreviewQuality {
+  if (value === '480' || value === '720' || value === '1080') return value;
+  return DEFAULT_PREVIEW_QUALITY;
+}
+
+function clampVolume(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return DEFAULT_SPEAKER_VOLUME;
+  return Math.min(1, Math.max(0, n));
+}
+
+export function normalizePreviewSpeakerByDeviceId(value: unknown): Record<string, SpeakerPreference> {
+  const out: Record<string, SpeakerPreference> = {};
+  if (!isPlainObject(value)) return out;
+  for (const [rawKey, entry] of Object.entries(value)) {
+    const key = rawKey.trim();
+    if (!key || !isPlainObject(entry)) continue;
+    // a device id must never touch the record's prototype
+    Object.defineProperty(out, key, {
+      value: { enabled: Boolean(entry.enabled), volume: clampVolume(entry.volume) },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/** Applies the read rules to whatever a settings file holds; keys beyond the five are dropped. */
+export function normalizeSettings(raw: unknown): SettingsRecord {
+  const src = isPlainObject(raw) ? raw : {};
+  return {
+    recordingsPath: typeof src.recordingsPath === 'string' ? src.recordingsPath : null,
+    previewQuality: clampPreviewQualitySetting(src.previewQuality),
+    previewAudioEnabled: Boolean(src.previewAudioEnabled),
+    previewSpeakerByDeviceId: normalizePreviewSpeakerByDeviceId(src.previewSpeakerByDeviceId),
+    smartDirectorEnabled: Boolean(src.smartDirectorEnabled),
+  };
+}
+
+/** Merges a partial update into a record: only the keys the update carries change. */
+export function mergeSettings(current: SettingsRecord, update: unknown): SettingsRecord {
+  const patch = isPlainObject(update) ? update : {};
+  const has = (key: keyof SettingsRecord) => Object.prototype.hasOwnProperty.call(patch, key);
+  return normalizeSettings({
+    recordingsPath: has('recordingsPath') ? patch.recordingsPath : current.recordingsPath,
+    previewQuality: has('previewQuality') ? patch.previewQuality : current.previewQuality,
+    previewAudioEnabled: has('previewAudioEnabled') ? patch.previewAudioEnabled : current.previewAudioEnabled,
+    previewSpeakerByDeviceId: has('previewSpeakerByDeviceId')
+      ? patch.previewSpeakerByDeviceId
+      : current.previewSpeakerByDeviceId,
+    smartDirectorEnabled: has('smartDirectorEnabled') ? patch.smartDirectorEnabled : current.smartDirectorEnabled,
+  });
+}
+
+export function normalizeLastView(value: unknown): LastView {
+  return value === 'project' ? 'project' : 'home';
+}
+
+export interface AppStateRecord {
+  lastView: LastView;
+}
+
+export interface SettingsStoreDeps {
+  userDataDir: string;
+  logger: Logger;
+  /** Sends the phones a fresh config; called only when the stored preview quality changed. */
+  onPreviewQualityChanged?: () => void;
+}
+
+export type SettingsOperations = Pick<
+  Required<OperationHandlers>,
+  'getSettings' | 'updateSettings' | 'getLastView' | 'setLastView'
+>;
+
+export interface SettingsStore {
+  readonly settingsPath: string;
+  readonly appStatePath: string;
+  loadSettings(): SettingsRecord;
+  /** Writes a whole record (normalised first); throws the system's error when it cannot. */
+  saveSettings(record: SettingsRecord): void;
+  /** Read, merge, write, then refresh the phones' config if the preview quality changed. */
+  setSettings(update: Partial<SettingsRecord>): SettingsRecord;
+  getPreviewQuality(): PreviewQuality;
+  loadAppState(): AppStateRecord;
+  /** Never throws: a failed write is logged and otherwise ignored. */
+  saveAppState(state: AppStateRecord): void;
+  getLastView(): LastView;
+  setLastView(view: unknown): void;
+  operations: SettingsOperations;
+}
+
+export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
+  const { logger } = deps;
+  const settingsPath = path.join(deps.userDataDir, SETTINGS_FILE_NAME);
+  const appStatePath = path.join(deps.userDataDir, APP_STATE_FILE_NAME);
+
+  function loadSettings(): SettingsRecord {
+    const read = readJsonFileSync(settingsPath);
+    return read.state === 'ok' ? normalizeSettings(read.value) : defaultSettings();
+  }
+
+  function saveSettings(record: SettingsRecord): void {
+    writeJsonAtomicSync(settingsPath, normalizeSettings(record));
+  }
+
+  function setSettings(update: Partial<SettingsRecord>): SettingsRecord {
+    const current = loadSettings();
+    const next = mergeSettings(current, update);
+    saveSettings(next);
+    if (next.previewQuality !== current.previewQuality && deps.onPreviewQualityChanged) {
+      try {
+        deps.onPreviewQualityChanged();
+      } catch (err) {
+        // the record is stored; phones pick the quality up at their next config
+        logger.warn('[Settings] preview config refresh failed:', err);
+      }
+    }
+    return next;
+  }
+
+  function loadAppState(): AppStateRecord {
+    const read = readJsonFileSync(appStatePath);
+    const raw = read.state === 'ok' && isPlainObject(read.value) ? read.value.lastView : undefined;
+    return { lastView: normalizeLastView(raw) };
+  }
+
+  function saveAppState(state: AppStateRecord): void {
+    try {
+      writeJsonAtomicSync(appStatePath, { lastView: normalizeLastView(state?.lastView) });
+    } catch (err) {
+      logger.warn(`saveAppState: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  const getLastView = (): LastView => loadAppState().lastView;
+  const setLastView = (view: unknown): void => saveAppState({ lastView: normalizeLastView(view) });
+
+  return {
+    settingsPath,
+    appStatePath,
+    loadSettings,
+    saveSettings,
+    setSettings,
+    getPreviewQuality: () => loadSettings().previewQuality,
+    loadAppState,
+    saveAppState,
+    getLastView,
+    setLastView,
+    operations: {
+      getSettings: () => loadSettings(),
+      updateSettings: (partial) => setSettings(partial),
+      getLastView: () => getLastView(),
+      setLastView: (view) => setLastView(view),
+    },
+  };
+}
