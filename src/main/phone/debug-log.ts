@@ -1,0 +1,100 @@
+// Phone diagnostics ("debug-log" messages): a log line for the record flow, an optional
+// file, an optional HTTPS ingest, and recording failures for the page.
+import { appendFile, mkdir } from 'node:fs/promises';
+import https from 'node:https';
+import path from 'node:path';
+import type { Logger } from '../app/log.js';
+import type { Clock } from '../app/clock.js';
+import { isPlainObject, oneLine } from './sanitize.js';
+
+export const DEBUG_LOG_FILE = 'debug-vellora.log';
+const INGEST_TIMEOUT_MS = 15_000;
+export const VIDEO_UNAVAILABLE_TEXT =
+  'Video recording is not available in this build of the phone app (connect diagnostics).';
+
+export interface DebugLogDeps {
+  logger: Logger;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  httpsAgent?: https.Agent;
+  recordingFailure: (deviceId: string, message: string, data: Record<string, unknown>) => void;
+}
+
+export interface DebugLogSink {
+  handle(deviceId: string, payload: Record<string, unknown>): void;
+  /** Resolves when every file line queued so far is written (or has failed). */
+  flushed(): Promise<void>;
+}
+
+export function createDebugLogSink(deps: DebugLogDeps): DebugLogSink {
+  const file = path.join(deps.userDataDir, DEBUG_LOG_FILE);
+  // one chain, so lines land in the order the messages arrived
+  let writes: Promise<void> = Promise.resolve();
+
+  const appendLine = (payload: Record<string, unknown>) => {
+    let line: string;
+    try {
+      line =
+        JSON.stringify({
+          sessionId: payload.sessionId ?? null,
+          timestamp: typeof payload.timestamp === 'number' ? payload.timestamp : deps.clock.now(),
+          location: payload.location ?? null,
+          message: payload.message ?? null,
+          data: isPlainObject(payload.data) ? payload.data : {},
+        }) + '\n';
+    } catch {
+      return;
+    }
+    writes = writes
+      .then(() => mkdir(deps.userDataDir, { recursive: true }))
+      .then(() => appendFile(file, line, 'utf8'))
+      .catch(() => {
+        // diagnostics only: a failed write is dropped
+      });
+  };
+
+  const postIngest = (address: string, payload: Record<string, unknown>) => {
+    try {
+      const body = JSON.stringify(payload);
+      const req = https.request(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        agent: deps.httpsAgent,
+      });
+      req.on('response', (res) => res.resume());
+      req.on('error', () => {
+        // fire and forget
+      });
+      req.setTimeout(INGEST_TIMEOUT_MS, () => req.destroy());
+      req.end(body);
+    } catch {
+      // a malformed address or a body that cannot be serialised is dropped
+    }
+  };
+
+  return {
+    handle(deviceId, payload) {
+      const location = typeof payload.location === 'string' ? payload.location : '';
+      const message = typeof payload.message === 'string' ? payload.message : '';
+
+      if (payload.location === 'Orbicam.RecordFlow') {
+        deps.logger.info(`[Orbicam RecordFlow]${deviceId ? ` device=${oneLine(deviceId)}` : ''} ${oneLine(payload.message)}`);
+      }
+      const debugLog = deps.env.VELLORA_DEBUG_LOG;
+      if (debugLog !== undefined && debugLog !== '') appendLine(payload);
+
+      const ingest = deps.env.VELLORA_DEBUG_INGEST;
+      if (typeof ingest === 'string' && ingest.startsWith('https://')) postIngest(ingest, payload);
+
+      const data = isPlainObject(payload.data) ? payload.data : {};
+      if (/stopRecording|addRecording|useEffect/.test(location) && message.toLowerCase().includes('fail')) {
+        deps.recordingFailure(deviceId, message, data);
+      }
+      if (location.includes('onOpen') && message === 'connect diagnostics' && data.videoRecordingAvailable === false) {
+        deps.recordingFailure(deviceId, VIDEO_UNAVAILABLE_TEXT, data);
+      }
+    },
+    flushed: () => writes,
+  };
+}

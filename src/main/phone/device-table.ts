@@ -1,0 +1,67 @@
+// The device table: one entry per registered phone, in the order ids were first entered.
+import { WebSocket } from 'ws';
+import type { DeviceListEntry } from '../../lib/types.js';
+import type { DeviceEntry, DeviceTable } from './types.js';
+import { phoneBaseUrl } from './sanitize.js';
+
+const LIVE_STATES = new Set(['recording', 'paused', 'stopping']);
+
+export interface MutableDeviceTable extends DeviceTable {
+  /** Replacing an entry keeps its place; an id entered again after removal goes to the end. */
+  put(entry: DeviceEntry): void;
+  remove(deviceId: string): void;
+  size(): number;
+}
+
+export function isOpen(connection: WebSocket): boolean {
+  return connection.readyState === WebSocket.OPEN;
+}
+
+/** Sends one JSON text frame; skipped unless open; failures are swallowed. */
+export function sendJson(connection: WebSocket, message: unknown): boolean {
+  if (!isOpen(connection)) return false;
+  try {
+    connection.send(JSON.stringify(message), () => {
+      // a send that fails means the phone is gone; its close event cleans up
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createDeviceTable(phoneHttpPort: number): MutableDeviceTable {
+  const entries = new Map<string, DeviceEntry>();
+
+  const toListEntry = (entry: DeviceEntry): DeviceListEntry => ({
+    deviceId: entry.deviceId,
+    deviceName: entry.deviceName,
+    lastStatus: entry.lastStatus,
+    connected: true,
+    phoneBaseUrl: phoneBaseUrl(entry.remoteAddress, phoneHttpPort),
+    registerCapabilities: entry.registerCapabilities,
+    clientProtocolVersion: entry.clientProtocolVersion,
+    protocolUpdateSuggested: entry.protocolUpdateSuggested,
+  });
+
+  return {
+    entries: () => [...entries.values()],
+    get: (deviceId) => entries.get(deviceId),
+    getConnectedCount: () => [...entries.values()].filter((e) => e.connected).length,
+    anyConnectedDeviceLiveRecording: () =>
+      [...entries.values()].some((e) => e.connected && LIVE_STATES.has(String(e.lastStatus?.state))),
+    getDevicesList: () => [...entries.values()].filter((e) => e.connected).map(toListEntry),
+    sendToDevice(deviceId, message) {
+      const entry = entries.get(deviceId);
+      if (!entry || !entry.connected) return false;
+      return sendJson(entry.connection, message);
+    },
+    put(entry) {
+      entries.set(entry.deviceId, entry);
+    },
+    remove(deviceId) {
+      entries.delete(deviceId);
+    },
+    size: () => entries.size,
+  };
+}

@@ -1,0 +1,64 @@
+// Refused phone connections: counted per reason, and told to the page. A refusal that
+// happens before the page has registered its handler is held back (only the latest).
+import type { RefusalDetail } from '../../lib/types.js';
+import type { Logger } from '../app/log.js';
+import { isPlainObject, toText } from './sanitize.js';
+
+export interface RefusalNotices {
+  report(detail: RefusalDetail | string): void;
+  /** The page's handler is registered: deliver the held-back notice. */
+  ready(): { ok: true };
+  pageLoadStarted(): void;
+  windowClosed(): void;
+  counts(): Record<string, number>;
+}
+
+export function createRefusalNotices(deps: {
+  logger: Logger;
+  hasWindow: () => boolean;
+  pushRefusal: (detail: RefusalDetail) => void;
+}): RefusalNotices {
+  const counts = new Map<string, number>();
+  let isReady = false;
+  let pending: RefusalDetail | null = null;
+
+  const normalise = (detail: RefusalDetail | string): RefusalDetail => {
+    if (!isPlainObject(detail)) return { reason: 'unknown', message: toText(detail) };
+    const out: RefusalDetail = {
+      reason: typeof detail.reason === 'string' && detail.reason ? detail.reason : 'unknown',
+      message: typeof detail.message === 'string' ? detail.message : '',
+    };
+    if (typeof detail.maxPhones === 'number') out.maxPhones = detail.maxPhones;
+    return out;
+  };
+
+  return {
+    report(raw) {
+      const detail = normalise(raw);
+      const count = (counts.get(detail.reason) ?? 0) + 1;
+      counts.set(detail.reason, count);
+      deps.logger.logStructured('warn', 'ws_reject_count', { reason: detail.reason, count });
+      if (!deps.hasWindow()) return;
+      if (!isReady) {
+        pending = detail;
+        return;
+      }
+      deps.pushRefusal(detail);
+    },
+    ready() {
+      isReady = true;
+      const held = pending;
+      pending = null;
+      if (held) deps.pushRefusal(held);
+      return { ok: true };
+    },
+    pageLoadStarted() {
+      isReady = false;
+    },
+    windowClosed() {
+      isReady = false;
+      pending = null;
+    },
+    counts: () => Object.fromEntries(counts),
+  };
+}
