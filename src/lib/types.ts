@@ -27,16 +27,25 @@ export interface DeviceListEntry {
   protocolUpdateSuggested: boolean;
 }
 
-export interface ConnectAddress {
-  url: string;
-  [field: string]: unknown;
-}
+/** The address a phone opens to reach the desktop: "ws://host:port", "wss://host:port" or the external base, plus "?pin=…" in PIN mode. */
+export type ConnectAddress = string;
 
-/** Answer of get connection info; fields are filled in by discovery. */
+/** Answer of get connection info, built afresh at every request. */
 export interface ConnectionInfo {
-  [field: string]: unknown;
+  /** The port the plain phone server listens on. */
+  port: number;
+  /** The computer's local IPv4 addresses, in interface order ("127.0.0.1" when there is none). */
+  addresses: string[];
+  /** The first connect address as a QR code PNG data URL; null when no image could be made. */
+  qrDataUrl: string | null;
+  /** Only in PIN mode. */
+  pin?: string;
+  requirePin: boolean;
+  /** One connect address per local address, in the same order. */
+  connectionWsUrls: ConnectAddress[];
 }
 
+/** One entry of the ICE server list; a relay (TURN) entry carries username and credential. */
 export interface IceServer {
   urls: string | string[];
   username?: string;
