@@ -96,17 +96,78 @@ export interface ProjectRecord {
 }
 
 // ── Pull ─────────────────────────────────────────────────────────────────────
-/** Pull progress: the count form or the stream form; filled in by the pull. */
-export interface PullProgressEvent {
-  [field: string]: unknown;
+export type PullStepTone = 'info' | 'positive' | 'warning' | 'negative';
+export type PullOverall = 'success' | 'partial' | 'error' | 'empty';
+
+/** Count form: files saved so far for one phone. */
+export interface PullCountEvent {
+  stream?: undefined;
+  deviceId: string;
+  done: number;
+  total: number;
+  /** The target folder's path (or "(cloud)" for a staged HTTP pull). */
+  savedDir?: string;
+  /** Only for the app-link transfer. */
+  viaWs?: true;
 }
 
+/** One phone's line in a pull of all phones. */
+export interface PullDeviceResult {
+  deviceId: string;
+  deviceName: string;
+  ok: boolean;
+  count: number;
+  viaWs?: boolean;
+  emptyList?: boolean;
+  /** The failure's message, when not ok. */
+  error?: string;
+}
+
+/** Stream form; which fields are present depends on `kind`. */
+export interface PullStreamEvent {
+  stream: true;
+  kind: 'batch_start' | 'step' | 'device_summary' | 'complete';
+  /** batch_start, step */
+  text?: string;
+  /** batch_start */
+  deviceCount?: number;
+  /** step, device_summary */
+  tone?: PullStepTone;
+  /** steps sent from within one phone's pull */
+  deviceId?: string;
+  deviceName?: string;
+  /** device_summary */
+  success?: boolean;
+  count?: number;
+  viaWs?: boolean;
+  message?: string;
+  /** complete */
+  overall?: PullOverall;
+  totalCount?: number;
+  deviceResults?: PullDeviceResult[];
+  /** events of the pull of all phones */
+  savedDir?: string;
+  cloud?: boolean;
+}
+
+/** Pull progress: the count form or the stream form, told apart by `stream`. */
+export type PullProgressEvent = PullCountEvent | PullStreamEvent;
+
+/** Answer of pull one phone. */
 export interface DevicePullResult {
-  [field: string]: unknown;
+  /** The session folder's path; null for a cloud project. */
+  savedDir: string | null;
+  count: number;
+  cloud?: true;
 }
 
 export interface PullAllResult {
-  [field: string]: unknown;
+  /** The target folder's path; null for a cloud project. */
+  savedDir: string | null;
+  count: number;
+  overall: PullOverall;
+  deviceResults: PullDeviceResult[];
+  cloud?: true;
 }
 
 export interface MarkerRecord {
