@@ -1,0 +1,240 @@
+// The shell: UI server, bridge socket, window and dialogs behind the `Shell` interface.
+//
+// "The window" is the browser window this process opened; without one (`--no-window`,
+// no browser, no display) it is the page that a person opened by hand, which counts as
+// closed only when its session ends and no new session (a reload) follows within
+// `RELOAD_GRACE_MS`. Only the closing of a window this process opened quits the back end.
+import os from 'node:os';
+import path from 'node:path';
+import type { OperationHandlers } from '../../lib/bridge-contract.js';
+import type { Clock, TimerHandle } from '../app/clock.js';
+import type { Logger } from '../app/log.js';
+import type { BridgeRegistry } from '../bridge/index.js';
+import { createBridgeSocket, createSecret, type PageState } from './bridge-socket.js';
+import {
+  buildBrowserArgs,
+  findBrowser,
+  hasDisplay,
+  launchBrowserWindow,
+  type BrowserWindow,
+  type BrowserWindowOptions,
+  type WindowExit,
+} from './browser.js';
+import { createFileManager, type FileManager } from './file-manager.js';
+import { createFolder, listFolder } from './folders.js';
+import type { AppInfo, Shell } from './types.js';
+import { startUiServer, type UiServer } from './ui-server.js';
+
+export const RELOAD_GRACE_MS = 10_000;
+/** The line that carries the page address; tests and people look for it. */
+export const PAGE_ADDRESS_PREFIX = 'Vellora page address:';
+
+export interface ShellDeps {
+  info: AppInfo;
+  logger: Logger;
+  clock: Clock;
+  registry: BridgeRegistry;
+  /** The built UI folder. */
+  uiRoot: string;
+  /** 0 picks a free port. */
+  uiPort: number;
+  noWindow: boolean;
+  env: Record<string, string | undefined>;
+  home?: string;
+  isRoot?: boolean;
+  secret?: string;
+  fileManager?: FileManager;
+  findBrowserFn?: () => string | null;
+  launchWindowFn?: (options: BrowserWindowOptions) => BrowserWindow;
+}
+
+export interface AppShell extends Shell {
+  /** Starts the UI server (the window needs its address). */
+  start(): Promise<void>;
+  /** Opens the main window, or tells the user where the page is. */
+  openWindow(): void;
+  /** Page address without the secret, for logs. */
+  uiUrl(): string;
+  /** Page address with `#secret`; memory only. */
+  pageUrl(): string;
+  uiPort(): number;
+  pageState(): PageState | null;
+  /** The browser window this process opened was closed: time to quit. */
+  onQuitRequested(listener: () => void): void;
+  operations: Pick<Required<OperationHandlers>, 'setFullScreen'>;
+  close(): Promise<void>;
+}
+
+export function createShell(deps: ShellDeps): AppShell {
+  const { info, logger, clock, registry } = deps;
+  const secret = deps.secret ?? createSecret();
+  const home = deps.home ?? os.homedir();
+  const fileManager = deps.fileManager ?? createFileManager({ platform: info.platform, env: deps.env });
+  const pageLoadListeners: (() => void)[] = [];
+  const windowClosedListeners: (() => void)[] = [];
+  const quitListeners: (() => void)[] = [];
+  let server: UiServer | null = null;
+  let browser: BrowserWindow | null = null;
+  let mode: 'none' | 'browser' | 'manual' = 'none';
+  let windowOpen = false;
+  let graceTimer: TimerHandle | null = null;
+  let closed = false;
+
+  const fire = (listeners: (() => void)[], what: string) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        logger.warn(`[Shell] ${what} listener failed:`, err instanceof Error ? err.message : String(err));
+      }
+    }
+  };
+  const pageLoadStarted = () => fire(pageLoadListeners, 'page-load');
+  const windowClosed = () => {
+    if (!windowOpen) return;
+    windowOpen = false;
+    fire(windowClosedListeners, 'window-closed');
+  };
+
+  const requireServer = (): UiServer => {
+    if (!server) throw new Error('The UI server is not running.');
+    return server;
+  };
+  const pageUrl = () => `${requireServer().url}#${secret}`;
+
+  // The one place the secret reaches the output: whoever opens the page by hand needs it.
+  const printPageAddress = (why: string) => {
+    mode = 'manual';
+    logger.info(`${why}${why ? ' ' : ''}${PAGE_ADDRESS_PREFIX} ${pageUrl()}`);
+  };
+
+  const onSessionStart = () => {
+    clock.clearTimeout(graceTimer);
+    graceTimer = null;
+    if (mode !== 'browser' && !windowOpen) windowOpen = true;
+    pageLoadStarted();
+  };
+  const onSessionEnd = () => {
+    if (closed) return;
+    // The page is unloading: a reload starts here, so refusal readiness ends now.
+    if (windowOpen) pageLoadStarted();
+    if (mode === 'browser' && browser) return;
+    clock.clearTimeout(graceTimer);
+    graceTimer = clock.setTimeout(() => {
+      graceTimer = null;
+      if (!server?.bridge.hasSession()) windowClosed();
+    }, RELOAD_GRACE_MS);
+  };
+
+  const onBrowserExit = (exit: WindowExit) => {
+    browser = null;
+    if (closed) return;
+    if (exit.kind === 'early') {
+      windowClosed();
+      const detail = exit.error ? exit.error : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+      printPageAddress(`[Shell] The browser ended right after starting (${detail}) and could not open the Vellora window; Vellora keeps running.`);
+      if (server?.bridge.hasSession()) windowOpen = true;
+      return;
+    }
+    logger.info('[Shell] The Vellora window was closed.');
+    windowClosed();
+    fire(quitListeners, 'quit');
+  };
+
+  return {
+    info,
+    registerOperations: (handlers) => registry.registerOperations(handlers),
+    push: (event, payload) => registry.push(event, payload),
+    hasWindow: () => windowOpen,
+    showDialog(kind, args, fallback) {
+      if (!server) return Promise.resolve(fallback);
+      return server.bridge.showDialog(kind, args, fallback);
+    },
+    openFolder: (folder) => fileManager.openFolder(folder),
+    revealFile: (file) => fileManager.revealFile(file),
+    onPageLoadStart: (listener) => void pageLoadListeners.push(listener),
+    onWindowClosed: (listener) => void windowClosedListeners.push(listener),
+    onQuitRequested: (listener) => void quitListeners.push(listener),
+
+    async start() {
+      const roots = { home, documents: info.paths.documents };
+      registry.registerInternal('shellListFolder', (folder) => listFolder(folder, roots));
+      registry.registerInternal('shellCreateFolder', (parent, name) => createFolder(parent, name));
+      server = await startUiServer({
+        logger,
+        root: deps.uiRoot,
+        port: deps.uiPort,
+        bridgeSocket: (port) =>
+          createBridgeSocket({
+            logger,
+            registry,
+            secret,
+            port,
+            hello: () => ({ platform: info.platform, version: info.version }),
+            onSessionStart,
+            onSessionEnd,
+          }),
+      });
+      logger.logStructured('info', 'ui_server_listening', { port: server.port });
+    },
+
+    openWindow() {
+      const srv = requireServer();
+      if (deps.noWindow) {
+        printPageAddress('');
+        return;
+      }
+      if (!hasDisplay(info.platform, deps.env)) {
+        printPageAddress('[Shell] No display is available (DISPLAY and WAYLAND_DISPLAY are unset), so no window opens; Vellora keeps running.');
+        return;
+      }
+      const executable = (deps.findBrowserFn ?? (() => findBrowser({ env: deps.env, platform: info.platform, home })))();
+      if (!executable) {
+        printPageAddress('[Shell] No Chromium, Chrome or Edge browser was found (set VELLORA_BROWSER to one); Vellora keeps running.');
+        return;
+      }
+      const args = buildBrowserArgs({
+        profileDir: path.join(info.paths.userData, 'browser-profile'),
+        pageUrl: pageUrl(),
+        isRoot: deps.isRoot ?? process.getuid?.() === 0,
+      });
+      mode = 'browser';
+      windowOpen = true;
+      logger.info(`[Shell] Opening the Vellora window with ${executable} at ${srv.url}`);
+      pageLoadStarted();
+      browser = (deps.launchWindowFn ?? launchBrowserWindow)({
+        executable,
+        args,
+        clock,
+        env: deps.env,
+        onExit: onBrowserExit,
+      });
+    },
+
+    uiUrl: () => requireServer().url,
+    pageUrl,
+    uiPort: () => requireServer().port,
+    pageState: () => server?.bridge.pageState() ?? null,
+
+    operations: {
+      setFullScreen(full?: boolean) {
+        const state = server?.bridge.pageState();
+        // Only a window that has the focus changes.
+        if (!state || !state.focused) return;
+        const target = typeof full === 'boolean' ? full : !state.fullScreen;
+        server?.bridge.requestFullScreen(target);
+      },
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      clock.clearTimeout(graceTimer);
+      graceTimer = null;
+      browser?.close();
+      browser = null;
+      windowOpen = false;
+      await server?.close();
+    },
+  };
+}

@@ -1,0 +1,359 @@
+// The application updater of installed builds.
+//
+// Feed: `VELLORA_UPDATE_FEED_URL` (else `updateFeedUrl` of the packaging marker) names a
+// JSON document
+//   { "version": "1.3.0", "url": "Vellora-1.3.0-linux-x64.run", "sha256": "…hex…" }
+// where `url` (absolute, or relative to the feed) is the installer of that version and
+// `sha256` is optional. Addresses must be https, or http on this computer's loopback.
+// A version whose text differs from the running one is downloaded at once into
+// `<user data>/updates/`; when the application quits, the downloaded installer is
+// started detached (with `--relaunch` when the user asked to restart into it), after
+// the back end has let go of its ports and files.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { appendFileSync, chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { PushEvent } from '../../lib/bridge-contract.js';
+import type { UpdateCheckRecord } from '../../lib/types.js';
+import type { Clock, TimerHandle } from '../app/clock.js';
+import type { Logger, LogLevel } from '../app/log.js';
+import type { AppInfo } from './types.js';
+
+export const NOT_PACKAGED_CHECK_MESSAGE = 'Manual update checks only work in installed builds.';
+export const NOT_PACKAGED_INSTALL_MESSAGE = 'Install-on-restart only works in installed builds.';
+export const UPDATER_LOG_FILE = 'updater.log';
+
+export const STARTUP_RETRY_MS = 2 * 60 * 1000;
+export const PERIODIC_CHECK_MS = 6 * 60 * 60 * 1000;
+export const RESUME_PROBE_MS = 30 * 1000;
+/** A probe that comes this much later than due means the computer was asleep. */
+export const RESUME_JUMP_MS = 60 * 1000;
+const FEED_TIMEOUT_MS = 30 * 1000;
+const DOWNLOAD_STALL_MS = 60 * 1000;
+
+export type CheckReason = 'startup' | 'startup_retry' | 'periodic' | 'system_resume';
+
+export interface UpdaterDeps {
+  info: AppInfo;
+  logger: Logger;
+  clock: Clock;
+  push: PushEvent;
+  feedUrl: string | null;
+  /** Quits the application; the quit sequence calls `installOnQuit`. */
+  quit: () => void;
+  /** Starts the downloaded installer; by default a detached process with an argument list. */
+  launchInstaller?: (file: string, relaunch: boolean) => void;
+  fetchFn?: typeof fetch;
+}
+
+export interface Updater {
+  operations: {
+    checkForUpdatesNow(): Promise<UpdateCheckRecord>;
+    installDownloadedUpdate(): Promise<{ ok: boolean; message?: string }>;
+  };
+  /** Begins the automatic checks (installed builds only). */
+  start(): void;
+  stop(): void;
+  /** Part of quitting: starts the downloaded installer, if there is one. */
+  installOnQuit(): void;
+  /** Path of the downloaded installer, or null. */
+  downloadedFile(): string | null;
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return fallback;
+}
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Installers run with the user's rights: only https, or http that never leaves this computer. */
+export function checkUpdateAddress(raw: string, base?: string): URL {
+  let url: URL;
+  try {
+    url = base ? new URL(raw, base) : new URL(raw);
+  } catch {
+    throw new Error(`Invalid update address: ${raw}`);
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  throw new Error('Update addresses must use https.');
+}
+
+function installerFileName(url: URL, version: string): string {
+  const base = decodeURIComponent(url.pathname.split('/').pop() ?? '').replace(/[^A-Za-z0-9._-]/g, '_');
+  return base && base !== '.' && base !== '..' ? base : `Vellora-${version.replace(/[^A-Za-z0-9._-]/g, '_')}-installer`;
+}
+
+function defaultLaunchInstaller(platform: string) {
+  return (file: string, relaunch: boolean) => {
+    const extra = relaunch ? ['--relaunch'] : [];
+    let command = file;
+    let args = extra;
+    if (platform === 'darwin') {
+      // Disk images and packages open in their normal installer window.
+      command = 'open';
+      args = relaunch ? [file, '--args', ...extra] : [file];
+    } else {
+      try {
+        chmodSync(file, 0o755);
+      } catch {
+        // the spawn below reports a file that cannot run
+      }
+    }
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+    child.on('error', () => {});
+    child.unref();
+  };
+}
+
+interface FeedAnswer {
+  version: string | null;
+  url: string | null;
+  sha256: string | null;
+}
+
+export function createUpdater(deps: UpdaterDeps): Updater {
+  const { info, logger, clock } = deps;
+  const currentVersion = info.version;
+  const fetchFn = deps.fetchFn ?? fetch;
+  const launchInstaller = deps.launchInstaller ?? defaultLaunchInstaller(info.platform);
+  const updatesDir = path.join(info.paths.userData, 'updates');
+
+  const logUpdaterEvent = (level: LogLevel, event: string, fields: Record<string, unknown> = {}) => {
+    logger.logStructured(level, event, fields);
+    if (!info.isPackaged) return;
+    try {
+      mkdirSync(info.paths.userData, { recursive: true });
+      appendFileSync(
+        path.join(info.paths.userData, UPDATER_LOG_FILE),
+        JSON.stringify({ ts: new Date(clock.now()).toISOString(), level, event, ...fields }) + '\n',
+      );
+    } catch {
+      // the log file is a help, never a reason to fail
+    }
+  };
+
+  let setupError: string | null = null;
+  let feed: URL | null = null;
+  if (info.isPackaged) {
+    try {
+      if (!deps.feedUrl || deps.feedUrl.trim() === '') throw new Error('No update feed is configured.');
+      feed = checkUpdateAddress(deps.feedUrl.trim());
+    } catch (err) {
+      setupError = messageOf(err, 'unknown_error');
+      logger.warn('Auto-update not available:', setupError);
+    }
+  }
+
+  let downloaded: { file: string; version: string } | null = null;
+  let downloading: string | null = null;
+  let relaunchAfterInstall = false;
+  let installed = false;
+  let inflight: Promise<FeedAnswer> | null = null;
+  const timers: TimerHandle[] = [];
+  const intervals: TimerHandle[] = [];
+
+  const withTimeout = async <T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(new Error('The update server did not answer in time.')), ms);
+    try {
+      return await run(controller.signal);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  };
+
+  const readFeed = async (): Promise<FeedAnswer> => {
+    if (!feed) throw new Error(setupError ?? 'No update feed is configured.');
+    const target = feed;
+    return withTimeout(FEED_TIMEOUT_MS, async (signal) => {
+      const res = await fetchFn(target, { signal, headers: { Accept: 'application/json' }, redirect: 'follow' });
+      if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status}.`);
+      let body: unknown;
+      try {
+        body = await res.json();
+      } catch {
+        throw new Error('The update feed is not valid JSON.');
+      }
+      const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+      const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+      return { version: text(rec.version), url: text(rec.url), sha256: text(rec.sha256)?.toLowerCase() ?? null };
+    });
+  };
+
+  const download = async (answer: FeedAnswer & { version: string }) => {
+    if (!answer.url) throw new Error('The update feed names no download address.');
+    const url = checkUpdateAddress(answer.url, feed?.href);
+    const finalFile = path.join(updatesDir, installerFileName(url, answer.version));
+    const partFile = `${finalFile}.partial`;
+    mkdirSync(updatesDir, { recursive: true });
+    const controller = new AbortController();
+    let stall: TimerHandle | null = null;
+    const armStall = () => {
+      clock.clearTimeout(stall);
+      stall = clock.setTimeout(() => controller.abort(new Error('The update download stalled.')), DOWNLOAD_STALL_MS);
+    };
+    armStall();
+    try {
+      const res = await fetchFn(url, { signal: controller.signal, redirect: 'follow' });
+      if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}.`);
+      const total = Number(res.headers.get('content-length') ?? '');
+      const hash = createHash('sha256');
+      let received = 0;
+      let lastPercent = -1;
+      const progress = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          armStall();
+          received += chunk.length;
+          hash.update(chunk);
+          const percent = Number.isFinite(total) && total > 0 ? Math.min(100, Math.round((received / total) * 100)) : 0;
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            logUpdaterEvent('info', 'auto_update_download_progress', { percent });
+          }
+          cb(null, chunk);
+        },
+      });
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), progress, createWriteStream(partFile), {
+        signal: controller.signal,
+      });
+      if (answer.sha256 && hash.digest('hex') !== answer.sha256) {
+        throw new Error('The downloaded update does not match its checksum.');
+      }
+      renameSync(partFile, finalFile);
+    } catch (err) {
+      rmSync(partFile, { force: true });
+      throw err;
+    } finally {
+      clock.clearTimeout(stall);
+    }
+    downloaded = { file: finalFile, version: answer.version };
+    logUpdaterEvent('info', 'auto_update_downloaded', { currentVersion, nextVersion: answer.version || 'unknown' });
+    deps.push('updateDownloaded', { version: answer.version || null, currentVersion });
+  };
+
+  const startDownload = (answer: FeedAnswer & { version: string }) => {
+    if (downloading === answer.version || downloaded?.version === answer.version) return;
+    downloading = answer.version;
+    void download(answer)
+      .catch((err) => logUpdaterEvent('warn', 'auto_update_error', { message: messageOf(err, 'unknown_error') }))
+      .finally(() => {
+        if (downloading === answer.version) downloading = null;
+      });
+  };
+
+  const check = (): Promise<FeedAnswer> => {
+    if (inflight) return inflight;
+    inflight = (async () => {
+      logUpdaterEvent('info', 'auto_update_checking');
+      let answer: FeedAnswer;
+      try {
+        answer = await readFeed();
+      } catch (err) {
+        logUpdaterEvent('warn', 'auto_update_error', { message: messageOf(err, 'unknown_error') });
+        throw err;
+      }
+      if (answer.version !== null && answer.version !== currentVersion) {
+        logUpdaterEvent('info', 'auto_update_available', { currentVersion, nextVersion: answer.version });
+        startDownload(answer as FeedAnswer & { version: string });
+      } else {
+        logUpdaterEvent('info', 'auto_update_not_available', { currentVersion, feedVersion: answer.version });
+      }
+      return answer;
+    })().finally(() => {
+      inflight = null;
+    });
+    return inflight;
+  };
+
+  const autoCheck = (reason: CheckReason) => {
+    logUpdaterEvent('info', 'auto_update_check_started', { reason, currentVersion });
+    check().catch((err) => logUpdaterEvent('warn', 'auto_update_check_failed', { reason, message: messageOf(err, 'unknown_error') }));
+  };
+
+  const installNow = () => {
+    if (!downloaded || installed) return;
+    installed = true;
+    try {
+      launchInstaller(downloaded.file, relaunchAfterInstall);
+    } catch (err) {
+      logUpdaterEvent('warn', 'auto_update_error', { message: messageOf(err, 'unknown_error') });
+    }
+  };
+
+  return {
+    operations: {
+      async checkForUpdatesNow() {
+        if (!info.isPackaged) return { ok: false, status: 'not_packaged', message: NOT_PACKAGED_CHECK_MESSAGE };
+        logUpdaterEvent('info', 'auto_update_manual_check_requested', { currentVersion });
+        try {
+          const answer = await check();
+          if (answer.version !== null && answer.version !== currentVersion) {
+            return {
+              ok: true,
+              status: 'update_available',
+              currentVersion,
+              nextVersion: answer.version,
+              message: `Update ${answer.version} found. Download started.`,
+            };
+          }
+          return {
+            ok: true,
+            status: 'up_to_date',
+            currentVersion,
+            nextVersion: answer.version ?? currentVersion,
+            message: `You're on the latest version (${currentVersion}).`,
+          };
+        } catch (err) {
+          const message = messageOf(err, 'Unknown updater error');
+          logUpdaterEvent('warn', 'auto_update_manual_check_failed', { message });
+          return { ok: false, status: 'error', message };
+        }
+      },
+      async installDownloadedUpdate() {
+        if (!info.isPackaged) return { ok: false, message: NOT_PACKAGED_INSTALL_MESSAGE };
+        logUpdaterEvent('info', 'auto_update_quit_and_install_requested');
+        try {
+          if (!downloaded) throw new Error('No update has been downloaded yet.');
+          if (!existsSync(downloaded.file)) throw new Error('The downloaded update is missing.');
+        } catch (err) {
+          const message = messageOf(err, 'quit_and_install_failed');
+          logUpdaterEvent('warn', 'auto_update_quit_and_install_failed', { message });
+          return { ok: false, message };
+        }
+        relaunchAfterInstall = true;
+        // Quit a moment later so this answer still reaches the page.
+        timers.push(clock.setTimeout(() => deps.quit(), 50));
+        return { ok: true };
+      },
+    },
+    start() {
+      if (!info.isPackaged || !feed) return;
+      autoCheck('startup');
+      timers.push(clock.setTimeout(() => autoCheck('startup_retry'), STARTUP_RETRY_MS));
+      intervals.push(clock.setInterval(() => autoCheck('periodic'), PERIODIC_CHECK_MS));
+      let lastProbe = clock.now();
+      intervals.push(
+        clock.setInterval(() => {
+          const now = clock.now();
+          const late = now - lastProbe - RESUME_PROBE_MS;
+          lastProbe = now;
+          if (late >= RESUME_JUMP_MS) autoCheck('system_resume');
+        }, RESUME_PROBE_MS),
+      );
+    },
+    stop() {
+      for (const t of timers.splice(0)) clock.clearTimeout(t);
+      for (const t of intervals.splice(0)) clock.clearInterval(t);
+    },
+    installOnQuit: installNow,
+    downloadedFile: () => downloaded?.file ?? null,
+  };
+}
