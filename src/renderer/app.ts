@@ -1,0 +1,110 @@
+// The page's entry: connects the bridge and wires every UI module to it.
+//
+// Elements of index.html that other modules build into (ids are stable):
+//   #screens                  wrapper of the three screens; exactly one is visible (screens.ts)
+//     #landing                landing screen (full window)
+//     #home                   home screen with the project lists
+//     #project                project view, top to bottom:
+//       #mode-bar             mode bar: #mode-tabs ("Record"), #mode-bar-center (empty-state text),
+//                             #mode-bar-actions ("← Back to projects")
+//       #control-pane         the control row: #connection-dot-slot, #recording-group, #mode-group,
+//                             then at its right end #control-bar with #mic-indicator-slot,
+//                             #level-meter-slot, #connect-btn ("Connect"), #cloud-files-btn
+//                             ("Cloud files", hidden unless a cloud project is open), #settings-btn
+//       #device-wall          the device wall (four equal columns)
+//       #timeline             the timeline
+//   #banners                  top centre, above every dialog:
+//     #reject-banner          refusal banner: #reject-banner-text, #reject-banner-dismiss
+//     #update-banner          update-ready banner: #update-banner-title, #update-banner-hint,
+//                             #update-restart-btn ("Restart"), #update-later-btn ("Later")
+//   #dialogs                  layer that modal dialogs are built into
+//   #toast                    the one notice line (notices.ts)
+//
+// <html data-bridge="…"> mirrors the bridge's state: connecting, ready, reconnecting, closed.
+import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from './bridge.js';
+import { createDialogs, type Dialogs } from './dialogs.js';
+import { createNotices, type Notices } from './notices.js';
+import * as noticeText from './notice-text.js';
+import { showScreen } from './screens.js';
+
+// Close codes after which this page stays disconnected: another page took over the
+// window's session (4000), or the back end is quitting (1001).
+const FINAL_CLOSE_CODES = [4000, 1001];
+
+function readSecret(): string | null {
+  let storage: Storage | null = null;
+  try {
+    storage = window.sessionStorage;
+  } catch {
+    storage = null;
+  }
+  return takeBridgeSecret(window.location, window.history, storage);
+}
+
+function wirePageState(bridge: Bridge): void {
+  const report = () =>
+    bridge.sendPageState({ focused: document.hasFocus(), fullScreen: document.fullscreenElement !== null });
+  bridge.onReady(report);
+  window.addEventListener('focus', report);
+  window.addEventListener('blur', report);
+  document.addEventListener('fullscreenchange', report);
+
+  bridge.onFullScreenRequest((full) => {
+    const inFullScreen = document.fullscreenElement !== null;
+    const change = full
+      ? inFullScreen
+        ? null
+        : document.documentElement.requestFullscreen()
+      : inFullScreen
+        ? document.exitFullscreen()
+        : null;
+    change?.catch((err: unknown) => console.warn('[fullScreen]', err instanceof Error ? err.message : String(err)));
+  });
+}
+
+export interface App {
+  bridge: Bridge;
+  notices: Notices;
+  dialogs: Dialogs;
+}
+
+function start(): App {
+  const secret = readSecret();
+  const root = document.documentElement;
+  root.dataset.bridge = 'connecting';
+
+  const bridge = createBridge({ url: bridgeUrl(window.location, secret ?? ''), finalCloseCodes: FINAL_CLOSE_CODES });
+  bridge.onStateChange((state) => {
+    root.dataset.bridge = state;
+  });
+
+  const notices = createNotices({ bridge });
+  const dialogs = createDialogs({ bridge });
+  bridge.setDialogResponder(dialogs.respond);
+
+  // Event handlers. Register every handler here, before the first hello can arrive.
+  bridge.on('updateDownloaded', notices.showUpdateBanner);
+
+  wirePageState(bridge);
+
+  if (!secret) {
+    console.warn('[app] the page was opened without its connection key');
+    notices.showToast('Open Vellora from its own window to connect.', 10_000, 'warning');
+  }
+
+  showScreen('landing');
+
+  if (new URLSearchParams(window.location.search).has('test-hooks')) {
+    // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
+    (window as unknown as { __velloraTest: unknown }).__velloraTest = {
+      bridge,
+      notices,
+      dialogs,
+      noticeText,
+      dispatchEvent: bridge.emitLocal,
+    };
+  }
+  return { bridge, notices, dialogs };
+}
+
+start();

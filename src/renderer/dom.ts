@@ -1,0 +1,82 @@
+// The page's one element helper. Text goes in through textContent and attributes only,
+// so nothing that came from a phone, a file or the network is ever parsed as markup.
+
+export type AttrValue = string | number | boolean | null | undefined;
+
+export type ElEventHandlers = {
+  [K in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[K]) => void;
+};
+
+export interface ElOptions {
+  class?: string | readonly string[];
+  text?: string;
+  attrs?: Record<string, AttrValue>;
+  on?: ElEventHandlers;
+}
+
+export type ElChild = Node | string | null | undefined | false;
+
+/** Build an element. `true` attributes are set empty, `false`/null/undefined are left out. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: ElOptions = {},
+  children: readonly ElChild[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  const cls = options.class;
+  if (typeof cls === 'string' && cls) node.className = cls;
+  else if (Array.isArray(cls)) node.classList.add(...cls.filter(Boolean));
+  if (options.attrs) setAttrs(node, options.attrs);
+  if (options.text !== undefined) node.textContent = options.text;
+  if (options.on) {
+    for (const [type, handler] of Object.entries(options.on)) {
+      if (handler) node.addEventListener(type, handler as EventListener);
+    }
+  }
+  append(node, children);
+  return node;
+}
+
+export function setAttrs(node: Element, attrs: Record<string, AttrValue>): void {
+  for (const [name, value] of Object.entries(attrs)) {
+    // Inline handlers and styles would bypass the page's policy; use `on` and classes instead.
+    if (/^on/i.test(name) || name.toLowerCase() === 'style') {
+      throw new Error(`Attribute ${name} is not allowed here`);
+    }
+    if (value === false || value === null || value === undefined) node.removeAttribute(name);
+    else if (value === true) node.setAttribute(name, '');
+    else node.setAttribute(name, String(value));
+  }
+}
+
+export function append(parent: Node, children: readonly ElChild[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    parent.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+}
+
+/** Replace all children of a node. */
+export function replaceChildren(parent: Element, children: readonly ElChild[] = []): void {
+  parent.replaceChildren();
+  append(parent, children);
+}
+
+/** The element with this id, or null when the page lacks it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T | null {
+  return root.getElementById(id) as T | null;
+}
+
+export function setVisible(node: HTMLElement, visible: boolean): void {
+  node.hidden = !visible;
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Focusable elements inside a container, in document order, skipping hidden ones. */
+export function focusableWithin(container: Element): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (node) => !node.closest('[hidden]') && node.getClientRects().length > 0,
+  );
+}

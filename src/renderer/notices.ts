@@ -1,0 +1,151 @@
+// The notice line (toast), the central error handler and the update-ready banner.
+// The wording rules live in notice-text.ts; this module puts them on screen.
+import type { Bridge, Timers } from './bridge.js';
+import type { UpdateDownloadedEvent } from '../lib/types.js';
+import { byId } from './dom.js';
+import {
+  DEFAULT_TOAST_MS,
+  RESTART_FAILED_MS,
+  UPDATE_DOWNLOADED_NOTICE,
+  UPDATE_DOWNLOADED_NOTICE_MS,
+  UPDATE_HINT,
+  describeError,
+  restartFailureText,
+  sanitizeUserNoticeMessage,
+  updateBannerTitle,
+  type HandleErrorOptions,
+  type NoticeType,
+} from './notice-text.js';
+
+export {
+  CONTEXT_FALLBACK,
+  DEFAULT_FALLBACK,
+  DEFAULT_TOAST_MS,
+  sanitizeUserNoticeMessage,
+  toUserMessage,
+  type FallbackContext,
+  type HandleErrorOptions,
+  type NoticeType,
+} from './notice-text.js';
+
+export interface ToastOptions {
+  /** Show the text exactly as composed, without the filter of technical words. */
+  asWritten?: boolean;
+}
+
+export type ShowToast = (
+  message: string,
+  durationMs?: number | null,
+  type?: NoticeType | null,
+  options?: ToastOptions,
+) => void;
+
+export interface ErrorHandler {
+  /** Log the technical text with its context, and show a sentence when the options ask for one. */
+  handleError(err: unknown, options?: HandleErrorOptions): void;
+}
+
+export interface Notices extends ErrorHandler {
+  showToast: ShowToast;
+  hideToast(): void;
+  /** Handler of the update-downloaded event. */
+  showUpdateBanner(event: UpdateDownloadedEvent): void;
+  hideUpdateBanner(): void;
+  /** The banner's "Restart": quit and install the downloaded update. */
+  restartToInstall(): Promise<void>;
+}
+
+export interface NoticesDeps {
+  bridge: Pick<Bridge, 'invoke'>;
+  document?: Document;
+  timers?: Timers;
+  log?: Pick<Console, 'warn'>;
+}
+
+const TYPE_CLASSES = ['toast--success', 'toast--error', 'toast--warning'];
+
+export function createNotices(deps: NoticesDeps): Notices {
+  const doc = deps.document ?? document;
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  };
+  const log = deps.log ?? console;
+  let hideTimer: unknown = null;
+  let restarting = false;
+
+  function hideToast(): void {
+    if (hideTimer !== null) timers.clearTimeout(hideTimer);
+    hideTimer = null;
+    byId('toast', doc)?.classList.remove('is-visible');
+  }
+
+  const showToast: ShowToast = (message, durationMs, type, options) => {
+    if (hideTimer !== null) timers.clearTimeout(hideTimer);
+    hideTimer = null;
+    const toast = byId('toast', doc);
+    if (!toast) return;
+    const kind: NoticeType = type === 'success' || type === 'error' || type === 'warning' ? type : 'none';
+    const text =
+      options?.asWritten && typeof message === 'string' && message.trim()
+        ? message
+        : sanitizeUserNoticeMessage(message, kind);
+    toast.textContent = text;
+    toast.classList.remove(...TYPE_CLASSES);
+    if (kind !== 'none') toast.classList.add(`toast--${kind}`);
+    toast.dataset.type = kind;
+    toast.setAttribute('aria-live', kind === 'error' ? 'assertive' : 'polite');
+    toast.classList.add('is-visible');
+    const ms = typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0 ? durationMs : DEFAULT_TOAST_MS;
+    hideTimer = timers.setTimeout(() => {
+      hideTimer = null;
+      toast.classList.remove('is-visible');
+    }, ms);
+  };
+
+  function handleError(err: unknown, options?: HandleErrorOptions): void {
+    const notice = describeError(err, options);
+    log.warn(notice.logLine);
+    if (notice.toast) showToast(notice.toast.message, notice.toast.durationMs, notice.toast.type);
+  }
+
+  function showUpdateBanner(event: UpdateDownloadedEvent): void {
+    const banner = byId('update-banner', doc);
+    const title = byId('update-banner-title', doc);
+    const hint = byId('update-banner-hint', doc);
+    if (title) title.textContent = updateBannerTitle(event);
+    if (hint) hint.textContent = UPDATE_HINT;
+    if (banner) banner.hidden = false;
+    showToast(UPDATE_DOWNLOADED_NOTICE, UPDATE_DOWNLOADED_NOTICE_MS, 'success');
+  }
+
+  function hideUpdateBanner(): void {
+    const banner = byId('update-banner', doc);
+    if (banner) banner.hidden = true;
+  }
+
+  async function restartToInstall(): Promise<void> {
+    if (restarting) return;
+    restarting = true;
+    const button = byId<HTMLButtonElement>('update-restart-btn', doc);
+    if (button) button.disabled = true;
+    try {
+      const result = await deps.bridge.invoke('installDownloadedUpdate');
+      if (!result || result.ok !== true) {
+        showToast(restartFailureText({ result: result ?? {} }), RESTART_FAILED_MS, 'error');
+      }
+      // On success the back end quits to install; nothing more to do here.
+    } catch (err) {
+      log.warn(`[installDownloadedUpdate] ${err instanceof Error ? err.message : String(err)}`);
+      showToast(restartFailureText({ error: err }), RESTART_FAILED_MS, 'error');
+    } finally {
+      restarting = false;
+      if (button) button.disabled = false;
+    }
+  }
+
+  byId('update-restart-btn', doc)?.addEventListener('click', () => void restartToInstall());
+  byId('update-later-btn', doc)?.addEventListener('click', hideUpdateBanner);
+
+  return { showToast, hideToast, handleError, showUpdateBanner, hideUpdateBanner, restartToInstall };
+}
