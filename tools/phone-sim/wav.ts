@@ -1,0 +1,113 @@
+// The take's audio file: mono 16-bit PCM WAV written as the take runs. The header
+// carries placeholder sizes until the take ends, as a phone's recorder does.
+import { open, type FileHandle } from 'node:fs/promises';
+import { mulberry32 } from './metering.js';
+
+export const WAV_HEADER_BYTES = 44;
+
+export interface TrackWriter {
+  readonly path: string;
+  /** Write everything up to `takeSec` seconds of take time. */
+  advanceTo(takeSec: number): void;
+  /** Write the rest up to `takeSec`, fix the file up and close it. */
+  finalize(takeSec: number): Promise<void>;
+  /** Close the file without finishing it (the phone app died). */
+  abort(): Promise<void>;
+}
+
+export interface WavWriterOptions {
+  sampleRate: number;
+  seed: number;
+  /** The recorded level in dB full scale at `t` seconds of take time (-Infinity for silence). */
+  levelDbAt(t: number): number;
+  pitchHzAt(t: number): number;
+}
+
+export function wavHeader(sampleRate: number, dataBytes: number): Buffer {
+  const h = Buffer.alloc(WAV_HEADER_BYTES);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20); // PCM
+  h.writeUInt16LE(1, 22); // mono
+  h.writeUInt32LE(sampleRate, 24);
+  h.writeUInt32LE(sampleRate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+// Waveform weights: three voice harmonics plus a little breath noise, scaled so the
+// mix has the RMS of a sine of the same peak (level 0 dB = full-scale sine).
+const HARMONICS = [1, 0.5, 0.25];
+const HARMONIC_RMS = Math.sqrt(HARMONICS.reduce((s, a) => s + a * a, 0) / 2);
+const VOICE_SCALE = (Math.sqrt(0.9) * Math.SQRT1_2) / HARMONIC_RMS;
+const NOISE_SCALE = Math.sqrt(0.1) * Math.sqrt(1.5);
+
+export async function createWavWriter(path: string, opts: WavWriterOptions): Promise<TrackWriter> {
+  const fh: FileHandle = await open(path, 'w');
+  let queue: Promise<unknown> = fh.write(wavHeader(opts.sampleRate, 0), 0, WAV_HEADER_BYTES, 0);
+  let failure: unknown = null;
+  let samplesWritten = 0;
+  let position = WAV_HEADER_BYTES;
+  let phase = 0;
+  let closed = false;
+  const noise = mulberry32(opts.seed ^ 0x5eed);
+
+  const render = (count: number): Buffer => {
+    const buf = Buffer.alloc(count * 2);
+    for (let i = 0; i < count; i++) {
+      const t = (samplesWritten + i) / opts.sampleRate;
+      const db = opts.levelDbAt(t);
+      phase += (2 * Math.PI * opts.pitchHzAt(t)) / opts.sampleRate;
+      if (phase > 2 * Math.PI) phase -= 2 * Math.PI;
+      let voice = 0;
+      for (let k = 0; k < HARMONICS.length; k++) voice += HARMONICS[k] * Math.sin((k + 1) * phase);
+      const wave = voice * VOICE_SCALE + (noise() * 2 - 1) * NOISE_SCALE;
+      const amp = Number.isFinite(db) ? Math.pow(10, db / 20) : 0;
+      const v = Math.round(wave * amp * 32767);
+      buf.writeInt16LE(Math.max(-32768, Math.min(32767, v)), i * 2);
+    }
+    return buf;
+  };
+
+  const advanceTo = (takeSec: number) => {
+    if (closed) return;
+    const target = Math.floor(Math.max(0, takeSec) * opts.sampleRate);
+    if (target <= samplesWritten) return;
+    const buf = render(target - samplesWritten);
+    samplesWritten = target;
+    const at = position;
+    position += buf.length;
+    queue = queue.then(() => fh.write(buf, 0, buf.length, at)).catch((err) => {
+      failure ??= err;
+    });
+  };
+
+  return {
+    path,
+    advanceTo,
+    async finalize(takeSec) {
+      advanceTo(takeSec);
+      closed = true;
+      await queue;
+      try {
+        if (failure) throw failure;
+        await fh.write(wavHeader(opts.sampleRate, samplesWritten * 2), 0, WAV_HEADER_BYTES, 0);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    },
+    async abort() {
+      if (closed) return;
+      closed = true;
+      await queue;
+      await fh.close().catch(() => {});
+    },
+  };
+}
