@@ -1,0 +1,239 @@
+// The composition root: every subsystem is built here with its `create…(deps)`, its
+// bridge operations go into the one registry, and the start-up and quit orders live here.
+// A new subsystem gets its own section below and, if it serves operations, one entry in
+// `registry.registerOperations`.
+import path from 'node:path';
+import type { OperationHandlers } from '../../lib/bridge-contract.js';
+import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
+import { createPhoneServer, type PhoneServer } from '../phone/index.js';
+import { createProjects, type Projects } from '../projects/index.js';
+import { createRelay, type Relay } from '../relay/index.js';
+import {
+  createShell,
+  readInstalledMarker,
+  resolveAppInfo,
+  resolveResourcesDir,
+  uiPortFromEnv,
+  createUpdater,
+  type AppInfo,
+  type AppShell,
+  type ShellDeps,
+  type Updater,
+} from '../shell/index.js';
+import { createRecordingsLayout, createSettingsStore, type RecordingsLayout, type SettingsStore } from '../storage/index.js';
+import { realClock, type Clock } from './clock.js';
+import { loadEnvFiles } from './env.js';
+import { installErrorPolicy } from './errors.js';
+import { createLogger, type Logger } from './log.js';
+import { loadProtocolModule, resolveSharedDir, StartupError, type ProtocolModule } from './protocol.js';
+
+export type Env = Record<string, string | undefined>;
+
+export interface StartOptions {
+  /** The folder holding the back end's code: dist/main when built, src/main under tests. */
+  codeDir: string;
+  /** Defaults to process.env. */
+  env?: Env;
+  logger?: Logger;
+  clock?: Clock;
+  /** Forces the build kind; otherwise the packaging marker and VELLORA_BUILD_KIND decide. */
+  isPackaged?: boolean;
+  /** Do not launch a browser; print the page address instead. */
+  noWindow?: boolean;
+  /** The built UI folder; default dist/renderer beside the code folder. */
+  uiRoot?: string;
+  /** Runs after the quit sequence when the back end decided to quit by itself (window closed, update install). */
+  onQuit?: () => void;
+  /** Bind address of the phone servers; default all interfaces. */
+  phoneHost?: string;
+  /** Window launcher hooks, for tests. */
+  window?: Pick<ShellDeps, 'findBrowserFn' | 'launchWindowFn' | 'isRoot'>;
+}
+
+export interface BackendHandle {
+  info: AppInfo;
+  protocol: ProtocolModule;
+  logger: Logger;
+  registry: BridgeRegistry;
+  shell: AppShell;
+  phone: PhoneServer;
+  relay: Relay;
+  settings: SettingsStore;
+  layout: RecordingsLayout;
+  projects: Projects;
+  updater: Updater;
+  /** The quit sequence without leaving the process; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: StartOptions): Promise<BackendHandle> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? createLogger();
+  const clock = options.clock ?? realClock;
+  const codeDir = path.resolve(options.codeDir);
+  const info = resolveAppInfo({ codeDir, env, isPackaged: options.isPackaged });
+
+  // ── Shared protocol module ──────────────────────────────────────────────────
+  const sharedDir = resolveSharedDir({ codeDir, isPackaged: info.isPackaged, resourcesDir: resolveResourcesDir(codeDir) });
+  const protocol = await loadProtocolModule(sharedDir);
+
+  // ── Bridge and shell ────────────────────────────────────────────────────────
+  const registry = createBridgeRegistry({ logger });
+  const shell = createShell({
+    info,
+    logger,
+    clock,
+    registry,
+    uiRoot: options.uiRoot ?? path.resolve(codeDir, '../renderer'),
+    uiPort: uiPortFromEnv(env),
+    noWindow: options.noWindow ?? false,
+    env,
+    ...options.window,
+  });
+  const push = shell.push;
+  let quitPromise: Promise<void> | null = null;
+  const quit = () => {
+    void close().then(() => options.onQuit?.());
+  };
+
+  // ── Settings and recordings layout ──────────────────────────────────────────
+  const settings = createSettingsStore({
+    userDataDir: info.paths.userData,
+    logger,
+    onPreviewQualityChanged: () => relay.broadcastConfig(),
+  });
+  const layout = createRecordingsLayout({ settings, paths: info.paths, shell, logger, clock });
+
+  // ── Local projects ──────────────────────────────────────────────────────────
+  const projects = createProjects({ userDataDir: info.paths.userData, logger, clock, push, layout });
+
+  // ── Discovery (advertisement, PIN, certificates) ────────────────────────────
+  // Until discovery is wired: no PIN, certificate material only from the two settings.
+  const discovery = {
+    pin: (): string | null => null,
+    tls: async () => {
+      const certPath = env.VELLORA_WSS_CERT_PATH?.trim();
+      const keyPath = env.VELLORA_WSS_KEY_PATH?.trim();
+      return certPath && keyPath ? { certPath, keyPath } : null;
+    },
+    onListening: (_port: number) => {},
+    stopAdvertisement: async () => {},
+  };
+
+  // ── Phone session server and command relay ──────────────────────────────────
+  // The relay needs the server's device table; the server reads the relay's config
+  // sources only when it configures a phone, by which time the relay exists.
+  const phone = createPhoneServer({
+    protocol,
+    logger,
+    clock,
+    push,
+    hasWindow: shell.hasWindow,
+    isPackaged: info.isPackaged,
+    userDataDir: info.paths.userData,
+    env: env as NodeJS.ProcessEnv,
+    config: {
+      previewQuality: () => relay.config.previewQuality(),
+      audioOnly: () => relay.config.audioOnly(),
+      iceServers: () => relay.config.iceServers(),
+    },
+    pin: () => discovery.pin(),
+    tls: () => discovery.tls(),
+    onListening: (port) => discovery.onListening(port),
+    host: options.phoneHost,
+  });
+  const relay: Relay = createRelay({
+    protocol,
+    logger,
+    table: phone.table,
+    notifyStatus: phone.notifyStatus,
+    env,
+    settings: { previewQuality: () => settings.getPreviewQuality() },
+  });
+  shell.onPageLoadStart(() => phone.pageLoadStarted());
+  shell.onWindowClosed(() => phone.windowClosed());
+
+  // ── Updater ─────────────────────────────────────────────────────────────────
+  const updater = createUpdater({
+    info,
+    logger,
+    clock,
+    push,
+    feedUrl: env.VELLORA_UPDATE_FEED_URL?.trim() || readInstalledMarker(codeDir)?.updateFeedUrl || null,
+    quit,
+  });
+
+  // ── Quitting ────────────────────────────────────────────────────────────────
+  const step = async (what: string, run: () => unknown) => {
+    try {
+      await run();
+    } catch (err) {
+      logger.warn(`[App] ${what} failed while quitting:`, err instanceof Error ? err.message : String(err));
+    }
+  };
+  // Phones are told nothing: a take running on a phone is the phone app's.
+  function close(): Promise<void> {
+    quitPromise ??= (async () => {
+      await step('stopping the advertisement', () => discovery.stopAdvertisement());
+      await step('closing the phone server', () => phone.close());
+      await step('writing the last view', () => settings.setLastView('home'));
+      await step('stopping the updater', () => updater.stop());
+      await step('closing the window', () => shell.close());
+      await step('installing the update', () => updater.installOnQuit());
+    })();
+    return quitPromise;
+  }
+  shell.onQuitRequested(quit);
+
+  // ── Ready, in order ─────────────────────────────────────────────────────────
+  // 1. every bridge operation, so the page's first calls always find their handler
+  const operations: OperationHandlers[] = [
+    phone.operations,
+    relay.operations,
+    settings.operations,
+    layout.operations,
+    projects.operations,
+    updater.operations,
+    shell.operations,
+  ];
+  for (const ops of operations) registry.registerOperations(ops);
+  await shell.start();
+  // 2. the phone servers; a failing server is logged and pushed, never fatal
+  await phone.start().catch((err) => logger.warn('WebSocket server error:', err instanceof Error ? err.message : String(err)));
+  // 3. the main window
+  shell.openWindow();
+  // 4. the updater (it does nothing in a development build)
+  updater.start();
+
+  return { info, protocol, logger, registry, shell, phone, relay, settings, layout, projects, updater, close };
+}
+
+export interface CommandLineOptions {
+  codeDir: string;
+  argv: string[];
+}
+
+/** The process entry: env files, error policy, start, and the signals that quit. */
+export async function runFromCommandLine(options: CommandLineOptions): Promise<void> {
+  loadEnvFiles(options.codeDir);
+  const logger = createLogger();
+  installErrorPolicy({ logger });
+  const noWindow = options.argv.includes('--no-window') || process.env.VELLORA_NO_WINDOW === '1';
+  let handle: BackendHandle;
+  const exitAfterQuit = () => process.exit(0);
+  try {
+    handle = await startBackend({ codeDir: options.codeDir, logger, noWindow, onQuit: exitAfterQuit });
+  } catch (err) {
+    const message = err instanceof StartupError ? err.message : `Cannot start: ${err instanceof Error ? err.message : String(err)}`;
+    process.stderr.write(message + '\n');
+    process.exit(1);
+  }
+  const onSignal = (signal: string) => {
+    logger.info(`[App] ${signal} received; quitting.`);
+    // A quit step that hangs must not keep the process alive for ever.
+    setTimeout(() => process.exit(0), 5000).unref();
+    void handle.close().then(exitAfterQuit);
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+}
