@@ -1,0 +1,48 @@
+// Pulling recordings from the phones: HTTP pull of one phone, the two pull operations, list rules.
+export {
+  createPull,
+  overallOf,
+  DEVICE_NOT_CONNECTED,
+  NO_DEVICES_TO_PULL,
+  PROJECT_FOLDER_UNRESOLVED,
+  STOP_WAIT_MS,
+  STOP_POLL_MS,
+  STOP_GRACE_MS,
+  STOP_GRACE_AFTER_TIMEOUT_MS,
+} from './pull.js';
+export type { Pull, PullDeps } from './pull.js';
+export {
+  createPhonePull,
+  LIST_INACTIVITY_MS,
+  FILE_INACTIVITY_MS,
+  DOWNLOAD_ATTEMPTS,
+  ATTEMPT_PAUSE_MS,
+  BETWEEN_FILES_MS,
+} from './pull-phone.js';
+export type { AppLinkPuller, PhonePullRequest, PhonePullDeps } from './pull-phone.js';
+export {
+  dedupeRecordingEntries,
+  selectLastTake,
+  filterByProject,
+  parseRecordingList,
+  isVideoEntry,
+  takeKey,
+  safeBaseName,
+  fileIdOf,
+  localFileNameOf,
+  phoneBaseAddress,
+  pullBase,
+  listUrl,
+  fileUrl,
+  redactUrl,
+} from './entries.js';
+export { tableSendCommand } from './send.js';
+export type {
+  RecordingEntry,
+  PhonePullResult,
+  PullProgressSink,
+  PullLayout,
+  PullProjects,
+  SendCommand,
+  FileExistsAnswer,
+} from './types.js';

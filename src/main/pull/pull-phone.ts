@@ -1,0 +1,240 @@
+// One phone's pull over HTTP: list, pick the last take, download each file into the phone's
+// device folder. A phone whose server cannot be reached is asked to use the app link instead.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../app/clock.js';
+import type { Logger } from '../app/log.js';
+import type { PullStepTone } from '../../lib/types.js';
+import {
+  dedupeRecordingEntries,
+  fileIdOf,
+  fileUrl,
+  filterByProject,
+  listUrl,
+  localFileNameOf,
+  parseRecordingList,
+  selectLastTake,
+} from './entries.js';
+import { downloadToFile, errorCode, getText, type DownloadFailure } from './http.js';
+import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
+
+export const LIST_INACTIVITY_MS = 10_000;
+export const FILE_INACTIVITY_MS = 60_000;
+export const DOWNLOAD_ATTEMPTS = 5;
+export const ATTEMPT_PAUSE_MS = 500;
+export const BETWEEN_FILES_MS = 150;
+
+/** Network failures that mean "the phone's server is not there": the app link takes over. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNRESET']);
+
+export interface AppLinkPuller {
+  pullRecordingsViaWs(
+    device: { deviceId: string; deviceName: string },
+    targetFolder: string,
+    options: { projectId: string | null; onProgress: PullProgressSink },
+  ): Promise<PhonePullResult>;
+}
+
+export interface PhonePullRequest {
+  deviceId: string;
+  deviceName: string;
+  /** "http://{address}:{port}" of the phone's recordings server. */
+  phoneBase: string;
+  /** The folder that receives this phone's device folder. */
+  targetFolder: string;
+  onProgress: PullProgressSink;
+  /** Existing files count as already pulled. */
+  mergeMode: boolean;
+  lastOnly: boolean;
+  projectId: string | null;
+  pullToken?: string | null;
+  pullPathPrefix?: string | null;
+}
+
+export interface PhonePullDeps {
+  logger: Logger;
+  clock: Clock;
+  layout: Pick<PullLayout, 'createDeviceSubfolder' | 'getUniqueFilePath' | 'promptFileExists'>;
+  transfer: AppLinkPuller;
+}
+
+const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeQuietly(p: string): Promise<void> {
+  await fs.rm(p, { force: true }).catch(() => undefined);
+}
+
+export function createPhonePull(deps: PhonePullDeps) {
+  const { logger, clock, layout, transfer } = deps;
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+  /** Five attempts 500 ms apart; a failure to write the file ends it at once. */
+  async function downloadWithRetry(url: string, filePath: string, label: string): Promise<void> {
+    let lastError: unknown = new Error('Download failed');
+    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
+      if (attempt > 1) await sleep(ATTEMPT_PAUSE_MS);
+      try {
+        await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS);
+        return;
+      } catch (err) {
+        if ((err as DownloadFailure).fatal) throw err;
+        lastError = err;
+        logger.warn(`[Pull] ${label}: attempt ${attempt} of ${DOWNLOAD_ATTEMPTS} failed: ${messageOf(err)}`);
+      }
+    }
+    throw lastError;
+  }
+
+  /**
+   * Downloads into a hidden name beside the final file and renames it only when complete and of
+   * the listed size, so no half file ever sits under the real name (where a merge would trust it).
+   */
+  async function fetchEntry(entry: RecordingEntry, url: string, finalPath: string, label: string): Promise<boolean> {
+    const partPath = path.join(path.dirname(finalPath), `.vellora-${randomBytes(6).toString('hex')}.part`);
+    try {
+      const expected = typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : null;
+      for (let cycle = 1; ; cycle++) {
+        await downloadWithRetry(url, partPath, label);
+        if (expected === null) break;
+        let actual: number;
+        try {
+          actual = (await fs.stat(partPath)).size;
+        } catch (err) {
+          logger.warn(`[Pull] ${label}: size could not be read: ${messageOf(err)}`);
+          return false;
+        }
+        if (actual === expected) break;
+        logger.warn(`[Pull] ${label}: size ${actual} bytes, listed ${expected}${cycle === 1 ? '; downloading again' : ''}`);
+        if (cycle === 2) return false;
+      }
+      await fs.rename(partPath, finalPath);
+      return true;
+    } catch (err) {
+      logger.warn(`[Pull] ${label}: not saved: ${messageOf(err)}`);
+      return false;
+    } finally {
+      await removeQuietly(partPath);
+    }
+  }
+
+  async function pullRecordingsFromPhone(req: PhonePullRequest): Promise<PhonePullResult> {
+    const { deviceId, deviceName, phoneBase, targetFolder, onProgress, mergeMode } = req;
+    const step = (tone: PullStepTone, text: string) =>
+      onProgress({ stream: true, kind: 'step', tone, text, deviceId, deviceName });
+
+    logger.logStructured('info', 'pull_start', { deviceId, deviceName, mergeMode });
+    step('info', `Checking ${deviceName} (${phoneBase})…`);
+
+    let list: { status: number; body: string };
+    try {
+      list = await getText(listUrl(phoneBase, req.pullPathPrefix, req.pullToken), clock, LIST_INACTIVITY_MS);
+    } catch (err) {
+      const code = errorCode(err);
+      if (code && UNREACHABLE_CODES.has(code)) {
+        logger.logStructured('warn', 'pull_http_failed_trying_ws', { deviceId, deviceName, error: code });
+        step('info', `Phone HTTP unavailable (${code}). Using in-app transfer — keep the phone app open.`);
+        try {
+          return await transfer.pullRecordingsViaWs({ deviceId, deviceName }, targetFolder, {
+            projectId: req.projectId,
+            onProgress,
+          });
+        } catch (wsErr) {
+          const message = messageOf(wsErr);
+          logger.logStructured('warn', 'pull_ws_fallback_failure', { deviceId, deviceName, error: message });
+          step('negative', `Pull failed: ${message}`);
+          throw wsErr instanceof Error ? wsErr : new Error(message);
+        }
+      }
+      const message = (err instanceof Error && err.message) || code || 'network';
+      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
+      step('negative', `Pull failed: ${message}`);
+      throw new Error(message);
+    }
+
+    if (list.status !== 200) {
+      const message = `Recordings list failed: ${list.status}`;
+      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
+      throw new Error(message);
+    }
+
+    let entries = filterByProject(parseRecordingList(list.body), req.projectId);
+    if (req.lastOnly) entries = selectLastTake(entries);
+    entries = dedupeRecordingEntries(entries);
+
+    if (entries.length === 0) {
+      step('warning', 'No recordings listed for this session on the phone (or none match the current project).');
+      return { count: 0, recordings: [], viaWs: false, emptyList: true };
+    }
+
+    let deviceFolder: string;
+    try {
+      deviceFolder = await layout.createDeviceSubfolder(targetFolder, deviceName, deviceId);
+    } catch (err) {
+      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: messageOf(err) });
+      step('negative', `Pull failed: ${messageOf(err)}`);
+      throw err;
+    }
+
+    const saved: RecordingEntry[] = [];
+    const total = entries.length;
+    const countSaved = (entry: RecordingEntry) => {
+      saved.push(entry);
+      onProgress({ deviceId, done: saved.length, total });
+    };
+
+    for (let index = 0; index < entries.length; index++) {
+      if (index > 0) await sleep(BETWEEN_FILES_MS);
+      const entry = entries[index];
+      const fileId = fileIdOf(entry, index);
+      const localName = localFileNameOf(entry, fileId, index);
+      let finalPath = path.join(deviceFolder, localName);
+      let savedEntry: RecordingEntry = entry;
+
+      if (await exists(finalPath)) {
+        if (mergeMode) {
+          countSaved(entry);
+          continue;
+        }
+        let answer: unknown;
+        try {
+          answer = await layout.promptFileExists(localName);
+        } catch {
+          answer = 2;
+        }
+        if (answer === 1) {
+          finalPath = await layout.getUniqueFilePath(finalPath);
+          const newName = path.basename(finalPath);
+          savedEntry = { ...entry, name: newName };
+          if (entry.id === undefined || entry.id === null || entry.id === '') savedEntry.id = newName;
+        } else if (answer !== 0) {
+          logger.info(`[Pull] ${localName}: skipped, a file of that name exists`);
+          continue;
+        }
+      }
+
+      const url = fileUrl(phoneBase, fileId, req.pullPathPrefix, req.pullToken);
+      if (await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`)) countSaved(savedEntry);
+    }
+
+    const failed = total - saved.length;
+    logger.logStructured('info', 'pull_success', { deviceId, deviceName, count: saved.length, failed });
+    if (saved.length > 0) {
+      if (failed === 0) step('positive', `Pulled ${saved.length} file(s) from ${deviceName}.`);
+      else step('warning', `Pulled ${saved.length} of ${total} file(s) from ${deviceName}.`);
+    }
+    return { count: saved.length, recordings: saved, viaWs: false, emptyList: saved.length === 0 };
+  }
+
+  return { pullRecordingsFromPhone };
+}

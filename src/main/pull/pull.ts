@@ -1,0 +1,235 @@
+// The two pull operations: one phone into a new session folder, and every phone in turn into
+// the current project (merging with earlier pulls) or a new session folder.
+import fsp from 'node:fs/promises';
+import type { PushEvent, OperationHandler } from '../../lib/bridge-contract.js';
+import type {
+  DevicePullResult,
+  MarkerRecord,
+  PullAllResult,
+  PullDeviceResult,
+  PullOverall,
+  PullProgressEvent,
+  PullStreamEvent,
+} from '../../lib/types.js';
+import type { Clock } from '../app/clock.js';
+import type { Logger } from '../app/log.js';
+import type { DeviceEntry, DeviceTable } from '../phone/types.js';
+import { phoneBaseAddress } from './entries.js';
+import { createPhonePull, type AppLinkPuller, type PhonePullRequest } from './pull-phone.js';
+import { tableSendCommand } from './send.js';
+import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendCommand } from './types.js';
+
+export const STOP_WAIT_MS = 45_000;
+export const STOP_POLL_MS = 250;
+export const STOP_GRACE_MS = 2_000;
+export const STOP_GRACE_AFTER_TIMEOUT_MS = 4_000;
+
+export const DEVICE_NOT_CONNECTED = 'Device not connected or address unknown';
+export const NO_DEVICES_TO_PULL = 'No devices connected to pull from';
+export const PROJECT_FOLDER_UNRESOLVED = 'Could not resolve project folder';
+
+type Protocol = Pick<
+  typeof import('../../../shared/protocol.js'),
+  'PHONE_HTTP_PORT' | 'CMD_STOP_RECORDING' | 'createCommand' | 'deviceSupportsCommand'
+>;
+
+export interface PullDeps {
+  protocol: Protocol;
+  logger: Logger;
+  clock: Clock;
+  push: PushEvent;
+  table: Pick<DeviceTable, 'entries' | 'get' | 'sendToDevice' | 'anyConnectedDeviceLiveRecording'>;
+  layout: PullLayout;
+  projects: PullProjects;
+  /** The app-link transfer, for phones whose recordings server cannot be reached. */
+  transfer: AppLinkPuller;
+  /** The command relay's send; without it commands go straight through the device table. */
+  sendCommand?: SendCommand;
+}
+
+/**
+ * Where one pull writes. Local targets only for now: a cloud project's pull will be staged in a
+ * temporary folder (label "(cloud)") and uploaded once its files are in (`finish`).
+ */
+interface PullTarget {
+  folder: string;
+  /** `savedDir` of the events. */
+  label: string;
+  cloud: boolean;
+  /** `savedDir` of the result. */
+  savedDir: string | null;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function overallOf(results: PullDeviceResult[]): PullOverall {
+  const saved = results.some((r) => r.ok && r.count > 0);
+  const failed = results.some((r) => !r.ok);
+  if (saved) return failed ? 'partial' : 'success';
+  return failed ? 'error' : 'empty';
+}
+
+export function createPull(deps: PullDeps) {
+  const { protocol, logger, clock, push, table, layout, projects, transfer } = deps;
+  const sendCommand = deps.sendCommand ?? tableSendCommand(protocol, table, logger);
+  const phone = createPhonePull({ logger, clock, layout, transfer });
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+  const emit = (event: PullProgressEvent) => push('pullProgress', event);
+
+  /** Progress of one phone's pull with the operation's label as `savedDir` (unless the event has its own). */
+  const labelled =
+    (label: string): PullProgressSink =>
+    (event) =>
+      emit(event.savedDir === undefined ? { ...event, savedDir: label } : event);
+
+  function phoneRequest(
+    entry: DeviceEntry,
+    target: PullTarget,
+    mergeMode: boolean,
+    projectId: string | null,
+  ): PhonePullRequest {
+    return {
+      deviceId: entry.deviceId,
+      deviceName: entry.deviceName,
+      phoneBase: phoneBaseAddress(entry.remoteAddress ?? '', protocol.PHONE_HTTP_PORT),
+      targetFolder: target.folder,
+      onProgress: labelled(target.label),
+      mergeMode,
+      lastOnly: true,
+      projectId,
+      pullToken: entry.pullToken,
+      pullPathPrefix: entry.pullPathPrefix,
+    };
+  }
+
+  async function sessionTarget(): Promise<PullTarget> {
+    const folder = await projects.createSessionFolder();
+    return { folder, label: folder, cloud: false, savedDir: folder };
+  }
+
+  async function projectTarget(projectId: string): Promise<PullTarget> {
+    const folder = projects.getProjectFolderPathSync(projectId);
+    if (!folder) throw new Error(PROJECT_FOLDER_UNRESOLVED);
+    await fsp.mkdir(folder, { recursive: true });
+    return { folder, label: folder, cloud: false, savedDir: folder };
+  }
+
+  /** Pull one phone into a new session folder. */
+  async function pullOnePhone(deviceId: unknown): Promise<DevicePullResult> {
+    const entry = typeof deviceId === 'string' ? table.get(deviceId) : undefined;
+    if (!entry || !entry.connected || !entry.remoteAddress) throw new Error(DEVICE_NOT_CONNECTED);
+    const project = projects.getCurrentProject();
+    const target = await sessionTarget();
+    const result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, false, project?.id ?? null));
+    return { savedDir: target.savedDir, count: result.count };
+  }
+
+  /** Stops live phones and waits for them: up to 45 s, then 2 s more (4 s when they never stopped). */
+  async function waitForPhonesToStop(): Promise<void> {
+    if (!table.anyConnectedDeviceLiveRecording()) return;
+    logger.info('[Pull] Stopping phones that are still recording before the pull');
+    sendCommand(protocol.CMD_STOP_RECORDING, null);
+    const started = clock.now();
+    let gaveUp = false;
+    while (table.anyConnectedDeviceLiveRecording()) {
+      if (clock.now() - started >= STOP_WAIT_MS) {
+        gaveUp = true;
+        break;
+      }
+      await sleep(STOP_POLL_MS);
+    }
+    if (gaveUp) logger.warn('[Pull] Phones still recording after 45 s; pulling anyway');
+    await sleep(gaveUp ? STOP_GRACE_AFTER_TIMEOUT_MS : STOP_GRACE_MS);
+  }
+
+  /** Connected phones with a known address in table order, one per address. */
+  function devicesToPull(): DeviceEntry[] {
+    const byAddress = new Map<string, DeviceEntry>();
+    for (const entry of table.entries()) {
+      if (!entry.connected || !entry.remoteAddress) continue;
+      const first = byAddress.get(entry.remoteAddress);
+      if (first) {
+        logger.info(
+          `[Pull] Skipping ${entry.deviceName} (${entry.deviceId}): same address ${entry.remoteAddress} as ${first.deviceName}`,
+        );
+        continue;
+      }
+      byAddress.set(entry.remoteAddress, entry);
+    }
+    return [...byAddress.values()];
+  }
+
+  /** Pull every phone in turn; one phone's failure never stops the others. */
+  async function pullAllPhones(_markers?: MarkerRecord[] | null): Promise<PullAllResult> {
+    const devices = devicesToPull();
+    if (devices.length === 0) throw new Error(NO_DEVICES_TO_PULL);
+
+    await waitForPhonesToStop();
+
+    const project = projects.getCurrentProject();
+    const mergeMode = project !== null;
+    const target = project ? await projectTarget(project.id) : await sessionTarget();
+    const batch = (event: Omit<PullStreamEvent, 'stream' | 'savedDir' | 'cloud'>) =>
+      emit({ stream: true, ...event, savedDir: target.label, cloud: target.cloud });
+
+    batch({ kind: 'batch_start', text: `Pulling from ${devices.length} device(s)…`, deviceCount: devices.length });
+
+    const deviceResults: PullDeviceResult[] = [];
+    let totalCount = 0;
+    for (const entry of devices) {
+      const { deviceId, deviceName } = entry;
+      let result: PhonePullResult;
+      try {
+        result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, mergeMode, project?.id ?? null));
+      } catch (err) {
+        const error = messageOf(err);
+        deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error });
+        batch({ kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${error}` });
+        continue;
+      }
+      totalCount += result.count;
+      deviceResults.push({
+        deviceId,
+        deviceName,
+        ok: true,
+        count: result.count,
+        viaWs: result.viaWs,
+        emptyList: result.emptyList,
+      });
+      const saved = result.count > 0;
+      batch({
+        kind: 'device_summary',
+        deviceName,
+        success: saved,
+        count: result.count,
+        viaWs: result.viaWs,
+        tone: saved ? 'positive' : 'warning',
+        message: saved
+          ? `${deviceName}: ${result.count} file(s)${result.viaWs ? ' (via app link)' : ''}`
+          : `${deviceName}: no files`,
+      });
+    }
+
+    const overall = overallOf(deviceResults);
+    batch({ kind: 'complete', overall, totalCount, deviceResults });
+    return { savedDir: target.savedDir, count: totalCount, overall, deviceResults };
+  }
+
+  const operations: {
+    pullFromPhone: OperationHandler<'pullFromPhone'>;
+    pullAllPhones: OperationHandler<'pullAllPhones'>;
+  } = {
+    pullFromPhone: (deviceId) => pullOnePhone(deviceId),
+    pullAllPhones: (markers) => pullAllPhones(markers),
+  };
+
+  return {
+    pullRecordingsFromPhone: phone.pullRecordingsFromPhone,
+    pullOnePhone,
+    pullAllPhones,
+    operations,
+  };
+}
+
+export type Pull = ReturnType<typeof createPull>;

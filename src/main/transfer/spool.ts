@@ -1,0 +1,109 @@
+// Chunks of an app-link transfer wait on disk, one spool file per file name, so a file larger
+// than the memory at hand can be received. Only their places (index, offset, length) stay in memory.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export interface SpooledChunk {
+  index: number;
+  offset: number;
+  length: number;
+}
+
+interface SpoolFile {
+  file: string;
+  fd: number | null;
+  size: number;
+  chunks: SpooledChunk[];
+}
+
+export interface ChunkSpool {
+  readonly dir: string;
+  /** Appends one chunk's text. Synchronous, so chunks are stored in arrival order and memory stays flat. */
+  append(name: string, index: number, data: string): void;
+  has(name: string): boolean;
+  /** The chunks under a name, sorted by index (arrival order among equal indexes). */
+  sortedChunks(name: string): SpooledChunk[];
+  /** Calls `onText` with each chunk's text in index order. */
+  readInOrder(name: string, onText: (text: string) => Promise<void>): Promise<void>;
+  /** Closes every spool file and removes the folder. */
+  dispose(): Promise<void>;
+}
+
+export function createChunkSpool(parentDir: string): ChunkSpool {
+  fs.mkdirSync(parentDir, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(parentDir, 'vellora-applink-'));
+  const files = new Map<string, SpoolFile>();
+  let disposed = false;
+
+  function closeAll() {
+    for (const f of files.values()) {
+      if (f.fd !== null) {
+        try {
+          fs.closeSync(f.fd);
+        } catch {
+          // already closed
+        }
+        f.fd = null;
+      }
+    }
+  }
+
+  function sortedChunks(name: string): SpooledChunk[] {
+    const f = files.get(name);
+    if (!f) return [];
+    // Array.prototype.sort is stable; indexes that are not numbers go last
+    const rank = (c: SpooledChunk) => (Number.isFinite(c.index) ? c.index : Number.POSITIVE_INFINITY);
+    return [...f.chunks].sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? -1 : 1));
+  }
+
+  return {
+    dir,
+    append(name, index, data) {
+      if (disposed) return;
+      let f = files.get(name);
+      if (!f) {
+        // phone names never become spool names
+        f = { file: path.join(dir, `c${files.size}`), fd: null, size: 0, chunks: [] };
+        f.fd = fs.openSync(f.file, 'w');
+        files.set(name, f);
+      }
+      const bytes = Buffer.from(data, 'utf8');
+      let written = 0;
+      while (written < bytes.length) {
+        written += fs.writeSync(f.fd!, bytes, written, bytes.length - written, f.size + written);
+      }
+      f.chunks.push({ index, offset: f.size, length: bytes.length });
+      f.size += bytes.length;
+    },
+    has: (name) => files.has(name),
+    sortedChunks,
+    async readInOrder(name, onText) {
+      const f = files.get(name);
+      if (!f) return;
+      const handle = await fsp.open(f.file, 'r');
+      try {
+        let buf = Buffer.alloc(0);
+        for (const chunk of sortedChunks(name)) {
+          if (buf.length < chunk.length) buf = Buffer.alloc(chunk.length);
+          let got = 0;
+          while (got < chunk.length) {
+            const { bytesRead } = await handle.read(buf, got, chunk.length - got, chunk.offset + got);
+            if (bytesRead === 0) throw new Error('Received data could not be read back');
+            got += bytesRead;
+          }
+          await onText(buf.toString('utf8', 0, chunk.length));
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      closeAll();
+      files.clear();
+      await fsp.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
