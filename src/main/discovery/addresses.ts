@@ -1,0 +1,48 @@
+// Which addresses the desktop offers to phones, and the connect address for each.
+import type { NetworkInterfaceInfo } from 'node:os';
+import type { ConnectAddress } from '../../lib/types.js';
+
+export type EnvReader = Readonly<Record<string, string | undefined>>;
+export type NetworkInterfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** Every non-internal IPv4 address, in the system's interface order; loopback when there is none. */
+export function getLocalAddresses(networkInterfaces: NetworkInterfaces): string[] {
+  const found: string[] = [];
+  for (const infos of Object.values(networkInterfaces())) {
+    for (const info of infos ?? []) {
+      const family: unknown = info.family;
+      if ((family === 'IPv4' || family === 4) && !info.internal) found.push(info.address);
+    }
+  }
+  return found.length > 0 ? found : ['127.0.0.1'];
+}
+
+/** The external secure base, trimmed and without one trailing "/"; null when unset. */
+export function externalBase(env: EnvReader): string | null {
+  let base = (env.VELLORA_WSS_EXTERNAL_BASE ?? '').trim();
+  if (base.endsWith('/')) base = base.slice(0, -1);
+  return base === '' ? null : base;
+}
+
+/** A certificate of the user's own (or an external TLS front) counts; the development certificate does not. */
+export function realTlsConfigured(env: EnvReader): boolean {
+  const cert = (env.VELLORA_WSS_CERT_PATH ?? '').trim();
+  const key = (env.VELLORA_WSS_KEY_PATH ?? '').trim();
+  return (cert !== '' && key !== '') || externalBase(env) !== null;
+}
+
+export function pinQuery(pin: string | null): string {
+  return pin === null ? '' : `?pin=${encodeURIComponent(pin)}`;
+}
+
+export interface Ports {
+  plain: number;
+  secure: number | null;
+}
+
+export function buildConnectAddress(env: EnvReader, host: string, ports: Ports, query: string): ConnectAddress {
+  const base = externalBase(env);
+  if (base !== null) return base + query;
+  if (realTlsConfigured(env) && ports.secure !== null) return `wss://${host}:${ports.secure}${query}`;
+  return `ws://${host}:${ports.plain}${query}`;
+}
