@@ -1,0 +1,146 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { createMemoryLogger } from '../../src/main/app/log.js';
+import { advertisedName, createDiscovery, type Discovery } from '../../src/main/discovery/index.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Seen {
+  event: string;
+  name?: string;
+  type?: string;
+  protocol?: string;
+  port?: number;
+  txt?: unknown;
+}
+
+/** A DNS-SD browser in another process, bound to loopback, reporting what it sees. */
+class BrowserProcess {
+  readonly seen: Seen[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly child: ChildProcessWithoutNullStreams) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      this.seen.push(JSON.parse(line) as Seen);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async start(): Promise<BrowserProcess> {
+    const child = spawn(process.execPath, [path.join(here, 'browse-child.mjs'), '127.0.0.1'], { stdio: 'pipe' });
+    const browser = new BrowserProcess(child);
+    await browser.waitFor((s) => s.event === 'ready');
+    return browser;
+  }
+
+  async waitFor(match: (s: Seen) => boolean): Promise<Seen> {
+    for (;;) {
+      const hit = this.seen.find(match);
+      if (hit) return hit;
+      if (this.child.exitCode !== null) throw new Error('browser process ended');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = once(this.child, 'exit');
+    this.child.stdin.end();
+    await exited;
+  }
+}
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function plainServer(): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(server, 'listening');
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return (server.address() as AddressInfo).port;
+}
+
+function build(env: Record<string, string>): { discovery: Discovery; lines: string[] } {
+  const logger = createMemoryLogger();
+  const discovery = createDiscovery({
+    logger,
+    env: { VELLORA_MDNS_INTERFACE: '127.0.0.1', ...env },
+    isPackaged: false,
+    userDataDir: '/nonexistent-user-data',
+    protocol: { WS_PORT: 8765 },
+    getPorts: () => ({ plain: null, secure: null }),
+  });
+  cleanups.push(() => discovery.stopAdvertisement());
+  return { discovery, lines: logger.lines };
+}
+
+const uniqueName = () => `Vellora-test-${randomBytes(4).toString('hex')}`;
+
+describe('DNS-SD advertisement over loopback', () => {
+  it('is seen by another process with the instance name, the service type and the server port', async () => {
+    const port = await plainServer();
+    const name = uniqueName();
+    const { discovery, lines } = build({ VELLORA_BONJOUR_NAME: `  ${name}  ` });
+    const browser = await BrowserProcess.start();
+    cleanups.push(() => browser.stop());
+    await discovery.startAdvertisement(port);
+    expect(lines).toContain(`Bonjour: advertised as "${name}" on port ${port}`);
+    const up = await browser.waitFor((s) => s.event === 'up' && s.name === name);
+    expect(up).toMatchObject({ type: 'vellora', protocol: 'tcp', port });
+    expect(up.txt).toEqual({});
+  });
+
+  it('replaces the old advertisement on a restart, and says goodbye when stopped', async () => {
+    const first = await plainServer();
+    const second = await plainServer();
+    const name = uniqueName();
+    const { discovery } = build({ VELLORA_BONJOUR_NAME: name });
+    const browser = await BrowserProcess.start();
+    cleanups.push(() => browser.stop());
+    await discovery.startAdvertisement(first);
+    await browser.waitFor((s) => s.event === 'up' && s.name === name && s.port === first);
+    await discovery.startAdvertisement(second);
+    await browser.waitFor((s) => s.event === 'up' && s.name === name && s.port === second);
+    const mine = browser.seen.filter((s) => s.name === name).map((s) => `${s.event}:${s.port}`);
+    expect(mine).toEqual([`up:${first}`, `down:${first}`, `up:${second}`]);
+    await discovery.stopAdvertisement();
+    await browser.waitFor((s) => s.event === 'down' && s.name === name && s.port === second);
+  });
+
+  it('logs a failure to publish and carries on', async () => {
+    const { discovery, lines } = build({ VELLORA_BONJOUR_NAME: uniqueName() });
+    await expect(discovery.startAdvertisement(0)).resolves.toBeUndefined();
+    expect(lines.some((l) => l.startsWith('Bonjour failed:'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Bonjour: advertised'))).toBe(false);
+  });
+
+  it('sends nothing when the configured interface cannot be used', async () => {
+    const { discovery, lines } = build({ VELLORA_BONJOUR_NAME: uniqueName(), VELLORA_MDNS_INTERFACE: 'not-an-address' });
+    await discovery.startAdvertisement(await plainServer());
+    await discovery.stopAdvertisement();
+    expect(lines.some((l) => l.startsWith('Bonjour failed:'))).toBe(true);
+  });
+});
+
+describe('instance name', () => {
+  it.each([
+    ['a development build uses the host label', {}, false, 'Studio-Mac.local', 'Vellora-Studio-Mac'],
+    ['an installed build is plain', {}, true, 'Studio-Mac.local', 'Vellora'],
+    ['other characters are dropped from the label', {}, false, 'ana’s_mac book.lan', 'Vellora-anasmacbook'],
+    ['an empty label becomes dev', {}, false, '.local', 'Vellora-dev'],
+    ['the label keeps 24 characters', {}, false, 'a'.repeat(30), `Vellora-${'a'.repeat(24)}`],
+    ['the setting wins in both builds', { VELLORA_BONJOUR_NAME: ' Studio B ' }, true, 'x', 'Studio B'],
+    ['a long setting keeps 63 characters', { VELLORA_BONJOUR_NAME: 'n'.repeat(80) }, false, 'x', 'n'.repeat(63)],
+    ['a blank setting is ignored', { VELLORA_BONJOUR_NAME: '   ' }, false, 'box', 'Vellora-box'],
+  ])('%s', (_label, env, isPackaged, hostname, expected) => {
+    expect(advertisedName(env, isPackaged, hostname)).toBe(expected);
+  });
+});
