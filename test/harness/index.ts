@@ -1,0 +1,227 @@
+// Runs the built back end as a child process, each run with its own folders and ports,
+// and drives its page with Debian's Chromium through playwright-core.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BUILT_ENTRY = path.join(REPO_ROOT, 'dist/main/index.js');
+
+/** A port that was free a moment ago: bind port 0 on loopback, read it, close. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StartVelloraOptions {
+  /** Extra environment; wins over the harness's own settings. */
+  env?: Record<string, string | undefined>;
+  /** Extra command-line arguments after `--no-window`. */
+  args?: string[];
+  /** Another entry file than dist/main/index.js. */
+  entry?: string;
+  /** How long to wait for the page address; default 20 s. */
+  startTimeoutMs?: number;
+  /** Leave out `--no-window` (window tests with a fake browser). */
+  withWindow?: boolean;
+  /** Do not wait for the page address line (start-up failure tests). */
+  noWait?: boolean;
+}
+
+export interface VelloraProcess {
+  /** Page address with its `#secret`. */
+  pageUrl: string;
+  uiPort: number;
+  /** The plain phone server's port, as it reported it. */
+  wsPort: number;
+  phoneHttpPort: number;
+  userDataDir: string;
+  documentsDir: string;
+  /** Every stdout and stderr line so far. */
+  logs: string[];
+  child: ChildProcess;
+  waitForLog(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code (null when killed by a signal). */
+  exited: Promise<number | null>;
+  /** SIGTERM, then wait for the exit. */
+  stop(): Promise<number | null>;
+  kill(): void;
+  /** Stops the process if needed and removes its temporary folders. */
+  cleanup(): Promise<void>;
+}
+
+const PAGE_LINE = /Vellora page address: (http:\/\/127\.0\.0\.1:(\d+)\/#[0-9a-f]+)/;
+const WS_LINE = /WebSocket server listening on port (\d+)/;
+
+export async function startVellora(options: StartVelloraOptions = {}): Promise<VelloraProcess> {
+  const entry = options.entry ?? BUILT_ENTRY;
+  if (!existsSync(entry)) throw new Error(`${entry} is missing; run node tools/build.mjs first`);
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'vellora-user-'));
+  const documentsDir = await mkdtemp(path.join(os.tmpdir(), 'vellora-docs-'));
+  const [uiPort, wsPort, phoneHttpPort] = await Promise.all([freePort(), freePort('0.0.0.0'), freePort()]);
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    VELLORA_USER_DATA_DIR: userDataDir,
+    VELLORA_DOCUMENTS_DIR: documentsDir,
+    VELLORA_UI_PORT: String(uiPort),
+    VELLORA_WS_PORT: String(wsPort),
+    VELLORA_WSS_PORT: String(await freePort('0.0.0.0')),
+    VELLORA_PHONE_HTTP_PORT: String(phoneHttpPort),
+    VELLORA_MDNS_INTERFACE: '127.0.0.1',
+    VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
+    ...options.env,
+  };
+  const args = [entry, ...(options.withWindow ? [] : ['--no-window']), ...(options.args ?? [])];
+  const child = spawn(process.execPath, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  const logs: string[] = [];
+  const waiters = new Set<{ test: (line: string) => boolean; resolve: (line: string) => void }>();
+  const onLine = (line: string) => {
+    logs.push(line);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(line)) {
+        waiters.delete(waiter);
+        waiter.resolve(line);
+      }
+    }
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      for (const part of parts) onLine(part);
+    });
+    stream?.on('end', () => {
+      if (rest) onLine(rest);
+      rest = '';
+    });
+  }
+  let exitCode: number | null | undefined;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      exitCode = code;
+      resolve(code);
+    });
+  });
+
+  const waitForLog = (pattern: string | RegExp, timeoutMs = 20_000): Promise<string> => {
+    const test = typeof pattern === 'string' ? (line: string) => line.includes(pattern) : (line: string) => pattern.test(line);
+    const seen = logs.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        test,
+        resolve: (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`Timed out waiting for ${String(pattern)}; log so far:\n${logs.join('\n')}`));
+      }, timeoutMs);
+      waiters.add(waiter);
+      void exited.then(() => {
+        // the line may still arrive from the pipes' last chunks
+        setTimeout(() => {
+          if (!waiters.has(waiter)) return;
+          waiters.delete(waiter);
+          clearTimeout(timer);
+          reject(new Error(`Vellora exited before ${String(pattern)}; log:\n${logs.join('\n')}`));
+        }, 200);
+      });
+    });
+  };
+
+  const stop = async () => {
+    if (exitCode === undefined) child.kill('SIGTERM');
+    return exited;
+  };
+  const kill = () => {
+    if (exitCode === undefined) child.kill('SIGKILL');
+  };
+  const cleanup = async () => {
+    kill();
+    await exited;
+    await Promise.all([rm(userDataDir, { recursive: true, force: true }), rm(documentsDir, { recursive: true, force: true })]);
+  };
+
+  const proc: VelloraProcess = {
+    pageUrl: '',
+    uiPort,
+    wsPort,
+    phoneHttpPort,
+    userDataDir,
+    documentsDir,
+    logs,
+    child,
+    waitForLog,
+    exited,
+    stop,
+    kill,
+    cleanup,
+  };
+  if (options.noWait) return proc;
+  try {
+    const pageLine = await waitForLog(PAGE_LINE, options.startTimeoutMs ?? 20_000);
+    const m = PAGE_LINE.exec(pageLine);
+    proc.pageUrl = m ? m[1] : '';
+    proc.uiPort = m ? Number(m[2]) : uiPort;
+    const wsLine = await waitForLog(WS_LINE, options.startTimeoutMs ?? 20_000);
+    proc.wsPort = Number(WS_LINE.exec(wsLine)?.[1] ?? wsPort);
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+  return proc;
+}
+
+/** Debian's Chromium, found on PATH. */
+export function chromiumPath(): string {
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // fall through to the usual place
+  }
+  return '/usr/bin/chromium';
+}
+
+export const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchBrowser(options: { args?: string[]; headless?: boolean } = {}): Promise<Browser> {
+  const args = [...BROWSER_FLAGS, ...(options.args ?? [])];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: options.headless ?? true, args });
+}
+
+/** Opens the page in a fresh context and waits until the bridge has said hello. */
+export async function openVellora(browser: Browser, vellora: Pick<VelloraProcess, 'pageUrl'>, timeoutMs = 15_000): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(vellora.pageUrl);
+  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', undefined, { timeout: timeoutMs });
+  return page;
+}
