@@ -572,6 +572,23 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     logger.info(`Secure WebSocket server listening on port ${securePortValue}`);
   }
 
+  let closePromise: Promise<void> | null = null;
+  async function closeAll(): Promise<void> {
+    closed = true;
+    if (startPromise) await startPromise;
+    await secureDone;
+    for (const ws of wss.clients) ws.terminate();
+    for (const ws of connections.keys()) ws.terminate();
+    const servers = [plainServer, secureServer];
+    plainServer = null;
+    secureServer = null;
+    plainPort = null;
+    securePortValue = null;
+    await Promise.all(servers.map((s) => closeServer(s)));
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await debugLog.flushed();
+  }
+
   return {
     table,
     start() {
@@ -586,20 +603,9 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       return startPromise;
     },
     secureStarted: () => secureDone,
-    async close() {
-      closed = true;
-      if (startPromise) await startPromise;
-      await secureDone;
-      for (const ws of wss.clients) ws.terminate();
-      for (const ws of connections.keys()) ws.terminate();
-      const servers = [plainServer, secureServer];
-      plainServer = null;
-      secureServer = null;
-      plainPort = null;
-      securePortValue = null;
-      await Promise.all(servers.map((s) => closeServer(s)));
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await debugLog.flushed();
+    close() {
+      closePromise ??= closeAll();
+      return closePromise;
     },
     port: () => plainPort,
     securePort: () => securePortValue,

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildConfigMessage,
+  clampPreviewQuality,
+  defaultConfigSources,
+  normalizeRemoteAddress,
+  sanitizeDeviceString,
+} from '../../src/main/phone/index.js';
+import { phoneBaseUrl } from '../../src/main/phone/sanitize.js';
+
+describe('phone string cleaning', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['  Studio\u0000 Cam\u001f\u007f  ', 'Studio Cam'],
+    ['\t\n ', ''],
+    [42, '42'],
+    [false, 'false'],
+    ['a'.repeat(300), 'a'.repeat(256)],
+    // the cut comes last: trailing space inside the first 256 stays
+    ['a'.repeat(255) + ' b', 'a'.repeat(255) + ' '],
+    [{ toString: 5 }, '[object Object]'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitizeDeviceString(input)).toBe(expected);
+  });
+});
+
+describe('remote addresses', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['::1', null],
+    ['::ffff:127.0.0.5', '127.0.0.5'],
+    ['::FFFF:192.168.1.20', '192.168.1.20'],
+    ['fe80::1', 'fe80::1'],
+  ])('%j → %j', (input, expected) => {
+    expect(normalizeRemoteAddress(input)).toBe(expected);
+  });
+
+  it('writes an IPv6 peer in brackets in the phone base address', () => {
+    expect(phoneBaseUrl('fe80::1', 8780)).toBe('http://[fe80::1]:8780');
+    expect(phoneBaseUrl(null, 8780)).toBeNull();
+  });
+});
+
+describe('config messages', () => {
+  it.each([
+    ['480', '480'],
+    ['720', '720'],
+    ['1080', '1080'],
+    ['2160', '1080'],
+    ['4k', '1080'],
+    [undefined, '1080'],
+  ])('clamps preview quality %j to %j', (input, expected) => {
+    expect(clampPreviewQuality(input)).toBe(expected);
+  });
+
+  it('has no ICE list with only the default STUN entry, and never credentials unless given', () => {
+    expect(buildConfigMessage(defaultConfigSources)).toEqual({ type: 'config', previewQuality: '1080', audioOnly: false });
+    expect(defaultConfigSources.iceServers()).toEqual([{ urls: 'stun:stun.l.google.com:19302' }]);
+  });
+});
