@@ -1,0 +1,182 @@
+// The pull wired to its real neighbours: the phone session server on loopback, the recordings
+// layout and projects in temporary folders, the app-link transfer, and simulated phones that
+// each serve their recordings over HTTP from their own 127.0.0.N address.
+import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import * as realProtocol from '../../../shared/protocol.js';
+import type { BridgeEvents } from '../../../src/lib/bridge-contract.js';
+import type { DialogRequests } from '../../../src/lib/bridge-wire.js';
+import type { PullCountEvent, PullProgressEvent, PullStreamEvent } from '../../../src/lib/types.js';
+import { createMemoryLogger } from '../../../src/main/app/log.js';
+import { realClock } from '../../../src/main/app/clock.js';
+import { createPhoneServer, defaultConfigSources, type PhoneServer } from '../../../src/main/phone/index.js';
+import { createProjects, type Projects } from '../../../src/main/projects/index.js';
+import { createPull, type Pull } from '../../../src/main/pull/index.js';
+import { createRecordingsLayout, createSettingsStore, type RecordingsLayout } from '../../../src/main/storage/index.js';
+import { createAppLinkTransfer, type AppLinkTransfer } from '../../../src/main/transfer/index.js';
+import { createSimPhone, type SimFaults, type SimPhone, type ChunkEncoding } from '../../../tools/phone-sim/index.js';
+import { createTestClock, until, type TestClock } from './test-clock.js';
+
+type FileExistsAnswer = DialogRequests['fileExists']['answer'];
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface PullHarness {
+  pull: Pull;
+  transfer: AppLinkTransfer;
+  server: PhoneServer;
+  layout: RecordingsLayout;
+  projects: Projects;
+  clock: TestClock;
+  logger: ReturnType<typeof createMemoryLogger>;
+  root: string;
+  tempDir: string;
+  /** Every pullProgress event pushed, in order. */
+  events: PullProgressEvent[];
+  /** Questions the file-exists dialog was asked (message texts). */
+  questions: string[];
+  /** Answers the file-exists dialog gives, in turn (Skip when empty). */
+  answers: FileExistsAnswer[];
+  addPhone(name: string, options?: PhoneOptions): Promise<SimPhone>;
+  steps(): PullStreamEvent[];
+  counts(): PullCountEvent[];
+  ofKind(kind: PullStreamEvent['kind']): PullStreamEvent[];
+  logEvents(event: string): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  address?: string;
+  faults?: Partial<SimFaults>;
+  appLinkEncoding?: ChunkEncoding;
+  appLinkChunkBytes?: number;
+  deviceId?: string;
+}
+
+/**
+ * `subnet` keeps the phone addresses of one test file apart from the others' (127.0.{subnet}.N).
+ */
+export async function startPullHarness(subnet: number): Promise<PullHarness> {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'vellora-pull-test-'));
+  const userData = path.join(base, 'user-data');
+  const documents = path.join(base, 'documents');
+  const tempDir = path.join(base, 'temp');
+  const logger = createMemoryLogger();
+  const clock = createTestClock();
+  const events: PullProgressEvent[] = [];
+  const questions: string[] = [];
+  const answers: FileExistsAnswer[] = [];
+  const push = <E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E]) => {
+    if (event === 'pullProgress') events.push(payload as PullProgressEvent);
+  };
+
+  // the window's dialogs cannot be shown in a test run; this answers from the script
+  const fakeDialogShellMock = {
+    showDialog: (async (kind: string, args: { message?: string }, fallback: unknown) => {
+      if (kind !== 'fileExists') return fallback;
+      questions.push(String(args.message));
+      return answers.shift() ?? 'skip';
+    }) as never,
+    openFolder: async () => {},
+    revealFile: async () => {},
+  };
+
+  const settings = createSettingsStore({ userDataDir: userData, logger });
+  const layout = createRecordingsLayout({
+    settings,
+    paths: { documents, temp: tempDir },
+    shell: fakeDialogShellMock,
+    logger,
+    clock,
+  });
+  const projects = createProjects({ userDataDir: userData, logger, clock, push, layout });
+
+  const httpPort = await freePort();
+  const protocol = { ...realProtocol, WS_PORT: await freePort(), PHONE_HTTP_PORT: httpPort };
+  let transfer: AppLinkTransfer | null = null;
+  const server = createPhoneServer({
+    protocol,
+    logger,
+    clock: realClock,
+    push,
+    hasWindow: () => true,
+    isPackaged: true,
+    userDataDir: userData,
+    env: {},
+    config: defaultConfigSources,
+    pin: () => null,
+    tls: async () => null,
+    host: '127.0.0.1',
+    onTransferMessage: (deviceId, message) => transfer?.handleMessage(deviceId, message),
+  });
+  await server.start();
+  const wsPort = server.port();
+  if (!wsPort) throw new Error('phone server did not start');
+
+  transfer = createAppLinkTransfer({ protocol, logger, clock, table: server.table, layout, tempDir });
+  const pull = createPull({ protocol, logger, clock, push, table: server.table, layout, projects, transfer });
+
+  const phones: SimPhone[] = [];
+  let nextHost = 2;
+
+  const streamEvents = () => events.filter((e): e is PullStreamEvent => e.stream === true);
+
+  return {
+    pull,
+    transfer,
+    server,
+    layout,
+    projects,
+    clock,
+    logger,
+    root: path.join(documents, 'VelloraRecordings'),
+    tempDir,
+    events,
+    questions,
+    answers,
+    async addPhone(name, options = {}) {
+      const address = options.address ?? `127.0.${subnet}.${nextHost++}`;
+      const phone = createSimPhone({
+        url: `ws://127.0.0.1:${wsPort}/`,
+        name,
+        address,
+        httpPort,
+        deviceId: options.deviceId,
+        faults: options.faults,
+        appLinkEncoding: options.appLinkEncoding,
+        appLinkChunkBytes: options.appLinkChunkBytes,
+        ffmpegPath: null,
+        clock: realClock,
+      });
+      phones.push(phone);
+      await phone.connect();
+      await until(() => server.table.get(phone.deviceId)?.connected === true, `${name} registered`);
+      return phone;
+    },
+    steps: () => streamEvents().filter((e) => e.kind === 'step'),
+    counts: () => events.filter((e): e is PullCountEvent => e.stream !== true),
+    ofKind: (kind) => streamEvents().filter((e) => e.kind === kind),
+    logEvents(event) {
+      return logger.lines
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.event === event);
+    },
+    async close() {
+      await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
+      await server.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
