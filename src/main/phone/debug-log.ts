@@ -79,7 +79,7 @@ export function createDebugLogSink(deps: DebugLogDeps): DebugLogSink {
       const message = typeof payload.message === 'string' ? payload.message : '';
 
       if (payload.location === 'Orbicam.RecordFlow') {
-        deps.logger.info(`[Orbicam RecordFlow]${deviceId ? ` device=${oneLine(deviceId)}` : ''} ${oneLine(payload.message)}`);
+        deps.logger.info(`[Orbicam RecordFlow]${deviceId ? ` device=${oneLine(deviceId)}` : ''} ${oneLine(payload.message ?? '')}`);
       }
       const debugLog = deps.env.VELLORA_DEBUG_LOG;
       if (debugLog !== undefined && debugLog !== '') appendLine(payload);
