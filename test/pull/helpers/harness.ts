@@ -62,6 +62,8 @@ export interface PhoneOptions {
   appLinkEncoding?: ChunkEncoding;
   appLinkChunkBytes?: number;
   deviceId?: string;
+  /** Another port than the one the pull asks for (for a second phone on a taken address). */
+  httpPort?: number;
 }
 
 /**
@@ -151,7 +153,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
         url: `ws://127.0.0.1:${wsPort}/`,
         name,
         address,
-        httpPort,
+        httpPort: options.httpPort ?? httpPort,
         deviceId: options.deviceId,
         faults: options.faults,
         appLinkEncoding: options.appLinkEncoding,
