@@ -222,4 +222,20 @@ describe('folder browsing for the dialogs', () => {
     });
     expect(JSON.stringify(listing)).not.toContain('notes');
   });
+
+  it('makes a new folder and refuses names that would land elsewhere', async () => {
+    shell = await makeShell();
+    const c = await connect(shell);
+    expect((await c.call('shellCreateFolder', dir, '  New takes ')).result).toBe(path.join(dir, 'New takes'));
+    for (const [name, message] of [
+      ['..', 'That folder name cannot be used.'],
+      ['a/../../b', 'That folder name cannot be used.'],
+      ['   ', 'That folder name cannot be used.'],
+      ['New takes', 'A folder with that name already exists.'],
+    ]) {
+      expect((await c.call('shellCreateFolder', dir, name)).error).toEqual({ message });
+    }
+    expect((await c.call('shellListFolder', 'relative/path')).error).toEqual({ message: 'This folder cannot be opened.' });
+    expect((await c.call('shellListFolder', path.join(dir, 'missing'))).error).toEqual({ message: 'This folder cannot be opened.' });
+  });
 });

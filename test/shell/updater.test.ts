@@ -1,0 +1,257 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger } from '../../src/main/app/log.js';
+import {
+  checkUpdateAddress,
+  createUpdater,
+  PERIODIC_CHECK_MS,
+  STARTUP_RETRY_MS,
+  type Updater,
+} from '../../src/main/shell/updater.js';
+import type { AppInfo } from '../../src/main/shell/types.js';
+import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';
+
+let dir: string;
+let logger: ReturnType<typeof createMemoryLogger>;
+let clock: FakeClock;
+let pushes: { event: string; payload: unknown }[];
+let quits: number;
+
+const info = (isPackaged: boolean): AppInfo => ({
+  isPackaged,
+  version: '1.0.0',
+  platform: 'linux',
+  paths: { userData: path.join(dir, 'user'), documents: dir, temp: dir },
+});
+
+function updater(isPackaged: boolean, feedUrl: string | null, extra: Partial<Parameters<typeof createUpdater>[0]> = {}): Updater {
+  return createUpdater({
+    info: info(isPackaged),
+    logger,
+    clock,
+    push: (event, payload) => void pushes.push({ event, payload }),
+    feedUrl,
+    quit: () => void quits++,
+    ...extra,
+  });
+}
+
+const events = () =>
+  logger.lines
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>)
+    .filter((r) => String(r.event).startsWith('auto_update'));
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vellora-upd-'));
+  logger = createMemoryLogger();
+  clock = createFakeClock(Date.parse('2026-05-01T10:00:00Z'));
+  pushes = [];
+  quits = 0;
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('development build', () => {
+  it('answers both operations with their fixed texts and checks nothing', async () => {
+    const u = updater(false, 'http://127.0.0.1:1/feed.json');
+    u.start();
+    expect(await u.operations.checkForUpdatesNow()).toEqual({
+      ok: false,
+      status: 'not_packaged',
+      message: 'Manual update checks only work in installed builds.',
+    });
+    expect(await u.operations.installDownloadedUpdate()).toEqual({
+      ok: false,
+      message: 'Install-on-restart only works in installed builds.',
+    });
+    expect(clock.pending()).toBe(0);
+    expect(existsSync(path.join(dir, 'user', 'updater.log'))).toBe(false);
+  });
+});
+
+describe('installed build against a loopback feed', () => {
+  let server: Server;
+  let base: string;
+  let feed: { status: number; body: unknown };
+  let installerBody: string;
+  let requests: string[];
+
+  beforeEach(async () => {
+    requests = [];
+    installerBody = `#!/bin/sh\nprintf '%s' "$*" > "${path.join(dir, 'installer-ran.txt')}"\n`;
+    feed = { status: 200, body: { version: '1.0.0' } };
+    server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      if (req.url === '/feed.json') {
+        res.writeHead(feed.status, { 'Content-Type': 'application/json' });
+        res.end(typeof feed.body === 'string' ? feed.body : JSON.stringify(feed.body));
+      } else if (req.url === '/dl/Vellora-1.1.0.run') {
+        res.writeHead(200, { 'Content-Length': String(Buffer.byteLength(installerBody)) });
+        res.end(installerBody);
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    [{ version: '1.0.0' }, '1.0.0'],
+    [{}, '1.0.0'],
+  ])('feed %j: up to date, next version %s', async (body, next) => {
+    feed.body = body;
+    const u = updater(true, `${base}/feed.json`);
+    expect(await u.operations.checkForUpdatesNow()).toEqual({
+      ok: true,
+      status: 'up_to_date',
+      currentVersion: '1.0.0',
+      nextVersion: next,
+      message: "You're on the latest version (1.0.0).",
+    });
+    expect(events().map((e) => e.event)).toEqual(['auto_update_manual_check_requested', 'auto_update_checking', 'auto_update_not_available']);
+    expect(events()[2]).toMatchObject({ currentVersion: '1.0.0', feedVersion: body.version ?? null });
+  });
+
+  it('finds a new version, downloads it, announces it, and installs it on quit', async () => {
+    feed.body = { version: '1.1.0', url: 'dl/Vellora-1.1.0.run', sha256: createHash('sha256').update(installerBody).digest('hex') };
+    const u = updater(true, `${base}/feed.json`);
+    expect(await u.operations.checkForUpdatesNow()).toEqual({
+      ok: true,
+      status: 'update_available',
+      currentVersion: '1.0.0',
+      nextVersion: '1.1.0',
+      message: 'Update 1.1.0 found. Download started.',
+    });
+    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    expect(pushes[0]).toEqual({ event: 'updateDownloaded', payload: { version: '1.1.0', currentVersion: '1.0.0' } });
+    expect(u.downloadedFile()).toBe(path.join(dir, 'user', 'updates', 'Vellora-1.1.0.run'));
+    expect(await readdir(path.join(dir, 'user', 'updates'))).toEqual(['Vellora-1.1.0.run']);
+
+    const names = events().map((e) => e.event);
+    expect(names.slice(0, 3)).toEqual(['auto_update_manual_check_requested', 'auto_update_checking', 'auto_update_available']);
+    expect(names).toContain('auto_update_download_progress');
+    expect(names.at(-1)).toBe('auto_update_downloaded');
+    expect(events().find((e) => e.event === 'auto_update_download_progress' && e.percent === 100)).toBeTruthy();
+
+    // the same lines, with ISO times, in updater.log
+    const logLines = (await readFile(path.join(dir, 'user', 'updater.log'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+    expect(logLines.map((l) => l.event)).toEqual(names);
+    expect(logLines[0]).toEqual({ ts: '2026-05-01T10:00:00.000Z', level: 'info', event: 'auto_update_manual_check_requested', currentVersion: '1.0.0' });
+
+    // a second check does not download again
+    await u.operations.checkForUpdatesNow();
+    expect(requests.filter((r) => r.startsWith('/dl/'))).toHaveLength(1);
+
+    expect(await u.operations.installDownloadedUpdate()).toEqual({ ok: true });
+    expect(quits).toBe(0);
+    clock.advance(100);
+    expect(quits).toBe(1);
+    u.installOnQuit();
+    await vi.waitFor(async () => expect(await readFile(path.join(dir, 'installer-ran.txt'), 'utf8')).toBe('--relaunch'));
+  });
+
+  it('keeps nothing of a download that does not match its checksum', async () => {
+    feed.body = { version: '1.1.0', url: `${base}/dl/Vellora-1.1.0.run`, sha256: 'ab'.repeat(32) };
+    const u = updater(true, `${base}/feed.json`);
+    u.start();
+    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true));
+    expect(events().find((e) => e.event === 'auto_update_error')?.message).toBe('The downloaded update does not match its checksum.');
+    expect(pushes).toEqual([]);
+    expect(await readdir(path.join(dir, 'user', 'updates'))).toEqual([]);
+    expect(await u.operations.installDownloadedUpdate()).toEqual({ ok: false, message: 'No update has been downloaded yet.' });
+    expect(events().at(-1)).toMatchObject({ event: 'auto_update_quit_and_install_failed', message: 'No update has been downloaded yet.' });
+    u.stop();
+  });
+
+  it.each([
+    [500, { version: '2.0.0' }, 'The update feed answered HTTP 500.'],
+    [200, 'not json', 'The update feed is not valid JSON.'],
+  ])('reports a failing feed (HTTP %s) through the answer only', async (status, body, message) => {
+    feed = { status, body };
+    const u = updater(true, `${base}/feed.json`);
+    expect(await u.operations.checkForUpdatesNow()).toEqual({ ok: false, status: 'error', message });
+    expect(events().map((e) => e.event)).toEqual([
+      'auto_update_manual_check_requested',
+      'auto_update_checking',
+      'auto_update_error',
+      'auto_update_manual_check_failed',
+    ]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('checks at start, two minutes later, every six hours and after sleep', async () => {
+    const u = updater(true, `${base}/feed.json`);
+    const reasons = () => events().filter((e) => e.event === 'auto_update_check_started').map((e) => e.reason);
+    const settled = (n: number) => vi.waitFor(() => expect(events().filter((e) => e.event === 'auto_update_not_available')).toHaveLength(n));
+    u.start();
+    await settled(1);
+    clock.advance(STARTUP_RETRY_MS);
+    await settled(2);
+    clock.advance(PERIODIC_CHECK_MS - STARTUP_RETRY_MS);
+    await settled(3);
+    clock.advance(10 * 60 * 1000); // awake: the probe keeps its rhythm
+    clock.jump(45 * 60 * 1000); // asleep for 45 minutes
+    await settled(4);
+    expect(reasons()).toEqual(['startup', 'startup_retry', 'periodic', 'system_resume']);
+    expect(events().find((e) => e.event === 'auto_update_check_started')).toMatchObject({ currentVersion: '1.0.0' });
+    u.stop();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('logs a failed automatic check with its reason', async () => {
+    feed.status = 503;
+    const u = updater(true, `${base}/feed.json`);
+    u.start();
+    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_check_failed')).toBe(true));
+    expect(events().find((e) => e.event === 'auto_update_check_failed')).toMatchObject({
+      reason: 'startup',
+      message: 'The update feed answered HTTP 503.',
+    });
+    u.stop();
+  });
+});
+
+describe('update addresses', () => {
+  it.each([
+    ['https://updates.example.com/feed.json', true],
+    ['http://127.0.0.1:9000/feed.json', true],
+    ['http://localhost/feed.json', true],
+    ['http://[::1]:8080/feed.json', true],
+    ['http://updates.example.com/feed.json', false],
+    ['file:///etc/passwd', false],
+    ['ftp://127.0.0.1/x', false],
+  ])('%s allowed: %s', (url, ok) => {
+    if (ok) expect(checkUpdateAddress(url).href).toBeTruthy();
+    else expect(() => checkUpdateAddress(url)).toThrow();
+  });
+
+  it('runs without the updater when the feed is missing or unsafe', async () => {
+    for (const feedUrl of [null, 'http://updates.example.com/feed.json']) {
+      const u = updater(true, feedUrl);
+      u.start();
+      expect(clock.pending()).toBe(0);
+      const answer = await u.operations.checkForUpdatesNow();
+      expect(answer.ok).toBe(false);
+      expect(answer.status).toBe('error');
+    }
+    expect(logger.lines.filter((l) => l.startsWith('Auto-update not available:'))).toEqual([
+      'Auto-update not available: No update feed is configured.',
+      'Auto-update not available: Update addresses must use https.',
+    ]);
+  });
+});
