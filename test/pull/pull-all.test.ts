@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PullStreamEvent } from '../../src/lib/types.js';
+import type { PullProgressEvent, PullStreamEvent } from '../../src/lib/types.js';
 import { createPull } from '../../src/main/pull/index.js';
 import { deviceFolderName } from '../../src/main/storage/index.js';
 import * as realProtocol from '../../shared/protocol.js';
@@ -135,7 +135,8 @@ describe('phones still recording', () => {
       logger: h.logger,
       clock: h.clock,
       push: (event, payload) => {
-        if (event === 'pullProgress' && payload.stream && payload.kind === 'batch_start') sent.push(`batch@${h.clock.now() - start}`);
+        const e = payload as PullProgressEvent;
+        if (event === 'pullProgress' && e.stream && e.kind === 'batch_start') sent.push(`batch@${h.clock.now() - start}`);
       },
       table,
       layout: h.layout,
