@@ -4,8 +4,7 @@
 import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { IceServer, PhoneStatus, PreviewQuality, RecordingMode } from '../../lib/types.js';
 import type { Logger } from '../app/log.js';
-import type { ConfigSources, DeviceEntry, DeviceTable } from '../phone/types.js';
-import { buildConfigMessage, clampPreviewQuality } from './config.js';
+import { buildConfigMessage, clampPreviewQuality, type ConfigSources, type DeviceEntry, type DeviceTable } from '../phone/index.js';
 import { getIceServersConfig, type EnvReader } from './ice.js';
 
 type Protocol = typeof import('../../../shared/protocol.js');

@@ -1,0 +1,120 @@
+// The relay and discovery wired to the real phone session server on loopback, as the
+// back end's start-up wires them, with every push to the page recorded.
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import * as realProtocol from '../../shared/protocol.js';
+import type { BridgeEvents, EventName } from '../../src/lib/bridge-contract.js';
+import { createMemoryLogger } from '../../src/main/app/log.js';
+import { realClock } from '../../src/main/app/clock.js';
+import { createDiscovery, type Discovery, type DiscoveryDeps } from '../../src/main/discovery/index.js';
+import { createPhoneServer, type PhoneServer, type Protocol } from '../../src/main/phone/index.js';
+import { createRelay, type Relay } from '../../src/main/relay/index.js';
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Pushed {
+  event: EventName;
+  payload: unknown;
+}
+
+export interface Wired {
+  server: PhoneServer;
+  relay: Relay;
+  discovery: Discovery;
+  protocol: Protocol;
+  logger: ReturnType<typeof createMemoryLogger>;
+  userDataDir: string;
+  env: Record<string, string>;
+  pushes: Pushed[];
+  of<E extends EventName>(event: E): BridgeEvents[E][];
+  close(): Promise<void>;
+}
+
+export interface WiredOptions {
+  env?: Record<string, string>;
+  wsPort?: number;
+  previewQuality?: () => string;
+  discovery?: Partial<DiscoveryDeps>;
+}
+
+export async function startWired(options: WiredOptions = {}): Promise<Wired> {
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'vellora-relay-wired-'));
+  // Every advertisement of a test stays on loopback, under a name no other test uses.
+  const env: Record<string, string> = {
+    VELLORA_MDNS_INTERFACE: '127.0.0.1',
+    VELLORA_BONJOUR_NAME: `Vellora-wired-${randomBytes(4).toString('hex')}`,
+    ...options.env,
+  };
+  const protocol = { ...realProtocol, WS_PORT: options.wsPort ?? (await freePort()) } as Protocol;
+  const logger = createMemoryLogger();
+  const pushes: Pushed[] = [];
+  // The session server and the relay need each other: the server reads the relay's config
+  // sources, the relay sends through the server's table.
+  let relay: Relay | null = null;
+  const discovery = createDiscovery({
+    logger,
+    env,
+    isPackaged: false,
+    userDataDir,
+    protocol,
+    getPorts: () => ({ plain: server.port(), secure: server.securePort() }),
+    ...options.discovery,
+  });
+  const server: PhoneServer = createPhoneServer({
+    protocol,
+    logger,
+    clock: realClock,
+    push: (event, payload) => pushes.push({ event, payload }),
+    hasWindow: () => true,
+    isPackaged: false,
+    userDataDir,
+    env,
+    config: {
+      previewQuality: () => relay!.config.previewQuality(),
+      audioOnly: () => relay!.config.audioOnly(),
+      iceServers: () => relay!.config.iceServers(),
+    },
+    pin: () => discovery.pin(),
+    tls: () => discovery.tls(),
+    onListening: (port) => void discovery.startAdvertisement(port),
+    host: '127.0.0.1',
+  });
+  relay = createRelay({
+    protocol,
+    logger,
+    table: server.table,
+    notifyStatus: (deviceId, status) => server.notifyStatus(deviceId, status),
+    env,
+    settings: { previewQuality: options.previewQuality ?? (() => '720') },
+  });
+  await server.start();
+  await server.secureStarted();
+  return {
+    server,
+    relay,
+    discovery,
+    protocol,
+    logger,
+    userDataDir,
+    env,
+    pushes,
+    of: <E extends EventName>(event: E) => pushes.filter((p) => p.event === event).map((p) => p.payload as BridgeEvents[E]),
+    async close() {
+      await discovery.stopAdvertisement();
+      await server.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
