@@ -891,7 +891,9 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     if (connected && config) return config;
     if (closing) throw new Error('The simulated phone is closed');
     await ensureRecordingsDir();
-    if (!faults.refuseHttp) await http.start();
+    await http.start();
+    // A refusing phone still has a fixed port, so that it can start answering later.
+    if (faults.refuseHttp) await http.stop();
     if (ws && pendingConnect && connectPromise) return connectPromise;
     connectPromise = openSession();
     return connectPromise;

@@ -1,0 +1,196 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSimPhone, PLACEHOLDER_VIDEO_MAGIC, type SimPhone, type SimState } from '../../tools/phone-sim/index.js';
+import { startTestDesktop, type TestPhoneConnection } from './desktop.js';
+import { createManualClock, type ManualClock } from './manual-clock.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+const SAMPLE_RATE = 16000;
+
+async function phone(): Promise<{ sim: SimPhone; conn: TestPhoneConnection; clock: ManualClock }> {
+  const desktop = await startTestDesktop();
+  cleanups.push(() => desktop.close());
+  const clock = createManualClock();
+  const sim = createSimPhone({
+    url: desktop.url,
+    name: 'Studio A',
+    address: '127.0.0.3',
+    httpPort: 0,
+    clock,
+    statusIntervalMs: 50,
+    stoppingMs: 150,
+    writeIntervalMs: 20,
+    sampleRate: SAMPLE_RATE,
+    ffmpegPath: null,
+    placeholderVideoBytesPerSec: 4096,
+  });
+  cleanups.push(() => sim.close());
+  const next = desktop.nextConnection();
+  await sim.connect();
+  return { sim, conn: await next, clock };
+}
+
+const io = () => new Promise((r) => setImmediate(r));
+
+/** Moves the phone's clock on in small steps, letting its sockets and files work in between. */
+async function run(clock: ManualClock, ms: number) {
+  for (let t = 0; t < ms; t += 10) {
+    clock.advance(10);
+    await io();
+  }
+}
+
+/** Moves the clock on until the phone reaches `state` (files being finished take real time too). */
+async function until(clock: ManualClock, sim: SimPhone, state: SimState) {
+  for (let i = 0; i < 3000 && sim.state !== state; i++) {
+    clock.advance(10);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  expect(sim.state).toBe(state);
+}
+
+function parseWav(buf: Buffer) {
+  expect(buf.toString('ascii', 0, 4)).toBe('RIFF');
+  expect(buf.toString('ascii', 8, 12)).toBe('WAVE');
+  expect(buf.toString('ascii', 12, 16)).toBe('fmt ');
+  expect(buf.toString('ascii', 36, 40)).toBe('data');
+  const dataBytes = buf.readUInt32LE(40);
+  expect(buf.readUInt32LE(4)).toBe(buf.length - 8);
+  expect(dataBytes).toBe(buf.length - 44);
+  return {
+    format: buf.readUInt16LE(20),
+    channels: buf.readUInt16LE(22),
+    sampleRate: buf.readUInt32LE(24),
+    byteRate: buf.readUInt32LE(28),
+    bitsPerSample: buf.readUInt16LE(34),
+    samples: new Int16Array(buf.buffer.slice(buf.byteOffset + 44, buf.byteOffset + buf.length)),
+  };
+}
+
+/** Level of a stretch of samples in dB full scale (a full-scale sine is 0 dB). */
+function levelDb(samples: Int16Array, fromSec: number, toSec: number): number {
+  const a = Math.max(0, Math.floor(fromSec * SAMPLE_RATE));
+  const b = Math.min(samples.length, Math.floor(toSec * SAMPLE_RATE));
+  let sum = 0;
+  for (let i = a; i < b; i++) sum += (samples[i] / 32768) ** 2;
+  const rms = Math.sqrt(sum / Math.max(1, b - a));
+  return rms === 0 ? -Infinity : 20 * Math.log10(rms * Math.SQRT2);
+}
+
+describe('a take', () => {
+  it('start, pause, resume, stop: statuses in order and a WAV as long as the recorded time that follows the metering', async () => {
+    const { sim, conn, clock } = await phone();
+    conn.command('START_RECORDING', { sessionId: 'sess_m1abc', startTimeIso: '2026-03-01T10:00:00.000Z', projectId: 'p-1', projectName: 'Pilot' });
+    await until(clock, sim, 'recording');
+    await run(clock, 1500);
+    conn.command('PAUSE_RECORDING');
+    await until(clock, sim, 'paused');
+    await run(clock, 700);
+    conn.command('START_RECORDING'); // resume: no payload
+    await until(clock, sim, 'recording');
+    await run(clock, 1000);
+    conn.command('STOP_RECORDING');
+    await until(clock, sim, 'stopping');
+    await until(clock, sim, 'stopped');
+    await conn.waitFor((m) => m.type === 'status' && m.state === 'stopped');
+
+    // State sequence as the desktop saw it, repeats collapsed.
+    const states = conn.statuses().map((s) => s.state);
+    const collapsed = states.filter((s, i) => s !== states[i - 1]);
+    expect(collapsed).toEqual(['idle', 'recording', 'paused', 'recording', 'stopping', 'stopped']);
+
+    const live = conn.statuses().filter((s) => s.state === 'recording' || s.state === 'paused');
+    expect(live.length).toBeGreaterThan(40);
+    for (const s of live) expect(s).toMatchObject({ sessionId: 'sess_m1abc', startTimeIso: '2026-03-01T10:00:00.000Z', projectId: 'p-1' });
+    const durations = live.map((s) => s.durationSec as number);
+    expect(durations).toEqual([...durations].sort((a, b) => a - b));
+    const paused = conn.statuses().filter((s) => s.state === 'paused').map((s) => s.durationSec);
+    expect(new Set(paused).size).toBe(1);
+
+    const stopped = conn.statuses().find((s) => s.state === 'stopped')!;
+    expect(stopped).toMatchObject({ recordingsSaved: true, recordingsSavedCount: 2 });
+    // 1.5 s + 1.0 s recorded (give or take the steps the commands took to arrive); the 0.7 s pause is not counted.
+    expect(stopped.durationSec as number).toBeCloseTo(2.5, 1);
+
+    // Files: one WAV and one (placeholder) MP4, listed with their exact sizes.
+    const list = sim.recordings;
+    expect(list.map((r) => [r.type, path.extname(r.name!)])).toEqual([
+      ['audio', '.wav'],
+      ['video', '.mp4'],
+    ]);
+    for (const r of list) {
+      const bytes = await readFile(path.join(sim.recordingsDir!, r.name!));
+      expect(r.size).toBe(bytes.length);
+      expect(r).toMatchObject({ startTimeIso: '2026-03-01T10:00:00.000Z', projectId: 'p-1', sessionId: 'sess_m1abc' });
+    }
+    const video = await readFile(path.join(sim.recordingsDir!, list[1].name!));
+    expect(video.subarray(0, PLACEHOLDER_VIDEO_MAGIC.length).toString('ascii')).toBe(PLACEHOLDER_VIDEO_MAGIC);
+
+    const wav = parseWav(await readFile(path.join(sim.recordingsDir!, list[0].name!)));
+    expect(wav).toMatchObject({ format: 1, channels: 1, sampleRate: SAMPLE_RATE, byteRate: SAMPLE_RATE * 2, bitsPerSample: 16 });
+    // The file is exactly as long as the recorded time: the pause is not in it.
+    expect(wav.samples.length / SAMPLE_RATE).toBeCloseTo(stopped.durationSec as number, 3);
+
+    // Loudness follows what the statuses reported.
+    const recording = conn.statuses().filter((s) => s.state === 'recording' && (s.durationSec as number) > 0.02);
+    const misses = recording.filter((s) => {
+      const t = s.durationSec as number;
+      return Math.abs(levelDb(wav.samples, t - 0.01, t + 0.01) - (s.metering as number)) > 3;
+    });
+    expect(misses.length).toBeLessThanOrEqual(Math.floor(recording.length * 0.1));
+    const reported = recording.map((s) => s.metering as number);
+    expect(Math.max(...reported) - Math.min(...reported)).toBeGreaterThan(15);
+  });
+
+  it('writes silence while the mic is cut from the recording but still reports levels', async () => {
+    const { sim, conn, clock } = await phone();
+    conn.command('SET_RECORD_EXCLUDED', { recordExcluded: true });
+    conn.command('START_RECORDING', { sessionId: 'sess_cut', startTimeIso: '2026-03-01T11:00:00.000Z', audioOnly: true });
+    await until(clock, sim, 'recording');
+    await run(clock, 800);
+    const stopping = sim.stopRecording();
+    await until(clock, sim, 'stopped');
+    await stopping;
+    const [entry] = sim.recordings;
+    const wav = parseWav(await readFile(path.join(sim.recordingsDir!, entry.name!)));
+    expect(wav.samples.length / SAMPLE_RATE).toBeCloseTo(sim.durationSec, 3);
+    expect(sim.durationSec).toBeGreaterThanOrEqual(0.8);
+    expect(wav.samples.every((v) => v === 0)).toBe(true);
+    expect(conn.statuses().filter((s) => s.state === 'recording').every((s) => typeof s.metering === 'number')).toBe(true);
+  });
+
+  it.each([
+    ['the start payload', { audioOnly: true }, false, ['audio']],
+    ['the config', {}, true, ['audio']],
+    ['neither (video mode)', {}, false, ['audio', 'video']],
+  ])('records audio only when %s says so', async (_label, payload, configAudioOnly, types) => {
+    const { sim, conn, clock } = await phone();
+    conn.send({ type: 'config', previewQuality: '720', audioOnly: configAudioOnly });
+    await sim.waitForMessage('config', { fromIndex: 1 });
+    conn.command('START_RECORDING', { sessionId: 'sess_mode', startTimeIso: '2026-03-01T12:00:00.000Z', ...payload });
+    await until(clock, sim, 'recording');
+    await run(clock, 200);
+    conn.command('STOP_RECORDING');
+    await until(clock, sim, 'stopped');
+    expect(sim.recordings.map((r) => r.type)).toEqual(types);
+    expect(sim.statuses[sim.statuses.length - 1].recordingsSavedCount).toBe(types.length);
+  });
+
+  it('keeps every take in its list, each with its own start time', async () => {
+    const { sim, conn, clock } = await phone();
+    for (const n of [1, 2]) {
+      conn.command('START_RECORDING', { sessionId: `sess_${n}`, startTimeIso: `2026-03-01T1${n}:00:00.000Z`, audioOnly: true });
+      await until(clock, sim, 'recording');
+      await run(clock, 100);
+      conn.command('STOP_RECORDING');
+      await until(clock, sim, 'stopped');
+    }
+    expect(sim.recordings.map((r) => r.startTimeIso)).toEqual(['2026-03-01T11:00:00.000Z', '2026-03-01T12:00:00.000Z']);
+    expect(new Set(sim.recordings.map((r) => r.id)).size).toBe(2);
+  });
+});
