@@ -43,6 +43,11 @@ describe('local addresses and connect addresses', () => {
     expect(await decodeQr(info.qrDataUrl!)).toBe('ws://127.0.0.1:8765');
   });
 
+  it('still answers when the system refuses the interface list', async () => {
+    const { discovery } = build({ networkInterfaces: () => { throw new Error('EPERM'); } });
+    expect((await discovery.getConnectionInfo()).connectionWsUrls).toEqual(['ws://127.0.0.1:8765']);
+  });
+
   it('follows the port the plain server actually listens on, at every request', async () => {
     let plain: number | null = null;
     const { discovery } = build({ getPorts: () => ({ plain, secure: null }) });

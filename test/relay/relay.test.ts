@@ -297,6 +297,7 @@ describe('preview signalling to phones', () => {
     relay.operations.sendPreviewSignal('a', candidate);
     relay.operations.sendPreviewSignal('nobody', answer);
     relay.operations.sendPreviewSignal('', answer);
+    relay.operations.sendPreviewSignal('a', 'not a signal' as unknown as Record<string, unknown>);
     const got = await rig.settle();
     expect(got.a).toEqual([{ type: 'webrtc-signal', ...answer }, { type: 'webrtc-signal', ...candidate }]);
     expect(got.b).toEqual([]);

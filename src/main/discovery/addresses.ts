@@ -8,7 +8,13 @@ export type NetworkInterfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 /** Every non-internal IPv4 address, in the system's interface order; loopback when there is none. */
 export function getLocalAddresses(networkInterfaces: NetworkInterfaces): string[] {
   const found: string[] = [];
-  for (const infos of Object.values(networkInterfaces())) {
+  let interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
+  try {
+    interfaces = networkInterfaces();
+  } catch {
+    // some sandboxes refuse the interface list; loopback is still an answer
+  }
+  for (const infos of Object.values(interfaces)) {
     for (const info of infos ?? []) {
       const family: unknown = info.family;
       if ((family === 'IPv4' || family === 4) && !info.internal) found.push(info.address);

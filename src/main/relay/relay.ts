@@ -194,9 +194,10 @@ export function createRelay(deps: RelayDeps): Relay {
   function sendWebRTCSignalToDevice(deviceId: string, payload: Payload): void {
     const id = targetId(deviceId);
     if (id === null) return;
+    const body = asPayload(payload);
     const entry = table.get(id);
-    if (!entry || !isOpen(entry)) return;
-    send(entry, { type: protocol.TYPE_WEBRTC_SIGNAL, ...(asPayload(payload) ?? {}) });
+    if (!body || !entry || !isOpen(entry)) return;
+    send(entry, { type: protocol.TYPE_WEBRTC_SIGNAL, ...body });
   }
 
   const operations: RelayOperations = {
