@@ -5,6 +5,7 @@ import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import * as realProtocol from '../../../shared/protocol.js';
 import type { BridgeEvents } from '../../../src/lib/bridge-contract.js';
 import type { DialogRequests } from '../../../src/lib/bridge-wire.js';
@@ -49,11 +50,22 @@ export interface PullHarness {
   /** Answers the file-exists dialog gives, in turn (Skip when empty). */
   answers: FileExistsAnswer[];
   addPhone(name: string, options?: PhoneOptions): Promise<SimPhone>;
+  /** A phone whose every transfer message the test writes itself. */
+  connectRawPhone(name: string, options?: { deviceId?: string; capabilities?: Record<string, unknown> }): Promise<RawPhone>;
   steps(): PullStreamEvent[];
   counts(): PullCountEvent[];
   ofKind(kind: PullStreamEvent['kind']): PullStreamEvent[];
   logEvents(event: string): Record<string, unknown>[];
   close(): Promise<void>;
+}
+
+export interface RawPhone {
+  deviceId: string;
+  /** Commands received, in order. */
+  commands: { command: string; payload: Record<string, unknown> }[];
+  send(message: Record<string, unknown>): Promise<void>;
+  waitForCommand(name: string, count?: number): Promise<Record<string, unknown>>;
+  close(): void;
 }
 
 export interface PhoneOptions {
@@ -130,6 +142,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
   const pull = createPull({ protocol, logger, clock, push, table: server.table, layout, projects, transfer });
 
   const phones: SimPhone[] = [];
+  const raws: WebSocket[] = [];
   let nextHost = 2;
 
   const streamEvents = () => events.filter((e): e is PullStreamEvent => e.stream === true);
@@ -166,6 +179,32 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
       await until(() => server.table.get(phone.deviceId)?.connected === true, `${name} registered`);
       return phone;
     },
+    async connectRawPhone(name, options = {}) {
+      const deviceId = options.deviceId ?? `raw-${name}`;
+      const ws = new WebSocket(`ws://127.0.0.1:${wsPort}/`, { localAddress: `127.0.${subnet}.${nextHost++}` });
+      const commands: RawPhone['commands'] = [];
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as Record<string, unknown>;
+        if (msg.type === 'command') commands.push(msg as unknown as RawPhone['commands'][number]);
+      });
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      ws.send(JSON.stringify({ type: realProtocol.TYPE_REGISTER, protocolVersion: realProtocol.PROTOCOL_VERSION, deviceId, deviceName: name, capabilities: options.capabilities }));
+      await until(() => server.table.get(deviceId)?.connected === true, `${name} registered`);
+      raws.push(ws);
+      return {
+        deviceId,
+        commands,
+        send: (message) => new Promise<void>((resolve, reject) => ws.send(JSON.stringify(message), (err) => (err ? reject(err) : resolve()))),
+        async waitForCommand(command, count = 1) {
+          await until(() => commands.filter((c) => c.command === command).length >= count, command);
+          return commands.filter((c) => c.command === command)[count - 1].payload;
+        },
+        close: () => ws.close(),
+      };
+    },
     steps: () => streamEvents().filter((e) => e.kind === 'step'),
     counts: () => events.filter((e): e is PullCountEvent => e.stream !== true),
     ofKind: (kind) => streamEvents().filter((e) => e.kind === kind),
@@ -177,6 +216,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
     },
     async close() {
       await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
+      for (const ws of raws) ws.terminate();
       await server.close();
       await rm(base, { recursive: true, force: true });
     },
