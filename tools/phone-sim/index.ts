@@ -4,7 +4,7 @@
 // benchmarks and the demo in place of real phones.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat, access } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -269,7 +269,6 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   const seed = (options.seed ?? 0) ^ hashSeed(deviceId);
   const log = options.log ?? (() => {});
   const events = new EventEmitter();
-  events.on('error', () => {}); // listeners are optional
 
   const capabilities: Record<string, unknown> = {
     platform,
@@ -460,7 +459,10 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   };
 
   const ensureRecordingsDir = async (): Promise<string> => {
-    if (recordingsDir) return recordingsDir;
+    if (recordingsDir) {
+      await mkdir(recordingsDir, { recursive: true });
+      return recordingsDir;
+    }
     recordingsDir = await mkdtemp(path.join(os.tmpdir(), 'vellora-sim-'));
     ownsRecordingsDir = true;
     return recordingsDir;
@@ -790,7 +792,6 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     pushCapped(messages, m);
     events.emit('message', m);
     if (m.type === 'config') {
-      const first = !config || !connected;
       if (typeof m.pullToken === 'string' && typeof m.pullPathPrefix === 'string') {
         credentials = { pullToken: m.pullToken, pullPathPrefix: m.pullPathPrefix };
         http.resetFaultCounters();
@@ -801,7 +802,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       const wasConnected = connected;
       connected = true;
       events.emit('config', config);
-      if (!wasConnected || first) {
+      if (!wasConnected) {
         log(`[${name}] registered as ${deviceId}`);
         pendingConnect?.resolve(config);
         pendingConnect = null;
@@ -913,12 +914,13 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
           resolve(v);
         }
       };
-      const timer = clock.setTimeout(() => {
+      // Real time, also under a test clock: this is how long a test is willing to wait.
+      const timer = setTimeout(() => {
         cleanup();
         reject(new Error(`Timed out waiting for ${what} on ${name}`));
       }, timeoutMs);
       const cleanup = () => {
-        clock.clearTimeout(timer);
+        clearTimeout(timer);
         events.off(event, onEvent);
       };
       events.on(event, onEvent);
@@ -948,10 +950,10 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
         socket.once('close', () => resolve());
         if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
         else socket.close(code, reason);
-        clock.setTimeout(() => {
+        setTimeout(() => {
           socket.terminate();
           resolve();
-        }, 2000);
+        }, 2000).unref();
       });
     },
     async close() {
