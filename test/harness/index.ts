@@ -83,6 +83,8 @@ export async function startVellora(options: StartVelloraOptions = {}): Promise<V
     VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
     ...options.env,
   };
+  // An option set to undefined removes the variable.
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const args = [entry, ...(options.withWindow ? [] : ['--no-window']), ...(options.args ?? [])];
   const child = spawn(process.execPath, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
 

@@ -124,7 +124,7 @@ describe('installed build against a loopback feed', () => {
       message: "You're on the latest version (1.0.0).",
     });
     expect(events().map((e) => e.event)).toEqual(['auto_update_manual_check_requested', 'auto_update_checking', 'auto_update_not_available']);
-    expect(events()[2]).toMatchObject({ currentVersion: '1.0.0', feedVersion: body.version ?? null });
+    expect(events()[2]).toMatchObject({ currentVersion: '1.0.0', feedVersion: (body as { version?: string }).version ?? null });
   });
 
   it('finds a new version, downloads it, announces it, and installs it on quit', async () => {
