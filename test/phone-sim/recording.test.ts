@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findFfmpeg } from '../../tools/phone-sim/video.js';
 import { createSimPhone, PLACEHOLDER_VIDEO_MAGIC, type SimPhone, type SimState } from '../../tools/phone-sim/index.js';
 import { startTestDesktop, type TestPhoneConnection } from './desktop.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
@@ -11,6 +12,7 @@ afterEach(async () => {
 });
 
 const SAMPLE_RATE = 16000;
+const hasFfmpeg = (await findFfmpeg()) !== null;
 
 async function phone(): Promise<{ sim: SimPhone; conn: TestPhoneConnection; clock: ManualClock }> {
   const desktop = await startTestDesktop();
@@ -47,7 +49,7 @@ async function run(clock: ManualClock, ms: number) {
 
 /** Moves the clock on until the phone reaches `state` (files being finished take real time too). */
 async function until(clock: ManualClock, sim: SimPhone, state: SimState) {
-  for (let i = 0; i < 3000 && sim.state !== state; i++) {
+  for (let i = 0; i < 10_000 && sim.state !== state; i++) {
     clock.advance(10);
     await new Promise((r) => setTimeout(r, 1));
   }
@@ -192,5 +194,28 @@ describe('a take', () => {
     }
     expect(sim.recordings.map((r) => r.startTimeIso)).toEqual(['2026-03-01T11:00:00.000Z', '2026-03-01T12:00:00.000Z']);
     expect(new Set(sim.recordings.map((r) => r.id)).size).toBe(2);
+  });
+});
+
+describe('video with ffmpeg', () => {
+  it.skipIf(!hasFfmpeg)('renders a real MP4 of the take when ffmpeg is on PATH', async () => {
+    const desktop = await startTestDesktop();
+    cleanups.push(() => desktop.close());
+    const clock = createManualClock();
+    const sim = createSimPhone({ url: desktop.url, name: 'Studio F', address: '127.0.0.8', httpPort: 0, clock, stoppingMs: 50, sampleRate: SAMPLE_RATE });
+    cleanups.push(() => sim.close());
+    const next = desktop.nextConnection();
+    await sim.connect();
+    const conn = await next;
+    conn.command('START_RECORDING', { sessionId: 'sess_ff', startTimeIso: '2026-03-01T13:00:00.000Z' });
+    await until(clock, sim, 'recording');
+    await run(clock, 600);
+    conn.command('STOP_RECORDING');
+    await until(clock, sim, 'stopped');
+    const video = sim.recordings.find((r) => r.type === 'video')!;
+    const bytes = await readFile(path.join(sim.recordingsDir!, video.name!));
+    expect(bytes.toString('ascii', 4, 8)).toBe('ftyp');
+    expect(bytes.includes(Buffer.from(PLACEHOLDER_VIDEO_MAGIC))).toBe(false);
+    expect(video.size).toBe(bytes.length);
   });
 });

@@ -405,7 +405,8 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       fields.audioOnly = t.audioOnly;
     }
     if (state === 'stopped') {
-      fields.recordingsSaved = true;
+      // Whether the take's files are finished, as the desktop reads it; the count is extra.
+      fields.recordingsSaved = recordingsSavedCount > 0;
       fields.recordingsSavedCount = recordingsSavedCount;
     }
     return fields;
