@@ -140,7 +140,7 @@ describe('set full screen', () => {
 describe('browser window', () => {
   let bin: string;
   let argsFile: string;
-  const env = (mode: string) => ({ PATH: bin, DISPLAY: ':99', FAKE_BROWSER_MODE: mode, FAKE_BROWSER_SECONDS: '0.3', FAKE_BROWSER_ARGS_FILE: argsFile });
+  const env = (mode: string) => ({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', FAKE_BROWSER_MODE: mode, FAKE_BROWSER_SECONDS: '0.3', FAKE_BROWSER_ARGS_FILE: argsFile });
 
   beforeEach(async () => {
     bin = path.join(dir, 'bin');
@@ -164,6 +164,25 @@ describe('browser window', () => {
     // the log names the address without its secret
     expect(logger.lines.join('\n')).not.toContain(secretOf(shell));
     expect(logger.lines.some((l) => l.includes(`at ${shell.uiUrl()}`))).toBe(true);
+  });
+
+  it('quits when the page is gone for good although the browser keeps running, but not on a reload', async () => {
+    shell = await makeShell({ noWindow: false, env: { ...env('linger'), FAKE_BROWSER_SECONDS: '30' } });
+    shell.openWindow();
+    clock.advance(5000);
+    const first = await connect(shell);
+    first.ws.close();
+    await vi.waitFor(() => expect(events).toEqual(['pageLoad', 'pageLoad', 'pageLoad']));
+    clock.advance(RELOAD_GRACE_MS / 2);
+    await connect(shell); // the reload
+    clock.advance(RELOAD_GRACE_MS);
+    expect(events).not.toContain('quit');
+
+    clients[1].ws.close();
+    await vi.waitFor(() => expect(events.length).toBe(5));
+    clock.advance(RELOAD_GRACE_MS);
+    expect(events.slice(-2)).toEqual(['windowClosed', 'quit']);
+    expect(shell.hasWindow()).toBe(false);
   });
 
   it('keeps serving when the browser dies at once, and tells where the page is', async () => {

@@ -3,7 +3,8 @@
 // "The window" is the browser window this process opened; without one (`--no-window`,
 // no browser, no display) it is the page that a person opened by hand, which counts as
 // closed only when its session ends and no new session (a reload) follows within
-// `RELOAD_GRACE_MS`. Only the closing of a window this process opened quits the back end.
+// `RELOAD_GRACE_MS`. Only the closing of a window this process opened quits the back end:
+// its browser exits, or its page session ends and none follows within the same grace.
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationHandlers } from '../../lib/bridge-contract.js';
@@ -118,11 +119,21 @@ export function createShell(deps: ShellDeps): AppShell {
     if (closed) return;
     // The page is unloading: a reload starts here, so refusal readiness ends now.
     if (windowOpen) pageLoadStarted();
-    if (mode === 'browser' && browser) return;
     clock.clearTimeout(graceTimer);
     graceTimer = clock.setTimeout(() => {
       graceTimer = null;
-      if (!server?.bridge.hasSession()) windowClosed();
+      if (server?.bridge.hasSession()) return;
+      if (mode === 'browser' && browser) {
+        // Some browsers (Chromium on macOS) keep running after their last window closed.
+        logger.info('[Shell] The Vellora window is gone; quitting.');
+        const b = browser;
+        browser = null;
+        b.close();
+        windowClosed();
+        fire(quitListeners, 'quit');
+        return;
+      }
+      windowClosed();
     }, RELOAD_GRACE_MS);
   };
 
