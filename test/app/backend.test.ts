@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
 import { createMemoryLogger } from '../../src/main/app/log.js';
 import type { BrowserWindowOptions, WindowExit } from '../../src/main/shell/browser.js';
@@ -75,5 +76,35 @@ describe('ready order and quitting', () => {
     expect(JSON.parse(await readFile(path.join(dir, 'user', 'app-state.json'), 'utf8'))).toEqual({ lastView: 'home' });
     expect(await portIsOpen(phonePort)).toBe(false);
     expect(await portIsOpen(handle.shell.uiPort())).toBe(false);
+  });
+
+  it('holds a refusal that happens while the page reloads until the reloaded page is ready for it', async () => {
+    handle = await startBackend({
+      codeDir: path.join(REPO_ROOT, 'src', 'main'),
+      env: { VELLORA_USER_DATA_DIR: path.join(dir, 'user'), VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs') },
+      logger: createMemoryLogger(),
+      uiRoot: dir,
+      phoneHost: '127.0.0.1',
+      noWindow: true,
+    });
+    const secret = handle.shell.pageUrl().split('#')[1];
+    const before = await connectRaw(handle.shell.uiPort(), secret);
+    expect((await before.call('refusalNoticesReady')).result).toEqual({ ok: true });
+    before.ws.close();
+    await before.closed;
+    await vi.waitFor(() => expect(handle!.shell.pageState()).toBeNull());
+
+    // a phone with a protocol from the future is refused while no page is connected
+    const phone = new WebSocket(`ws://127.0.0.1:${handle.phone.port()}`);
+    await new Promise((resolve) => phone.once('open', resolve));
+    phone.send(JSON.stringify({ type: 'register', protocolVersion: 999, deviceId: 'p1', deviceName: 'Studio phone' }));
+    await new Promise((resolve) => phone.once('close', resolve));
+
+    const after = await connectRaw(handle.shell.uiPort(), secret);
+    await after.call('refusalNoticesReady');
+    const notice = await after.next((m) => m.event === 'phoneRejected');
+    expect(notice.payload).toMatchObject({ reason: 'protocol_version' });
+    expect(after.messages.filter((m) => m.event === 'phoneRejected')).toHaveLength(1);
+    after.ws.terminate();
   });
 });
