@@ -99,6 +99,17 @@ describe('app-link transfer', () => {
     expect(names(await request(conn, { lastOnly: true, projectId: 'p-9' }))).toEqual([]);
   });
 
+  it('answers a request that arrives while a take is still being saved with that take', async () => {
+    const { sim, conn } = await servingPhone(cleanups, { stoppingMs: 100, statusIntervalMs: 20, ffmpegPath: null });
+    conn.command('START_RECORDING', { sessionId: 'sess_q', startTimeIso: '2026-03-01T14:00:00.000Z', projectId: 'p-1', audioOnly: true });
+    await sim.waitForState('recording');
+    conn.command('STOP_RECORDING');
+    conn.command('REQUEST_RECORDING_VIA_WS', { lastOnly: true, projectId: 'p-1' });
+    const meta = await conn.waitFor((m) => m.type === 'recording-via-ws-meta');
+    expect(sim.state).toBe('stopped');
+    expect(meta.recordings).toEqual([expect.objectContaining({ name: 'sess_q_Studio-B.wav', type: 'audio', projectId: 'p-1' })]);
+  });
+
   it('names chunks by the base name of the entry, or its id when it has no name', async () => {
     const { sim, conn } = await servingPhone(cleanups);
     await sim.addRecording({ bytes: 'a', name: 'DCIM/take.wav', startTimeIso: '2026-03-01T10:00:00.000Z' });

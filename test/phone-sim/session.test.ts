@@ -79,6 +79,18 @@ describe('registration', () => {
     await second.waitFor((m) => m.type === 'status');
     expect(sim.credentials?.pullToken).toBe(second.pullToken);
   });
+
+
+  it('keeps recording through a dropped session and reports the same take after reconnecting', async () => {
+    const { desktop, sim, conn } = await connected({ reconnectDelayMs: 20, ffmpegPath: null });
+    conn.command('START_RECORDING', { sessionId: 'sess_keep', startTimeIso: '2026-03-01T10:00:00.000Z', audioOnly: true });
+    await sim.waitForState('recording');
+    const again = desktop.nextConnection();
+    conn.socket.terminate();
+    const second = await again;
+    const s = await second.waitFor((m) => m.type === 'status');
+    expect(s).toMatchObject({ state: 'recording', sessionId: 'sess_keep' });
+  });
 });
 
 describe('commands', () => {
