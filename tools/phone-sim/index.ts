@@ -35,7 +35,8 @@ export type { ChunkEncoding } from './app-link.js';
 export { MAX_FRAME_BYTES, MAX_CHUNK_BYTES } from './app-link.js';
 export type { RecordingEntry } from './recordings.js';
 export { generatedSource, readSource } from './recordings.js';
-export { PLACEHOLDER_VIDEO_MAGIC } from './video.js';
+export { PLACEHOLDER_VIDEO_MAGIC, findFfmpeg } from './video.js';
+export type { PullCredentials } from './http-server.js';
 export { createSpeechCurve, applyMicSettings } from './metering.js';
 
 export type SimState = 'idle' | 'recording' | 'paused' | 'stopping' | 'stopped';
