@@ -179,6 +179,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         done = true;
         signal?.removeEventListener('abort', onAbort);
         doc.removeEventListener('focusin', onFocusIn, true);
+        doc.removeEventListener('keydown', onKeyDown);
         restoreInert();
         backdrop.remove();
         openCount--;
@@ -202,7 +203,10 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         (focusableWithin(panel)[0] ?? panel).focus();
       }
 
-      backdrop.addEventListener('keydown', (event) => {
+      // On the document, so the keys work wherever the focus went (a re-rendered list drops it);
+      // in the bubble phase, so controls that own a key (the new-folder row) keep it.
+      function onKeyDown(event: KeyboardEvent): void {
+        if (event.defaultPrevented) return;
         if (event.key === 'Escape') {
           event.preventDefault();
           event.stopPropagation();
@@ -231,7 +235,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
             first.focus();
           }
         }
-      });
+      }
       // A click on the dimmed area keeps the question open and the focus inside.
       backdrop.addEventListener('mousedown', (event) => {
         if (event.target === backdrop) event.preventDefault();
@@ -242,9 +246,12 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       openCount++;
       const restoreInert = makeOthersInert(backdrop);
       doc.addEventListener('focusin', onFocusIn, true);
+      doc.addEventListener('keydown', onKeyDown);
       signal?.addEventListener('abort', onAbort);
       const first = spec.initialFocus?.() ?? (defaultIndex >= 0 ? buttons[defaultIndex] : focusableWithin(panel)[0]);
-      (first ?? panel).focus();
+      first?.focus();
+      // A disabled default (the chooser before its first listing) cannot hold the focus.
+      if (!panel.contains(doc.activeElement)) panel.focus();
     });
   }
 
@@ -261,7 +268,8 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   function folderBrowser(onChange: (listing: FolderListing | null) => void): FolderBrowser {
     let listing: FolderListing | null = null;
     let loadSeq = 0;
-    const pathText = el('span', { class: 'folder-browser__path', attrs: { 'data-role': 'path' } });
+    const pathInner = el('span');
+    const pathText = el('span', { class: 'folder-browser__path', attrs: { 'data-role': 'path' } }, [pathInner]);
     const upButton = el('button', {
       class: 'btn btn--small',
       text: 'Up',
@@ -319,6 +327,8 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       }
       try {
         const made = await deps.bridge.invokeShell('shellCreateFolder', listing.path, name);
+        // Move the focus before hiding the row, so Enter next goes to the dialog's default.
+        element.closest<HTMLElement>('.dialog')?.focus();
         createRow.hidden = true;
         await load(made);
       } catch (err) {
@@ -329,10 +339,11 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
 
     function render(next: FolderListing): void {
       listing = next;
-      pathText.textContent = next.path;
+      pathInner.textContent = next.path;
       pathText.title = next.path;
       upButton.disabled = !next.parent;
       error.textContent = '';
+      const hadFocus = list.contains(doc.activeElement);
       replaceChildren(
         list,
         next.folders.length
@@ -348,6 +359,12 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
             )
           : [el('li', { class: 'folder-browser__empty', text: 'No folders here.' })],
       );
+      // Keep keyboard users in the list they were moving through; focus that got lost
+      // goes back to the dialog, where Enter takes the default button.
+      if (hadFocus) (list.querySelector<HTMLButtonElement>('button') ?? upButton).focus();
+      if (!element.contains(doc.activeElement) && doc.activeElement === doc.body) {
+        element.closest<HTMLElement>('.dialog')?.focus();
+      }
       replaceChildren(
         places,
         (next.places ?? []).map((place) =>
@@ -474,7 +491,6 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         wide: true,
         body: [browser.element],
         cancelValue: null,
-        initialFocus: () => browser.list,
         buttons: [
           { label: 'Cancel', value: () => null },
           {

@@ -1,0 +1,257 @@
+// Modal dialogs in a real page: keyboard rules, focus, and the folder chooser and save
+// dialog browsing real folders through the back end.
+import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPageRig, type PageRig } from './helpers.js';
+
+let rig: PageRig;
+let docs: string;
+beforeAll(async () => {
+  rig = await startPageRig();
+  docs = rig.vellora.documentsDir;
+  await mkdir(path.join(docs, 'Alpha'), { recursive: true });
+  await mkdir(path.join(docs, 'Beta', 'Inner'), { recursive: true });
+  await mkdir(path.join(docs, '.hidden'), { recursive: true });
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** Starts a dialog in the page and hands back its eventual answer. */
+function ask<T>(page: Page, fn: () => Promise<T>): Promise<T> {
+  return page.evaluate(fn);
+}
+
+const FILE_EXISTS = {
+  title: 'File already exists',
+  message: '"clip.mp4" already exists.',
+  detail: 'What would you like to do?',
+};
+
+function focusedText(page: Page) {
+  return page.evaluate(() => document.activeElement?.textContent ?? null);
+}
+
+describe('file-exists question', () => {
+  it('is a labelled modal with Replace, Rename, Skip and the focus on Replace', async () => {
+    const page = await rig.open();
+    const answer = ask(page, () =>
+      window.__velloraTest.dialogs.fileExists({
+        title: 'File already exists',
+        message: '"clip.mp4" already exists.',
+        detail: 'What would you like to do?',
+      }),
+    );
+    const dialog = page.getByRole('dialog', { name: 'File already exists' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await dialog.getByText(FILE_EXISTS.message).isVisible()).toBe(true);
+    expect(await dialog.getByText(FILE_EXISTS.detail).isVisible()).toBe(true);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Replace', 'Rename', 'Skip']);
+    expect(await focusedText(page)).toBe('Replace');
+
+    // The focus stays inside: forwards past the last button and backwards past the first.
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusedText(page));
+    }
+    expect(seen).toEqual(['Rename', 'Skip', 'Replace']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedText(page)).toBe('Skip');
+    // What lies behind the dialog cannot take the focus.
+    expect(await page.evaluate(() => document.getElementById('screens')!.inert)).toBe(true);
+
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe('skip');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('screens')!.inert)).toBe(false);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string]>([
+    ['Enter takes the default button', (page) => page.keyboard.press('Enter'), 'replace'],
+    ['Escape counts as Skip', (page) => page.keyboard.press('Escape'), 'skip'],
+    ['a click on Rename', (page) => page.getByRole('button', { name: 'Rename' }).click(), 'rename'],
+    ['a click on Replace', (page) => page.getByRole('button', { name: 'Replace' }).click(), 'replace'],
+  ])('%s', async (_name, act, expected) => {
+    const page = await rig.open();
+    const answer = ask(page, () =>
+      window.__velloraTest.dialogs.fileExists({ title: 'File already exists', message: '"a.wav" already exists.' }),
+    );
+    await page.getByRole('dialog').waitFor();
+    await act(page);
+    expect(await answer).toBe(expected);
+  });
+
+  it('shows a phone-supplied name as text, never as markup', async () => {
+    const page = await rig.open();
+    const answer = ask(page, () =>
+      window.__velloraTest.dialogs.fileExists({ title: 'File already exists', message: '"<img src=x onerror=alert(1)>.mp4" already exists.' }),
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('img').count()).toBe(0);
+    expect(await dialog.getByText('"<img src=x onerror=alert(1)>.mp4" already exists.').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await answer;
+  });
+});
+
+describe('confirm and prompt', () => {
+  it.each<[string, boolean, string, boolean]>([
+    ['Enter confirms', false, 'Enter', true],
+    ['Escape cancels', false, 'Escape', false],
+    ['Enter on a dangerous question keeps it safe', true, 'Enter', false],
+  ])('%s', async (_name, danger, key, expected) => {
+    const page = await rig.open();
+    const answer = page.evaluate(
+      (d) =>
+        window.__velloraTest.dialogs.confirm({
+          title: 'Remove project?',
+          message: 'The project "Show" will be removed.',
+          okLabel: 'Remove',
+          cancelLabel: 'Keep',
+          danger: d,
+        }),
+      danger,
+    );
+    const dialog = page.getByRole('dialog', { name: 'Remove project?' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Keep', 'Remove']);
+    await page.keyboard.press(key);
+    expect(await answer).toBe(expected);
+  });
+
+  it('shows one dialog at a time, the next when the first is answered', async () => {
+    const page = await rig.open();
+    const answers = page.evaluate(() => {
+      const { dialogs } = window.__velloraTest;
+      return Promise.all([
+        dialogs.confirm({ title: 'First', message: 'one' }),
+        dialogs.prompt({ title: 'Second', message: 'Name', defaultValue: 'Take 1' }),
+      ]);
+    });
+    await page.getByRole('dialog', { name: 'First' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Second' }).waitFor();
+    // The prompt starts with its text selected, so typing replaces it.
+    await page.keyboard.type('Interview');
+    await page.keyboard.press('Enter');
+    expect(await answers).toEqual([true, 'Interview']);
+  });
+
+  it('a prompt answers null on Escape', async () => {
+    const page = await rig.open();
+    const answer = ask(page, () => window.__velloraTest.dialogs.prompt({ title: 'Rename', message: 'New name' }));
+    await page.getByRole('dialog', { name: 'Rename' }).waitFor();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Escape');
+    expect(await answer).toBeNull();
+  });
+});
+
+describe('folder chooser and save dialog', () => {
+  const folderNames = (page: Page) => page.locator('.folder-browser__item').allTextContents();
+
+  it('browses folders (hidden ones left out), goes up, and answers the folder shown', async () => {
+    const page = await rig.open();
+    const answer = page.evaluate(
+      (start) => window.__velloraTest.dialogs.chooseFolder({ title: 'Choose folder', defaultPath: start }),
+      docs,
+    );
+    await page.getByRole('dialog', { name: 'Choose folder' }).waitFor();
+    await expect.poll(() => pathShown(page)).toBe(docs);
+    expect(await folderNames(page)).toEqual(expect.arrayContaining(['Alpha', 'Beta']));
+    expect(await folderNames(page)).not.toContain('.hidden');
+
+    await page.getByRole('button', { name: 'Beta' }).click();
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Beta'));
+    await page.getByRole('button', { name: 'Inner' }).click();
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Beta', 'Inner'));
+    expect(await page.getByText('No folders here.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Parent folder' }).click();
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Beta'));
+    await page.getByRole('button', { name: 'Choose' }).click();
+    expect(await answer).toBe(path.join(docs, 'Beta'));
+  });
+
+  it('makes a new folder and opens it', async () => {
+    const page = await rig.open();
+    const answer = page.evaluate(
+      (start) => window.__velloraTest.dialogs.chooseFolder({ title: 'Choose folder', defaultPath: start }),
+      path.join(docs, 'Alpha'),
+    );
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Alpha'));
+    await page.getByRole('button', { name: 'New folder' }).click();
+    await page.getByRole('textbox', { name: 'New folder name' }).fill('Fresh take');
+    // Enter belongs to the new-folder row here: it makes the folder, it does not choose.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Alpha', 'Fresh take'));
+    expect(existsSync(path.join(docs, 'Alpha', 'Fresh take'))).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe(path.join(docs, 'Alpha', 'Fresh take'));
+  });
+
+  it('starts in Documents when the start folder cannot be opened, and Escape cancels', async () => {
+    const page = await rig.open();
+    const answer = page.evaluate(
+      (start) => window.__velloraTest.dialogs.chooseFolder({ title: 'Choose folder', defaultPath: start }),
+      path.join(docs, 'does-not-exist'),
+    );
+    await expect.poll(() => pathShown(page)).toBe(docs);
+    await page.keyboard.press('Escape');
+    expect(await answer).toBeNull();
+  });
+
+  it('saves under the folder shown, refusing a name with a separator', async () => {
+    const page = await rig.open();
+    const answer = page.evaluate(
+      (start) => window.__velloraTest.dialogs.saveFile({ title: 'Save recording', defaultPath: start }),
+      path.join(docs, 'Alpha', 'take.wav'),
+    );
+    const dialog = page.getByRole('dialog', { name: 'Save recording' });
+    await dialog.waitFor();
+    const name = dialog.getByRole('textbox', { name: 'File name' });
+    expect(await name.inputValue()).toBe('take.wav');
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Alpha'));
+
+    await name.fill('bad/name.wav');
+    await page.keyboard.press('Enter');
+    expect(await dialog.getByRole('alert').first().textContent()).toBe('A file name cannot contain / or \\.');
+    expect(await dialog.isVisible()).toBe(true);
+
+    await name.fill('  interview.wav ');
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe(path.join(docs, 'Alpha', 'interview.wav'));
+  });
+});
+
+describe('dialogs the back end asks for', () => {
+  it('answers the recordings folder chooser from the page', async () => {
+    const page = await rig.open();
+    const chosen = page.evaluate(() => window.__velloraTest.bridge.invoke('chooseRecordingsFolder'));
+    await page.getByRole('dialog', { name: 'Choose recordings save folder' }).waitFor();
+    await page.getByRole('button', { name: 'Documents' }).click();
+    await expect.poll(() => pathShown(page)).toBe(docs);
+    await page.getByRole('button', { name: 'Alpha' }).click();
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Alpha'));
+    await page.getByRole('button', { name: 'Choose' }).click();
+    expect(await chosen).toBe(path.join(docs, 'Alpha'));
+  });
+
+  it('a cancelled chooser gives no folder', async () => {
+    const page = await rig.open();
+    const chosen = page.evaluate(() => window.__velloraTest.bridge.invoke('chooseRecordingsFolder'));
+    await page.getByRole('dialog', { name: 'Choose recordings save folder' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await chosen).toBeNull();
+  });
+});
+
+function pathShown(page: Page) {
+  return page.locator('[data-role="path"]').textContent();
+}
