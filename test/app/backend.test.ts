@@ -27,6 +27,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// Every packet stays on loopback: the advertisement on 127.0.0.1, STUN pointed at loopback.
+const isolatedEnv = () => ({
+  VELLORA_USER_DATA_DIR: path.join(dir, 'user'),
+  VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs'),
+  VELLORA_MDNS_INTERFACE: '127.0.0.1',
+  VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
+});
+
 const portIsOpen = (port: number) =>
   new Promise<boolean>((resolve) => {
     const s = net.connect(port, '127.0.0.1');
@@ -51,7 +59,7 @@ describe('ready order and quitting', () => {
     };
     handle = await startBackend({
       codeDir: path.join(REPO_ROOT, 'src', 'main'),
-      env: { DISPLAY: ':99', VELLORA_USER_DATA_DIR: path.join(dir, 'user'), VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs') },
+      env: { ...isolatedEnv(), DISPLAY: ':99' },
       logger,
       uiRoot: dir,
       phoneHost: '127.0.0.1',
@@ -81,7 +89,7 @@ describe('ready order and quitting', () => {
   it('holds a refusal that happens while the page reloads until the reloaded page is ready for it', async () => {
     handle = await startBackend({
       codeDir: path.join(REPO_ROOT, 'src', 'main'),
-      env: { VELLORA_USER_DATA_DIR: path.join(dir, 'user'), VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs') },
+      env: isolatedEnv(),
       logger: createMemoryLogger(),
       uiRoot: dir,
       phoneHost: '127.0.0.1',

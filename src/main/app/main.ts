@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { OperationHandlers } from '../../lib/bridge-contract.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
+import { createDiscovery, type Discovery } from '../discovery/index.js';
 import { createPhoneServer, type PhoneServer } from '../phone/index.js';
 import { createProjects, type Projects } from '../projects/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
@@ -58,6 +59,7 @@ export interface BackendHandle {
   shell: AppShell;
   phone: PhoneServer;
   relay: Relay;
+  discovery: Discovery;
   settings: SettingsStore;
   layout: RecordingsLayout;
   projects: Projects;
@@ -107,18 +109,16 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // ── Local projects ──────────────────────────────────────────────────────────
   const projects = createProjects({ userDataDir: info.paths.userData, logger, clock, push, layout });
 
-  // ── Discovery (advertisement, PIN, certificates) ────────────────────────────
-  // Until discovery is wired: no PIN, certificate material only from the two settings.
-  const discovery = {
-    pin: (): string | null => null,
-    tls: async () => {
-      const certPath = env.VELLORA_WSS_CERT_PATH?.trim();
-      const keyPath = env.VELLORA_WSS_KEY_PATH?.trim();
-      return certPath && keyPath ? { certPath, keyPath } : null;
-    },
-    onListening: (_port: number) => {},
-    stopAdvertisement: async () => {},
-  };
+  // ── Discovery (advertisement, PIN, certificates, connection info) ─────────────
+  const discovery = createDiscovery({
+    logger,
+    env,
+    isPackaged: info.isPackaged,
+    userDataDir: info.paths.userData,
+    protocol,
+    clock,
+    getPorts: () => ({ plain: phone.port(), secure: phone.securePort() }),
+  });
 
   // ── Phone session server and command relay ──────────────────────────────────
   // The relay needs the server's device table; the server reads the relay's config
@@ -139,7 +139,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     },
     pin: () => discovery.pin(),
     tls: () => discovery.tls(),
-    onListening: (port) => discovery.onListening(port),
+    onListening: (port) => void discovery.startAdvertisement(port),
     host: options.phoneHost,
   });
   const relay: Relay = createRelay({
@@ -189,6 +189,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 1. every bridge operation, so the page's first calls always find their handler
   const operations: OperationHandlers[] = [
     phone.operations,
+    discovery.operations,
     relay.operations,
     settings.operations,
     layout.operations,
@@ -205,7 +206,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 4. the updater (it does nothing in a development build)
   updater.start();
 
-  return { info, protocol, logger, registry, shell, phone, relay, settings, layout, projects, updater, close };
+  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, updater, close };
 }
 
 export interface CommandLineOptions {
