@@ -83,6 +83,9 @@ function start(): App {
   bridge.setDialogResponder(dialogs.respond);
 
   // Event handlers. Register every handler here, before the first hello can arrive.
+  // The back end holds a phone refusal until the page says it can show one: right after
+  // the refusal handler is registered, call refusalNoticesReady from bridge.onReady, so
+  // that every new session (a reload or a reconnect) asks again.
   bridge.on('updateDownloaded', notices.showUpdateBanner);
 
   wirePageState(bridge);

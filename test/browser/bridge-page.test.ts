@@ -36,11 +36,18 @@ describe('page start', () => {
     expect(await page.evaluate(() => '__velloraTest' in window)).toBe(false);
   });
 
-  it('connects again after a reload of the same tab, without the fragment', async () => {
+  it('connects again after a reload of the same tab, without the fragment or any page error', async () => {
     const page = await rig.open();
+    const problems: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(msg.text());
+    });
+    page.on('pageerror', (err) => problems.push(err.message));
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
     expect(page.url()).not.toContain('#');
+    // Policy violations and missing files show up here.
+    expect(problems).toEqual([]);
     expect(await page.evaluate(() => window.__velloraTest.bridge.invoke('getDevicesList'))).toEqual([]);
   });
 
