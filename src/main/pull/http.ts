@@ -2,7 +2,6 @@
 // that stays silent for too long is abandoned with ETIMEDOUT. Timers go through the clock.
 import http from 'node:http';
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../app/clock.js';
 
 export interface CodedError extends Error {
@@ -64,6 +63,123 @@ export function inactivityTimer(clock: Clock, ms: number, onExpire: () => void) 
 }
 
 const noKeepAlive = new http.Agent({ keepAlive: false });
+
+// At most this much received data waits for the disk before the socket is paused.
+const WRITE_QUEUE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes a response body to a new file while it arrives: chunks that come in while a write is
+ * under way go out together in the next writev, so reading and writing overlap and memory stays
+ * bounded. Resolves once the whole body is written and the file is closed. A file error is
+ * marked fatal; a body that ends early rejects with ECONNRESET.
+ */
+function streamToFile(res: http.IncomingMessage, filePath: string, onData: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let fd: number | null = null;
+    let queue: Buffer[] = [];
+    let queued = 0;
+    let position = 0;
+    let writing = false;
+    let ended = false;
+    let done = false;
+    let pendingClose: (() => void) | null = null;
+
+    const closeThen = (then: () => void) => {
+      if (fd === null) return then();
+      const handle = fd;
+      fd = null;
+      fs.close(handle, () => then());
+    };
+    const fail = (err: Error, fatal: boolean) => {
+      if (done) return;
+      done = true;
+      res.destroy();
+      const error: DownloadFailure = fatal ? Object.assign(err, { fatal: true }) : err;
+      // a write in flight still holds the descriptor; close once it is back
+      const settle = () => closeThen(() => reject(error));
+      if (writing) pendingClose = settle;
+      else settle();
+    };
+
+    const pump = () => {
+      if (done || writing || fd === null) return;
+      if (queue.length === 0) {
+        if (ended) {
+          done = true;
+          closeThen(() => resolve());
+        }
+        return;
+      }
+      const batch = queue;
+      const bytes = queued;
+      queue = [];
+      queued = 0;
+      writing = true;
+      fs.writev(fd, batch, position, (err, written) => {
+        writing = false;
+        if (pendingClose) {
+          const run = pendingClose;
+          pendingClose = null;
+          run();
+          return;
+        }
+        if (err) {
+          fail(err, true);
+          return;
+        }
+        position += written;
+        if (written < bytes) {
+          // the system took less than asked: the rest goes first next time
+          let skip = written;
+          const rest: Buffer[] = [];
+          for (const b of batch) {
+            if (skip >= b.length) skip -= b.length;
+            else {
+              rest.push(skip > 0 ? b.subarray(skip) : b);
+              skip = 0;
+            }
+          }
+          queue = [...rest, ...queue];
+          queued += bytes - written;
+        }
+        if (!ended && queued < WRITE_QUEUE_BYTES && res.isPaused()) res.resume();
+        pump();
+      });
+    };
+
+    fs.open(filePath, 'w', (err, handle) => {
+      if (err) {
+        fail(err, true);
+        return;
+      }
+      if (done) {
+        fs.close(handle, () => undefined);
+        return;
+      }
+      fd = handle;
+      pump();
+    });
+    res.on('data', (chunk: Buffer) => {
+      onData();
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= WRITE_QUEUE_BYTES) res.pause();
+      pump();
+    });
+    res.on('end', () => {
+      if (!res.complete) {
+        fail(codedError('The download ended early', 'ECONNRESET'), false);
+        return;
+      }
+      ended = true;
+      pump();
+    });
+    res.on('error', (err) => fail(err, false));
+    res.on('close', () => {
+      if (!ended) fail(codedError('The download ended early', 'ECONNRESET'), false);
+    });
+  });
+}
 
 /** A GET whose whole (small) body is wanted as text. */
 export function getText(
@@ -128,19 +244,9 @@ export function downloadToFile(url: string, filePath: string, clock: Clock, inac
         req.destroy();
         return;
       }
-      let writeError: Error | null = null;
-      const out = fs.createWriteStream(filePath);
-      out.on('error', (err) => {
-        writeError ??= err;
-      });
-      res.on('data', () => timer.touch());
-      // settles only after the file is closed, so the caller may rename or remove it at once
-      pipeline(res, out).then(
+      streamToFile(res, filePath, () => timer.touch()).then(
         () => finish(null),
-        (err: unknown) => {
-          if (writeError) finish(Object.assign(writeError, { fatal: true }));
-          else finish(timedOut ?? (err as Error));
-        },
+        (err: DownloadFailure) => finish(err.fatal ? err : (timedOut ?? err)),
       );
     });
     const timer = inactivityTimer(clock, inactivityMs, () => {
@@ -153,7 +259,7 @@ export function downloadToFile(url: string, filePath: string, clock: Clock, inac
       req.destroy(timedOut);
     });
     req.on('error', (err) => {
-      // once a response exists its pipeline reports the outcome
+      // once a response exists its body writer reports the outcome
       if (!response) finish(timedOut ?? err);
     });
   });
