@@ -87,6 +87,7 @@ export function joinPath(folder: string, name: string, separator: string): strin
 
 export function createDialogs(deps: DialogsDeps): Dialogs {
   const doc = deps.document ?? document;
+  const view = doc.defaultView ?? window;
   const log = deps.log ?? console;
   let tail: Promise<unknown> = Promise.resolve();
   let openCount = 0;
@@ -179,7 +180,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         done = true;
         signal?.removeEventListener('abort', onAbort);
         doc.removeEventListener('focusin', onFocusIn, true);
-        doc.removeEventListener('keydown', onKeyDown);
+        view.removeEventListener('keydown', onKeyDown, true);
         restoreInert();
         backdrop.remove();
         openCount--;
@@ -203,19 +204,23 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         (focusableWithin(panel)[0] ?? panel).focus();
       }
 
-      // On the document, so the keys work wherever the focus went (a re-rendered list drops it);
-      // in the bubble phase, so controls that own a key (the new-folder row) keep it.
+      // Caught on the window before anything else, so the keys work wherever the focus went
+      // (a re-rendered list drops it) and never reach a dialog or screen underneath.
+      // Controls marked data-owns-keys (the new-folder row) handle Enter and Escape themselves.
       function onKeyDown(event: KeyboardEvent): void {
-        if (event.defaultPrevented) return;
+        const target = event.target instanceof HTMLElement ? event.target : null;
+        const ownKey = event.key === 'Enter' || event.key === 'Escape';
+        if (ownKey && target?.closest('[data-owns-keys]') && panel.contains(target)) return;
         if (event.key === 'Escape') {
           event.preventDefault();
           event.stopPropagation();
           finish(spec.cancelValue);
         } else if (event.key === 'Enter' && !event.isComposing) {
-          const target = event.target as HTMLElement;
-          if (target.tagName === 'BUTTON' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT') return;
+          const tag = target?.tagName;
+          if (tag === 'BUTTON' || tag === 'TEXTAREA' || tag === 'SELECT') return;
           if (defaultIndex >= 0) {
             event.preventDefault();
+            event.stopPropagation();
             if (!buttons[defaultIndex].disabled) pick(spec.buttons[defaultIndex]);
           }
         } else if (event.key === 'Tab') {
@@ -246,7 +251,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       openCount++;
       const restoreInert = makeOthersInert(backdrop);
       doc.addEventListener('focusin', onFocusIn, true);
-      doc.addEventListener('keydown', onKeyDown);
+      view.addEventListener('keydown', onKeyDown, true);
       signal?.addEventListener('abort', onAbort);
       const first = spec.initialFocus?.() ?? (defaultIndex >= 0 ? buttons[defaultIndex] : focusableWithin(panel)[0]);
       first?.focus();
@@ -285,7 +290,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       class: 'input',
       attrs: { type: 'text', 'aria-label': 'New folder name', placeholder: 'New folder name' },
     });
-    const createRow = el('div', { class: 'folder-browser__bar', attrs: { hidden: true } }, [
+    const createRow = el('div', { class: 'folder-browser__bar', attrs: { hidden: true, 'data-owns-keys': true } }, [
       newName,
       el('button', { class: 'btn btn--small', text: 'Create', attrs: { type: 'button' }, on: { click: () => void createFolder() } }),
     ]);

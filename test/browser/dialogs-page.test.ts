@@ -86,6 +86,26 @@ describe('file-exists question', () => {
     expect(await answer).toBe(expected);
   });
 
+  it('keeps Enter and Escape from the screen and dialogs underneath', async () => {
+    const page = await rig.open();
+    await page.evaluate(() => {
+      const w = window as unknown as { keysBelow: string[] };
+      w.keysBelow = [];
+      document.addEventListener('keydown', (event) => w.keysBelow.push(event.key));
+    });
+    for (const key of ['Enter', 'Escape']) {
+      const answer = ask(page, () =>
+        window.__velloraTest.dialogs.fileExists({ title: 'File already exists', message: 'Pick one.' }),
+      );
+      await page.getByRole('dialog').waitFor();
+      // From the dialog's text, where no control has the focus.
+      await page.getByRole('dialog').getByText('Pick one.').click();
+      await page.keyboard.press(key);
+      await answer;
+    }
+    expect(await page.evaluate(() => (window as unknown as { keysBelow: string[] }).keysBelow)).toEqual([]);
+  });
+
   it('shows a phone-supplied name as text, never as markup', async () => {
     const page = await rig.open();
     const answer = ask(page, () =>
