@@ -62,8 +62,6 @@ export function inactivityTimer(clock: Clock, ms: number, onExpire: () => void) 
   };
 }
 
-const noKeepAlive = new http.Agent({ keepAlive: false });
-
 // At most this much received data waits for the disk before the socket is paused.
 const WRITE_QUEUE_BYTES = 4 * 1024 * 1024;
 
@@ -196,7 +194,7 @@ export function getText(
       if (err) reject(err);
       else resolve(value!);
     };
-    const req = http.get(url, { agent: noKeepAlive }, (res) => {
+    const req = http.get(url, { agent: false }, (res) => {
       timer.touch();
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => {
@@ -235,7 +233,7 @@ export function downloadToFile(url: string, filePath: string, clock: Clock, inac
       if (err) reject(err);
       else resolve();
     };
-    const req = http.get(url, { agent: noKeepAlive }, (res) => {
+    const req = http.get(url, { agent: false }, (res) => {
       response = res;
       timer.touch();
       if (res.statusCode !== 200) {

@@ -103,7 +103,9 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
       const key = chunkKeyOf(entry);
       const fileName = safeBaseName(key);
       if (key === '' || fileName === null || !p.spool.has(key)) {
-        logger.info(`[Pull] app link: ${key === '' ? 'a list entry without name or id' : key} skipped, no data received`);
+        // the name is the phone's text: quoted, so it cannot start a line of its own
+        const why = key === '' ? 'has no name or id' : fileName === null ? 'has no usable file name' : 'sent no data';
+        logger.info(`[Pull] app link: list entry ${JSON.stringify(key)} skipped, it ${why}`);
         continue;
       }
       const finalPath = path.join(deviceFolder, fileName);
