@@ -158,7 +158,10 @@ describe('browser window', () => {
     await vi.waitFor(() => expect(events).toContain('quit'), { timeout: 5000 });
     expect(events).toEqual(['pageLoad', 'windowClosed', 'quit']);
     const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
-    expect(args).toContain(`--app=${shell.pageUrl()}`);
+    const app = args.find((a) => a.startsWith('--app='));
+    expect(app).toMatch(/^--app=file:\/\/.*open-window\.html$/);
+    // the secret never reaches the browser's command line, which every local user can read
+    expect(args.join('\n')).not.toContain(secretOf(shell));
     expect(args).toContain(`--user-data-dir=${path.join(dir, 'user', 'browser-profile')}`);
     expect(args).not.toContain('--no-sandbox');
     // the log names the address without its secret

@@ -72,7 +72,7 @@ export function findBrowser(search: BrowserSearch): string | null {
 
 export interface BrowserArgsInput {
   profileDir: string;
-  /** The page address with its `#secret` fragment. */
+  /** The address the window opens (the private launch file that forwards to the page). */
   pageUrl: string;
   isRoot: boolean;
 }

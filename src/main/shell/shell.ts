@@ -25,6 +25,7 @@ import { createFileManager, type FileManager } from './file-manager.js';
 import { createFolder, listFolder } from './folders.js';
 import type { AppInfo, Shell } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
+import { writeLaunchFile, type LaunchFile } from './launch-file.js';
 
 export const RELOAD_GRACE_MS = 10_000;
 /** The line that carries the page address; tests and people look for it. */
@@ -109,7 +110,18 @@ export function createShell(deps: ShellDeps): AppShell {
     logger.info(`${why}${why ? ' ' : ''}${PAGE_ADDRESS_PREFIX} ${pageUrl()}`);
   };
 
+  let launchFile: LaunchFile | null = null;
+  const removeLaunchFile = () => {
+    try {
+      launchFile?.remove();
+    } catch {
+      // already gone
+    }
+    launchFile = null;
+  };
+
   const onSessionStart = () => {
+    removeLaunchFile();
     clock.clearTimeout(graceTimer);
     graceTimer = null;
     if (mode !== 'browser' && !windowOpen) windowOpen = true;
@@ -204,9 +216,11 @@ export function createShell(deps: ShellDeps): AppShell {
         printPageAddress('[Shell] No Chromium, Chrome or Edge browser was found (set VELLORA_BROWSER to one); Vellora keeps running.');
         return;
       }
+      removeLaunchFile();
+      launchFile = writeLaunchFile(path.join(info.paths.userData, 'window'), pageUrl());
       const args = buildBrowserArgs({
         profileDir: path.join(info.paths.userData, 'browser-profile'),
-        pageUrl: pageUrl(),
+        pageUrl: launchFile.url,
         isRoot: deps.isRoot ?? process.getuid?.() === 0,
       });
       mode = 'browser';
@@ -245,6 +259,7 @@ export function createShell(deps: ShellDeps): AppShell {
       browser?.close();
       browser = null;
       windowOpen = false;
+      removeLaunchFile();
       await server?.close();
     },
   };
