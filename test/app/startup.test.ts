@@ -134,9 +134,10 @@ describe('the browser window', () => {
     expect(await readLastView(v)).toEqual({ lastView: 'home' });
     const args = (await readFile(argsFile, 'utf8')).trim().split('\n');
     const app = args.find((a) => a.startsWith('--app='));
-    expect(app).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
+    // the window opens a private launch file; the secret is in neither the arguments nor the log
+    expect(app).toMatch(/^--app=file:\/\/.*open-window\.html$/);
     expect(args).toContain(`--user-data-dir=${path.join(v.userDataDir, 'browser-profile')}`);
-    const secret = app!.split('#')[1];
-    expect(v.logs.join('\n')).not.toContain(secret);
+    expect(args.join('\n')).not.toMatch(/[0-9a-f]{64}/);
+    expect(v.logs.join('\n')).not.toMatch(/#[0-9a-f]{64}/);
   });
 });
