@@ -22,6 +22,7 @@
 //
 // <html data-bridge="…"> mirrors the bridge's state: connecting, ready, reconnecting, closed.
 import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from './bridge.js';
+import { createConnect } from './connect/index.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createNotices, type Notices } from './notices.js';
 import * as noticeText from './notice-text.js';
@@ -81,11 +82,20 @@ function start(): App {
   const notices = createNotices({ bridge });
   const dialogs = createDialogs({ bridge });
   bridge.setDialogResponder(dialogs.respond);
+  const connect = createConnect({ bridge, errors: notices });
 
   // Event handlers. Register every handler here, before the first hello can arrive.
   // The back end holds a phone refusal until the page says it can show one: right after
   // the refusal handler is registered, call refusalNoticesReady from bridge.onReady, so
   // that every new session (a reload or a reconnect) asks again.
+  bridge.on('phoneRejected', connect.showPhoneRejectBanner);
+  bridge.onReady(() => {
+    bridge
+      .invoke('refusalNoticesReady')
+      .catch((err: unknown) => console.warn('[refusalNoticesReady]', err instanceof Error ? err.message : String(err)));
+  });
+  // A phone that joins while the Connect dialog is open closes it.
+  bridge.on('devicesList', connect.closeConnectOnDevices);
   bridge.on('updateDownloaded', notices.showUpdateBanner);
 
   wirePageState(bridge);
@@ -103,6 +113,7 @@ function start(): App {
       bridge,
       notices,
       dialogs,
+      connect,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

@@ -1,0 +1,350 @@
+// The Connect dialog: how to join a phone to this desktop. Shows the QR code of the first
+// connect address, every connect address with a copy button, and the port. Its content is
+// asked for afresh at each opening and kept between openings.
+import type { Bridge, Timers } from '../bridge.js';
+import type { ConnectionInfo } from '../../lib/types.js';
+import { byId, el, focusableWithin, replaceChildren } from '../dom.js';
+import type { ErrorHandler } from '../notices.js';
+
+export const CONNECT_TITLE = 'Connect phone';
+export const QR_CAPTION = 'Scan to connect';
+export const QR_FALLBACK = 'QR unavailable. Use the URLs below.';
+export const PORT_PLACEHOLDER = '8765';
+export const COPIED_MS = 1500;
+export const CONNECTION_INFO_CONTEXT = 'loadConnectionInfo';
+
+export interface ClipboardLike {
+  writeText(text: string): Promise<void>;
+}
+
+export interface ConnectDialog {
+  /** The Connect button's action: show the dialog and load fresh connection info. */
+  openConnect(): Promise<void>;
+  closeConnect(): void;
+  isOpen(): boolean;
+  dispose(): void;
+}
+
+export interface ConnectDialogDeps {
+  bridge: Pick<Bridge, 'invoke'>;
+  errors: ErrorHandler;
+  /** Hides the refusal banner; the dialog answers the same question. */
+  hideBanner(): void;
+  document?: Document;
+  timers?: Timers;
+  clipboard?: ClipboardLike;
+  log?: Pick<Console, 'warn'>;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** The QR image source of a connection info answer, or null when there is no usable one. */
+export function qrImageSource(info: Pick<ConnectionInfo, 'qrDataUrl'> | null | undefined): string | null {
+  const url = info?.qrDataUrl;
+  return typeof url === 'string' && url.startsWith('data:') ? url : null;
+}
+
+/** The connect addresses of an answer, in order; anything that is not text is left out. */
+export function connectAddresses(info: Pick<ConnectionInfo, 'connectionWsUrls'> | null | undefined): string[] {
+  const urls = info?.connectionWsUrls;
+  return Array.isArray(urls) ? urls.filter((url): url is string => typeof url === 'string' && url !== '') : [];
+}
+
+export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
+  const doc = deps.document ?? document;
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  };
+  const log = deps.log ?? console;
+  const clipboard = (): ClipboardLike | null => deps.clipboard ?? globalThis.navigator?.clipboard ?? null;
+
+  let open = false;
+  let requestSeq = 0;
+  let shownUrls: string[] = [];
+  let restoreInert: (() => void) | null = null;
+  let returnFocus: HTMLElement | null = null;
+  let pressedOnBackdrop = false;
+  const copyTimers = new Set<unknown>();
+
+  // ── Static structure, built once ─────────────────────────────────────────────
+  const closeButton = el('button', {
+    class: 'btn btn--small',
+    text: 'Close',
+    attrs: { type: 'button', 'data-role': 'close' },
+    on: { click: () => closeConnect() },
+  });
+
+  const qrImage = el('img', {
+    class: 'connect-qr__image',
+    attrs: { alt: QR_CAPTION, width: 220, height: 220, hidden: true, 'data-role': 'qr-image' },
+  });
+  const qrCard = el('div', { class: 'connect-qr__card' }, [qrImage]);
+  // The image's own description is the same sentence; the caption is for the eye only.
+  const qrCaption = el('figcaption', {
+    class: 'connect-qr__caption',
+    text: QR_CAPTION,
+    attrs: { 'aria-hidden': 'true', hidden: true },
+  });
+  const qrFallback = el('p', { class: 'connect-qr__fallback', text: QR_FALLBACK, attrs: { hidden: true, 'data-role': 'qr-fallback' } });
+  const qrFigure = el('figure', { class: 'connect-qr', attrs: { 'data-state': 'empty' } }, [qrCard, qrCaption, qrFallback]);
+
+  const urlList = el('ul', { class: 'connect-urls', attrs: { 'aria-labelledby': 'connect-manual-title', 'data-role': 'urls' } });
+  const portText = el('strong', { text: PORT_PLACEHOLDER, attrs: { 'data-role': 'port' } });
+
+  const panel = el(
+    'div',
+    {
+      class: 'dialog connect-dialog',
+      attrs: {
+        id: 'connect-dialog',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'connect-title',
+        'aria-describedby': 'connect-intro',
+        tabindex: -1,
+        'data-kind': 'connect',
+      },
+    },
+    [
+      el('header', { class: 'dialog__header connect-dialog__header' }, [
+        el('h2', { class: 'dialog__title', text: CONNECT_TITLE, attrs: { id: 'connect-title' } }),
+        closeButton,
+      ]),
+      el('div', { class: 'dialog__body connect-dialog__body' }, [
+        el('p', { class: 'connect-intro', attrs: { id: 'connect-intro' } }, [
+          'Download ',
+          el('strong', { text: 'Kestrova' }),
+          ' on your phone, open ',
+          el('strong', { text: 'Orbicam' }),
+          ' inside the app, then scan the QR code to connect. Phone and desktop must be on the same Wi\u2011Fi.',
+        ]),
+        el('section', { class: 'connect-checklist', attrs: { 'aria-labelledby': 'connect-checklist-title' } }, [
+          el('h3', { class: 'connect-checklist__title', text: 'Before you scan', attrs: { id: 'connect-checklist-title' } }),
+          el('ul', { class: 'connect-checklist__list' }, [
+            el('li', {}, ['Phone and computer on the ', el('strong', { text: 'same Wi\u2011Fi' })]),
+            el('li', {}, ['iOS: ', el('strong', { text: 'Settings \u2192 Local Network' }), ' \u2192 allow Kestrova']),
+            el('li', {}, ['Scan this QR from Connect \u2014 do not paste an old URL']),
+          ]),
+        ]),
+        qrFigure,
+        el('section', { class: 'connect-manual', attrs: { 'aria-labelledby': 'connect-manual-title' } }, [
+          el('h3', { class: 'connect-manual__title', text: 'Manual connect', attrs: { id: 'connect-manual-title' } }),
+          urlList,
+          el('p', { class: 'connect-code', attrs: { 'data-role': 'code' } }, ['Connection code: ', portText]),
+        ]),
+      ]),
+    ],
+  );
+  const backdrop = el('div', { class: 'dialog-backdrop connect-backdrop', attrs: { hidden: true } }, [panel]);
+
+  // The backdrop closes the dialog only for a click that began on it: selecting an
+  // address and letting go outside the panel is no request to close.
+  backdrop.addEventListener('mousedown', (event) => {
+    pressedOnBackdrop = event.target === backdrop;
+  });
+  backdrop.addEventListener('click', (event) => {
+    if (event.target === backdrop && pressedOnBackdrop) closeConnect();
+    pressedOnBackdrop = false;
+  });
+
+  qrImage.addEventListener('error', () => {
+    // Only the image now asked for counts; an older source failing late says nothing.
+    if (qrImage.hidden || !qrImage.getAttribute('src')) return;
+    showQr(null);
+  });
+
+  function layer(): HTMLElement {
+    let found = byId('dialogs', doc);
+    if (!found) {
+      found = el('div', { class: 'dialogs-layer', attrs: { id: 'dialogs' } });
+      doc.body.appendChild(found);
+    }
+    return found;
+  }
+
+  // ── Content ──────────────────────────────────────────────────────────────────
+  function showQr(src: string | null): void {
+    if (src) {
+      if (qrImage.getAttribute('src') !== src) qrImage.src = src;
+      qrImage.hidden = false;
+      qrCard.hidden = false;
+      qrCaption.hidden = false;
+      qrFallback.hidden = true;
+      qrFigure.dataset.state = 'image';
+    } else {
+      qrImage.removeAttribute('src');
+      qrImage.hidden = true;
+      qrCard.hidden = true;
+      qrCaption.hidden = true;
+      qrFallback.hidden = false;
+      qrFigure.dataset.state = 'fallback';
+    }
+  }
+
+  function copyButton(url: string, describedBy: string): HTMLButtonElement {
+    let resetTimer: unknown = null;
+    const button = el('button', {
+      class: 'btn btn--small connect-url__copy',
+      text: 'Copy',
+      attrs: { type: 'button', 'aria-describedby': describedBy },
+    });
+    button.addEventListener('click', () => {
+      const target = clipboard();
+      if (!target) {
+        log.warn('[connect] copying is not available in this window');
+        return;
+      }
+      target.writeText(url).then(
+        () => {
+          if (resetTimer !== null) {
+            timers.clearTimeout(resetTimer);
+            copyTimers.delete(resetTimer);
+          }
+          button.textContent = 'Copied';
+          button.classList.add('is-copied');
+          const timer = timers.setTimeout(() => {
+            copyTimers.delete(timer);
+            resetTimer = null;
+            button.textContent = 'Copy';
+            button.classList.remove('is-copied');
+          }, COPIED_MS);
+          resetTimer = timer;
+          copyTimers.add(timer);
+        },
+        // The address can carry the PIN, so only the failure goes to the log.
+        (err: unknown) => log.warn('[connect] copy failed:', err instanceof Error ? err.message : String(err)),
+      );
+    });
+    return button;
+  }
+
+  function showUrls(urls: string[]): void {
+    // Same addresses as last time: keep the rows (and any "Copied" in progress).
+    if (sameList(urls, shownUrls)) return;
+    shownUrls = urls;
+    replaceChildren(
+      urlList,
+      urls.map((url, i) => {
+        const id = `connect-url-${i + 1}`;
+        return el('li', { class: 'connect-url' }, [
+          el('span', { class: 'connect-url__text', text: url, attrs: { id, title: url } }),
+          copyButton(url, id),
+        ]);
+      }),
+    );
+  }
+
+  function applyInfo(info: ConnectionInfo): void {
+    const port = info?.port;
+    if (typeof port === 'number' && Number.isFinite(port)) portText.textContent = String(port);
+    const src = qrImageSource(info);
+    if (!src) log.warn(`[connect] QR code unavailable (port ${portText.textContent ?? ''})`);
+    showQr(src);
+    showUrls(connectAddresses(info));
+  }
+
+  // ── Modal behaviour ──────────────────────────────────────────────────────────
+  /** Everything but this dialog and the banners goes inert while it is open. */
+  function makeOthersInert(): () => void {
+    const changed: HTMLElement[] = [];
+    const mark = (node: Element) => {
+      if (node instanceof HTMLElement && !node.inert) {
+        node.inert = true;
+        changed.push(node);
+      }
+    };
+    const dialogLayer = backdrop.parentElement;
+    for (const child of Array.from(doc.body.children)) {
+      if (child === dialogLayer || child.id === 'banners' || child.tagName === 'SCRIPT') continue;
+      mark(child);
+    }
+    if (dialogLayer) for (const child of Array.from(dialogLayer.children)) if (child !== backdrop) mark(child);
+    return () => {
+      for (const node of changed) node.inert = false;
+    };
+  }
+
+  function onFocusIn(event: FocusEvent): void {
+    const target = event.target as Node | null;
+    if (!target || panel.contains(target) || byId('banners', doc)?.contains(target)) return;
+    // Another modal stacked on top (a question from the back end) keeps its own focus.
+    if (target instanceof Element && target.closest('.dialog-backdrop') && !backdrop.contains(target)) return;
+    panel.focus();
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    // Escape leaves this dialog open on purpose; Tab stays inside it.
+    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    const active = doc.activeElement;
+    if (active instanceof Element && !panel.contains(active) && active.closest('.dialog-backdrop, #banners')) return;
+    const items = focusableWithin(panel);
+    if (items.length === 0) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (event.shiftKey && (active === first || active === panel || !panel.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !panel.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  function show(): void {
+    if (open) return;
+    open = true;
+    returnFocus = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+    if (backdrop.parentElement === null) layer().appendChild(backdrop);
+    backdrop.hidden = false;
+    restoreInert = makeOthersInert();
+    doc.addEventListener('focusin', onFocusIn, true);
+    doc.addEventListener('keydown', onKeyDown);
+    panel.focus();
+  }
+
+  function closeConnect(): void {
+    if (!open) return;
+    open = false;
+    pressedOnBackdrop = false;
+    doc.removeEventListener('focusin', onFocusIn, true);
+    doc.removeEventListener('keydown', onKeyDown);
+    restoreInert?.();
+    restoreInert = null;
+    backdrop.hidden = true;
+    const back = returnFocus;
+    returnFocus = null;
+    if (back && back.isConnected && !back.closest('[hidden]')) back.focus();
+  }
+
+  async function openConnect(): Promise<void> {
+    show();
+    deps.hideBanner();
+    const seq = ++requestSeq;
+    let info: ConnectionInfo;
+    try {
+      info = await deps.bridge.invoke('getConnectionInfo');
+    } catch (err) {
+      if (seq !== requestSeq) return;
+      deps.errors.handleError(err, { context: CONNECTION_INFO_CONTEXT });
+      return;
+    }
+    // A later opening asked again; its answer is the one to show.
+    if (seq !== requestSeq) return;
+    applyInfo(info);
+  }
+
+  return {
+    openConnect,
+    closeConnect,
+    isOpen: () => open,
+    dispose() {
+      closeConnect();
+      for (const timer of copyTimers) timers.clearTimeout(timer);
+      copyTimers.clear();
+      backdrop.remove();
+    },
+  };
+}
