@@ -1,4 +1,5 @@
 // Which addresses the desktop offers to phones, and the connect address for each.
+import { isIPv4 } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { ConnectAddress } from '../../lib/types.js';
 
@@ -21,6 +22,26 @@ export function getLocalAddresses(networkInterfaces: NetworkInterfaces): string[
     }
   }
   return found.length > 0 ? found : ['127.0.0.1'];
+}
+
+/**
+ * Test seam: `VELLORA_TEST_LOCAL_ADDRESSES` (comma-separated IPv4 addresses) stands in for
+ * the computer's interfaces, so tests can show several addresses on a one-address machine.
+ * Null when unset or when it names nothing usable.
+ */
+export function testInterfacesFromEnv(env: EnvReader): NetworkInterfaces | null {
+  const listed = (env.VELLORA_TEST_LOCAL_ADDRESSES ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => isIPv4(part));
+  if (listed.length === 0) return null;
+  const interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = {};
+  listed.forEach((address, i) => {
+    interfaces[`test${i}`] = [
+      { address, netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/24` },
+    ];
+  });
+  return () => interfaces;
 }
 
 /** The external secure base, trimmed and without one trailing "/"; null when unset. */

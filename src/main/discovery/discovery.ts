@@ -11,6 +11,7 @@ import {
   buildConnectAddress,
   getLocalAddresses,
   pinQuery,
+  testInterfacesFromEnv,
   type EnvReader,
   type NetworkInterfaces,
 } from './addresses.js';
@@ -59,7 +60,9 @@ export interface Discovery {
 
 export function createDiscovery(deps: DiscoveryDeps): Discovery {
   const { logger, env, isPackaged, userDataDir, protocol, getPorts } = deps;
-  const networkInterfaces = deps.networkInterfaces ?? (() => os.networkInterfaces());
+  // The test seam is for development builds only; an installed build always asks the system.
+  const networkInterfaces =
+    deps.networkInterfaces ?? (isPackaged ? null : testInterfacesFromEnv(env)) ?? (() => os.networkInterfaces());
   const hostname = deps.hostname ?? (() => os.hostname());
   const clock = deps.clock ?? realClock;
   const cwd = deps.cwd ?? process.cwd();
