@@ -8,6 +8,8 @@ import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
 import { createDiscovery, type Discovery } from '../discovery/index.js';
 import { createPhoneServer, type PhoneServer } from '../phone/index.js';
 import { createProjects, type Projects } from '../projects/index.js';
+import { createPull, type Pull } from '../pull/index.js';
+import { createAppLinkTransfer, type AppLinkTransfer } from '../transfer/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
 import {
   createShell,
@@ -63,6 +65,8 @@ export interface BackendHandle {
   settings: SettingsStore;
   layout: RecordingsLayout;
   projects: Projects;
+  transfer: AppLinkTransfer;
+  pull: Pull;
   updater: Updater;
   /** The quit sequence without leaving the process; safe to call more than once. */
   close(): Promise<void>;
@@ -140,6 +144,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     pin: () => discovery.pin(),
     tls: () => discovery.tls(),
     onListening: (port) => void discovery.startAdvertisement(port),
+    onTransferMessage: (deviceId, message) => transfer.handleMessage(deviceId, message),
     host: options.phoneHost,
   });
   const relay: Relay = createRelay({
@@ -151,6 +156,28 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     settings: { previewQuality: () => settings.getPreviewQuality() },
   });
   shell.onPageLoadStart(() => phone.pageLoadStarted());
+
+  // ── Recording pull (HTTP, with the app link as fallback) ─────────────────────
+  const transfer = createAppLinkTransfer({
+    protocol,
+    logger,
+    clock,
+    table: phone.table,
+    layout,
+    tempDir: info.paths.temp,
+    sendCommand: relay.sendCommandToClient,
+  });
+  const pull = createPull({
+    protocol,
+    logger,
+    clock,
+    push,
+    table: phone.table,
+    layout,
+    projects,
+    transfer,
+    sendCommand: relay.sendCommandToClient,
+  });
   shell.onWindowClosed(() => phone.windowClosed());
 
   // ── Updater ─────────────────────────────────────────────────────────────────
@@ -194,6 +221,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     settings.operations,
     layout.operations,
     projects.operations,
+    pull.operations,
     updater.operations,
     shell.operations,
   ];
@@ -206,7 +234,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 4. the updater (it does nothing in a development build)
   updater.start();
 
-  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, updater, close };
+  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, transfer, pull, updater, close };
 }
 
 export interface CommandLineOptions {

@@ -1,0 +1,95 @@
+// A whole take through the composed back end: two simulated phones record, the pull of
+// all phones brings every file into the open project's folder, byte for byte.
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
+import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
+import { freePort, REPO_ROOT } from '../harness/index.js';
+
+// The protocol module reads its ports when it is first imported (the simulator imports it
+// with this file), so they are chosen before any import runs.
+vi.hoisted(() => {
+  const pick = () => String(20000 + Math.floor(Math.random() * 20000));
+  process.env.VELLORA_WS_PORT = pick();
+  process.env.VELLORA_PHONE_HTTP_PORT = pick();
+});
+
+let dir: string;
+let handle: BackendHandle | null = null;
+let phones: SimPhone[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vellora-take-'));
+  process.env.VELLORA_WSS_PORT = String(await freePort('0.0.0.0'));
+});
+
+afterEach(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  phones = [];
+  await handle?.close();
+  handle = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function call(op: string, ...args: unknown[]): Promise<unknown> {
+  const outcome = await handle!.registry.call(op, args);
+  if ('error' in outcome) throw new Error(outcome.error.message);
+  return outcome.result;
+}
+
+it('records a take on two phones and pulls every file into the project folder', async () => {
+  handle = await startBackend({
+    codeDir: path.join(REPO_ROOT, 'src/main'),
+    env: {
+      ...process.env,
+      VELLORA_USER_DATA_DIR: path.join(dir, 'user'),
+      VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs'),
+      VELLORA_MDNS_INTERFACE: '127.0.0.1',
+      VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
+    },
+    logger: createMemoryLogger(),
+    noWindow: true,
+    phoneHost: '127.0.0.1',
+  });
+  const project = (await call('createLocalProject', 'Morning Show')) as { id: string; name: string };
+  await call('openLocalProject', project.id);
+
+  const url = `ws://127.0.0.1:${handle.phone.port()}`;
+  phones = ['Host', 'Guest'].map((name, i) =>
+    createSimPhone({ url, name, address: `127.0.0.${41 + i}`, statusIntervalMs: 100, stoppingMs: 200, ffmpegPath: null }),
+  );
+  await Promise.all(phones.map((p) => p.connect()));
+  expect(((await call('getDevicesList')) as unknown[]).length).toBe(2);
+
+  await call('sendCommand', 'START_RECORDING', null, {
+    sessionId: 'sess_test',
+    startTimeIso: new Date().toISOString(),
+    projectId: project.id,
+    projectName: project.name,
+  });
+  await Promise.all(phones.map((p) => p.waitForState('recording')));
+  await new Promise((r) => setTimeout(r, 600));
+  await call('sendCommand', 'STOP_RECORDING');
+  await Promise.all(phones.map((p) => p.waitForState('stopped')));
+
+  const result = (await call('pullAllPhones', [])) as { savedDir: string; count: number; overall: string };
+  expect(result.overall).toBe('success');
+  const expected = phones.reduce((n, p) => n + p.recordings.length, 0);
+  expect(expected).toBeGreaterThanOrEqual(4); // audio and video on each phone
+  expect(result.count).toBe(expected);
+  expect(result.savedDir).toBe(path.join(dir, 'docs', 'VelloraRecordings', 'Morning_Show'));
+
+  const deviceFolders = (await readdir(result.savedDir)).sort();
+  expect(deviceFolders).toHaveLength(2);
+  for (const phone of phones) {
+    const folder = deviceFolders.find((f) => f.startsWith(phone.name));
+    expect(folder, phone.name).toBeDefined();
+    for (const rec of phone.recordings) {
+      const pulled = await readFile(path.join(result.savedDir, folder!, rec.name));
+      expect(pulled.equals(await phone.readRecording(rec.id)), rec.name).toBe(true);
+    }
+  }
+});
