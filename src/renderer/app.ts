@@ -26,7 +26,7 @@ import { createConnect } from './connect/index.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createNotices, type Notices } from './notices.js';
 import * as noticeText from './notice-text.js';
-import { showScreen } from './screens.js';
+import { createWorkspace, type Workspace } from './home/workspace.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -67,6 +67,7 @@ export interface App {
   bridge: Bridge;
   notices: Notices;
   dialogs: Dialogs;
+  workspace: Workspace;
 }
 
 function start(): App {
@@ -98,6 +99,10 @@ function start(): App {
   bridge.on('devicesList', connect.closeConnectOnDevices);
   bridge.on('updateDownloaded', notices.showUpdateBanner);
 
+  // Landing, home screen and the moves between the screens.
+  const workspace = createWorkspace({ bridge, notices, dialogs });
+  bridge.on('projectChanged', workspace.nav.handleProjectChanged);
+
   wirePageState(bridge);
 
   if (!secret) {
@@ -105,7 +110,7 @@ function start(): App {
     notices.showToast('Open Vellora from its own window to connect.', 10_000, 'warning');
   }
 
-  showScreen('landing');
+  void workspace.start();
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
     // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
@@ -114,11 +119,12 @@ function start(): App {
       notices,
       dialogs,
       connect,
+      workspace,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };
   }
-  return { bridge, notices, dialogs };
+  return { bridge, notices, dialogs, workspace };
 }
 
 start();
