@@ -59,25 +59,32 @@ export async function startConnectRig(env: Record<string, string> = {}): Promise
 interface ConnectHooks {
   connect: Connect;
   showScreen?: (screen: ScreenId) => void;
-  bridge: { on(event: string, handler: (payload: unknown) => void): void };
+  workspace?: { nav?: { showLandingPage?(): void; showHomePage?(): void; showProjectView?(project: null): void } };
+  bridge: { on(event: string, handler: (payload: unknown) => void): void; invoke(op: string): Promise<unknown> };
 }
 
 /**
- * Show one screen. Uses the page's own navigation when it offers one to tests; until then
- * it flips the screens' hidden flags the way the page's screen switch does.
+ * Show one screen through the page's own navigation when it offers one to tests, else by
+ * flipping the screens' hidden flags the way the page's screen switch does. A bridge round
+ * trip first lets the page's start-up calls (the session restore) answer before.
  */
 export async function showScreenInPage(page: Page, screen: ScreenId): Promise<void> {
-  await page.evaluate((id) => {
+  await page.evaluate(async (id) => {
     const hooks = (window as unknown as { __velloraTest: ConnectHooks }).__velloraTest;
-    if (typeof hooks.showScreen === 'function') {
-      hooks.showScreen(id);
-      return;
-    }
-    for (const each of ['landing', 'home', 'project']) {
-      const node = document.getElementById(each);
-      if (node) node.hidden = each !== id;
+    await hooks.bridge.invoke('getLastView').catch(() => undefined);
+    const nav = hooks.workspace?.nav;
+    if (id === 'landing' && nav?.showLandingPage) nav.showLandingPage();
+    else if (id === 'home' && nav?.showHomePage) nav.showHomePage();
+    else if (id === 'project' && nav?.showProjectView) nav.showProjectView(null);
+    else if (typeof hooks.showScreen === 'function') hooks.showScreen(id);
+    else {
+      for (const each of ['landing', 'home', 'project']) {
+        const node = document.getElementById(each);
+        if (node) node.hidden = each !== id;
+      }
     }
   }, screen);
+  await page.waitForFunction((id) => document.getElementById(id)?.hidden === false, screen);
 }
 
 /** Counts the refusal events the page has received from now on. */
