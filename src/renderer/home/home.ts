@@ -73,6 +73,7 @@ export interface HomeScreen {
 interface Pane {
   tab: HomeTab;
   element: HTMLElement;
+  scroll: HTMLElement;
   list: VirtualProjectList<ProjectRecord>;
   archivedSection: HTMLElement;
   archivedList: VirtualProjectList<ProjectRecord>;
@@ -209,7 +210,8 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
 
   function buildPane(tab: HomeTab): Pane {
     const local = tab === 'local';
-    const scroll = el('div', { class: 'project-list', attrs: { id: `home-${tab}-scroll` } });
+    // Busy until the first answer: nothing listed yet says nothing about the projects.
+    const scroll = el('div', { class: 'project-list', attrs: { id: `home-${tab}-scroll`, 'aria-busy': local ? 'true' : null } });
     const listEl = el('div', { class: 'project-list__rows', attrs: { id: `home-${tab}-list`, role: 'list' } });
     scroll.appendChild(listEl);
     const archivedScroll = el('div', { class: 'project-list project-list--archived', attrs: { id: `home-${tab}-archived-scroll` } });
@@ -264,7 +266,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       ],
     );
     element.hidden = tab !== activeTab;
-    return { tab, element, list, archivedSection, archivedList, form, input, createButton };
+    return { tab, element, scroll, list, archivedSection, archivedList, form, input, createButton };
   }
 
   const panes: Record<HomeTab, Pane> = { local: buildPane('local'), cloud: buildPane('cloud') };
@@ -503,6 +505,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     closeMenus();
     const generation = ++localGeneration;
     const pane = panes.local;
+    pane.scroll.setAttribute('aria-busy', 'true');
     try {
       const active = await bridge.invoke('listLocalProjects');
       if (generation === localGeneration && !destroyed) {
@@ -524,6 +527,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     } catch (err) {
       notices.handleError(err, { context: 'loadArchivedLocalProjects' });
     }
+    if (generation === localGeneration) pane.scroll.removeAttribute('aria-busy');
   }
 
   async function show(): Promise<void> {
@@ -539,10 +543,9 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   }
 
   // ── Operations ──────────────────────────────────────────────────────────────
-  function leaveIfOpen(projectId: string): boolean {
-    if (nav.getOpenProject()?.id !== projectId) return false;
-    nav.showHomePage();
-    return true;
+  // Asked before the change: the back end's project change event may clear the UI's copy first.
+  function isOpen(projectId: string): boolean {
+    return nav.getOpenProject()?.id === projectId;
   }
 
   async function createLocalProject(): Promise<void> {
@@ -593,6 +596,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   }
 
   async function archiveProject(project: ProjectRecord): Promise<void> {
+    const wasOpen = isOpen(project.id);
     let record: ProjectRecord | null;
     try {
       record = await bridge.invoke('archiveLocalProject', project.id);
@@ -600,7 +604,8 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       notices.handleError(err, { context: 'archiveLocalProject' });
       return;
     }
-    if (!leaveIfOpen(project.id)) await reloadLocalLists();
+    if (wasOpen) nav.showHomePage();
+    else await reloadLocalLists();
     // Nothing was archived when the project was already gone; the reload shows that.
     if (record) notices.showToast('Project archived', DONE_MS);
   }
@@ -614,6 +619,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       danger: true,
     });
     if (!ok || destroyed) return;
+    const wasOpen = isOpen(project.id);
     let removed: boolean;
     try {
       removed = await bridge.invoke('deleteLocalProject', project.id);
@@ -625,7 +631,8 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       await reloadLocalLists();
       return;
     }
-    if (!leaveIfOpen(project.id)) await reloadLocalLists();
+    if (wasOpen) nav.showHomePage();
+    else await reloadLocalLists();
     notices.showToast('Project removed', DONE_MS);
   }
 
