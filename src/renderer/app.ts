@@ -11,7 +11,13 @@
 //                             then at its right end #control-bar with #mic-indicator-slot,
 //                             #level-meter-slot, #connect-btn ("Connect"), #cloud-files-btn
 //                             ("Cloud files", hidden unless a cloud project is open), #settings-btn
-//       #device-wall          the device wall (four equal columns)
+//         #recording-group    #record-btn ("Start"), #pause-btn ("Pause"), #pull-btn ("Pull recordings"),
+//                             #transfer-status-btn ("Transfer status", hidden)
+//         #mode-group         "Mode", #mode-buttons with #mode-video-btn ("Video + audio") and
+//                             #mode-audio-btn ("Audio only"), then #fullscreen-btn ("Full screen")
+//       #fullscreen-top-chrome  bar over the wall in the full-screen modes: #top-chrome-slot (camera
+//                             chrome), #tile-fullscreen-exit, #content-fullscreen-exit
+//       #device-wall          the device wall (four equal columns; monitor/wall.ts)
 //       #timeline             the timeline
 //   #banners                  top centre, above every dialog:
 //     #reject-banner          refusal banner: #reject-banner-text, #reject-banner-dismiss
@@ -27,6 +33,7 @@ import { createDialogs, type Dialogs } from './dialogs.js';
 import { createNotices, type Notices } from './notices.js';
 import * as noticeText from './notice-text.js';
 import { createWorkspace, type Workspace } from './home/workspace.js';
+import { createMonitor } from './monitor/index.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -84,6 +91,7 @@ function start(): App {
   const dialogs = createDialogs({ bridge });
   bridge.setDialogResponder(dialogs.respond);
   const connect = createConnect({ bridge, errors: notices });
+  const monitor = createMonitor({ bridge, notices });
 
   // Event handlers. Register every handler here, before the first hello can arrive.
   // The back end holds a phone refusal until the page says it can show one: right after
@@ -97,6 +105,13 @@ function start(): App {
   });
   // A phone that joins while the Connect dialog is open closes it.
   bridge.on('devicesList', connect.closeConnectOnDevices);
+  // The phones' state and the device wall; each handler runs its Part's fixed order.
+  bridge.on('devicesList', monitor.handlers.devicesList);
+  bridge.on('status', monitor.handlers.status);
+  bridge.on('recordingFailure', monitor.handlers.recordingFailure);
+  bridge.on('serverStatus', monitor.handlers.serverStatus);
+  bridge.on('previewSignal', monitor.handlers.previewSignal);
+  bridge.on('previewCapabilities', monitor.handlers.previewCapabilities);
   bridge.on('updateDownloaded', notices.showUpdateBanner);
 
   // Landing, home screen and the moves between the screens.
@@ -111,6 +126,7 @@ function start(): App {
   }
 
   void workspace.start();
+  monitor.start();
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
     // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
@@ -120,6 +136,7 @@ function start(): App {
       dialogs,
       connect,
       workspace,
+      monitor,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

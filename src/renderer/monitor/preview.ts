@@ -1,0 +1,452 @@
+// The live preview receiver: answers each phone's WebRTC offer with a fresh peer
+// connection, trickles candidates both ways through the back end, shows the received
+// stream in the phone's tile and decides whether its sound is heard.
+import type { Bridge } from '../bridge.js';
+import type { ShowToast } from '../notices.js';
+import { DEFAULT_ICE_SERVERS } from '../../lib/ice.js';
+import type { IceServer } from '../../lib/types.js';
+import { formatStreamResolution } from './quality.js';
+import type { DeviceStateModel } from './state.js';
+import { isRecordExcluded } from './status-rules.js';
+
+export const GRACE_MS = 4000;
+export const JITTER_BUFFER_TARGET_MS = 150;
+export const SIZE_POLL_MS = 100;
+export const PREVIEW_CONNECTED_NOTICE = 'Camera preview connected';
+export const PREVIEW_CONNECTED_MS = 3000;
+export const CAPABILITIES_NOTICE_MS = 3000;
+
+/** What the receiver needs of the device wall. */
+export interface PreviewWallPort {
+  getTile(deviceId: string): { frame: HTMLElement; video: HTMLVideoElement } | undefined;
+  renderTiles(): void;
+  updateTileStatuses(): void;
+  applyVideoOrientation(
+    width: number,
+    height: number,
+    deviceId: string,
+    frame: HTMLElement,
+    contentFullScreen: boolean,
+    lastToggleAt: number,
+  ): void;
+  forgetStreamOrientation(deviceId: string): void;
+  isContentFullScreen(): boolean;
+  lastUserInitiatedRenderTilesAt(): number;
+}
+
+export interface PreviewSoundPort {
+  isEnabled(deviceId: string): boolean;
+  volume(deviceId: string): number;
+  readonly previewAudioEnabled: boolean;
+}
+
+export interface PreviewDeps {
+  bridge: Pick<Bridge, 'invoke'>;
+  state: DeviceStateModel;
+  notices: { showToast: ShowToast };
+  wall: () => PreviewWallPort;
+  sound: () => PreviewSoundPort;
+  log?: Pick<Console, 'warn'>;
+}
+
+export interface PreviewReceiver {
+  /** Handler of the preview signal event. */
+  handleWebRTCSignal(event: { deviceId: string; payload: Record<string, unknown> }): void;
+  /** Handler of the preview capabilities event. */
+  handlePreviewCapabilities(event: { deviceId: string; capabilities: Record<string, unknown> }): void;
+  getOrCreatePeerConnection(deviceId: string, iceServers: readonly IceServer[] | null | undefined): RTCPeerConnection;
+  /** Show a stream in the device's tile, or with null drop the preview. */
+  attachStream(deviceId: string, stream: MediaStream | null): void;
+  /** Re-attach every stream to its (rebuilt) tile. */
+  reattachAll(): void;
+  /** Restart playback of every preview (after a layout change). */
+  playAll(): void;
+  applyPreviewAudioMuted(): void;
+  setPreviewVolume(deviceId: string, volume: number): void;
+  closePeerConnection(deviceId: string): void;
+  forgetPreviewCapabilities(deviceId: string): void;
+  /** The device has a live preview stream (Start's condition in video mode). */
+  hasLiveStream(deviceId: string): boolean;
+  getResolutionLabel(deviceId: string): string | null;
+  /** The device's peer connection state, for diagnostics. */
+  connectionState(deviceId: string): RTCPeerConnectionState | null;
+  dispose(): void;
+}
+
+interface PeerMeta {
+  answered: boolean;
+  queued: RTCIceCandidateInit[];
+  fallbackStream: MediaStream | null;
+}
+
+interface Binding {
+  stream: MediaStream;
+  video: HTMLVideoElement;
+  frame: HTMLElement;
+  cleanup(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function maxOf(value: unknown, fallback: number): number {
+  const max = isRecord(value) ? value.max : undefined;
+  return typeof max === 'number' && Number.isFinite(max) ? max : fallback;
+}
+
+export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
+  const { state } = deps;
+  const log = deps.log ?? console;
+
+  const peerConnectionsByDeviceId = new Map<string, RTCPeerConnection>();
+  const disconnectedClearTimerByDeviceId = new Map<string, number>();
+  const streamByDeviceId = new Map<string, MediaStream>();
+  const resolutionByDeviceId = new Map<string, string>();
+  const capabilitiesByDeviceId = new Map<string, Record<string, unknown>>();
+  const offerGeneration = new Map<string, number>();
+  const peerMeta = new WeakMap<RTCPeerConnection, PeerMeta>();
+  const bindings = new Map<string, Binding>();
+  // Streams whose first picture was announced, and streams a rebuild was asked for.
+  const announced = new WeakSet<MediaStream>();
+  const rebuiltFor = new WeakSet<MediaStream>();
+  let disposed = false;
+
+  function sendSignal(deviceId: string, payload: Record<string, unknown>): void {
+    deps.bridge.invoke('sendPreviewSignal', deviceId, payload).catch((err: unknown) => {
+      log.warn('WebRTC signal error:', reason(err));
+    });
+  }
+
+  function cancelGrace(deviceId: string): void {
+    const timer = disconnectedClearTimerByDeviceId.get(deviceId);
+    if (timer !== undefined) window.clearTimeout(timer);
+    disconnectedClearTimerByDeviceId.delete(deviceId);
+  }
+
+  function closePeerConnection(deviceId: string): void {
+    cancelGrace(deviceId);
+    const pc = peerConnectionsByDeviceId.get(deviceId);
+    peerConnectionsByDeviceId.delete(deviceId);
+    pc?.close();
+  }
+
+  function isHeard(deviceId: string): boolean {
+    const sound = deps.sound();
+    let headphones = false;
+    state.runHook('headphone detection', () => {
+      headphones = state.hooks.micPanel.desktopHasHeadphoneOutput() === true;
+    });
+    const wanted = sound.isEnabled(deviceId) || (sound.previewAudioEnabled && headphones);
+    return wanted && !isRecordExcluded(state.getRecord(deviceId));
+  }
+
+  function applySound(deviceId: string, video: HTMLVideoElement): void {
+    video.muted = !isHeard(deviceId);
+    video.volume = deps.sound().volume(deviceId);
+  }
+
+  function play(video: HTMLVideoElement): void {
+    const started = video.play();
+    // The next trigger tries again.
+    started?.catch(() => {});
+  }
+
+  function twoFrames(fn: () => void): void {
+    requestAnimationFrame(() => requestAnimationFrame(fn));
+  }
+
+  function applyFit(deviceId: string, binding: Binding): void {
+    if (streamByDeviceId.get(deviceId) !== binding.stream || bindings.get(deviceId) !== binding) return;
+    const { video, frame } = binding;
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    const label = formatStreamResolution(w, h);
+    const wall = deps.wall();
+    if (label && resolutionByDeviceId.get(deviceId) !== label) {
+      resolutionByDeviceId.set(deviceId, label);
+      wall.updateTileStatuses();
+    }
+    wall.applyVideoOrientation(w, h, deviceId, frame, wall.isContentFullScreen(), wall.lastUserInitiatedRenderTilesAt());
+  }
+
+  function unbind(deviceId: string): void {
+    const binding = bindings.get(deviceId);
+    if (!binding) return;
+    bindings.delete(deviceId);
+    binding.cleanup();
+  }
+
+  function bind(deviceId: string, stream: MediaStream, video: HTMLVideoElement, frame: HTMLElement): void {
+    unbind(deviceId);
+    let poll: number | null = null;
+    let observer: ResizeObserver | null = null;
+    const binding: Binding = { stream, video, frame, cleanup: () => {} };
+    const fit = () => applyFit(deviceId, binding);
+    const current = () => bindings.get(deviceId) === binding && streamByDeviceId.get(deviceId) === stream;
+    const onFirstPicture = () => {
+      fit();
+      play(video);
+      if (!announced.has(stream)) {
+        announced.add(stream);
+        deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'success');
+      }
+    };
+    const onUnmute = () => {
+      if (current()) play(video);
+    };
+    video.addEventListener('loadedmetadata', fit);
+    video.addEventListener('loadeddata', onFirstPicture);
+    video.addEventListener('resize', fit);
+    const videoTracks = stream.getVideoTracks();
+    for (const track of videoTracks) {
+      track.enabled = true;
+      track.addEventListener('unmute', onUnmute);
+    }
+    let firstResize = true;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(() => {
+        // Observing reports the current size once; only later changes are relayouts.
+        if (firstResize) {
+          firstResize = false;
+          return;
+        }
+        twoFrames(() => {
+          if (!current()) return;
+          fit();
+          play(video);
+        });
+      });
+      observer.observe(frame);
+    }
+    requestAnimationFrame(() => {
+      if (current()) fit();
+    });
+    poll = window.setInterval(() => {
+      if (!current() || video.videoWidth > 0) {
+        if (poll !== null) window.clearInterval(poll);
+        poll = null;
+        return;
+      }
+      fit();
+    }, SIZE_POLL_MS);
+    binding.cleanup = () => {
+      video.removeEventListener('loadedmetadata', fit);
+      video.removeEventListener('loadeddata', onFirstPicture);
+      video.removeEventListener('resize', fit);
+      for (const track of videoTracks) track.removeEventListener('unmute', onUnmute);
+      observer?.disconnect();
+      if (poll !== null) window.clearInterval(poll);
+      poll = null;
+    };
+    bindings.set(deviceId, binding);
+  }
+
+  function attachStream(deviceId: string, stream: MediaStream | null): void {
+    if (stream) {
+      streamByDeviceId.set(deviceId, stream);
+    } else {
+      streamByDeviceId.delete(deviceId);
+      deps.wall().forgetStreamOrientation(deviceId);
+      resolutionByDeviceId.delete(deviceId);
+    }
+    const tile = deps.wall().getTile(deviceId);
+    if (!tile) {
+      if (!stream) unbind(deviceId);
+      // A stream for a listed phone whose tile is not built yet: build it once.
+      if (stream && state.findDesktopDeviceEntry(deviceId) && !rebuiltFor.has(stream)) {
+        rebuiltFor.add(stream);
+        deps.wall().renderTiles();
+        requestAnimationFrame(() => {
+          if (deps.wall().getTile(deviceId) && streamByDeviceId.get(deviceId) === stream) attachStream(deviceId, stream);
+        });
+      }
+      return;
+    }
+    const { video, frame } = tile;
+    if (stream && video.srcObject === stream) {
+      applySound(deviceId, video);
+      return;
+    }
+    if (!stream) {
+      unbind(deviceId);
+      video.srcObject = null;
+      frame.classList.remove('has-stream', 'is-rotated');
+      video.style.removeProperty('width');
+      video.style.removeProperty('height');
+      video.style.removeProperty('transform');
+      return;
+    }
+    video.srcObject = stream;
+    applySound(deviceId, video);
+    video.playsInline = true;
+    frame.classList.add('has-stream');
+    bind(deviceId, stream, video, frame);
+    play(video);
+  }
+
+  function dropPreview(deviceId: string): void {
+    attachStream(deviceId, null);
+  }
+
+  function getOrCreatePeerConnection(deviceId: string, iceServers: readonly IceServer[] | null | undefined): RTCPeerConnection {
+    const existing = peerConnectionsByDeviceId.get(deviceId);
+    if (existing) return existing;
+    const list = Array.isArray(iceServers) && iceServers.length > 0 ? iceServers : DEFAULT_ICE_SERVERS;
+    const pc = new RTCPeerConnection({ iceServers: list.map((s) => ({ ...s }) as RTCIceServer) });
+    const meta: PeerMeta = { answered: false, queued: [], fallbackStream: null };
+    peerMeta.set(pc, meta);
+    const isCurrent = () => peerConnectionsByDeviceId.get(deviceId) === pc;
+
+    pc.addEventListener('track', (event) => {
+      if (!isCurrent()) return;
+      const receiver = event.receiver as unknown as { jitterBufferTarget?: number | null; playoutDelayHint?: number };
+      try {
+        if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = JITTER_BUFFER_TARGET_MS;
+        else receiver.playoutDelayHint = JITTER_BUFFER_TARGET_MS / 1000;
+      } catch {
+        // Not every stack lets a receiver set its buffer.
+      }
+      let stream = event.streams[0];
+      if (!stream) {
+        // Tracks without a stream of their own share one, so picture and sound stay together.
+        if (!meta.fallbackStream) meta.fallbackStream = new MediaStream();
+        meta.fallbackStream.addTrack(event.track);
+        stream = meta.fallbackStream;
+      }
+      attachStream(deviceId, stream);
+    });
+    pc.addEventListener('icecandidate', (event) => {
+      if (!event.candidate) return;
+      const init = event.candidate.toJSON();
+      // The phone can only use candidates once it has the answer.
+      if (meta.answered) sendSignal(deviceId, { candidate: init });
+      else meta.queued.push(init);
+    });
+    pc.addEventListener('connectionstatechange', () => {
+      if (!isCurrent()) return;
+      const s = pc.connectionState;
+      if (s === 'failed') {
+        cancelGrace(deviceId);
+        dropPreview(deviceId);
+      } else if (s === 'disconnected') {
+        if (disconnectedClearTimerByDeviceId.has(deviceId)) return;
+        const timer = window.setTimeout(() => {
+          disconnectedClearTimerByDeviceId.delete(deviceId);
+          const now = peerConnectionsByDeviceId.get(deviceId);
+          if (now && (now.connectionState === 'disconnected' || now.connectionState === 'failed')) dropPreview(deviceId);
+        }, GRACE_MS);
+        disconnectedClearTimerByDeviceId.set(deviceId, timer);
+      } else if (s === 'connected') {
+        cancelGrace(deviceId);
+      }
+    });
+    return pc;
+  }
+
+  async function handleOffer(deviceId: string, sdp: Record<string, unknown>): Promise<void> {
+    if (peerConnectionsByDeviceId.has(deviceId)) closePeerConnection(deviceId);
+    const generation = (offerGeneration.get(deviceId) ?? 0) + 1;
+    offerGeneration.set(deviceId, generation);
+
+    let iceServers: IceServer[] | null = null;
+    try {
+      iceServers = await deps.bridge.invoke('getIceServers');
+    } catch (err) {
+      log.warn('getIceServers failed, using default STUN:', reason(err));
+    }
+    // A newer offer arrived while this one waited; it starts over on its own.
+    if (disposed || offerGeneration.get(deviceId) !== generation) return;
+
+    const pc = getOrCreatePeerConnection(deviceId, iceServers);
+    peerConnectionsByDeviceId.set(deviceId, pc);
+    const meta = peerMeta.get(pc);
+    try {
+      await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: typeof sdp.sdp === 'string' ? sdp.sdp : '' });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      if (peerConnectionsByDeviceId.get(deviceId) !== pc) return;
+      const local = pc.localDescription;
+      sendSignal(deviceId, { sdp: { type: local?.type ?? 'answer', sdp: local?.sdp ?? '' } });
+      if (meta) {
+        meta.answered = true;
+        for (const candidate of meta.queued.splice(0)) sendSignal(deviceId, { candidate });
+      }
+    } catch (err) {
+      log.warn('WebRTC signal error:', reason(err));
+    }
+  }
+
+  function handleRemoteCandidate(deviceId: string, payload: Record<string, unknown>): void {
+    const pc = peerConnectionsByDeviceId.get(deviceId);
+    if (!pc) return;
+    const raw = payload.candidate;
+    const candidate: RTCIceCandidateInit | null = isRecord(raw)
+      ? (raw as RTCIceCandidateInit)
+      : typeof raw === 'string'
+        ? {
+            candidate: raw,
+            sdpMid: typeof payload.sdpMid === 'string' ? payload.sdpMid : null,
+            sdpMLineIndex: typeof payload.sdpMLineIndex === 'number' ? payload.sdpMLineIndex : null,
+          }
+        : null;
+    if (!candidate) return;
+    pc.addIceCandidate(candidate).catch((err: unknown) => log.warn('ICE error:', reason(err)));
+  }
+
+  function handleWebRTCSignal(event: { deviceId: string; payload: Record<string, unknown> }): void {
+    if (disposed || !isRecord(event) || typeof event.deviceId !== 'string' || !event.deviceId || !isRecord(event.payload)) return;
+    const { deviceId, payload } = event;
+    if (isRecord(payload.sdp)) {
+      void handleOffer(deviceId, payload.sdp);
+    } else if (payload.candidate !== undefined && payload.candidate !== null) {
+      handleRemoteCandidate(deviceId, payload);
+    }
+  }
+
+  function handlePreviewCapabilities(event: { deviceId: string; capabilities: Record<string, unknown> }): void {
+    if (!isRecord(event) || typeof event.deviceId !== 'string' || !event.deviceId || !isRecord(event.capabilities)) return;
+    const caps = event.capabilities;
+    capabilitiesByDeviceId.set(event.deviceId, caps);
+    if (caps.width === undefined || caps.width === null || caps.height === undefined || caps.height === null) return;
+    const w = maxOf(caps.width, 1920);
+    const h = maxOf(caps.height, 1080);
+    deps.notices.showToast(`Device capabilities: up to ${w}x${h}`, CAPABILITIES_NOTICE_MS);
+  }
+
+  return {
+    handleWebRTCSignal,
+    handlePreviewCapabilities,
+    getOrCreatePeerConnection,
+    attachStream,
+    reattachAll() {
+      for (const [deviceId, stream] of [...streamByDeviceId]) {
+        if (deps.wall().getTile(deviceId)) attachStream(deviceId, stream);
+      }
+    },
+    playAll() {
+      for (const binding of bindings.values()) if (binding.video.isConnected) play(binding.video);
+    },
+    applyPreviewAudioMuted() {
+      for (const [deviceId, binding] of bindings) applySound(deviceId, binding.video);
+    },
+    setPreviewVolume(deviceId, volume) {
+      const binding = bindings.get(deviceId);
+      if (binding) binding.video.volume = Math.min(1, Math.max(0, volume));
+    },
+    closePeerConnection,
+    forgetPreviewCapabilities: (deviceId) => void capabilitiesByDeviceId.delete(deviceId),
+    hasLiveStream: (deviceId) => streamByDeviceId.has(deviceId),
+    getResolutionLabel: (deviceId) => resolutionByDeviceId.get(deviceId) ?? null,
+    connectionState: (deviceId) => peerConnectionsByDeviceId.get(deviceId)?.connectionState ?? null,
+    dispose() {
+      disposed = true;
+      for (const deviceId of [...peerConnectionsByDeviceId.keys()]) closePeerConnection(deviceId);
+      for (const deviceId of [...bindings.keys()]) unbind(deviceId);
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// Set-up shared by the monitor view's browser tests: one real back end per test file, one
+// Chromium, the page opened with its test hook on the project view, and simulated phones
+// on their own loopback addresses.
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startVellora, type VelloraProcess } from '../harness/index.js';
+import { createSimPhone, type SimPhone, type SimPhoneOptions } from '../../tools/phone-sim/index.js';
+import { withTestHooks } from './helpers.js';
+import type { Monitor } from '../../src/renderer/monitor/index.js';
+import type { Bridge } from '../../src/renderer/bridge.js';
+import type { ProjectRecord } from '../../src/lib/types.js';
+
+/** What the monitor tests reach through the page's test hook. */
+export interface MonitorTestHooks {
+  bridge: Bridge;
+  monitor: Monitor;
+  workspace: { nav: { showProjectView(project: ProjectRecord | null): void } };
+  dispatchEvent: Bridge['emitLocal'];
+}
+export type HookedWindow = Window & { __velloraTest: MonitorTestHooks };
+
+export interface MonitorRig {
+  vellora: VelloraProcess;
+  browser: Browser;
+  /** A page on the project view of a fresh local project. */
+  open(options?: { viewport?: { width: number; height: number }; installClock?: boolean }): Promise<Page>;
+  phone(options: Omit<SimPhoneOptions, 'url'> & { url?: string }): SimPhone;
+  /** Connect a phone and wait until the page lists it. */
+  join(page: Page, options: Omit<SimPhoneOptions, 'url'>): Promise<SimPhone>;
+  close(): Promise<void>;
+}
+
+let addressCounter = 20;
+/** A loopback address of its own for every simulated phone of this process. */
+export function nextPhoneAddress(): string {
+  addressCounter = addressCounter >= 250 ? 20 : addressCounter + 1;
+  return `127.0.0.${addressCounter}`;
+}
+
+export async function openProjectView(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as HookedWindow).__velloraTest;
+    // Let the page's start-up calls (session restore) answer first.
+    await hooks.bridge.invoke('getLastView');
+    const project = await hooks.bridge.invoke('createLocalProject', `Monitor ${Date.now()}`);
+    await hooks.bridge.invoke('openLocalProject', project.id);
+    hooks.workspace.nav.showProjectView(project);
+  });
+  await page.waitForSelector('#project:not([hidden])');
+}
+
+export async function startMonitorRig(env: Record<string, string> = {}): Promise<MonitorRig> {
+  const vellora = await startVellora({ env });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await vellora.cleanup();
+    throw err;
+  }
+  const pages: Page[] = [];
+  const phones: SimPhone[] = [];
+  const rig: MonitorRig = {
+    vellora,
+    browser,
+    async open(options = {}) {
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      pages.push(page);
+      if (options.installClock) await page.clock.install();
+      await page.goto(withTestHooks(vellora.pageUrl));
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+      await openProjectView(page);
+      return page;
+    },
+    phone(options) {
+      const phone = createSimPhone({
+        url: `ws://127.0.0.1:${vellora.wsPort}`,
+        httpPort: 0,
+        address: options.address ?? nextPhoneAddress(),
+        ...options,
+      });
+      phones.push(phone);
+      return phone;
+    },
+    async join(page, options) {
+      const phone = rig.phone(options);
+      await phone.connect();
+      await page.waitForFunction(
+        (id) => (window as unknown as HookedWindow).__velloraTest.monitor.wall.getTile(id) !== undefined,
+        phone.deviceId,
+      );
+      return phone;
+    },
+    async close() {
+      await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
+      for (const page of pages) await page.context().close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await vellora.cleanup();
+    },
+  };
+  return rig;
+}
+
+/** Commands of one name that a simulated phone received. */
+export function commandsNamed(phone: SimPhone, name: string): Record<string, unknown>[] {
+  return phone.commands.filter((c) => c.command === name).map((c) => c.payload);
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Text of the toast while it is visible. */
+export async function visibleToast(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const toast = document.getElementById('toast');
+    return toast?.classList.contains('is-visible') ? toast.textContent : null;
+  });
+}
