@@ -2,11 +2,15 @@
 //
 // Elements of index.html that other modules build into (ids are stable):
 //   #screens                  wrapper of the three screens; exactly one is visible (screens.ts)
-//     #landing                landing screen (full window)
-//     #home                   home screen with the project lists
+//     #landing                landing screen (full window; landing/landing.ts): #landing-login-btn,
+//                             #landing-title-second, #landing-open-workspace, #landing-multi-phone
+//     #home                   home screen with the project lists (home/home.ts): #home-back-btn,
+//                             #home-account-btn, #home-tagline, #home-tab-local, #home-tab-cloud,
+//                             #home-new-project-btn, #home-local-list, #home-local-archived-list
 //     #project                project view, top to bottom:
-//       #mode-bar             mode bar: #mode-tabs ("Record"), #mode-bar-center (empty-state text),
-//                             #mode-bar-actions ("← Back to projects")
+//       #mode-bar             mode bar: #mode-tabs ("Record", #mode-tab-record), #mode-bar-center
+//                             (empty-state text), #mode-bar-actions ("← Back to projects",
+//                             #back-to-projects-btn; navigation.ts)
 //       #control-pane         the control row: #connection-dot-slot, #recording-group, #mode-group,
 //                             then at its right end #control-bar with #mic-indicator-slot,
 //                             #level-meter-slot, #connect-btn ("Connect"), #cloud-files-btn

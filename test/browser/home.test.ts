@@ -126,6 +126,43 @@ describe('home screen', () => {
     expect(await page.locator('#home-local-archived').isHidden()).toBe(true);
   });
 
+  it('shows the Cloud tab only while signed in, without leaving the Local tab, and falls back to Local on sign-out', async () => {
+    const page = await openHome([record(1)]);
+    const ws = await workspace(page);
+    const cloudTab = page.locator('#home-tab-cloud');
+    await ws.evaluate((w) => w.home.applySignInState({ signedIn: true, user: { email: 'jane@example.org' } }));
+    expect(await cloudTab.isVisible()).toBe(true);
+    expect(await page.locator('#home-tab-local').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('#home-pane-local').isVisible()).toBe(true);
+
+    await cloudTab.click();
+    expect(await cloudTab.getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('#home-pane-heading').textContent()).toBe('Cloud');
+    expect(await page.locator('#home-new-project-btn').textContent()).toBe('New in cloud');
+    expect(await page.locator('#home-pane-local').isHidden()).toBe(true);
+    await page.waitForFunction(() => document.getElementById('home-cloud-list')?.textContent === 'No cloud projects yet' + 'Create one with New in cloud');
+    expect(await page.locator('#home-pane-cloud').getByText('Where are my cloud files? Tap Cloud files on any project below.').isVisible()).toBe(true);
+
+    // The cloud form: filled and focused, the text not selected.
+    await page.getByRole('button', { name: 'New in cloud' }).click();
+    const field = page.locator('#home-cloud-name');
+    expect(await field.inputValue()).toBe('Untitled Project');
+    expect(await field.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.selectionStart === input.selectionEnd])).toEqual([
+      true,
+      true,
+    ]);
+
+    // Switching tabs closes the form; signing out goes back to Local.
+    await page.locator('#home-tab-local').click();
+    expect(await page.locator('#home-cloud-form').isHidden()).toBe(true);
+    expect(await page.locator('#home-new-project-btn').textContent()).toBe('New project');
+    await cloudTab.click();
+    await ws.evaluate((w) => w.home.applySignInState({ signedIn: false, user: null }));
+    expect(await cloudTab.isHidden()).toBe(true);
+    expect(await page.locator('#home-pane-heading').textContent()).toBe('Workspace');
+    expect(await page.locator('#home-pane-local').isVisible()).toBe(true);
+  });
+
   it('"← Back" returns to the landing page and tells the back end that no project is open', async () => {
     const page = await openHome([record(1)]);
     await row(page, 'Project 1').locator('.project-row__open').click();
