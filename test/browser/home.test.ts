@@ -240,6 +240,12 @@ describe('creating and opening projects', () => {
     expect(await form.isHidden()).toBe(true);
     expect(await page.locator('#home-new-project-btn').isVisible()).toBe(true);
 
+    // Also from the form's buttons.
+    await page.getByRole('button', { name: 'New project' }).click();
+    await form.getByRole('button', { name: 'Create' }).focus();
+    await page.keyboard.press('Escape');
+    expect(await form.isHidden()).toBe(true);
+
     await page.getByRole('button', { name: 'New project' }).click();
     await form.getByRole('button', { name: 'Cancel' }).click();
     expect(await form.isHidden()).toBe(true);

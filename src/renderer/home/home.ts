@@ -176,14 +176,6 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
         spellcheck: 'false',
         'aria-label': 'Project name',
       },
-      on: {
-        keydown: (event) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            closeForms();
-          }
-        },
-      },
     });
     const createButton = el('button', { class: 'btn btn--primary', text: 'Create', attrs: { type: 'submit' } });
     const form = el(
@@ -195,6 +187,14 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
           submit: (event) => {
             event.preventDefault();
             if (tab === 'local') void createLocalProject();
+          },
+          // Escape cancels wherever the focus is inside the form.
+          keydown: (event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              closeForms();
+              newProjectButton.focus();
+            }
           },
         },
       },

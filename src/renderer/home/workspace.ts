@@ -63,6 +63,13 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
   account = createAccountButtons({ home: home.accountButton, landing: landing?.loginButton ?? null });
   const homeScreen = home;
 
+  function destroy(): void {
+    landing?.destroy();
+    homeScreen.destroy();
+  }
+  // The drift's frame and the lists' frames stop with the page.
+  (doc.defaultView ?? window).addEventListener('pagehide', destroy, { once: true });
+
   function applyDesktopPlatformCopy(): void {
     const current = getDesktopUiPhrases(bridge.platform);
     landing?.applyPlatformCopy(current);
@@ -83,9 +90,6 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
       }
       await nav.initSessionRestore();
     },
-    destroy() {
-      landing?.destroy();
-      homeScreen.destroy();
-    },
+    destroy,
   };
 }
