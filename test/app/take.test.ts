@@ -88,8 +88,8 @@ it('records a take on two phones and pulls every file into the project folder', 
     const folder = deviceFolders.find((f) => f.startsWith(phone.name));
     expect(folder, phone.name).toBeDefined();
     for (const rec of phone.recordings) {
-      const pulled = await readFile(path.join(result.savedDir, folder!, rec.name));
-      expect(pulled.equals(await phone.readRecording(rec.id)), rec.name).toBe(true);
+      const pulled = await readFile(path.join(result.savedDir, folder!, String(rec.name)));
+      expect(pulled.equals(await phone.readRecording(String(rec.id))), rec.name).toBe(true);
     }
   }
 });
