@@ -2,6 +2,7 @@
 // Chromium, the page opened with its test hook on the project view, and simulated phones
 // on their own loopback addresses.
 import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { launchBrowser, startVellora, type VelloraProcess } from '../harness/index.js';
 import { createSimPhone, type SimPhone, type SimPhoneOptions } from '../../tools/phone-sim/index.js';
 import { withTestHooks } from './helpers.js';
@@ -26,6 +27,8 @@ export interface MonitorRig {
   phone(options: Omit<SimPhoneOptions, 'url'> & { url?: string }): SimPhone;
   /** Connect a phone and wait until the page lists it. */
   join(page: Page, options: Omit<SimPhoneOptions, 'url'>): Promise<SimPhone>;
+  /** Close every phone made so far (between tests: the back end holds at most four). */
+  closePhones(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,6 +94,9 @@ export async function startMonitorRig(env: Record<string, string> = {}): Promise
       );
       return phone;
     },
+    async closePhones() {
+      await Promise.all(phones.splice(0).map((p) => p.close().catch(() => undefined)));
+    },
     async close() {
       await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
       for (const page of pages) await page.context().close().catch(() => undefined);
@@ -120,4 +126,73 @@ export async function visibleToast(page: Page): Promise<string | null> {
     const toast = document.getElementById('toast');
     return toast?.classList.contains('is-visible') ? toast.textContent : null;
   });
+}
+
+/** A bare phone session: registers and sends only what the test tells it to. */
+export interface RawPhone {
+  deviceId: string;
+  messages: Record<string, unknown>[];
+  send(message: Record<string, unknown>): void;
+  status(fields: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+export async function connectRawPhone(
+  wsPort: number,
+  options: { deviceId: string; deviceName: string; capabilities?: Record<string, unknown>; protocolVersion?: number },
+): Promise<RawPhone> {
+  const ws = new WebSocket(`ws://127.0.0.1:${wsPort}`, { localAddress: nextPhoneAddress() });
+  const messages: Record<string, unknown>[] = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const configured = new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      messages.push(message);
+      if (message.type === 'config') resolve();
+    });
+  });
+  const send = (message: Record<string, unknown>) => ws.send(JSON.stringify(message));
+  send({
+    type: 'register',
+    protocolVersion: options.protocolVersion ?? 2,
+    deviceId: options.deviceId,
+    deviceName: options.deviceName,
+    capabilities: options.capabilities ?? { platform: 'ios' },
+  });
+  await configured;
+  return {
+    deviceId: options.deviceId,
+    messages,
+    send,
+    status: (fields) => send({ type: 'status', deviceId: options.deviceId, ...fields }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+  };
+}
+
+/** Record every notice the page shows, in order, from now on. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __velloraTest: { notices: { showToast: (...args: unknown[]) => void } }; __toasts: unknown[][] };
+    const notices = w.__velloraTest.notices;
+    const original = notices.showToast;
+    w.__toasts = [];
+    notices.showToast = (...args: unknown[]) => {
+      w.__toasts.push(args);
+      original(...args);
+    };
+  });
+}
+
+export async function toastsShown(page: Page): Promise<{ message: string; ms: unknown; type: unknown }[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __toasts: unknown[][] }).__toasts ?? []).map(([message, ms, type]) => ({ message: String(message), ms, type })),
+  );
 }
