@@ -9,6 +9,7 @@ import {
   recordBattery,
   recordDurationSec,
   thermalBadgeText,
+  type StatusRecord,
 } from '../../src/renderer/monitor/status-rules.js';
 import { formatRecordingQualityLabel, formatStreamResolution, qualityLabel } from '../../src/renderer/monitor/quality.js';
 import { getMicOptions, micInUseLabel, micLabelText } from '../../src/renderer/monitor/mic-label.js';
@@ -33,7 +34,7 @@ describe('status merge', () => {
     const after = mergeStatus(before, { state: 'paused', error: undefined, audioInputs: ['c'] });
     expect(after).toMatchObject({ state: 'paused', battery: 64, cameraZoom: 2.5, audioInputs: ['c'] });
     expect(Object.hasOwn(after, 'error')).toBe(true);
-    expect(mergeStatus({ error: 'boom' }, { error: null }).error).toBeNull();
+    expect(mergeStatus({ error: 'boom' }, { error: null } as unknown as StatusRecord).error).toBeNull();
     expect(before.state).toBe('recording');
   });
 
@@ -62,7 +63,7 @@ describe('readings of a record', () => {
     [{ state: 'idle', durationSec: 7 }, null],
     [{ state: 'recording' }, null],
     [{ state: 'recording', durationSec: '9' }, null],
-  ])('duration of %j is %s', (record, expected) => {
+  ] as [StatusRecord, number | null][])('duration of %j is %s', (record, expected) => {
     expect(recordDurationSec(record)).toBe(expected);
   });
 

@@ -72,6 +72,8 @@ export const CAMERA_ACTIONS: readonly string[] = [
 
 interface ChromeRefs {
   root: HTMLElement;
+  /** Seen on the page at least once. */
+  placed: boolean;
   zoom: HTMLElement;
   iso: { value: HTMLElement; down: HTMLButtonElement; up: HTMLButtonElement; auto: HTMLInputElement } | null;
   shutter: { value: HTMLElement; down: HTMLButtonElement; up: HTMLButtonElement; auto: HTMLInputElement } | null;
@@ -126,8 +128,16 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
     if (!set) return [];
     const out: ChromeRefs[] = [];
     for (const refs of set) {
-      if (refs.root.isConnected) out.push(refs);
-      else set.delete(refs);
+      if (refs.root.isConnected) {
+        refs.placed = true;
+        out.push(refs);
+      } else if (refs.placed) {
+        // Gone with a rebuild.
+        set.delete(refs);
+      } else {
+        // Built but not placed on the page yet.
+        out.push(refs);
+      }
     }
     if (set.size === 0) chromes.delete(deviceId);
     return out;
@@ -233,7 +243,7 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
       shutter?.group,
       el('span', { class: 'camera-chrome__scope', text: scopeText(deviceId) }),
     ]);
-    const refs: ChromeRefs = { root, zoom: zoomValue, iso: iso?.refs ?? null, shutter: shutter?.refs ?? null };
+    const refs: ChromeRefs = { root, placed: false, zoom: zoomValue, iso: iso?.refs ?? null, shutter: shutter?.refs ?? null };
     let set = chromes.get(deviceId);
     if (!set) chromes.set(deviceId, (set = new Set()));
     set.add(refs);

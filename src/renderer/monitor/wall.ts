@@ -259,7 +259,6 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       });
       tiles.set(entry.deviceId, refs);
       clocks.push(refs.clock);
-      refreshTile(refs);
       cells.push(refs.root);
     }
     if (contentFullScreen) {
@@ -270,6 +269,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       }
     }
     wallEl.replaceChildren(...cells);
+    for (const refs of tiles.values()) refreshTile(refs);
     markActiveTile();
 
     twoFrames(() => {
