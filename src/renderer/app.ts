@@ -16,7 +16,7 @@
 //                             #level-meter-slot, #connect-btn ("Connect"), #cloud-files-btn
 //                             ("Cloud files", hidden unless a cloud project is open), #settings-btn
 //         #recording-group    #record-btn ("Start"), #pause-btn ("Pause"), #pull-btn ("Pull recordings"),
-//                             #transfer-status-btn ("Transfer status", hidden)
+//                             #transfer-status-btn ("Transfer status", hidden); recording/
 //         #mode-group         "Mode", #mode-buttons with #mode-video-btn ("Video + audio") and
 //                             #mode-audio-btn ("Audio only"), then #fullscreen-btn ("Full screen")
 //       #fullscreen-top-chrome  bar over the wall in the full-screen modes: #top-chrome-slot (camera
@@ -27,6 +27,9 @@
 //     #reject-banner          refusal banner: #reject-banner-text, #reject-banner-dismiss
 //     #update-banner          update-ready banner: #update-banner-title, #update-banner-hint,
 //                             #update-restart-btn ("Restart"), #update-later-btn ("Later")
+//   #pull-overlay             the pull overlay, built by recording/overlay.ts, under the dialogs:
+//                             #pull-overlay-title, #pull-overlay-text, #pull-overlay-progress,
+//                             #pull-overlay-progress-label, #pull-overlay-outcome, #pull-overlay-hide
 //   #dialogs                  layer that modal dialogs are built into
 //   #toast                    the one notice line (notices.ts)
 //
@@ -38,6 +41,7 @@ import { createNotices, type Notices } from './notices.js';
 import * as noticeText from './notice-text.js';
 import { createWorkspace, type Workspace } from './home/workspace.js';
 import { createMonitor } from './monitor/index.js';
+import { createRecording } from './recording/index.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -122,6 +126,10 @@ function start(): App {
   const workspace = createWorkspace({ bridge, notices, dialogs });
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
 
+  // Recording controls, the automatic and manual pull, and the pull overlay.
+  const recording = createRecording({ bridge, notices, monitor, currentProject: () => workspace.nav.getOpenProject() });
+  bridge.on('pullProgress', recording.handlers.pullProgress);
+
   wirePageState(bridge);
 
   if (!secret) {
@@ -131,6 +139,7 @@ function start(): App {
 
   void workspace.start();
   monitor.start();
+  recording.start();
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
     // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
@@ -141,6 +150,7 @@ function start(): App {
       connect,
       workspace,
       monitor,
+      recording,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

@@ -1,0 +1,730 @@
+// The recording controls' behaviour: Start with its countdown, pause and resume, stop with
+// its watchdog, the automatic and the manual pull, and the pull overlay's progress. The DOM
+// is behind `RecordingView`, the clock behind `Timers`, so the rules run anywhere.
+//
+// One pull per take. The automatic pull (armed by each phone's "stopped") and the manual
+// pull ("Pull recordings") share one pull phase:
+//   idle → autoWait (first delay, or the wait before a retry) → calling → finishing → idle
+//   idle → manualWait (stop, wait for idle, delay) → calling → finishing → idle
+// A "stopped" arms the automatic pull only in idle and autoWait: re-arming while it still
+// waits moves its start behind the last phone, as intended. In manualWait the manual pull
+// already owns the take; in calling the back end itself stops and waits for every live
+// phone before it pulls, so that phone's files are in the running call; in finishing the
+// take's pull has happened. At most one pull call runs at a time.
+import type { Bridge, Timers } from '../bridge.js';
+import type { ErrorHandler, ShowToast } from '../notices.js';
+import type {
+  DeviceListEntry,
+  MarkerRecord,
+  PhoneStatus,
+  ProjectRecord,
+  PullAllResult,
+  PullCountEvent,
+  PullProgressEvent,
+  PullStreamEvent,
+  RecordingMode,
+} from '../../lib/types.js';
+import type { DeviceStateModel } from '../monitor/state.js';
+import { getDesktopUiPhrases } from '../landing/phrases.js';
+import {
+  announcedSeconds,
+  armsAutoPull,
+  buildStartPayload,
+  completeOutcome,
+  fileProgressPercent,
+  firstAutoPullDelay,
+  recordingButtonStates,
+  resultNotice,
+  type ButtonStates,
+  type OutcomeLook,
+  type QueuedNotice,
+} from './rules.js';
+import {
+  AUTO_PULL_MAX_ATTEMPTS,
+  AUTO_PULL_RETRY_DELAYS_MS,
+  AUTO_PULL_SAFETY_CLOSE_MS,
+  CLOUD_SAVED_DIR,
+  COMPLETE_CLOSE_MS,
+  COUNTDOWN_TICK_MS,
+  ERROR_CONTEXT,
+  IDLE_POLL_MS,
+  IDLE_WAIT_MAX_MS,
+  MANUAL_PULL_AFTER_SAVING_MS,
+  MANUAL_PULL_AFTER_STOP_MS,
+  MANUAL_PULL_AFTER_TIMEOUT_MS,
+  MANUAL_PULL_SETTLE_MS,
+  NOTICE,
+  NOTICE_MS,
+  OVERLAY,
+  RECORD_COUNTDOWN_SEC,
+  STOP_PENDING_WATCHDOG_MS,
+} from './texts.js';
+
+/** The pull overlay as the controller drives it. */
+export interface PullOverlayView {
+  /** No outcome, progress bar hidden and empty, label empty, first title and text. */
+  reset(): void;
+  show(): void;
+  hide(): void;
+  isShown(): boolean;
+  setBusy(busy: boolean): void;
+  setTitle(text: string): void;
+  setText(text: string): void;
+  showIndeterminate(): void;
+  showProgress(percent: number, label: string): void;
+  hideProgress(): void;
+  showOutcome(look: OutcomeLook, text: string): void;
+}
+
+/** The control pane's buttons as the controller drives them. */
+export interface RecordingView {
+  applyButtons(states: ButtonStates): void;
+  setModeActive(mode: RecordingMode): void;
+  setPullEnabled(enabled: boolean): void;
+  /** "Transfer status": shown during a pull; pressed while the overlay is open. */
+  setTransferStatus(shown: boolean, open: boolean): void;
+  overlay: PullOverlayView;
+}
+
+/** What a take's start and a pull need of the timeline, markers, clap detector and director. */
+export interface TakeHooks {
+  /** The current take's marker list, handed to every pull. */
+  markers(): MarkerRecord[];
+  /** Clear the marker list and restart marker numbering. */
+  clearMarkers(): void;
+  clearMeteringHistory(): void;
+  resetClapDetector(): void;
+  resetDirector(): void;
+}
+
+export type RecordingState = Pick<
+  DeviceStateModel,
+  | 'devices'
+  | 'recordingMode'
+  | 'hooks'
+  | 'runHook'
+  | 'isAnyDeviceRecording'
+  | 'isAnyDevicePaused'
+  | 'isAnyDeviceStopping'
+  | 'markAllLiveDevicesStopping'
+  | 'setRecordingMode'
+  | 'findDesktopDeviceEntry'
+>;
+
+export interface RecordingControllerDeps {
+  bridge: Pick<Bridge, 'invoke' | 'platform'>;
+  notices: { showToast: ShowToast } & ErrorHandler;
+  state: RecordingState;
+  view: RecordingView;
+  /** The device shows a live preview stream. */
+  hasLiveStream(deviceId: string): boolean;
+  /** The UI's copy of the current project. */
+  currentProject(): ProjectRecord | null;
+  /** Refresh the cloud files list (after an upload into the open cloud project). */
+  refreshCloudFiles?: () => void;
+  timers?: Timers;
+  now?: () => Date;
+  log?: Pick<Console, 'warn' | 'info'>;
+}
+
+type PullPhase = 'idle' | 'autoWait' | 'manualWait' | 'calling' | 'finishing';
+
+export interface RecordingController {
+  // Presses
+  pressStart(): void;
+  pressPause(): void;
+  pressPull(): Promise<void>;
+  pressTransferStatus(): void;
+  /** The overlay's "Hide" and a click on its backdrop. */
+  hideOverlay(): void;
+  pressMode(mode: RecordingMode): void;
+
+  // Called by the monitor's fixed orders
+  updateRecordingButtons(): void;
+  /** The automatic-pull check of a status event. */
+  checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void;
+  syncStopRequestedPendingFromStatus(): void;
+  /** Handler of the pull progress event. */
+  handlePullProgress(event: PullProgressEvent): void;
+
+  /** Mode as at every start of the UI, the back end told, the buttons computed. */
+  start(): void;
+  /** Tell the back end the mode again (after the bridge reconnected). */
+  sendRecordingMode(): void;
+  registerTakeHooks(hooks: Partial<TakeHooks>): void;
+  dispose(): void;
+
+  // Reads, for diagnostics and tests
+  readonly countdownLeft: number | null;
+  readonly stopRequestedPending: boolean;
+  readonly pullInProgress: boolean;
+  readonly pullPhase: PullPhase;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createRecordingController(deps: RecordingControllerDeps): RecordingController {
+  const { state, view, notices } = deps;
+  const overlay = view.overlay;
+  const log = deps.log ?? console;
+  const now = deps.now ?? (() => new Date());
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+  };
+  const take: TakeHooks = {
+    markers: () => [],
+    clearMarkers: () => {},
+    clearMeteringHistory: () => {},
+    resetClapDetector: () => {},
+    resetDirector: () => {},
+  };
+
+  let countdownLeft: number | null = null;
+  let tickTimer: unknown = null;
+  let stopPending = false;
+  let watchdogTimer: unknown = null;
+
+  let pullInProgress = false;
+  let phase: PullPhase = 'idle';
+  let callRunning = false;
+  let autoTimer: unknown = null;
+  let safetyTimer: unknown = null;
+  let completeCloseTimer: unknown = null;
+  let queued: QueuedNotice | null = null;
+  // Raised at every entry into and exit from pull mode: a manual pull's waits and a
+  // call's answer check it to know whether they still belong to the pull on screen.
+  let pullSession = 0;
+  let manualWait: { timer: unknown; resolve: () => void } | null = null;
+  let disposed = false;
+
+  function clear(handle: unknown): null {
+    if (handle !== null) timers.clearTimeout(handle);
+    return null;
+  }
+
+  // ── Sending ────────────────────────────────────────────────────────────────
+  function send(command: string, payload?: Record<string, unknown>): Promise<void> {
+    const call = payload ? deps.bridge.invoke('sendCommand', command, null, payload) : deps.bridge.invoke('sendCommand', command);
+    return call.then(() => undefined);
+  }
+
+  /** A send whose failure changes nothing for the operator. */
+  function sendQuietly(command: string, payload?: Record<string, unknown>): void {
+    send(command, payload).catch((err: unknown) => log.warn(`[recording] ${command} not sent:`, reason(err)));
+  }
+
+  function sendStart(payload?: Record<string, unknown>): void {
+    send('START_RECORDING', payload).catch((err: unknown) =>
+      notices.handleError(err, {
+        context: ERROR_CONTEXT.startRecording,
+        toastFallback: NOTICE.startFailed,
+        toastDuration: NOTICE_MS.startFailed,
+        toastType: 'error',
+      }),
+    );
+  }
+
+  function runTake(what: string, fn: () => void): void {
+    state.runHook(what, fn);
+  }
+
+  // ── Buttons ────────────────────────────────────────────────────────────────
+  function connected(list: readonly DeviceListEntry[]): DeviceListEntry[] {
+    return list.filter((d) => d.connected === true);
+  }
+
+  function updateRecordingButtons(): void {
+    if (disposed) return;
+    const list = connected(state.devices);
+    view.applyButtons(
+      recordingButtonStates({
+        countdownLeft,
+        anyRecording: state.isAnyDeviceRecording(),
+        anyPaused: state.isAnyDevicePaused(),
+        anyStopping: state.isAnyDeviceStopping(),
+        stopPending,
+        pullInProgress,
+        mode: state.recordingMode,
+        anyConnected: list.length > 0,
+        anyConnectedWithPreview: list.some((d) => deps.hasLiveStream(d.deviceId)),
+      }),
+    );
+    state.runHook('level meter', () => state.hooks.micPanel.refreshLevelMeter());
+  }
+
+  function markAllLiveDevicesStopping(): void {
+    state.markAllLiveDevicesStopping();
+    updateRecordingButtons();
+    state.runHook('timeline', () => state.hooks.timeline.refresh());
+  }
+
+  // ── Stop pending and its watchdog ───────────────────────────────────────────
+  function restartWatchdog(): void {
+    watchdogTimer = clear(watchdogTimer);
+    watchdogTimer = timers.setTimeout(() => {
+      watchdogTimer = null;
+      if (!stopPending) return;
+      stopPending = false;
+      updateRecordingButtons();
+      notices.showToast(NOTICE.stopSlow, NOTICE_MS.stopSlow, 'warning');
+    }, STOP_PENDING_WATCHDOG_MS);
+  }
+
+  function syncStopRequestedPendingFromStatus(): void {
+    if (!stopPending) return;
+    if (state.isAnyDeviceRecording() || state.isAnyDevicePaused() || state.isAnyDeviceStopping()) return;
+    stopPending = false;
+    watchdogTimer = clear(watchdogTimer);
+    updateRecordingButtons();
+    runTake('director reset', () => take.resetDirector());
+  }
+
+  // ── Countdown ───────────────────────────────────────────────────────────────
+  function startCountdown(): void {
+    if (countdownLeft !== null) return;
+    stopPending = false;
+    watchdogTimer = clear(watchdogTimer);
+    runTake('marker list', () => take.clearMarkers());
+    runTake('metering history', () => take.clearMeteringHistory());
+    runTake('clap detector', () => take.resetClapDetector());
+    runTake('director reset', () => take.resetDirector());
+    state.runHook('director devices', () => state.hooks.director.setDevices(state.devices));
+    countdownLeft = RECORD_COUNTDOWN_SEC;
+    sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: RECORD_COUNTDOWN_SEC, startAtIso: now().toISOString() });
+    updateRecordingButtons();
+    tickTimer = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
+  }
+
+  function tick(): void {
+    tickTimer = null;
+    if (countdownLeft === null) return;
+    countdownLeft -= 1;
+    if (countdownLeft > 0) {
+      updateRecordingButtons();
+      tickTimer = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
+      return;
+    }
+    endCountdown();
+    sendStart(buildStartPayload(now(), deps.currentProject(), state.recordingMode));
+  }
+
+  /** Ends or cancels the countdown; what its start cleared stays cleared. */
+  function endCountdown(): void {
+    tickTimer = clear(tickTimer);
+    const wasRunning = countdownLeft !== null;
+    countdownLeft = null;
+    if (wasRunning) sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: 0 });
+    updateRecordingButtons();
+  }
+
+  // ── Presses ─────────────────────────────────────────────────────────────────
+  function pressStart(): void {
+    if (state.isAnyDeviceStopping()) {
+      sendQuietly('STOP_RECORDING');
+      return;
+    }
+    if (state.isAnyDeviceRecording() || state.isAnyDevicePaused()) {
+      stopPending = true;
+      markAllLiveDevicesStopping();
+      restartWatchdog();
+      updateRecordingButtons();
+      sendQuietly('STOP_RECORDING');
+      return;
+    }
+    if (countdownLeft !== null) {
+      endCountdown();
+      return;
+    }
+    startCountdown();
+  }
+
+  function pressPause(): void {
+    if (state.isAnyDeviceStopping()) return;
+    if (state.isAnyDevicePaused()) sendStart();
+    else sendQuietly('PAUSE_RECORDING');
+  }
+
+  function sendRecordingMode(): void {
+    deps.bridge
+      .invoke('setRecordingMode', state.recordingMode)
+      .catch((err: unknown) => log.warn('[recording] setRecordingMode:', reason(err)));
+  }
+
+  function pressMode(mode: RecordingMode): void {
+    if (mode !== 'video_audio' && mode !== 'audio_only') return;
+    view.setModeActive(mode);
+    deps.bridge.invoke('setRecordingMode', mode).catch((err: unknown) => log.warn('[recording] setRecordingMode:', reason(err)));
+    // Rebuilds the wall, which refreshes the buttons; refreshed here too so Start follows at once.
+    state.setRecordingMode(mode);
+    updateRecordingButtons();
+  }
+
+  // ── Pull mode and the overlay ───────────────────────────────────────────────
+  function syncTransferStatus(): void {
+    view.setTransferStatus(pullInProgress, pullInProgress && overlay.isShown());
+  }
+
+  function setPullLoading(on: boolean, text: string = OVERLAY.defaultText): void {
+    pullSession++;
+    if (on) {
+      pullInProgress = true;
+      completeCloseTimer = clear(completeCloseTimer);
+      safetyTimer = clear(safetyTimer);
+      queued = null;
+      // A take must not start underneath a pull.
+      if (countdownLeft !== null) endCountdown();
+      overlay.reset();
+      overlay.show();
+      overlay.setBusy(true);
+      overlay.setText(text);
+      overlay.setTitle(OVERLAY.titlePull);
+      view.setPullEnabled(false);
+      syncTransferStatus();
+      updateRecordingButtons();
+      overlay.showIndeterminate();
+      sendQuietly('SET_DESKTOP_PULL_UI', { pullUiActive: true });
+      return;
+    }
+    pullInProgress = false;
+    phase = 'idle';
+    autoTimer = clear(autoTimer);
+    safetyTimer = clear(safetyTimer);
+    completeCloseTimer = clear(completeCloseTimer);
+    endManualWait();
+    overlay.setBusy(false);
+    overlay.hide();
+    view.setPullEnabled(true);
+    syncTransferStatus();
+    updateRecordingButtons();
+    sendQuietly('SET_DESKTOP_PULL_UI', { pullUiActive: false });
+  }
+
+  function setPullProgressModalVisible(visible: boolean): void {
+    if (visible) overlay.show();
+    else overlay.hide();
+    syncTransferStatus();
+  }
+
+  function pressTransferStatus(): void {
+    setPullProgressModalVisible(!overlay.isShown());
+  }
+
+  function hideOverlay(): void {
+    setPullProgressModalVisible(false);
+  }
+
+  function updatePullFileProgress(done: unknown, total: unknown): void {
+    const percent = fileProgressPercent(done, total);
+    if (percent === null) overlay.hideProgress();
+    else overlay.showProgress(percent, OVERLAY.fileProgress(done as number, total as number));
+  }
+
+  function showNotice(notice: QueuedNotice): void {
+    notices.showToast(notice.message, notice.durationMs, notice.type);
+  }
+
+  function presentPullOverallResult(result: PullAllResult): void {
+    queued = resultNotice(result, deps.currentProject());
+    if (isRecord(result) && result.overall === 'success' && result.cloud === true && result.count > 0) {
+      const project = deps.currentProject();
+      if (project?._source === 'cloud') state.runHook('cloud files', () => deps.refreshCloudFiles?.());
+    }
+  }
+
+  /** Closes pull mode if the "complete" event never came. */
+  function scheduleSafetyClose(): void {
+    safetyTimer = clear(safetyTimer);
+    const session = pullSession;
+    safetyTimer = timers.setTimeout(() => {
+      safetyTimer = null;
+      if (pullInProgress && session === pullSession) setPullLoading(false);
+    }, AUTO_PULL_SAFETY_CLOSE_MS);
+  }
+
+  function handlePullStream(event: PullStreamEvent): void {
+    switch (event.kind) {
+      case 'batch_start':
+        overlay.setTitle(event.cloud === true ? OVERLAY.titleCloud : OVERLAY.titlePull);
+        overlay.setText(event.cloud === true ? OVERLAY.batchCloud : OVERLAY.batchLocal);
+        return;
+      case 'step':
+        if (event.tone === 'negative' && typeof event.text === 'string' && event.text.trim()) overlay.setText(OVERLAY.stepFailed);
+        return;
+      case 'complete': {
+        overlay.hideProgress();
+        const outcome = completeOutcome(event);
+        overlay.showOutcome(outcome.look, outcome.text);
+        overlay.setBusy(false);
+        completeCloseTimer = clear(completeCloseTimer);
+        completeCloseTimer = timers.setTimeout(() => {
+          completeCloseTimer = null;
+          const notice = queued;
+          queued = null;
+          setPullLoading(false);
+          overlay.reset();
+          if (notice) showNotice(notice);
+        }, COMPLETE_CLOSE_MS);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  function deviceLabel(deviceId: string): string {
+    const entry = state.findDesktopDeviceEntry(deviceId);
+    return entry && typeof entry.deviceName === 'string' && entry.deviceName ? entry.deviceName : deviceId;
+  }
+
+  function handleCount(event: PullCountEvent): void {
+    const { done, total } = event;
+    if (typeof done !== 'number' || typeof total !== 'number') return;
+    if (pullInProgress) {
+      overlay.setText(OVERLAY.receiving);
+      updatePullFileProgress(done, total);
+      return;
+    }
+    const viaWs = event.viaWs === true;
+    notices.showToast(NOTICE.countProgress(deviceLabel(String(event.deviceId ?? '')), done, total, viaWs), NOTICE_MS.countProgress);
+    const dir = event.savedDir;
+    if (done === total && typeof dir === 'string' && dir && dir !== CLOUD_SAVED_DIR) {
+      notices.showToast(NOTICE.savedTo(dir, viaWs), NOTICE_MS.savedTo, 'success');
+    }
+  }
+
+  function handlePullProgress(event: PullProgressEvent): void {
+    if (disposed || !isRecord(event)) return;
+    if (event.stream === true) {
+      // The overlay belongs to the pull on screen; events of no pull change nothing.
+      if (pullInProgress) handlePullStream(event);
+      return;
+    }
+    handleCount(event as PullCountEvent);
+  }
+
+  // ── The pull call ───────────────────────────────────────────────────────────
+  /** One call of pull all phones; answers with the result, or rejects. */
+  async function callPull(): Promise<PullAllResult> {
+    if (callRunning) throw new Error('A pull is already running');
+    callRunning = true;
+    phase = 'calling';
+    let markers: MarkerRecord[] = [];
+    runTake('marker list', () => {
+      markers = take.markers();
+    });
+    try {
+      return await deps.bridge.invoke('pullAllPhones', Array.isArray(markers) ? markers : []);
+    } finally {
+      callRunning = false;
+    }
+  }
+
+  /** A result that arrives after its pull mode was left gets its notice at once. */
+  function resultOutsideItsPull(result: PullAllResult): void {
+    const notice = resultNotice(result, deps.currentProject());
+    if (notice) showNotice(notice);
+  }
+
+  // ── Automatic pull ──────────────────────────────────────────────────────────
+  function place(): string {
+    return getDesktopUiPhrases(deps.bridge.platform).copyDestination;
+  }
+
+  function checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void {
+    if (disposed || !isRecord(status)) return;
+    if (!armsAutoPull(status.state, previousState, stopPending)) return;
+    if (callRunning || (phase !== 'idle' && phase !== 'autoWait')) {
+      log.info(`[recording] "stopped" of ${deviceId} belongs to the pull already under way (${phase})`);
+      return;
+    }
+    autoTimer = clear(autoTimer);
+    const delay = firstAutoPullDelay(status.recordingsSaved);
+    setPullLoading(true, OVERLAY.saving(place(), announcedSeconds(delay)));
+    phase = 'autoWait';
+    autoTimer = timers.setTimeout(() => runAutoAttempt(0), delay);
+  }
+
+  function runAutoAttempt(k: number): void {
+    autoTimer = null;
+    if (state.devices.length === 0) {
+      setPullLoading(false);
+      return;
+    }
+    overlay.setText(OVERLAY.attempt(k));
+    const session = pullSession;
+    callPull().then(
+      (result) => {
+        if (session !== pullSession || !pullInProgress) {
+          resultOutsideItsPull(result);
+          return;
+        }
+        phase = 'finishing';
+        presentPullOverallResult(result);
+        scheduleSafetyClose();
+      },
+      (err: unknown) => {
+        log.warn(`[recording] automatic pull attempt ${k + 1} failed:`, reason(err));
+        if (session !== pullSession || !pullInProgress) return;
+        if (k + 1 < AUTO_PULL_MAX_ATTEMPTS) {
+          const delay = AUTO_PULL_RETRY_DELAYS_MS[k] ?? AUTO_PULL_RETRY_DELAYS_MS[AUTO_PULL_RETRY_DELAYS_MS.length - 1];
+          notices.showToast(NOTICE.retrying(Math.round(delay / 1000)), NOTICE_MS.retrying, 'warning');
+          phase = 'autoWait';
+          autoTimer = timers.setTimeout(() => runAutoAttempt(k + 1), delay);
+          return;
+        }
+        setPullLoading(false);
+        notices.showToast(NOTICE.autoFailed, NOTICE_MS.autoFailed, 'error');
+      },
+    );
+  }
+
+  // ── Manual pull ─────────────────────────────────────────────────────────────
+  function endManualWait(): void {
+    const wait = manualWait;
+    manualWait = null;
+    if (!wait) return;
+    clear(wait.timer);
+    wait.resolve();
+  }
+
+  /** Waits; false when the pull on screen changed meanwhile. */
+  function sleep(ms: number, session: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wait = {
+        timer: null as unknown,
+        resolve: () => resolve(false),
+      };
+      wait.timer = timers.setTimeout(() => {
+        if (manualWait === wait) manualWait = null;
+        resolve(session === pullSession);
+      }, ms);
+      manualWait = wait;
+    });
+  }
+
+  const isIdle = () => !state.isAnyDeviceRecording() && !state.isAnyDevicePaused() && !state.isAnyDeviceStopping();
+
+  /** true once no phone is live, false after the longest wait; null when the pull changed. */
+  async function waitForIdle(session: number): Promise<boolean | null> {
+    const deadline = now().getTime() + IDLE_WAIT_MAX_MS;
+    for (;;) {
+      if (session !== pullSession) return null;
+      if (isIdle()) return true;
+      const left = deadline - now().getTime();
+      if (left <= 0) return false;
+      if (!(await sleep(Math.min(IDLE_POLL_MS, left), session))) return null;
+    }
+  }
+
+  async function pressPull(): Promise<void> {
+    if (disposed || pullInProgress || callRunning) return;
+    if (state.devices.length === 0) {
+      notices.showToast(NOTICE.noDevices, NOTICE_MS.noDevices);
+      return;
+    }
+    autoTimer = clear(autoTimer);
+    // From here the manual pull owns the take: the phones' coming "stopped" arm nothing.
+    phase = 'manualWait';
+    let delay: number;
+    if (state.isAnyDeviceRecording() || state.isAnyDevicePaused()) {
+      stopPending = true;
+      markAllLiveDevicesStopping();
+      sendQuietly('STOP_RECORDING');
+      setPullLoading(true, OVERLAY.stoppingPhone);
+      const idle = await waitForIdle(pullSession);
+      if (idle === null) return;
+      if (!idle) notices.showToast(NOTICE.stillSaving, NOTICE_MS.stillSaving, 'warning');
+      delay = idle ? MANUAL_PULL_AFTER_STOP_MS : MANUAL_PULL_AFTER_TIMEOUT_MS;
+    } else if (state.isAnyDeviceStopping()) {
+      setPullLoading(true, OVERLAY.waitingForSave);
+      const idle = await waitForIdle(pullSession);
+      if (idle === null) return;
+      if (!idle) notices.showToast(NOTICE.stillSaving, NOTICE_MS.stillSaving, 'warning');
+      delay = idle ? MANUAL_PULL_AFTER_SAVING_MS : MANUAL_PULL_AFTER_TIMEOUT_MS;
+    } else {
+      setPullLoading(true, OVERLAY.waitingMoment);
+      delay = MANUAL_PULL_SETTLE_MS;
+    }
+    if (!(await sleep(delay, pullSession))) return;
+
+    setPullLoading(true, OVERLAY.defaultText);
+    const session = pullSession;
+    let result: PullAllResult;
+    try {
+      result = await callPull();
+    } catch (err) {
+      if (session !== pullSession || !pullInProgress) {
+        log.warn('[recording] pull failed after its overlay closed:', reason(err));
+        return;
+      }
+      queued = null;
+      setPullLoading(false);
+      notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
+      notices.handleError(err, { context: ERROR_CONTEXT.pullRecordings, userMessage: false });
+      return;
+    }
+    if (session !== pullSession || !pullInProgress) {
+      resultOutsideItsPull(result);
+      return;
+    }
+    phase = 'finishing';
+    presentPullOverallResult(result);
+    // A "complete" lost on the way must not leave "Pull recordings" disabled for good.
+    scheduleSafetyClose();
+  }
+
+  return {
+    pressStart,
+    pressPause,
+    pressPull,
+    pressTransferStatus,
+    hideOverlay,
+    pressMode,
+    updateRecordingButtons,
+    checkAutoPull,
+    syncStopRequestedPendingFromStatus,
+    handlePullProgress,
+    start() {
+      view.setModeActive(state.recordingMode);
+      view.setPullEnabled(!pullInProgress);
+      syncTransferStatus();
+      sendRecordingMode();
+      updateRecordingButtons();
+    },
+    sendRecordingMode,
+    registerTakeHooks(hooks) {
+      for (const [name, fn] of Object.entries(hooks)) {
+        if (typeof fn === 'function' && Object.hasOwn(take, name)) (take as unknown as Record<string, unknown>)[name] = fn;
+      }
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      tickTimer = clear(tickTimer);
+      watchdogTimer = clear(watchdogTimer);
+      autoTimer = clear(autoTimer);
+      safetyTimer = clear(safetyTimer);
+      completeCloseTimer = clear(completeCloseTimer);
+      endManualWait();
+    },
+    get countdownLeft() {
+      return countdownLeft;
+    },
+    get stopRequestedPending() {
+      return stopPending;
+    },
+    get pullInProgress() {
+      return pullInProgress;
+    },
+    get pullPhase() {
+      return phase;
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// The recording controls and the pull overlay, put together: the view's buttons, the
+// controller's rules, and the hooks through which the monitor's fixed orders reach them.
+//
+// app.ts creates it after the monitor, registers `handlers.pullProgress` and calls start().
+// The timeline, markers, clap detector and director plug in with `registerTakeHooks`.
+import type { Bridge, Timers } from '../bridge.js';
+import type { ErrorHandler, ShowToast } from '../notices.js';
+import type { BridgeEvents } from '../../lib/bridge-contract.js';
+import type { ProjectRecord } from '../../lib/types.js';
+import type { Monitor } from '../monitor/index.js';
+import { createRecordingController, type RecordingController, type TakeHooks } from './controller.js';
+import { createRecordingView, type RecordingDomView } from './view.js';
+
+export * from './texts.js';
+export * from './rules.js';
+export type { RecordingController, RecordingView, PullOverlayView, TakeHooks } from './controller.js';
+export type { RecordingDomView, RecordingButtons } from './view.js';
+export { BUTTON_IDS } from './view.js';
+
+export interface RecordingDeps {
+  bridge: Pick<Bridge, 'invoke' | 'platform' | 'onReady' | 'state'>;
+  notices: { showToast: ShowToast } & ErrorHandler;
+  monitor: Pick<Monitor, 'state' | 'preview' | 'registerHooks'>;
+  /** The UI's copy of the current project. */
+  currentProject(): ProjectRecord | null;
+  refreshCloudFiles?: () => void;
+  document?: Document;
+  timers?: Timers;
+  now?: () => Date;
+  log?: Pick<Console, 'warn' | 'info'>;
+}
+
+export interface Recording {
+  controller: RecordingController;
+  view: RecordingDomView;
+  handlers: { pullProgress: (event: BridgeEvents['pullProgress']) => void };
+  registerTakeHooks(hooks: Partial<TakeHooks>): void;
+  start(): void;
+  dispose(): void;
+}
+
+export function createRecording(deps: RecordingDeps): Recording {
+  const doc = deps.document ?? document;
+  const view = createRecordingView(doc);
+  const { state, preview } = deps.monitor;
+  const controller = createRecordingController({
+    bridge: deps.bridge,
+    notices: deps.notices,
+    state,
+    view,
+    hasLiveStream: (deviceId) => preview.hasLiveStream(deviceId),
+    currentProject: deps.currentProject,
+    refreshCloudFiles: deps.refreshCloudFiles,
+    timers: deps.timers,
+    now: deps.now,
+    log: deps.log,
+  });
+
+  deps.monitor.registerHooks({
+    autoPull: {
+      check: (deviceId, previousState, status) => controller.checkAutoPull(deviceId, previousState, status),
+      syncStopPending: () => controller.syncStopRequestedPendingFromStatus(),
+    },
+    recording: { updateRecordingButtons: () => controller.updateRecordingButtons() },
+  });
+
+  const { buttons } = view;
+  buttons.start.addEventListener('click', () => controller.pressStart());
+  buttons.pause.addEventListener('click', () => controller.pressPause());
+  buttons.pull.addEventListener('click', () => void controller.pressPull());
+  buttons.transferStatus.addEventListener('click', () => controller.pressTransferStatus());
+  buttons.modeVideo.addEventListener('click', () => controller.pressMode('video_audio'));
+  buttons.modeAudio.addEventListener('click', () => controller.pressMode('audio_only'));
+  view.overlay.onHideRequest(() => controller.hideOverlay());
+
+  // A preview that starts or ends decides whether Start can be pressed in video mode.
+  // Media events do not bubble; the wall hears them while they travel down.
+  const wall = doc.getElementById('device-wall');
+  const onMedia = () => controller.updateRecordingButtons();
+  const MEDIA_EVENTS = ['loadeddata', 'emptied'] as const;
+
+  let started = false;
+  let disposed = false;
+  const onPageHide = () => dispose();
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    controller.dispose();
+    for (const type of MEDIA_EVENTS) wall?.removeEventListener(type, onMedia, true);
+    window.removeEventListener('pagehide', onPageHide);
+  }
+
+  return {
+    controller,
+    view,
+    handlers: { pullProgress: (event) => controller.handlePullProgress(event) },
+    registerTakeHooks: (hooks) => controller.registerTakeHooks(hooks),
+    start() {
+      if (started) return;
+      started = true;
+      for (const type of MEDIA_EVENTS) wall?.addEventListener(type, onMedia, true);
+      controller.start();
+      // The back end forgets nothing of the mode while it runs, but a new back end starts
+      // in video mode: tell it again at every later hello.
+      let firstHello = deps.bridge.state !== 'ready';
+      deps.bridge.onReady(() => {
+        if (firstHello) {
+          firstHello = false;
+          return;
+        }
+        controller.sendRecordingMode();
+      });
+      window.addEventListener('pagehide', onPageHide);
+    },
+    dispose,
+  };
+}

@@ -1,0 +1,155 @@
+// The pull overlay: a dialog over the whole window that shows a pull's progress and its
+// outcome. Hiding it never stops the pull.
+import { el } from '../dom.js';
+import type { PullOverlayView } from './controller.js';
+import type { OutcomeLook } from './rules.js';
+import { OVERLAY } from './texts.js';
+
+export interface PullOverlay extends PullOverlayView {
+  readonly root: HTMLElement;
+  /** Called when the operator hides it ("Hide", a click on the backdrop, Escape). */
+  onHideRequest(listener: () => void): void;
+  destroy(): void;
+}
+
+const OUTCOME_LOOKS: readonly OutcomeLook[] = ['success', 'partial', 'error', 'empty'];
+
+export function createPullOverlay(doc: Document = document): PullOverlay {
+  const title = el('h2', { class: 'pull-overlay__title', text: OVERLAY.titlePull, attrs: { id: 'pull-overlay-title' } });
+  const text = el('p', {
+    class: 'pull-overlay__text',
+    text: OVERLAY.defaultText,
+    attrs: { id: 'pull-overlay-text', role: 'status', 'aria-live': 'polite' },
+  });
+  const hint = el('p', { class: 'pull-overlay__hint', text: OVERLAY.hint });
+  const fill = el('div', { class: 'pull-progress__fill' });
+  const bar = el(
+    'div',
+    {
+      class: 'pull-progress',
+      attrs: { id: 'pull-overlay-progress', role: 'progressbar', 'aria-label': 'Pull progress', 'aria-valuemin': 0, 'aria-valuemax': 100, hidden: true },
+    },
+    [fill],
+  );
+  const label = el('p', { class: 'pull-overlay__label', attrs: { id: 'pull-overlay-progress-label' } });
+  const outcome = el('p', { class: 'pull-overlay__outcome', attrs: { id: 'pull-overlay-outcome', hidden: true } });
+  const hide = el('button', {
+    class: 'btn pull-overlay__hide',
+    text: OVERLAY.hide,
+    attrs: { type: 'button', id: 'pull-overlay-hide', 'aria-label': OVERLAY.hideLabel },
+  });
+  const panel = el(
+    'div',
+    {
+      class: 'pull-overlay__panel',
+      attrs: {
+        role: 'dialog',
+        'aria-labelledby': 'pull-overlay-title',
+        'aria-describedby': 'pull-overlay-text',
+        tabindex: -1,
+      },
+    },
+    [
+      el('div', { class: 'pull-overlay__header' }, [el('span', { class: 'pull-overlay__icon', attrs: { 'aria-hidden': 'true' } }), title]),
+      text,
+      hint,
+      el('div', { class: 'pull-overlay__progress' }, [bar, label]),
+      outcome,
+      el('div', { class: 'pull-overlay__footer' }, [hide]),
+    ],
+  );
+  const root = el('div', { class: 'pull-overlay', attrs: { id: 'pull-overlay', hidden: true } }, [panel]);
+  doc.body.appendChild(root);
+
+  const hideListeners = new Set<() => void>();
+  const requestHide = () => {
+    for (const listener of [...hideListeners]) listener();
+  };
+  hide.addEventListener('click', requestHide);
+  root.addEventListener('click', (event) => {
+    if (event.target === root) requestHide();
+  });
+  root.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      requestHide();
+    }
+  });
+
+  function setBarMode(mode: 'hidden' | 'indeterminate' | 'determinate', percent = 0): void {
+    bar.hidden = mode === 'hidden';
+    bar.classList.toggle('is-indeterminate', mode === 'indeterminate');
+    if (mode === 'determinate') {
+      fill.style.width = `${percent}%`;
+      bar.setAttribute('aria-valuenow', String(percent));
+    } else {
+      fill.style.removeProperty('width');
+      bar.removeAttribute('aria-valuenow');
+    }
+  }
+
+  /** A dialog of the page's own (file exists, folder chooser) keeps the keyboard. */
+  function focusInOtherDialog(): boolean {
+    const active = doc.activeElement;
+    return active instanceof HTMLElement && active.closest('.dialog-backdrop') !== null;
+  }
+
+  return {
+    root,
+    reset() {
+      setBarMode('hidden');
+      label.textContent = '';
+      outcome.textContent = '';
+      outcome.hidden = true;
+      delete outcome.dataset.overall;
+      for (const look of OUTCOME_LOOKS) outcome.classList.remove(`is-${look}`);
+      title.textContent = OVERLAY.titlePull;
+      text.textContent = OVERLAY.defaultText;
+    },
+    show() {
+      if (!root.hidden) return;
+      root.hidden = false;
+      if (!focusInOtherDialog()) panel.focus({ preventScroll: true });
+    },
+    hide() {
+      if (root.hidden) return;
+      const hadFocus = root.contains(doc.activeElement);
+      root.hidden = true;
+      if (hadFocus) doc.getElementById('transfer-status-btn')?.focus({ preventScroll: true });
+    },
+    isShown: () => !root.hidden,
+    setBusy(busy) {
+      panel.setAttribute('aria-busy', busy ? 'true' : 'false');
+      panel.classList.toggle('is-busy', busy);
+    },
+    setTitle(value) {
+      if (title.textContent !== value) title.textContent = value;
+    },
+    setText(value) {
+      if (text.textContent !== value) text.textContent = value;
+    },
+    showIndeterminate: () => setBarMode('indeterminate'),
+    showProgress(percent, value) {
+      setBarMode('determinate', percent);
+      label.textContent = value;
+    },
+    hideProgress() {
+      setBarMode('hidden');
+      label.textContent = '';
+    },
+    showOutcome(look, value) {
+      for (const other of OUTCOME_LOOKS) outcome.classList.toggle(`is-${other}`, other === look);
+      outcome.dataset.overall = look;
+      outcome.textContent = value;
+      outcome.hidden = false;
+    },
+    onHideRequest(listener) {
+      hideListeners.add(listener);
+    },
+    destroy() {
+      hideListeners.clear();
+      root.remove();
+    },
+  };
+}
