@@ -119,6 +119,40 @@ describe('joining the desktop', () => {
   });
 });
 
+describe('losing the session', () => {
+  const listed = async (deviceId: string) =>
+    (await desk.evaluate(() => window.__velloraTest.bridge.invoke('getDevicesList'))).some((d) => d.deviceId === deviceId);
+
+  it('registers again when told to reconnect after its own disconnect', async () => {
+    const cam = await phone({ name: 'Cam Back', deviceId: 'browser-back' });
+    await cam.evaluate((p) => p.disconnect());
+    await expect.poll(() => listed('browser-back')).toBe(false);
+    expect(await cam.evaluate((p) => [p.session, p.closeInfo?.code])).toEqual(['closed', 1000]);
+    await cam.evaluate((p) => p.reconnect());
+    await cam.page.waitForFunction(() => window.simPhone.registered);
+    expect(await listed('browser-back')).toBe(true);
+    await closePhone(cam);
+  });
+
+  it('comes back by itself with reconnectMs after the desktop closed it, and stays away without', async () => {
+    const [back, away] = await Promise.all([
+      phone({ name: 'Cam Auto', deviceId: 'browser-auto', reconnectMs: 200 }),
+      phone({ name: 'Cam Gone', deviceId: 'browser-gone' }),
+    ]);
+    // An oversized frame makes the desktop close the session (4001).
+    for (const cam of [back, away]) await cam.evaluate((p) => p.sendRaw('x'.repeat(256 * 1024 + 1)));
+    for (const cam of [back, away]) {
+      await cam.page.waitForFunction(() => window.simPhone.closeInfo?.code === 4001);
+    }
+    await back.page.waitForFunction(() => window.simPhone.registered);
+    expect(await listed('browser-auto')).toBe(true);
+    expect(await away.evaluate((p) => p.session)).toBe('closed');
+    expect(await listed('browser-gone')).toBe(false);
+    await closePhone(back);
+    await closePhone(away);
+  });
+});
+
 describe('commands from the desktop', () => {
   let cam: BrowserPhone;
   beforeAll(async () => {

@@ -99,6 +99,9 @@ describe('live preview', () => {
     const info = await phone.info();
     expect(info.preview).toMatchObject({ offers: 1, answers: 1, ignoredAnswers: 0, errors: [] });
     expect(info.preview.remoteCandidates).toBeGreaterThan(0);
+    // Each side knows only the other's loopback candidates, so one end of the route is
+    // always a loopback address (the other may be this machine's own, see the README).
+    expect((await phone.previewStats()).route).toMatch(/(^|→ )127\.\d+\.\d+\.\d+:\d+( →|$)/);
   });
 
   it('a new offer replaces the connection and the picture goes on', async () => {
@@ -131,6 +134,7 @@ describe('live preview', () => {
     await desk.evaluate(() => (window as unknown as HookedWindow).__velloraTest.bridge.invoke('updateSettings', { previewQuality: '480' }));
     try {
       await expect.poll(async () => (await phone.previewStats()).frameHeight, { timeout: 15_000 }).toBe(480);
+      expect((await phone.previewStats()).frameWidth).toBeOneOf([852, 853, 854]);
       await expect.poll(async () => (await readVideo(desk, tileVideo(phone.deviceId)))?.height, { timeout: 15_000 }).toBe(480);
       expect((await phone.info()).preview.scale).toBe(1.5);
     } finally {
