@@ -4,6 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser, startVellora, type VelloraProcess } from '../harness/index.js';
+import {
+  allowLoopbackIce,
+  launchPreviewBrowser,
+  openBrowserPhone,
+  startBrowserPhoneServer,
+  type BrowserPhone,
+  type BrowserPhoneServer,
+  type OpenBrowserPhoneOptions,
+} from '../harness/browser-phone.js';
 import { createSimPhone, type SimPhone, type SimPhoneOptions } from '../../tools/phone-sim/index.js';
 import { withTestHooks } from './helpers.js';
 import type { Monitor } from '../../src/renderer/monitor/index.js';
@@ -27,6 +36,8 @@ export interface MonitorRig {
   phone(options: Omit<SimPhoneOptions, 'url'> & { url?: string }): SimPhone;
   /** Connect a phone and wait until the page lists it. */
   join(page: Page, options: Omit<SimPhoneOptions, 'url'>): Promise<SimPhone>;
+  /** A browser phone with a live preview (rigs started with `preview`). */
+  browserPhone(options: Omit<OpenBrowserPhoneOptions, 'wsPort' | 'server'>): Promise<BrowserPhone>;
   /** Close every phone made so far (between tests: the back end holds at most four). */
   closePhones(): Promise<void>;
   close(): Promise<void>;
@@ -51,25 +62,30 @@ export async function openProjectView(page: Page): Promise<void> {
   await page.waitForSelector('#project:not([hidden])');
 }
 
-export async function startMonitorRig(env: Record<string, string> = {}): Promise<MonitorRig> {
-  const vellora = await startVellora({ env });
+export async function startMonitorRig(options: { env?: Record<string, string>; preview?: boolean } = {}): Promise<MonitorRig> {
+  const vellora = await startVellora({ env: options.env });
   let browser: Browser;
+  let phoneServer: BrowserPhoneServer | null = null;
   try {
-    browser = await launchBrowser();
+    // A live preview on loopback needs Chromium's loopback candidates.
+    browser = options.preview ? await launchPreviewBrowser() : await launchBrowser();
+    if (options.preview) phoneServer = await startBrowserPhoneServer();
   } catch (err) {
     await vellora.cleanup();
     throw err;
   }
   const pages: Page[] = [];
   const phones: SimPhone[] = [];
+  const browserPhones: BrowserPhone[] = [];
   const rig: MonitorRig = {
     vellora,
     browser,
-    async open(options = {}) {
-      const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
+    async open(openOptions = {}) {
+      const context = await browser.newContext({ viewport: openOptions.viewport ?? { width: 1280, height: 900 } });
+      if (phoneServer) await allowLoopbackIce(context, vellora.pageUrl);
       const page = await context.newPage();
       pages.push(page);
-      if (options.installClock) await page.clock.install();
+      if (openOptions.installClock) await page.clock.install();
       await page.goto(withTestHooks(vellora.pageUrl));
       await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
       await openProjectView(page);
@@ -94,11 +110,21 @@ export async function startMonitorRig(env: Record<string, string> = {}): Promise
       );
       return phone;
     },
+    async browserPhone(phoneOptions) {
+      if (!phoneServer) throw new Error('start the rig with preview: true');
+      const phone = await openBrowserPhone(browser, { ...phoneOptions, wsPort: vellora.wsPort, server: phoneServer });
+      browserPhones.push(phone);
+      return phone;
+    },
     async closePhones() {
-      await Promise.all(phones.splice(0).map((p) => p.close().catch(() => undefined)));
+      await Promise.all([
+        ...phones.splice(0).map((p) => p.close().catch(() => undefined)),
+        ...browserPhones.splice(0).map((p) => p.close().catch(() => undefined)),
+      ]);
     },
     async close() {
-      await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
+      await rig.closePhones();
+      await phoneServer?.close().catch(() => undefined);
       for (const page of pages) await page.context().close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await vellora.cleanup();
