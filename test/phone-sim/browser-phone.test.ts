@@ -51,11 +51,14 @@ async function closePhone(p: BrowserPhone) {
   await p.close();
 }
 
-/** Waits for a push of that kind that the test accepts, and gives its payload. */
-async function seen<E extends EventName>(event: E, accept: (payload: BridgeEvents[E]) => boolean, timeoutMs = 10_000): Promise<BridgeEvents[E]> {
+/** How many pushes the page has received so far. */
+const pushCount = () => desk.evaluate(() => window.__seen.length);
+
+/** Waits for a push of that kind (from the `from`-th push on) that the test accepts, and gives its payload. */
+async function seen<E extends EventName>(event: E, accept: (payload: BridgeEvents[E]) => boolean, from = 0, timeoutMs = 10_000): Promise<BridgeEvents[E]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const all = (await desk.evaluate((e) => window.__seen.filter((s) => s.event === e).map((s) => s.payload), event)) as BridgeEvents[E][];
+    const all = (await desk.evaluate(([e, f]) => window.__seen.slice(f).filter((s) => s.event === e).map((s) => s.payload), [event, from] as const)) as BridgeEvents[E][];
     const hit = all.find(accept);
     if (hit !== undefined) return hit;
     if (Date.now() > deadline) throw new Error(`No ${event} push matched; last ones: ${JSON.stringify(all.slice(-3))}`);
@@ -166,19 +169,24 @@ describe('commands from the desktop', () => {
     ['SET_CAMERA_ZOOM', { zoom: 40 }, { cameraZoom: 15 }],
     ['SET_HUD_LAYOUT', { flatPortrait: true }, { flatPortrait: true }],
     ['SET_CAMERA_ISO', { iso: 400 }, { cameraIso: 400, cameraIsoAuto: false }],
-    ['SET_CAMERA_ISO', { iso: 0 }, { cameraIsoAuto: true }],
+    ['SET_CAMERA_ISO', { iso: 0 }, { cameraIsoAuto: true }, ['cameraIso']],
     ['SET_CAMERA_SHUTTER', { shutter: 0.01 }, { cameraShutter: 0.01, cameraShutterAuto: false }],
     ['SET_FOCUS_POINT', { x: 0.25, y: 0.75 }, { focusPoint: { x: 0.25, y: 0.75 } }],
     ['SET_RECORD_EXCLUDED', { recordExcluded: true }, { recordExcluded: true }],
     ['SET_DESKTOP_PULL_UI', { pullUiActive: true }, { pullUiActive: true }],
-  ])('%s %j is recorded and reported in the next status', async (cmd, payload, fields) => {
+  ] as [string, Record<string, unknown>, Record<string, unknown>, string[]?][])('%s %j is recorded and reported in the next status', async (cmd, payload, fields, absent = []) => {
     const from = (await cam.commands()).length;
+    const pushesBefore = await pushCount();
     await sendCommand(cmd, cam.deviceId, payload);
     const got = await cam.waitForCommand(cmd, (c) => JSON.stringify(c.payload) === JSON.stringify(payload), { fromIndex: from });
     expect(got).toEqual({ type: 'command', command: cmd, payload });
-    const pushed = await seen('status', (p) => p.deviceId === cam.deviceId && Object.entries(fields).every(([k, v]) => JSON.stringify(p.status[k]) === JSON.stringify(v)));
+    const pushed = await seen(
+      'status',
+      (p) => p.deviceId === cam.deviceId && Object.entries(fields).every(([k, v]) => JSON.stringify(p.status[k]) === JSON.stringify(v)),
+      pushesBefore,
+    );
     expect(pushed.status).toMatchObject(fields);
-    if (cmd === 'SET_CAMERA_ISO' && payload.iso === 0) expect(pushed.status).not.toHaveProperty('cameraIso');
+    for (const field of absent) expect(pushed.status).not.toHaveProperty(field);
   });
 
   it('runs a take: recording, paused, recording, stopping, stopped with its files saved', async () => {
