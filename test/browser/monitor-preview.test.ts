@@ -117,6 +117,23 @@ describe('live preview', () => {
     await page.clock.resume();
     await page.context().close();
   });
+
+  it('closes the connection and drops the preview of a phone that leaves', async () => {
+    const page = await rig.open();
+    const phone = await rig.browserPhone({ name: 'Leaver' });
+    await waitForLiveVideo(page, videoSelector(phone.deviceId));
+    const read = () =>
+      page.evaluate((id) => {
+        const preview = (window as unknown as HookedWindow).__velloraTest.monitor.preview;
+        return { state: preview.connectionState(id), stream: preview.hasLiveStream(id) };
+      }, phone.deviceId);
+    expect(await read()).toEqual({ state: 'connected', stream: true });
+    await phone.close();
+    await page.locator(tileSelector(phone.deviceId)).waitFor({ state: 'detached' });
+    expect(await read()).toEqual({ state: null, stream: false });
+    expect(await page.locator('#device-wall .tile--slot').count()).toBe(4);
+    await page.context().close();
+  });
 });
 
 describe('focus on a live preview', () => {

@@ -187,7 +187,55 @@ describe('wall', () => {
   });
 });
 
+describe('start and clock', () => {
+  it('builds the wall at start from the device list, seeding each tile from its last status', async () => {
+    const raw = await connectRawPhone(rig.vellora.wsPort, { deviceId: 'raw-early', deviceName: 'Early bird' });
+    raw.status({ state: 'paused', durationSec: 42, battery: 55, cameraZoom: 2 });
+    // The status reaches the back end before the page asks for the list.
+    await new Promise((r) => setTimeout(r, 300));
+    const page = await rig.open();
+    const tile = page.locator(tileSelector('raw-early'));
+    await tile.waitFor();
+    expect(await tile.locator('.tile__battery').textContent()).toBe('📱 55%');
+    expect(await tile.locator('.tile__elapsed').textContent()).toBe('00:00:42');
+    expect(await tile.locator('.status-dot').getAttribute('title')).toBe('Paused');
+    await raw.close();
+    await page.context().close();
+  });
+
+  it('rewrites every wall clock once a second from one reading', async () => {
+    const page = await rig.open({ installClock: true });
+    await rig.join(page, { name: 'Clocked' });
+    await page.clock.pauseAt(new Date(2030, 4, 6, 9, 8, 7, 6));
+    await page.clock.runFor(1000);
+    const clocks = await page.locator('#device-wall .tile__clock').allTextContents();
+    expect(clocks).toEqual(['09:08:08.006']);
+    await page.click('#fullscreen-btn');
+    await page.clock.runFor(1000);
+    expect(await page.locator('#device-wall .tile__clock').allTextContents()).toEqual(Array(4).fill('09:08:09.006'));
+    await page.clock.resume();
+    await page.context().close();
+  });
+});
+
 describe('orientation and HUD layout', () => {
+  it('sets the portrait full-screen marker for one portrait phone in content full screen only', async () => {
+    const page = await rig.open();
+    const phone = await rig.join(page, { name: 'Upright' });
+    const marked = () => page.locator('#project').evaluate((n) => n.classList.contains('is-portrait-fullscreen'));
+    await page.locator(tileSelector(phone.deviceId)).locator('.tile__orientation').click();
+    expect(await marked()).toBe(false);
+    await page.click('#fullscreen-btn');
+    await expect.poll(marked).toBe(true);
+    const other = await rig.join(page, { name: 'Second' });
+    await expect.poll(marked).toBe(false);
+    await other.close();
+    await expect.poll(marked).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(marked).toBe(false);
+    await page.context().close();
+  });
+
   it('sends flatPortrait false to a new phone and true after the orientation toggle', async () => {
     const page = await rig.open();
     const phone = await rig.join(page, { name: 'Cam' });
