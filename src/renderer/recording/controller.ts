@@ -62,7 +62,7 @@ import {
 
 /** The pull overlay as the controller drives it. */
 export interface PullOverlayView {
-  /** No outcome, progress bar hidden and empty, label empty, first title and text. */
+  /** No outcome, progress bar hidden and empty, label empty. */
   reset(): void;
   show(): void;
   hide(): void;

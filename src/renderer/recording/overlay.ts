@@ -103,9 +103,8 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
       outcome.textContent = '';
       outcome.hidden = true;
       delete outcome.dataset.overall;
+      delete panel.dataset.overall;
       for (const look of OUTCOME_LOOKS) outcome.classList.remove(`is-${look}`);
-      title.textContent = OVERLAY.titlePull;
-      text.textContent = OVERLAY.defaultText;
     },
     show() {
       if (!root.hidden) return;
@@ -141,6 +140,7 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
     showOutcome(look, value) {
       for (const other of OUTCOME_LOOKS) outcome.classList.toggle(`is-${other}`, other === look);
       outcome.dataset.overall = look;
+      panel.dataset.overall = look;
       outcome.textContent = value;
       outcome.hidden = false;
     },

@@ -1,0 +1,162 @@
+// Helpers of the recording controls' browser tests: what the page shows, read from Node
+// (page timers may be paused on the page clock, so nothing here waits on the page's own
+// timers), the project a take goes into, and the back end's pull log.
+import type { Page } from 'playwright-core';
+import type { ProjectRecord } from '../../src/lib/types.js';
+import type { Recording } from '../../src/renderer/recording/index.js';
+import type { HookedWindow, MonitorTestHooks } from './monitor-rig.js';
+import type { VelloraProcess } from '../harness/index.js';
+import type { SimPhone } from '../../tools/phone-sim/index.js';
+
+export type RecordingWindow = Window & { __velloraTest: MonitorTestHooks & { recording: Recording } };
+
+export interface ButtonView {
+  text: string;
+  disabled: boolean;
+  title: string | null;
+  hidden: boolean;
+}
+
+export interface ControlsView {
+  start: ButtonView;
+  pause: ButtonView;
+  pull: ButtonView;
+  transfer: ButtonView;
+}
+
+export interface OverlayView {
+  shown: boolean;
+  title: string;
+  text: string;
+  label: string;
+  outcome: string | null;
+  overall: string | null;
+  bar: 'hidden' | 'indeterminate' | 'determinate';
+}
+
+export function readControls(page: Page): Promise<ControlsView> {
+  return page.evaluate(() => {
+    const read = (id: string) => {
+      const b = document.getElementById(id) as HTMLButtonElement;
+      return { text: b.textContent ?? '', disabled: b.disabled, title: b.getAttribute('title'), hidden: b.hidden };
+    };
+    return { start: read('record-btn'), pause: read('pause-btn'), pull: read('pull-btn'), transfer: read('transfer-status-btn') };
+  });
+}
+
+export function readOverlay(page: Page): Promise<OverlayView> {
+  return page.evaluate(() => {
+    const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+    const root = document.getElementById('pull-overlay');
+    const outcome = document.getElementById('pull-overlay-outcome');
+    const bar = document.getElementById('pull-overlay-progress');
+    return {
+      shown: !!root && !root.hidden,
+      title: text('pull-overlay-title'),
+      text: text('pull-overlay-text'),
+      label: text('pull-overlay-progress-label'),
+      outcome: outcome && !outcome.hidden ? outcome.textContent : null,
+      overall: outcome?.dataset.overall ?? null,
+      bar: !bar || bar.hidden ? 'hidden' : bar.classList.contains('is-indeterminate') ? 'indeterminate' : 'determinate',
+    } as const;
+  });
+}
+
+/** The notice line's text while it is visible, with its type. */
+export function readToast(page: Page): Promise<{ text: string; type: string } | null> {
+  return page.evaluate(() => {
+    const toast = document.getElementById('toast');
+    return toast?.classList.contains('is-visible') ? { text: toast.textContent ?? '', type: toast.dataset.type ?? '' } : null;
+  });
+}
+
+/** Polls from Node until `check` gives something other than undefined. */
+export async function until<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last !== undefined ? `; last: ${JSON.stringify(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+/** Waits until the overlay (or a part of it) reads as expected. */
+export function overlayUntil(page: Page, test: (o: OverlayView) => boolean, what: string, timeoutMs?: number): Promise<OverlayView> {
+  return until(async () => {
+    const o = await readOverlay(page);
+    return test(o) ? o : undefined;
+  }, what, timeoutMs);
+}
+
+export function toastUntil(page: Page, text: string, timeoutMs?: number): Promise<{ text: string; type: string }> {
+  return until(async () => {
+    const t = await readToast(page);
+    return t && t.text === text ? t : undefined;
+  }, `the notice "${text}"`, timeoutMs);
+}
+
+/** The state the page's model holds for a phone. */
+export function uiState(page: Page, deviceId: string): Promise<string> {
+  return page.evaluate((id) => (window as unknown as HookedWindow).__velloraTest.monitor.state.getState(id), deviceId);
+}
+
+export function uiStateUntil(page: Page, deviceId: string, state: string, timeoutMs?: number): Promise<string> {
+  return until(async () => ((await uiState(page, deviceId)) === state ? state : undefined), `${deviceId} ${state} in the page`, timeoutMs);
+}
+
+/** Creates and opens a local project through the bridge and shows its project view. */
+export function openProject(page: Page, name: string): Promise<ProjectRecord> {
+  return page.evaluate(async (projectName) => {
+    const hooks = (window as unknown as HookedWindow).__velloraTest;
+    const project = await hooks.bridge.invoke('createLocalProject', projectName);
+    await hooks.bridge.invoke('openLocalProject', project.id);
+    hooks.workspace.nav.showProjectView(project);
+    return project;
+  }, name);
+}
+
+/** Pauses the page clock where it stands (do this once per page). */
+export async function pausePageClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10);
+}
+
+/** How many times the back end started pulling this phone ("pull_start" lines). */
+export function pullStarts(vellora: VelloraProcess, phone: SimPhone): number {
+  let n = 0;
+  for (const line of vellora.logs) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const entry = JSON.parse(line) as { event?: string; deviceId?: string };
+      if (entry.event === 'pull_start' && entry.deviceId === phone.deviceId) n++;
+    } catch {
+      // a free line that happens to start with a brace
+    }
+  }
+  return n;
+}
+
+export function click(page: Page, id: string): Promise<void> {
+  return page.click(`#${id}`);
+}
+
+/** Starts keeping every text the overlay's text line shows, in order (no timers involved). */
+export function recordOverlayTexts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const node = document.getElementById('pull-overlay-text');
+    const seen: string[] = [];
+    (window as unknown as { __overlayTexts: string[] }).__overlayTexts = seen;
+    if (!node) return;
+    const note = () => {
+      const text = node.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(node, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+export function overlayTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __overlayTexts?: string[] }).__overlayTexts ?? [])]);
+}
