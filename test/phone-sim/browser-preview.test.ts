@@ -66,19 +66,27 @@ describe('live preview', () => {
     const phone = await join({ name: `Cam ${width}`, deviceId: `browser-live-${width}`, width, height });
     await phone.waitForPreview('connected');
     const { first, last } = await waitForLiveVideo(desk, tileVideo(phone.deviceId));
-    expect([first.width, first.height]).toEqual([width, height]);
     expect(last.frame!).toBeGreaterThan(first.frame!);
+    // The encoder may open smaller while the link warms up; the size it settles on is the phone's.
+    await expect.poll(async () => {
+      const video = await readVideo(desk, tileVideo(phone.deviceId));
+      return video && [video.width, video.height];
+    }, { timeout: 10_000 }).toEqual([width, height]);
+    await expect.poll(async () => {
+      const stats = await phone.previewStats();
+      return [stats.frameWidth, stats.frameHeight];
+    }, { timeout: 10_000 }).toEqual([width, height]);
 
     // The sound track is there and receiving (a remote track unmutes when its packets arrive).
-    const audio = await desk.evaluate((sel) => {
-      const video = document.querySelector(sel) as HTMLVideoElement;
-      return (video.srcObject as MediaStream).getAudioTracks().map((t) => ({ state: t.readyState, muted: t.muted }));
-    }, tileVideo(phone.deviceId));
-    expect(audio).toEqual([{ state: 'live', muted: false }]);
+    await expect.poll(() =>
+      desk.evaluate((sel) => {
+        const video = document.querySelector(sel) as HTMLVideoElement;
+        return (video.srcObject as MediaStream).getAudioTracks().map((t) => ({ state: t.readyState, muted: t.muted }));
+      }, tileVideo(phone.deviceId)),
+      { timeout: 10_000 },
+    ).toEqual([{ state: 'live', muted: false }]);
     expect((await phone.info()).audio).toBe('running');
-    const stats = await phone.previewStats();
-    expect(stats.audioPacketsSent).toBeGreaterThan(0);
-    expect([stats.frameWidth, stats.frameHeight]).toEqual([width, height]);
+    expect((await phone.previewStats()).audioPacketsSent).toBeGreaterThan(0);
   });
 
   it('signals as the desktop expects: an offer object, candidate objects, loopback only', async () => {

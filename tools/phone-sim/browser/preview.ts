@@ -149,6 +149,9 @@ export function createPreviewSender(deps: PreviewDeps): PreviewSender {
     pc = conn;
     const stream = deps.stream();
     for (const track of stream.getTracks()) conn.addTrack(track, stream);
+    // Before the first frame is encoded, so the picture never opens smaller than meant.
+    await applyQualityTo(conn).catch((err) => fail('could not set the picture size', err));
+    if (mine !== generation) return;
     conn.onicecandidate = (event) => {
       if (mine !== generation || !event.candidate) return;
       const init = event.candidate.toJSON();
