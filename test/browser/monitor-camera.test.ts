@@ -9,6 +9,7 @@ import {
   startMonitorRig,
   toastsShown,
   waitFor,
+  type HookedWindow,
   type MonitorRig,
 } from './monitor-rig.js';
 
@@ -140,6 +141,31 @@ describe('ISO and shutter', () => {
     phone.sendStatus({ cameraShutter: 2 });
     await expect.poll(() => group.locator('.camera-chrome__value').textContent()).toBe('2s');
     expect(await group.locator('input[data-action="shutter-auto"]').isChecked()).toBe(false);
+    await page.context().close();
+  });
+
+  it('switches every phone in content full screen, also while a speaker pop-over is open', async () => {
+    const page = await rig.open();
+    const a = await rig.join(page, { name: 'One', idleStatusIntervalMs: 600_000 });
+    const b = await rig.join(page, { name: 'Two', idleStatusIntervalMs: 600_000 });
+    // Opened on the normal wall, the pop-over outlives the rebuild into content full screen.
+    await page.locator(tileSelector(a.deviceId)).locator('.speaker-btn').click();
+    await page.click('#fullscreen-btn');
+    await expect.poll(() => page.locator('#device-wall .tile__chrome').count()).toBe(2);
+    // One click (uncheck() would click again if the first were lost).
+    await page.locator(tileSelector(a.deviceId)).locator('input[data-action="iso-auto"]').click();
+    await waitFor(
+      () => commandsNamed(a, 'SET_CAMERA_ISO').length === 1 && commandsNamed(b, 'SET_CAMERA_ISO').length === 1,
+      3000,
+      'ISO on both phones',
+    );
+    expect([...commandsNamed(a, 'SET_CAMERA_ISO'), ...commandsNamed(b, 'SET_CAMERA_ISO')]).toEqual([{ iso: 400 }, { iso: 400 }]);
+    await expect
+      .poll(() => page.locator('#device-wall .camera-chrome__group--iso .camera-chrome__value').allTextContents())
+      .toEqual(['400', '400']);
+    expect(
+      await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.speaker.isPopoverOpen()),
+    ).toBe(false);
     await page.context().close();
   });
 

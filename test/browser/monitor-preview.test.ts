@@ -225,6 +225,30 @@ describe('preview sound', () => {
   });
 });
 
+describe('speaker setting on unload', () => {
+  it('writes a change still waiting for its 220 ms at once when the window unloads', async () => {
+    const page = await rig.open();
+    const phone = await rig.phone({ name: 'Unload' });
+    await phone.connect();
+    const id = phone.deviceId;
+    const tile = () => page.locator(tileSelector(id));
+    await tile().locator('.speaker-btn').click();
+    await tile().locator('.speaker-popover__toggle').check();
+    await page.waitForTimeout(400);
+    await page.evaluate((sel) => {
+      const slider = document.querySelector<HTMLInputElement>(`${sel} .speaker-popover__slider`);
+      if (!slider) throw new Error('no slider');
+      slider.value = '20';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    }, tileSelector(id));
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+    const stored = await page.evaluate(async () => (await (window as unknown as HookedWindow).__velloraTest.bridge.invoke('getSettings')).previewSpeakerByDeviceId);
+    expect(stored[id]).toEqual({ enabled: true, volume: 0.2 });
+    await page.context().close();
+  });
+});
+
 describe('negotiation', () => {
   it('answers only the newer of two offers from the same phone', async () => {
     const page = await rig.open();

@@ -179,6 +179,8 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     if (!binding) return;
     bindings.delete(deviceId);
     binding.cleanup();
+    // A video left behind by a rebuild lets go of the stream.
+    if (!binding.video.isConnected) binding.video.srcObject = null;
   }
 
   function bind(deviceId: string, stream: MediaStream, video: HTMLVideoElement, frame: HTMLElement): void {

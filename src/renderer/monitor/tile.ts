@@ -79,6 +79,8 @@ export interface DeviceTileInput {
   /** The speaker control (button, value and pop-over when open). */
   speaker: HTMLElement | null;
   clockText: string;
+  /** A live stream waits to be shown in this tile. */
+  hasStream?: boolean;
 }
 
 function timestampBar(clockText: string, elapsedText = '00:00:00'): { bar: HTMLElement; elapsed: HTMLElement; clock: HTMLElement } {
@@ -110,7 +112,7 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
   const frame = el(
     'div',
     {
-      class: ['tile__video', input.override === 'portrait' ? 'is-portrait' : ''],
+      class: ['tile__video', input.override === 'portrait' ? 'is-portrait' : '', input.hasStream ? 'has-stream' : ''],
       attrs: { 'data-role': 'video-area' },
     },
     [

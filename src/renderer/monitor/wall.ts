@@ -33,6 +33,7 @@ export interface WallPreviewPort {
   reattachAll(): void;
   playAll(): void;
   getResolutionLabel(deviceId: string): string | null;
+  hasLiveStream(deviceId: string): boolean;
 }
 
 /** The camera controls as the wall uses them. */
@@ -256,6 +257,8 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
         chrome: mode === 'video_audio' ? camera.buildTopChromeZoomHtml(entry.deviceId) : null,
         speaker: speaker.buildSpeakerControl(entry.deviceId),
         clockText,
+        // The stream is attached two frames later; until then the placeholder stays away.
+        hasStream: deps.ports().preview.hasLiveStream(entry.deviceId),
       });
       tiles.set(entry.deviceId, refs);
       clocks.push(refs.clock);
@@ -425,9 +428,14 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const inVideoArea = target.closest('[data-role="video-area"]') !== null;
     const onControl = target.closest('button, input, label, select, ul, ol, li') !== null;
 
-    if (speaker.isPopoverOpen() && !speaker.isInsidePopover(target) && action !== 'speaker') speaker.closePopover();
+    const closesPopover = speaker.isPopoverOpen() && !speaker.isInsidePopover(target) && action !== 'speaker';
 
-    if (action === 'iso-auto' || action === 'shutter-auto') return;
+    if (action === 'iso-auto' || action === 'shutter-auto') {
+      // The switch's change event comes after this click; the rebuild must not come first.
+      if (closesPopover) window.setTimeout(() => speaker.closePopover(), 0);
+      return;
+    }
+    if (closesPopover) speaker.closePopover();
     if (action && CAMERA_ACTIONS.includes(action)) {
       if (deviceId !== null && !(actionEl as HTMLButtonElement).disabled) camera.handleChromeAction(action, deviceId);
       return;
