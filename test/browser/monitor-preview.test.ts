@@ -35,6 +35,15 @@ describe('live preview', () => {
     expect(await tile.locator('video').evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     expect(await tile.locator('.tile__placeholder').isHidden()).toBe(true);
     await expect.poll(() => tile.locator('.tile__quality').textContent()).toBe('720p');
+    // Picture and tone each ask for a 150 ms receive buffer.
+    const buffers = await page.evaluate((id) => {
+      const pc = (window as unknown as HookedWindow).__velloraTest.monitor.preview.getPeerConnection(id);
+      return pc?.getReceivers().map((r) => [r.track.kind, (r as RTCRtpReceiver & { jitterBufferTarget?: number }).jitterBufferTarget]).sort();
+    }, phone.deviceId);
+    expect(buffers).toEqual([
+      ['audio', 150],
+      ['video', 150],
+    ]);
     await expect.poll(async () => (await toastsShown(page)).map((t) => t.message)).toContain('Camera preview connected');
     const toasts = await toastsShown(page);
     expect(toasts).toContainEqual({ message: 'Camera preview connected', ms: 3000, type: 'success' });

@@ -70,6 +70,8 @@ export interface PreviewReceiver {
   getResolutionLabel(deviceId: string): string | null;
   /** The device's peer connection state, for diagnostics. */
   connectionState(deviceId: string): RTCPeerConnectionState | null;
+  /** The device's current peer connection, for diagnostics. */
+  getPeerConnection(deviceId: string): RTCPeerConnection | null;
   dispose(): void;
 }
 
@@ -445,6 +447,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     hasLiveStream: (deviceId) => streamByDeviceId.has(deviceId),
     getResolutionLabel: (deviceId) => resolutionByDeviceId.get(deviceId) ?? null,
     connectionState: (deviceId) => peerConnectionsByDeviceId.get(deviceId)?.connectionState ?? null,
+    getPeerConnection: (deviceId) => peerConnectionsByDeviceId.get(deviceId) ?? null,
     dispose() {
       disposed = true;
       for (const deviceId of [...peerConnectionsByDeviceId.keys()]) closePeerConnection(deviceId);
