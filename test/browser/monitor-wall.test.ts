@@ -124,6 +124,13 @@ describe('wall', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(await page.locator('#project').getAttribute('class')).not.toContain('fullscreen');
+    // A phone that leaves while its tile fills the window takes the mode with it.
+    await tile.locator('.tile__fullscreen').click();
+    await expect.poll(() => page.locator('#project').getAttribute('class')).toContain('is-tile-fullscreen');
+    await phone.close();
+    await expect.poll(() => page.locator('#project').getAttribute('class')).not.toContain('fullscreen');
+    expect(await page.locator('#device-wall .tile--slot').count()).toBe(4);
+    expect(await page.locator('#control-pane').isVisible()).toBe(true);
     await page.context().close();
   });
 

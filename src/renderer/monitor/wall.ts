@@ -227,6 +227,11 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const list = state.devices;
     const mode = state.recordingMode;
     const clockText = state.formatWallClock();
+    if (fullScreenTileDeviceId !== null && !list.some((d) => d.deviceId === fullScreenTileDeviceId)) {
+      // Its phone left: nothing would be left to show.
+      fullScreenTileDeviceId = null;
+      project?.classList.remove('is-tile-fullscreen');
+    }
     tiles.clear();
     clocks = [];
     wallEl.classList.toggle('is-audio-only', mode === 'audio_only');
