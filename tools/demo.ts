@@ -4,6 +4,7 @@
 //   npm run demo -- --no-window       prints the page address instead (open it in Chromium)
 //   npm run demo -- --phones 2        two example phones instead of three
 //   npm run demo -- --no-previews     no preview pictures (the phones then suit "Audio only")
+//   npm run demo -- --loopback-only   previews over 127.0.0.1 only (a page with Chromium's loopback flag)
 //
 // Each example phone is the Node phone simulator (session, statuses, commands, real WAV
 // files, recordings server) on its own loopback address. Node has no WebRTC, so its
@@ -369,12 +370,15 @@ export const DEMO_USAGE = `Usage: npm run demo [-- options]
   --no-window     do not open Vellora's window; open the printed page address in Chromium
   --phones N      number of example phones, 1 to 3 (default 3)
   --no-previews   no preview pictures (choose "Audio only" in Vellora to record)
+  --loopback-only previews over 127.0.0.1 only, for a page in a Chromium started with
+                  --allow-loopback-in-peer-connection
   --help`;
 
 export interface DemoOptions {
   noWindow: boolean;
   phones: number;
   previews: boolean;
+  loopbackOnly: boolean;
 }
 
 export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
@@ -384,6 +388,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
       'no-window': { type: 'boolean' },
       phones: { type: 'string' },
       'no-previews': { type: 'boolean' },
+      'loopback-only': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -397,6 +402,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
     noWindow: values['no-window'] === true || process.env.VELLORA_NO_WINDOW === '1',
     phones,
     previews: values['no-previews'] !== true,
+    loopbackOnly: values['loopback-only'] === true,
   };
 }
 
@@ -494,7 +500,7 @@ async function main(): Promise<void> {
   const looks = DEMO_PHONES.slice(0, options.phones);
   if (options.previews) {
     try {
-      engine = await startPreviewEngine({ log: say });
+      engine = await startPreviewEngine({ log: say, loopbackOnly: options.loopbackOnly });
       say('Live previews come from a headless Chromium, one camera page per example phone.');
     } catch (err) {
       say(`Previews are off (${err instanceof Error ? err.message : String(err)}). Choose "Audio only" in Vellora to record takes.`);
