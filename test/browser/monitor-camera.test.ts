@@ -54,15 +54,19 @@ describe('zoom', () => {
     expect(await page.locator('#top-chrome-slot .camera-chrome__group--zoom').getAttribute('title')).toBe(
       'Camera zoom (native capture — uses device optics when available, not preview stretch)',
     );
-    const seen = new Set<string>();
-    const watch = setInterval(() => {
-      void value.textContent().then((t) => t && seen.add(t), () => undefined);
-    }, 15);
+    // Every value the glide writes, as it writes it.
+    await value.evaluate((node) => {
+      const seen: string[] = [];
+      (window as unknown as { __zoomSeen: string[] }).__zoomSeen = seen;
+      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, { childList: true, characterData: true, subtree: true });
+    });
     await pressQuickly(page, '#top-chrome-slot [data-action="zoom-in"]', 3);
     await expect.poll(() => value.textContent()).toBe('1.75×');
-    clearInterval(watch);
-    // The glide shows values in between; the phone hears only the final one.
-    expect([...seen].some((t) => t !== '1×' && t !== '1.75×')).toBe(true);
+    // The glide shows 0.05 steps (until the phone's status confirms its zoom); the phone
+    // hears only the final value.
+    const seen = await page.evaluate(() => (window as unknown as { __zoomSeen: string[] }).__zoomSeen);
+    expect(seen.slice(0, 2)).toEqual(['1.05×', '1.1×']);
+    expect(seen.at(-1)).toBe('1.75×');
     await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ZOOM').length > 0, 3000, 'the zoom command');
     await page.waitForTimeout(400);
     expect(commandsNamed(phone, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.75 }]);
