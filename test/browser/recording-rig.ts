@@ -119,8 +119,17 @@ export function openProject(page: Page, name: string): Promise<ProjectRecord> {
 
 /** Pauses the page clock where it stands (do this once per page). */
 export async function pausePageClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10);
+  // The page's time keeps running between reading it and pausing, more so on a busy
+  // machine: aim a little ahead, and further ahead when the moment has already passed.
+  for (let margin = 50; ; margin *= 4) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (err) {
+      if (margin > 5000 || !String(err).includes('past')) throw err;
+    }
+  }
 }
 
 /** How many times the back end started pulling this phone ("pull_start" lines). */
