@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Browser tests each start a back end and a Chromium; half the cores keeps their
+    // timing honest on a smaller machine.
+    maxWorkers: '50%',
   },
 });
