@@ -188,6 +188,15 @@ describe('browser window', () => {
     expect(shell.hasWindow()).toBe(false);
   });
 
+  it('quits when a window that showed the page is closed at once', async () => {
+    shell = await makeShell({ noWindow: false, env: { ...env('linger'), FAKE_BROWSER_SECONDS: '1' } });
+    shell.openWindow();
+    await connect(shell); // the page came up; the clock stays within the failed-start time
+    await vi.waitFor(() => expect(events).toContain('quit'), { timeout: 5000 });
+    expect(events).toEqual(['pageLoad', 'pageLoad', 'windowClosed', 'quit']);
+    expect(logger.lines.some((l) => l.includes(PAGE_ADDRESS_PREFIX))).toBe(false);
+  });
+
   it('keeps serving when the browser dies at once, and tells where the page is', async () => {
     shell = await makeShell({ noWindow: false, env: env('fail') });
     shell.openWindow();

@@ -79,6 +79,8 @@ export function createShell(deps: ShellDeps): AppShell {
   let browser: BrowserWindow | null = null;
   let mode: 'none' | 'browser' | 'manual' = 'none';
   let windowOpen = false;
+  /** The launched browser's page reached the bridge: its window did open. */
+  let connectedSinceLaunch = false;
   let graceTimer: TimerHandle | null = null;
   let closed = false;
 
@@ -125,6 +127,7 @@ export function createShell(deps: ShellDeps): AppShell {
     clock.clearTimeout(graceTimer);
     graceTimer = null;
     if (mode !== 'browser' && !windowOpen) windowOpen = true;
+    if (mode === 'browser') connectedSinceLaunch = true;
     pageLoadStarted();
   };
   const onSessionEnd = () => {
@@ -152,7 +155,9 @@ export function createShell(deps: ShellDeps): AppShell {
   const onBrowserExit = (exit: WindowExit) => {
     browser = null;
     if (closed) return;
-    if (exit.kind === 'early') {
+    // A quick exit is a failed start only when the page never connected; a window that
+    // showed the page and was closed at once is still a closed window.
+    if (exit.kind === 'early' && !connectedSinceLaunch) {
       windowClosed();
       const detail = exit.error ? exit.error : exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
       printPageAddress(`[Shell] The browser ended right after starting (${detail}) and could not open the Vellora window; Vellora keeps running.`);
@@ -225,6 +230,7 @@ export function createShell(deps: ShellDeps): AppShell {
       });
       mode = 'browser';
       windowOpen = true;
+      connectedSinceLaunch = false;
       logger.info(`[Shell] Opening the Vellora window with ${executable} at ${srv.url}`);
       pageLoadStarted();
       browser = (deps.launchWindowFn ?? launchBrowserWindow)({
