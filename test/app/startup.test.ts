@@ -4,15 +4,18 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BUILT_ENTRY, REPO_ROOT, startVellora, type VelloraProcess } from '../harness/index.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
+import { BUILT_ENTRY, REPO_ROOT, freePort, startVellora, type VelloraProcess } from '../harness/index.js';
 import { connectRaw } from '../shell/bridge-client.js';
 
 const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell', 'fixtures', 'fake-browser-mock.sh');
 
 const running: VelloraProcess[] = [];
 const temps: string[] = [];
+const sims: SimPhone[] = [];
 afterEach(async () => {
+  await Promise.all(sims.splice(0).map((p) => p.close()));
   await Promise.all(running.splice(0).map((v) => v.cleanup()));
   await Promise.all(temps.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
@@ -66,6 +69,80 @@ describe('start without a window', () => {
     const v = await startVellora({ withWindow: true, env: { VELLORA_NO_WINDOW: '1', DISPLAY: ':99', VELLORA_BROWSER: FAKE_BROWSER } });
     running.push(v);
     expect(v.logs.some((l) => l.includes('Opening the Vellora window'))).toBe(false);
+  });
+});
+
+describe('quitting on a signal', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('a %s while a phone records quits cleanly and tells the phone nothing', async (signal) => {
+    const v = await startVellora();
+    running.push(v);
+    const phone = createSimPhone({ url: `ws://127.0.0.1:${v.wsPort}`, name: 'Studio A', address: '127.0.0.2', httpPort: 0, ffmpegPath: null });
+    sims.push(phone);
+    await phone.connect();
+    await phone.startRecording({ audioOnly: true });
+    const client = await connectRaw(v.uiPort, v.pageUrl.split('#')[1]);
+    await vi.waitFor(async () => {
+      const list = (await client.call('getDevicesList')).result as Array<{ lastStatus: { state?: string } | null }>;
+      expect(list[0]?.lastStatus?.state).toBe('recording');
+    });
+    await client.call('setLastView', 'project');
+
+    v.child.kill(signal);
+    expect(await v.exited).toBe(0);
+    expect(v.logs).toContain(`[App] ${signal} received; quitting.`);
+    expect(await readLastView(v)).toEqual({ lastView: 'home' });
+    await vi.waitFor(() => expect(phone.connected).toBe(false));
+    // the take is the phone's: no stop, no command of any kind
+    expect(phone.commands).toEqual([]);
+    expect(phone.state).toBe('recording');
+    expect((await fetch(`http://127.0.0.1:${v.wsPort}/`).catch((e: Error) => e)) instanceof Error).toBe(true);
+  });
+});
+
+describe('environment files', () => {
+  /** The built back end in a folder of its own: <product>/app/dist/main, with both .env files. */
+  async function layout(productEnv: string, desktopEnv: string) {
+    const product = await tempDir('vellora-envstart-');
+    const app = path.join(product, 'app');
+    const codeDir = path.join(app, 'dist', 'main');
+    await mkdir(codeDir, { recursive: true });
+    await copyFile(BUILT_ENTRY, path.join(codeDir, 'index.js'));
+    await symlink(path.join(REPO_ROOT, 'dist', 'renderer'), path.join(app, 'dist', 'renderer'));
+    await symlink(path.join(REPO_ROOT, 'shared'), path.join(app, 'shared'));
+    await symlink(path.join(REPO_ROOT, 'node_modules'), path.join(app, 'node_modules'));
+    await writeFile(path.join(app, 'package.json'), JSON.stringify({ type: 'module', version: '0.0.1' }));
+    await writeFile(path.join(product, '.env'), productEnv);
+    await writeFile(path.join(app, '.env'), desktopEnv);
+    return path.join(codeDir, 'index.js');
+  }
+
+  it.each([
+    ['the product file over the desktop file', false],
+    ['the process environment over both files', true],
+  ])('feed the protocol module before it loads: %s', async (_label, inProcess) => {
+    const [fromProcess, fromProduct, fromDesktop, httpPort] = await Promise.all([
+      freePort('0.0.0.0'),
+      freePort('0.0.0.0'),
+      freePort('0.0.0.0'),
+      freePort(),
+    ]);
+    const entry = await layout(
+      `VELLORA_WS_PORT=${fromProduct}\n`,
+      `VELLORA_WS_PORT=${fromDesktop}\nVELLORA_PHONE_HTTP_PORT=${httpPort}\n`,
+    );
+    const v = await startVellora({
+      entry,
+      env: { VELLORA_WS_PORT: inProcess ? String(fromProcess) : undefined, VELLORA_PHONE_HTTP_PORT: undefined },
+    });
+    running.push(v);
+    const expected = inProcess ? fromProcess : fromProduct;
+    expect(v.wsPort).toBe(expected);
+    expect(v.logs).toContain(`WebSocket server listening on port ${expected}`);
+
+    const phone = createSimPhone({ url: `ws://127.0.0.1:${expected}`, name: 'Env phone', address: '127.0.0.3', httpPort: 0 });
+    sims.push(phone);
+    await phone.connect();
+    await v.waitForLog(`[Pull] Device connected: Env phone | remoteAddress: 127.0.0.3 | pull URL: http://127.0.0.3:${httpPort}`);
   });
 });
 

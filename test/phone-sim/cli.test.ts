@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as protocol from '../../shared/protocol.js';
+import { REPO_ROOT, startVellora } from '../harness/index.js';
+import { connectRaw } from '../shell/bridge-client.js';
 import { maskConfig, parseCliArgs, startPhones, type CliOptions } from '../../tools/phone-sim/cli.js';
 import { startTestDesktop } from './desktop.js';
 
@@ -66,5 +70,46 @@ describe('phone-sim command line', () => {
     expect(running.phones.every((p) => !p.connected)).toBe(true);
     // The take running at shutdown was finished and listed.
     expect(running.phones[0].recordings.map((r) => r.type)).toEqual(['audio']);
+  });
+});
+
+describe('phone-sim against the real back end', () => {
+  it('joins a running Vellora as "Studio A" and leaves cleanly on Ctrl-C', async () => {
+    const v = await startVellora();
+    cleanups.push(() => v.cleanup());
+    const cli = spawn(
+      process.execPath,
+      [path.join(REPO_ROOT, 'dist/tools/phone-sim/cli.js'), '--url', `ws://127.0.0.1:${v.wsPort}`, '--name', 'Studio A', '--http-port', '0'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
+    cleanups.push(async () => {
+      if (cli.exitCode === null && cli.signalCode === null) cli.kill('SIGKILL');
+      await exited;
+    });
+    let output = '';
+    cli.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    cli.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+
+    await v.waitForLog(
+      `[Pull] Device connected: Studio A | remoteAddress: 127.0.0.2 | pull URL: http://127.0.0.2:${v.phoneHttpPort}`,
+    );
+    const connect = v.logs.map((l) => (l.startsWith('{') ? (JSON.parse(l) as Record<string, unknown>) : null)).find((o) => o?.event === 'ws_connect');
+    expect(connect).toMatchObject({ level: 'info', deviceName: 'Studio A', remoteAddress: '127.0.0.2' });
+    await expect.poll(() => output).toMatch(/\[Studio A\] config \{"type":"config","previewQuality":"1080","audioOnly":false,"pullToken":"\(hidden, 48 characters\)","pullPathPrefix":"[0-9a-f]{32}"\}/);
+    await expect.poll(() => output).toContain('[Studio A] registered as ');
+
+    // listed with the status it sends
+    const page = await connectRaw(v.uiPort, v.pageUrl.split('#')[1]);
+    const devices = async () => (await page.call('getDevicesList')).result as Array<Record<string, unknown>>;
+    await expect.poll(async () => (await devices()).map((d) => [d.deviceName, (d.lastStatus as { state?: string } | null)?.state])).toEqual([
+      ['Studio A', 'idle'],
+    ]);
+
+    cli.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(output).toContain('Closing the simulated phones…');
+    await expect.poll(devices).toEqual([]);
+    expect(await v.stop()).toBe(0);
   });
 });

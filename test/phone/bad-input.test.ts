@@ -74,4 +74,17 @@ describe('bad input from phones', () => {
     expect(h.server.table.get('phone-a')!.lastStatus).toEqual({ type: 'status', state: 'idle' });
     expect(h.logger.lines).toContain('Invalid message: nested deeper than 64 levels');
   });
+
+  it('keeps answering about live takes when a phone sends a state that is not text', async () => {
+    h = await startHarness();
+    const odd = await registeredPhone(h, { deviceId: 'odd' }, '127.0.0.2');
+    const live = await registeredPhone(h, { deviceId: 'live' }, '127.0.0.3');
+    phones.push(odd, live);
+    odd.sendRaw('{"type":"status","state":{"toString":1,"valueOf":1}}');
+    await until(() => h.of('status').length === 1);
+    expect(h.server.table.anyConnectedDeviceLiveRecording()).toBe(false);
+    live.send({ type: 'status', state: 'paused' });
+    await until(() => h.of('status').length === 2);
+    expect(h.server.table.anyConnectedDeviceLiveRecording()).toBe(true);
+  });
 });

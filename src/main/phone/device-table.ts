@@ -6,6 +6,11 @@ import { phoneBaseUrl } from './sanitize.js';
 
 const LIVE_STATES = new Set(['recording', 'paused', 'stopping']);
 
+/** A phone's state is whatever it sent; only the texts count, and nothing is converted. */
+function isLiveState(state: unknown): boolean {
+  return typeof state === 'string' && LIVE_STATES.has(state);
+}
+
 export interface MutableDeviceTable extends DeviceTable {
   /** Replacing an entry keeps its place; an id entered again after removal goes to the end. */
   put(entry: DeviceEntry): void;
@@ -49,7 +54,7 @@ export function createDeviceTable(phoneHttpPort: number): MutableDeviceTable {
     get: (deviceId) => entries.get(deviceId),
     getConnectedCount: () => [...entries.values()].filter((e) => e.connected).length,
     anyConnectedDeviceLiveRecording: () =>
-      [...entries.values()].some((e) => e.connected && LIVE_STATES.has(String(e.lastStatus?.state))),
+      [...entries.values()].some((e) => e.connected && isLiveState(e.lastStatus?.state)),
     getDevicesList: () => [...entries.values()].filter((e) => e.connected).map(toListEntry),
     sendToDevice(deviceId, message) {
       const entry = entries.get(deviceId);
