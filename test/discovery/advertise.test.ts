@@ -29,7 +29,7 @@ function build(env: Record<string, string>): { discovery: Discovery; lines: stri
     protocol: { WS_PORT: 8765 },
     getPorts: () => ({ plain: null, secure: null }),
   });
-  cleanups.push(() => discovery.stopAdvertisement());
+  cleanups.push(() => discovery.stopBonjour());
   return { discovery, lines: logger.lines };
 }
 
@@ -42,7 +42,7 @@ describe('DNS-SD advertisement over loopback', () => {
     const { discovery, lines } = build({ VELLORA_BONJOUR_NAME: `  ${name}  ` });
     const browser = await BrowserProcess.start();
     cleanups.push(() => browser.stop());
-    await discovery.startAdvertisement(port);
+    await discovery.startBonjour(port);
     expect(lines).toContain(`Bonjour: advertised as "${name}" on port ${port}`);
     const up = await browser.waitFor((s) => s.event === 'up' && s.name === name);
     expect(up).toMatchObject({ type: 'vellora', protocol: 'tcp', port });
@@ -56,27 +56,27 @@ describe('DNS-SD advertisement over loopback', () => {
     const { discovery } = build({ VELLORA_BONJOUR_NAME: name });
     const browser = await BrowserProcess.start();
     cleanups.push(() => browser.stop());
-    await discovery.startAdvertisement(first);
+    await discovery.startBonjour(first);
     await browser.waitFor((s) => s.event === 'up' && s.name === name && s.port === first);
-    await discovery.startAdvertisement(second);
+    await discovery.startBonjour(second);
     await browser.waitFor((s) => s.event === 'up' && s.name === name && s.port === second);
     const mine = browser.seen.filter((s) => s.name === name).map((s) => `${s.event}:${s.port}`);
     expect(mine).toEqual([`up:${first}`, `down:${first}`, `up:${second}`]);
-    await discovery.stopAdvertisement();
+    await discovery.stopBonjour();
     await browser.waitFor((s) => s.event === 'down' && s.name === name && s.port === second);
   });
 
   it('logs a failure to publish and carries on', async () => {
     const { discovery, lines } = build({ VELLORA_BONJOUR_NAME: uniqueName() });
-    await expect(discovery.startAdvertisement(0)).resolves.toBeUndefined();
+    await expect(discovery.startBonjour(0)).resolves.toBeUndefined();
     expect(lines.some((l) => l.startsWith('Bonjour failed:'))).toBe(true);
     expect(lines.some((l) => l.startsWith('Bonjour: advertised'))).toBe(false);
   });
 
   it('sends nothing when the configured interface cannot be used', async () => {
     const { discovery, lines } = build({ VELLORA_BONJOUR_NAME: uniqueName(), VELLORA_MDNS_INTERFACE: 'not-an-address' });
-    await discovery.startAdvertisement(await plainServer());
-    await discovery.stopAdvertisement();
+    await discovery.startBonjour(await plainServer());
+    await discovery.stopBonjour();
     expect(lines.some((l) => l.startsWith('Bonjour failed:'))).toBe(true);
   });
 });

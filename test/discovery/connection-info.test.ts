@@ -88,7 +88,7 @@ describe('PIN mode', () => {
     expect(await decodeQr(first.qrDataUrl!)).toBe(`ws://192.0.2.10:8765?pin=${pin}`);
     const again = await discovery.getConnectionInfo();
     expect(again.pin).toBe(pin);
-    expect(discovery.pin()).toBe(pin);
+    expect(discovery.getOrCreateWsPin()).toBe(pin);
     expect(logger.lines.join('\n')).not.toContain(pin);
   });
 
@@ -101,19 +101,19 @@ describe('PIN mode', () => {
 
   it('is made on first use by a registration as well, and never changes', () => {
     const { discovery } = build({ env: { VELLORA_WS_REQUIRE_PIN: '1' } });
-    const pin = discovery.pin();
+    const pin = discovery.getOrCreateWsPin();
     expect(pin).toMatch(/^\d{6}$/);
-    for (let i = 0; i < 5; i++) expect(discovery.pin()).toBe(pin);
+    for (let i = 0; i < 5; i++) expect(discovery.getOrCreateWsPin()).toBe(pin);
   });
 
   it('gives different runs their own PIN', () => {
-    const pins = new Set(Array.from({ length: 8 }, () => build({ env: { VELLORA_WS_REQUIRE_PIN: '1' } }).discovery.pin()));
+    const pins = new Set(Array.from({ length: 8 }, () => build({ env: { VELLORA_WS_REQUIRE_PIN: '1' } }).discovery.getOrCreateWsPin()));
     expect(pins.size).toBeGreaterThan(1);
   });
 
   it.each([['0'], ['true'], [' 1'], ['']])('is off for %j', async (value) => {
     const { discovery } = build({ env: { VELLORA_WS_REQUIRE_PIN: value } });
-    expect(discovery.pin()).toBeNull();
+    expect(discovery.getOrCreateWsPin()).toBeNull();
     const info = await discovery.getConnectionInfo();
     expect(info).not.toHaveProperty('pin');
     expect(info.requirePin).toBe(false);

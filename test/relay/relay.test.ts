@@ -219,7 +219,7 @@ describe('recording mode and config broadcast', () => {
     ['720', '720'], ['480', '480'], ['1080', '1080'], ['2160', '1080'], ['360', '1080'], ['', '1080'],
   ])('clamps a preview quality of %j to %j', async (quality, expected) => {
     const { relay } = build({ quality });
-    relay.broadcastConfig();
+    relay.broadcastConfigToDevices();
     expect((await rig.settle()).idl).toEqual([{ type: 'config', previewQuality: expected, audioOnly: false }]);
     expect(relay.config.previewQuality()).toBe(expected);
   });
@@ -227,7 +227,7 @@ describe('recording mode and config broadcast', () => {
   it('carries the ICE list only when a relay server is configured', async () => {
     const env = { VELLORA_TURN_URL: ' turn:127.0.0.1:3478 ', VELLORA_TURN_USERNAME: 'u', VELLORA_TURN_CREDENTIAL: 'c' };
     const { relay } = build({ env });
-    relay.broadcastConfig();
+    relay.broadcastConfigToDevices();
     const [config] = (await rig.settle()).idl;
     expect(config.iceServers).toEqual([{ urls: 'stun:stun.l.google.com:19302' }, { urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }]);
     expect(config).not.toHaveProperty('pullToken');
@@ -249,7 +249,7 @@ describe('ICE server list', () => {
     await rig.addPhone({ id: 'p1' });
     const { relay } = build({ env });
     expect(await relay.operations.getIceServers()).toEqual(expected);
-    relay.broadcastConfig();
+    relay.broadcastConfigToDevices();
     const [config] = (await rig.settle()).p1;
     if (expected.length > 1) expect(config.iceServers).toEqual(expected);
     else expect(config).not.toHaveProperty('iceServers');
@@ -301,6 +301,17 @@ describe('preview signalling to phones', () => {
     const got = await rig.settle();
     expect(got.a).toEqual([{ type: 'webrtc-signal', ...answer }, { type: 'webrtc-signal', ...candidate }]);
     expect(got.b).toEqual([]);
+  });
+
+  it('keeps the message a signal when the payload carries a type of its own', async () => {
+    await rig.addPhone({ id: 'a' });
+    const { relay } = build();
+    relay.operations.sendPreviewSignal('a', { type: 'command', command: 'FORMAT_STORAGE', candidate: { candidate: '' } });
+    relay.operations.sendPreviewSignal('a', { type: 'config', pullToken: 'x', sdp: { type: 'answer', sdp: 'v=0\r\n' } });
+    expect((await rig.settle()).a).toEqual([
+      { type: 'webrtc-signal', command: 'FORMAT_STORAGE', candidate: { candidate: '' } },
+      { type: 'webrtc-signal', pullToken: 'x', sdp: { type: 'answer', sdp: 'v=0\r\n' } },
+    ]);
   });
 
   it('drops a signal for a phone whose connection has closed', async () => {

@@ -86,9 +86,9 @@ export async function startWired(options: WiredOptions = {}): Promise<Wired> {
       audioOnly: () => relay!.config.audioOnly(),
       iceServers: () => relay!.config.iceServers(),
     },
-    pin: () => discovery.pin(),
+    pin: () => discovery.getOrCreateWsPin(),
     tls: () => discovery.tls(),
-    onListening: (port) => void discovery.startAdvertisement(port),
+    onListening: (port) => void discovery.startBonjour(port),
     host: '127.0.0.1',
   });
   relay = createRelay({
@@ -112,7 +112,7 @@ export async function startWired(options: WiredOptions = {}): Promise<Wired> {
     pushes,
     of: <E extends EventName>(event: E) => pushes.filter((p) => p.event === event).map((p) => p.payload as BridgeEvents[E]),
     async close() {
-      await discovery.stopAdvertisement();
+      await discovery.stopBonjour();
       await server.close();
       await rm(userDataDir, { recursive: true, force: true });
     },

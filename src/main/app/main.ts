@@ -106,7 +106,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   const settings = createSettingsStore({
     userDataDir: info.paths.userData,
     logger,
-    onPreviewQualityChanged: () => relay.broadcastConfig(),
+    onPreviewQualityChanged: () => relay.broadcastConfigToDevices(),
   });
   const layout = createRecordingsLayout({ settings, paths: info.paths, shell, logger, clock });
 
@@ -141,9 +141,9 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
       audioOnly: () => relay.config.audioOnly(),
       iceServers: () => relay.config.iceServers(),
     },
-    pin: () => discovery.pin(),
+    pin: () => discovery.getOrCreateWsPin(),
     tls: () => discovery.tls(),
-    onListening: (port) => void discovery.startAdvertisement(port),
+    onListening: (port) => void discovery.startBonjour(port),
     onTransferMessage: (deviceId, message) => transfer.handleMessage(deviceId, message),
     host: options.phoneHost,
   });
@@ -201,7 +201,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // Phones are told nothing: a take running on a phone is the phone app's.
   function close(): Promise<void> {
     quitPromise ??= (async () => {
-      await step('stopping the advertisement', () => discovery.stopAdvertisement());
+      await step('stopping the advertisement', () => discovery.stopBonjour());
       await step('closing the phone server', () => phone.close());
       await step('writing the last view', () => settings.setLastView('home'));
       await step('stopping the updater', () => updater.stop());

@@ -46,13 +46,13 @@ export interface TlsCredentials extends TlsPaths {
 
 export interface Discovery {
   /** PIN mode: the run's PIN, made on first use; null when phones need no PIN. */
-  pin(): string | null;
+  getOrCreateWsPin(): string | null;
   requirePin(): boolean;
   /** Certificate and key for the secure server: the configured files or the development pair; null when there are none. */
   tls(): Promise<TlsCredentials | null>;
   /** (Re)starts the advertisement on the plain server's port; resolves once it is published or has failed. */
-  startAdvertisement(port: number): Promise<void>;
-  stopAdvertisement(): Promise<void>;
+  startBonjour(port: number): Promise<void>;
+  stopBonjour(): Promise<void>;
   getLocalAddresses(): string[];
   getConnectionInfo(): Promise<ConnectionInfo>;
   operations: { getConnectionInfo: OperationHandler<'getConnectionInfo'> };
@@ -74,7 +74,7 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
 
   const requirePin = () => env.VELLORA_WS_REQUIRE_PIN === '1';
 
-  function pin(): string | null {
+  function getOrCreateWsPin(): string | null {
     if (!requirePin()) return null;
     runPin ??= String(randomInt(100000, 1000000));
     return runPin;
@@ -106,7 +106,7 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
     }
   }
 
-  function startAdvertisement(port: number): Promise<void> {
+  function startBonjour(port: number): Promise<void> {
     // Serialised, so the old service's goodbye always goes out before the new one is probed.
     advertising = advertising.then(async () => {
       await stopCurrent();
@@ -122,14 +122,14 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
     return advertising;
   }
 
-  function stopAdvertisement(): Promise<void> {
+  function stopBonjour(): Promise<void> {
     advertising = advertising.then(stopCurrent);
     return advertising;
   }
 
   async function getConnectionInfo(): Promise<ConnectionInfo> {
     const addresses = getLocalAddresses(networkInterfaces);
-    const currentPin = pin();
+    const currentPin = getOrCreateWsPin();
     const query = pinQuery(currentPin);
     const live = getPorts();
     const ports = { plain: live.plain ?? protocol.WS_PORT, secure: live.secure };
@@ -145,11 +145,11 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
   }
 
   return {
-    pin,
+    getOrCreateWsPin,
     requirePin,
     tls,
-    startAdvertisement,
-    stopAdvertisement,
+    startBonjour,
+    stopBonjour,
     getLocalAddresses: () => getLocalAddresses(networkInterfaces),
     getConnectionInfo,
     operations: { getConnectionInfo },

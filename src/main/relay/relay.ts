@@ -74,7 +74,7 @@ export interface Relay {
   /** Sends a command to one phone (by id) or, without an id, to all; capabilities are honoured. */
   sendCommandToClient(cmd: string, deviceId?: string | null, payload?: Payload | null): void;
   /** Config to every open phone that is neither recording nor paused; called when the preview quality changes. */
-  broadcastConfig(): void;
+  broadcastConfigToDevices(): void;
   sendWebRTCSignalToDevice(deviceId: string, payload: Payload): void;
   getIceServersConfig(): IceServer[];
   getRecordingMode(): RecordingMode;
@@ -180,7 +180,7 @@ export function createRelay(deps: RelayDeps): Relay {
     }
   }
 
-  function broadcastConfig(): void {
+  function broadcastConfigToDevices(): void {
     const message = buildConfigMessage(config);
     for (const entry of table.entries()) {
       if (!isOpen(entry)) continue;
@@ -197,7 +197,10 @@ export function createRelay(deps: RelayDeps): Relay {
     const body = asPayload(payload);
     const entry = table.get(id);
     if (!body || !entry || !isOpen(entry)) return;
-    send(entry, { type: protocol.TYPE_WEBRTC_SIGNAL, ...body });
+    // The message stays a signal whatever the payload holds: a `type` of its own would turn
+    // it into a command or a config that never passed the allow-list.
+    const { type: _ignored, ...fields } = body;
+    send(entry, { type: protocol.TYPE_WEBRTC_SIGNAL, ...fields });
   }
 
   const operations: RelayOperations = {
@@ -230,7 +233,7 @@ export function createRelay(deps: RelayDeps): Relay {
     },
     setRecordingMode(next) {
       if ((next as unknown) === 'audio_only' || (next as unknown) === 'video_audio') mode = next;
-      broadcastConfig();
+      broadcastConfigToDevices();
     },
     sendPreviewSignal(deviceId, payload) {
       sendWebRTCSignalToDevice(deviceId, payload);
@@ -242,7 +245,7 @@ export function createRelay(deps: RelayDeps): Relay {
     operations,
     config,
     sendCommandToClient,
-    broadcastConfig,
+    broadcastConfigToDevices,
     sendWebRTCSignalToDevice,
     getIceServersConfig: () => getIceServersConfig(env),
     getRecordingMode: () => mode,
