@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,30 @@ describe('debug ingest', () => {
       body: JSON.stringify(payload),
     });
     await settle(phone); // a 500 answer changes nothing
+  });
+
+  it('posts nothing to an address that is not https://', async () => {
+    let plainConnections = 0;
+    const plain = http.createServer((_req, res) => res.end());
+    plain.on('connection', () => plainConnections++);
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const plainPort = (plain.address() as { port: number }).port;
+      const env: Record<string, string> = { VELLORA_DEBUG_INGEST: `http://127.0.0.1:${plainPort}/ingest` };
+      const phone = await start({ env, httpsAgent: agent });
+      const before = received.length;
+      phone.send(debug({ message: 'not over plain http' }));
+      await settle(phone);
+      // a later message to the https ingest arrives; the plain server was never contacted before it
+      env.VELLORA_DEBUG_INGEST = `https://127.0.0.1:${ingestPort}/later`;
+      phone.send(debug({ message: 'over https' }));
+      await until(() => received.length === before + 1);
+      expect(received.at(-1)).toMatchObject({ url: '/later', body: JSON.stringify({ message: 'over https' }) });
+      expect(plainConnections).toBe(0);
+    } finally {
+      plain.closeAllConnections();
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    }
   });
 
   it('survives an ingest address that cannot be reached', async () => {
