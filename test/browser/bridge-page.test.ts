@@ -1,6 +1,9 @@
 // The page against the real back end: start-up, the bridge's calls and events, and a
 // reload of the same tab.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startPageRig, type PageRig } from './helpers.js';
 
@@ -125,5 +128,115 @@ describe('events in the page', () => {
     } finally {
       phoneA.close();
     }
+  });
+});
+
+describe('a refusal while the page reloads', () => {
+  it('reaches the reloaded page once it says it can show refusals', async () => {
+    const page = await rig.open();
+    // Hold the reloaded page's script: the old page is gone, the new one not yet connected.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const scriptRequested = new Promise<void>((resolve) => (reached = resolve));
+    await page.route('**/app.js', async (route) => {
+      reached();
+      await held;
+      await route.continue();
+    });
+    const reload = page.reload();
+    await scriptRequested;
+
+    const phone = new WebSocket(`ws://127.0.0.1:${rig.vellora.wsPort}`, { localAddress: '127.0.0.23' });
+    const rejected = new Promise<Record<string, unknown>>((resolve, reject) => {
+      phone.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as Record<string, unknown>;
+        if (msg.type === 'rejected') resolve(msg);
+      });
+      phone.once('error', reject);
+    });
+    await new Promise<void>((resolve) => phone.once('open', () => resolve()));
+    phone.send(JSON.stringify({ type: 'register', protocolVersion: 999, deviceId: 'late', deviceName: 'Late' }));
+    expect((await rejected).reason).toBe('protocol_version');
+    // Held back: the page that will show it has not connected yet.
+    expect(await page.evaluate(() => document.getElementById('reject-banner')?.hidden)).toBe(true);
+
+    release();
+    await reload;
+    await page.waitForFunction(() => document.getElementById('reject-banner')?.hidden === false);
+    expect(await page.locator('#reject-banner-text').textContent()).toBe(
+      'Could not connect right now. Open Connect and try again.',
+    );
+    phone.close();
+  });
+});
+
+describe('the bridge socket refuses, in a real browser', () => {
+  const secret = () => rig.vellora.pageUrl.split('#')[1];
+  const port = () => rig.vellora.uiPort;
+
+  /** Opens a socket from the page; "open", or how it ended. */
+  function tryBridge(page: Page, address: string): Promise<string> {
+    return page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          // The page's own WebSocket (the name alone means the Node one in this file).
+          const ws = new window.WebSocket(url);
+          ws.onopen = () => {
+            ws.close();
+            resolve('open');
+          };
+          ws.onclose = (event) => resolve(`closed ${event.code}`);
+        }),
+      address,
+    );
+  }
+
+  /** A page of another site on this computer: a plain server of the test's own on another port. */
+  async function pageAt(hostName: string) {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const context = await rig.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`http://${hostName}:${(server.address() as AddressInfo).port}/`);
+    return {
+      page,
+      async close() {
+        await context.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it('without the secret, from the page itself', async () => {
+    const page = await rig.open();
+    expect(await tryBridge(page, `ws://127.0.0.1:${port()}/bridge`)).toBe('closed 1006');
+    expect(await tryBridge(page, `ws://127.0.0.1:${port()}/bridge?secret=${'0'.repeat(64)}`)).toBe('closed 1006');
+    await rig.vellora.waitForLog(/"event":"bridge_refused".*"reason":"missing or wrong secret"/);
+    // The page's own session is untouched.
+    expect(await page.evaluate(() => document.documentElement.dataset.bridge)).toBe('ready');
+  });
+
+  it('from another origin, even with the secret', async () => {
+    const other = await pageAt('127.0.0.1');
+    expect(await tryBridge(other.page, `ws://127.0.0.1:${port()}/bridge?secret=${secret()}`)).toBe('closed 1006');
+    await rig.vellora.waitForLog(/"event":"bridge_refused".*"reason":"foreign origin"/);
+    await other.close();
+  });
+
+  it('under a host name that rebinds to this computer, even with the secret', async () => {
+    // Chromium resolves every *.localhost name to loopback, as a rebinding name would.
+    const context = await rig.browser.newContext();
+    const direct = await context.newPage();
+    expect((await direct.goto(`http://rebind.localhost:${port()}/`))?.status()).toBe(403);
+    await context.close();
+
+    const other = await pageAt('rebind.localhost');
+    expect(await tryBridge(other.page, `ws://rebind.localhost:${port()}/bridge?secret=${secret()}`)).toBe('closed 1006');
+    await rig.vellora.waitForLog(/"event":"bridge_refused".*"reason":"foreign host"/);
+    await other.close();
   });
 });
