@@ -81,6 +81,8 @@ export async function startVellora(options: StartVelloraOptions = {}): Promise<V
     VELLORA_PHONE_HTTP_PORT: String(phoneHttpPort),
     VELLORA_MDNS_INTERFACE: '127.0.0.1',
     VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
+    // Back ends of parallel tests advertise on the same loopback; one name each.
+    VELLORA_BONJOUR_NAME: `Vellora-test-${uiPort}`,
     ...options.env,
   };
   // An option set to undefined removes the variable.
