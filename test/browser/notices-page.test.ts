@@ -42,6 +42,7 @@ describe('toast', () => {
     ['pin inside stopping', 'Phone A is stopping', 'warning', CONNECT],
     ['success never filtered', 'Phone A is stopping', 'success', 'Phone A is stopping'],
     ['long error', long181, 'error', GENERIC],
+    ['long warning about a pull', `Pull stopped. ${long181}`, 'warning', TRANSFER],
     ['long neutral', long181, 'none', long181],
   ])('shows the filtered text: %s', async (_name, message, type, shown) => {
     const page = await rig.open();
@@ -83,6 +84,9 @@ describe('handleError', () => {
     ['caller sentence shown as given', { message: 'ECONNREFUSED' }, { context: 'openProject', userMessage: 'Could not open project' }, { text: 'Could not open project', type: 'none' }],
     ['own fallback, duration and type', { message: '' }, { context: 'setMicLevel', toastFallback: 'Mic level change failed.', toastDuration: 3000, toastType: 'error' }, { text: 'Mic level change failed.', type: 'error' }],
     ['mapped text still passes the filter', { message: 'Supabase said no' }, { context: 'loadCloudProjects', toastType: 'error' }, { text: CONNECT, type: 'error' }],
+    ['a long text is cut to 219 and an ellipsis', { message: 'Q'.repeat(300) }, { context: 'loadLocalProjects' }, { text: `${'Q'.repeat(219)}…`, type: 'none' }],
+    ['a long text cut, then replaced for an error', { message: 'Q'.repeat(300) }, { context: 'loadLocalProjects', toastType: 'error' }, { text: GENERIC, type: 'error' }],
+    ['a stack trace of our own script gives the fallback', { message: 'TypeError: x at render (http://127.0.0.1/app.js:3:9)' }, { context: 'archiveLocalProject' }, { text: 'Could not archive project.', type: 'none' }],
   ])('%s', async (_name, error, options, shown) => {
     const page = await rig.open();
     const consoleLines = collectConsole(page);
