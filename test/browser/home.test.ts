@@ -95,6 +95,9 @@ async function createProject(page: Page, name: string): Promise<void> {
 async function backToProjects(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back to projects' }).click();
   await page.locator('#home').waitFor({ state: 'visible' });
+  // The move does not wait for the back end; the next test's page must find it told.
+  await expect.poll(() => readLastView()).toBe('home');
+  await expect.poll(() => currentProject(page)).toBeNull();
 }
 
 describe('home screen', () => {
@@ -444,41 +447,76 @@ describe('a long projects file', () => {
 });
 
 describe('failures', () => {
-  // A stand-in for a back end whose projects file cannot be written: as root here, no
-  // permission setting makes the real write fail, so chosen operations reject in the page.
-  async function failingInvokeStandIn(page: Page, ops: string[]): Promise<void> {
+  // The back end cannot be made to fail these writes here (tests run as root, so no
+  // permission setting stops them): chosen operations reject in the page instead, each
+  // with the technical text a failed write would carry.
+  async function failingInvokeMock(page: Page, ops: Record<string, string>): Promise<void> {
     await page.evaluate((failing) => {
       const bridge = window.__velloraTest.bridge as unknown as { invoke: (op: string, ...args: unknown[]) => Promise<unknown> };
       const real = bridge.invoke.bind(bridge);
-      bridge.invoke = (op, ...args) => (failing.includes(op) ? Promise.reject(new Error('')) : real(op, ...args));
+      bridge.invoke = (op, ...args) => (op in failing ? Promise.reject(new Error(failing[op])) : real(op, ...args));
     }, ops);
   }
 
   it('reports each failed operation with its own sentence and keeps what the list showed', async () => {
-    const page = await openHome([record(1, { name: 'Stays' })]);
+    const page = await openHome([record(1, { name: 'Stays' }), record(2, { name: 'Shelved', archived: true, archivedAt: '2024-06-01T10:00:00.000Z' })]);
     const warnings: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'warning') warnings.push(msg.text());
     });
-    await failingInvokeStandIn(page, ['archiveLocalProject', 'listLocalProjects', 'listArchivedLocalProjects', 'createLocalProject', 'openLocalProject']);
-
-    await row(page, 'Stays').getByRole('button', { name: 'Project actions' }).click();
-    await page.getByRole('menuitem', { name: 'Archive' }).click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Could not archive project.');
-
+    await failingInvokeMock(page, {
+      archiveLocalProject: '',
+      deleteLocalProject: '',
+      unarchiveLocalProject: '',
+      listLocalProjects: '',
+      listArchivedLocalProjects: '',
+      createLocalProject: '',
+      openLocalProject: 'ENOENT: no such file or directory, open projects.json',
+    });
     const ws = await workspace(page);
-    await ws.evaluate((w) => w.home.reloadLocalLists());
-    expect((await toast(page)).text).toBe('Could not load archived projects.');
+    const dialog = page.locator('.dialog[data-kind="confirm"]');
+    const fromMenu = (label: string) => async () => {
+      await row(page, 'Stays').getByRole('button', { name: 'Project actions' }).click();
+      await page.getByRole('menuitem', { name: label }).click();
+    };
+    const steps: [string, () => Promise<void>, string, string][] = [
+      ['archive', fromMenu('Archive'), 'Could not archive project.', 'none'],
+      [
+        'delete',
+        async () => {
+          await fromMenu('Delete')();
+          await dialog.getByRole('button', { name: 'Delete' }).click();
+        },
+        'Could not remove project.',
+        'none',
+      ],
+      ['restore', () => row(page, 'Shelved', '#home-local-archived-list').getByRole('button', { name: 'Restore' }).click(), 'Could not restore project.', 'none'],
+      // The open failure shows its own sentence, never the error's text.
+      ['open', () => row(page, 'Stays').locator('.project-row__open').click(), 'Could not open project', 'none'],
+      ['create', () => createProject(page, 'New one'), 'Could not create project.', 'error'],
+      ['reload', () => ws.evaluate((w) => w.home.reloadLocalLists()), 'Could not load archived projects.', 'none'],
+    ];
+    for (const [label, act, text, type] of steps) {
+      await page.evaluate(() => window.__velloraTest.notices.hideToast());
+      await act();
+      await page.waitForFunction(
+        (expected) => {
+          const node = document.getElementById('toast')!;
+          return node.classList.contains('is-visible') && node.textContent === expected;
+        },
+        text,
+      );
+      expect((await toast(page)).type, label).toBe(type);
+      expect((await screens(page)).home, label).toBe(true);
+    }
     expect(warnings).toContain('[loadLocalProjects] ');
-    expect(await rowNames(page)).toEqual(['Stays']);
-
-    await row(page, 'Stays').locator('.project-row__open').click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Could not open project');
-    expect((await screens(page)).home).toBe(true);
-
-    await createProject(page, 'New one');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Could not create project.');
-    expect((await toast(page)).type).toBe('error');
+    expect(warnings).toContain('[openLocalProject] ENOENT: no such file or directory, open projects.json');
     expect(await page.locator('#home-local-form').isVisible()).toBe(true);
+    expect(await rowNames(page)).toEqual(['Stays']);
+    expect(await rowNames(page, '#home-local-archived-list')).toEqual(['Shelved']);
+    expect((await readProjects()).map((p) => [p.name, Boolean(p.archived)])).toEqual([
+      ['Stays', false],
+      ['Shelved', true],
+    ]);
   });
 });

@@ -19,8 +19,8 @@ interface OpenOptions {
   context?: BrowserContextOptions;
   /** Answer the background picture with a 404. */
   withoutPicture?: boolean;
-  /** Stand-in for another operating system: the bridge's hello names this platform. */
-  helloPlatform?: string;
+  /** Another operating system cannot run here: the bridge's hello is rewritten to name this platform. */
+  platformMock?: string;
   pageUrl?: string;
 }
 
@@ -29,7 +29,7 @@ async function openPage(options: OpenOptions = {}): Promise<Page> {
   if (options.withoutPicture) {
     await context.route('**/assets/landing/hero-bg.jpg', (route) => route.fulfill({ status: 404, body: '' }));
   }
-  const platform = options.helloPlatform;
+  const platform = options.platformMock;
   if (platform) {
     await context.routeWebSocket(/\/bridge/, (ws) => {
       const server = ws.connectToServer();
@@ -111,7 +111,7 @@ describe('landing page', () => {
     ['win32', 'Your PC is the control room.', 'this PC'],
     ['darwin', 'Your Mac is the control room.', 'this Mac'],
   ])('names the computer on %s', async (platform, second, device) => {
-    const page = await openPage({ helloPlatform: platform });
+    const page = await openPage({ platformMock: platform });
     await page.waitForFunction((text) => document.getElementById('landing-title-second')?.textContent === text, second);
     expect(await page.locator('#home-tagline').textContent()).toBe(
       `Professional multi-phone capture from one desktop workspace, with time-aligned files pulled to ${device}.`,
@@ -200,9 +200,8 @@ describe('start and restart', () => {
     await expect.poll(async () => JSON.parse(await readFile(appState, 'utf8')).lastView).toBe('home');
   });
 
-  it('shows the home screen when the last view cannot be read', async () => {
-    const page = await rig.browser.newPage();
-    // A stand-in for a back end that fails the read: the socket answers it with an error.
+  /** The real back end never fails this read: the socket answers it with an error instead. */
+  async function failingLastViewMock(page: Page): Promise<void> {
     await page.context().routeWebSocket(/\/bridge/, (ws) => {
       const server = ws.connectToServer();
       server.onMessage((message) => ws.send(message));
@@ -212,6 +211,11 @@ describe('start and restart', () => {
         else server.send(message);
       });
     });
+  }
+
+  it('shows the home screen when the last view cannot be read', async () => {
+    const page = await rig.browser.newPage();
+    await failingLastViewMock(page);
     await page.goto(withTestHooks(rig.vellora.pageUrl));
     await page.waitForFunction(() => !document.getElementById('home')?.hidden);
     expect(await screens(page)).toEqual({ landing: false, home: true, project: false, title: 'Vellora' });

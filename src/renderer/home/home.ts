@@ -586,9 +586,10 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       nav.showProjectView(record);
       return true;
     } catch (err) {
+      // This sentence is shown as it is, whatever the error says.
       notices.handleError(err, {
         context: 'openLocalProject',
-        toastFallback: 'Could not open project',
+        userMessage: 'Could not open project',
         toastDuration: OPEN_FAILED_MS,
       });
       return false;
