@@ -97,5 +97,7 @@ describe('projects.json under SIGKILL', () => {
       everConfirmed = takes.length;
     }
     expect(fs.readdirSync(userDataDir).filter((n) => n.includes('.broken-'))).toEqual([]);
+    // each run clears what the killed one before it left; only the last kill's may remain
+    expect(fs.readdirSync(userDataDir).filter((n) => n.endsWith('.tmp')).length).toBeLessThanOrEqual(1);
   }, 120_000);
 });

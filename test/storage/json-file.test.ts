@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +36,20 @@ describe.each([
     await expect(write(blocked, { new: true })).rejects.toThrow();
     expect(fs.readdirSync(dir).sort()).toEqual(['blocked.json', 'data.json']);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: true });
+  });
+
+  it('clears temporary files that killed writers left, and nothing else', async () => {
+    const dir = path.join(box.base, 'w');
+    const file = path.join(dir, 'data.json');
+    fs.mkdirSync(dir);
+    // a process that has ended, and one that is still running
+    const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const left = `.data.json.${gone}.0123456789ab.tmp`;
+    const living = `.data.json.${process.ppid}.0123456789ab.tmp`;
+    const other = `.other.json.${gone}.0123456789ab.tmp`;
+    for (const name of [left, living, other, 'notes.txt']) fs.writeFileSync(path.join(dir, name), 'x'.repeat(1000));
+    await write(file, { n: 1 });
+    expect(fs.readdirSync(dir).sort()).toEqual([living, other, 'data.json', 'notes.txt'].sort());
   });
 
   it('refuses a value that has no JSON form', async () => {

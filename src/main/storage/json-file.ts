@@ -17,6 +17,45 @@ function tempPathFor(filePath: string): string {
   return path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function processIsGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // EPERM: it runs, under another user
+    return errorCode(err) === 'ESRCH';
+  }
+}
+
+/**
+ * A writer killed between writing its temporary file and the rename leaves that file
+ * behind, as large as the data; the next write clears what dead writers left.
+ */
+function removeStaleTempsSync(filePath: string): void {
+  const dir = path.dirname(filePath);
+  const pattern = new RegExp(`^\\.${escapeRegExp(path.basename(filePath))}\\.(\\d+)\\.[0-9a-f]{12}\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || !processIsGone(Number(match[1]))) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // left for a later write; the write itself does not depend on it
+    }
+  }
+}
+
 // Windows refuses a rename over a file that another program (indexer, antivirus)
 // holds open for a moment; a few short retries get past that.
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -89,6 +128,7 @@ export function writeJsonAtomicSync(filePath: string, value: unknown): void {
   const text = serialise(value);
   const dir = path.dirname(filePath);
   fs.mkdirSync(dir, { recursive: true });
+  removeStaleTempsSync(filePath);
   const temp = tempPathFor(filePath);
   try {
     const fd = fs.openSync(temp, 'wx');
@@ -111,6 +151,7 @@ export async function writeJsonAtomic(filePath: string, value: unknown): Promise
   const text = serialise(value);
   const dir = path.dirname(filePath);
   await fsp.mkdir(dir, { recursive: true });
+  removeStaleTempsSync(filePath);
   const temp = tempPathFor(filePath);
   try {
     const handle = await fsp.open(temp, 'wx');
