@@ -1,8 +1,9 @@
-// The demo as a newcomer starts it (without a window): three example phones join on their
-// own and at least one tile shows a live preview; Ctrl-C stops everything.
+// The demo as a newcomer starts it (without a window) and as the README tells it: three
+// example phones join on their own and show live previews; a project made in the page, Start
+// and Stop put the take's files into the project folder; Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freePort, REPO_ROOT } from '../harness/index.js';
 import { allowLoopbackIce, launchPreviewBrowser } from '../harness/browser-phone.js';
 import { withTestHooks } from './helpers.js';
-import { openProjectView, type HookedWindow } from './monitor-rig.js';
-import { until } from './recording-rig.js';
+import type { HookedWindow } from './monitor-rig.js';
+import { readControls, toastUntil, until } from './recording-rig.js';
+import { PLACEHOLDER_VIDEO_MAGIC } from '../../tools/phone-sim/video.js';
 
 const DEMO = path.join(REPO_ROOT, 'dist/tools/demo.js');
 
@@ -22,6 +24,7 @@ let browser: Browser | null = null;
 const dirs: string[] = [];
 const lines: string[] = [];
 let ports: { ui: number; ws: number; wss: number; http: number };
+let documents = '';
 
 function portOpen(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -37,7 +40,7 @@ function portOpen(host: string, port: number): Promise<boolean> {
 beforeAll(async () => {
   if (!existsSync(DEMO)) throw new Error(`${DEMO} is missing; run node tools/build.mjs first`);
   const userData = await mkdtemp(path.join(os.tmpdir(), 'vellora-demo-user-'));
-  const documents = await mkdtemp(path.join(os.tmpdir(), 'vellora-demo-docs-'));
+  documents = await mkdtemp(path.join(os.tmpdir(), 'vellora-demo-docs-'));
   dirs.push(userData, documents);
   ports = { ui: await freePort(), ws: await freePort('0.0.0.0'), wss: await freePort('0.0.0.0'), http: await freePort() };
   demo = spawn(process.execPath, [DEMO, '--no-window', '--loopback-only'], {
@@ -76,7 +79,19 @@ afterAll(async () => {
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
-it('starts Vellora with three example phones that join on their own and show a live preview', { timeout: 90_000 }, async () => {
+/** The first bytes of a file. */
+async function head(file: string, length: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    await handle.read(buffer, 0, length, 0);
+    return buffer;
+  } finally {
+    await handle.close();
+  }
+}
+
+it('starts Vellora with three example phones that join, show live previews and record a take into the project', { timeout: 120_000 }, async () => {
   const address = await until(
     async () => lines.map((l) => /Vellora page address: (\S+)/.exec(l)?.[1]).find(Boolean),
     'the page address',
@@ -87,7 +102,12 @@ it('starts Vellora with three example phones that join on their own and show a l
   const page = await context.newPage();
   await page.goto(withTestHooks(address));
   await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
-  await openProjectView(page);
+  // A project, made the way a newcomer makes one.
+  await page.getByRole('button', { name: 'Open workspace' }).click();
+  await page.click('#home-new-project-btn');
+  await page.fill('#home-local-name', 'Demo Take');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#project:not([hidden])');
 
   const names = await until(async () => {
     const listed = await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.state.devices.map((d) => d.deviceName));
@@ -118,6 +138,31 @@ it('starts Vellora with three example phones that join on their own and show a l
   }, 'the preview playing on');
   expect((await page.evaluate(() => (document.getElementById('record-btn') as HTMLButtonElement).disabled))).toBe(false);
   expect(lines).toContainEqual(expect.stringContaining('[demo] Live previews come from a headless Chromium'));
+
+  // A whole take: Start, the countdown, Stop, and the automatic pull into the project folder.
+  await page.click('#record-btn');
+  await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop once the phones record', 30_000);
+  await new Promise((r) => setTimeout(r, 1500));
+  await page.click('#record-btn');
+  await toastUntil(page, 'Saved to project "Demo Take"', 60_000);
+  const folder = path.join(documents, 'VelloraRecordings', 'Demo_Take');
+  const deviceFolders = (await readdir(folder)).sort();
+  expect(deviceFolders.map((f) => f.replace(/_[0-9a-f]+$/, ''))).toEqual(['Example_Phone_A', 'Example_Phone_B', 'Example_Phone_C']);
+  const sessionId = /START_RECORDING sent .*sessionId=(sess_[0-9a-z]+)/.exec(lines.join('\n'))?.[1];
+  expect(sessionId).toBeDefined();
+  for (const device of deviceFolders) {
+    const files = (await readdir(path.join(folder, device))).sort();
+    expect(files.map((f) => path.extname(f)), device).toEqual(['.mp4', '.wav']);
+    for (const file of files) {
+      const full = path.join(folder, device, file);
+      expect(file.startsWith(`${sessionId}_`), file).toBe(true);
+      expect((await stat(full)).size, file).toBeGreaterThan(1000);
+      const magic = (await head(full, PLACEHOLDER_VIDEO_MAGIC.length)).toString('latin1');
+      if (file.endsWith('.wav')) expect(magic.slice(0, 4), file).toBe('RIFF');
+      // An MP4 when the example phones found ffmpeg, else their labelled placeholder.
+      else expect(magic.slice(4, 8) === 'ftyp' || magic === PLACEHOLDER_VIDEO_MAGIC, file).toBe(true);
+    }
+  }
   await context.close();
 
   // Ctrl-C: phones, cameras and Vellora end, and the demo exits cleanly.
