@@ -178,6 +178,17 @@ describe('preview sound', () => {
     // The global flag alone never plays without headphones.
     await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.speaker.setPreviewAudioEnabled(true));
     expect(await muted(page, id)).toBe(true);
+    // With headphones found (the microphone panel's detection stands in here), the flag is enough.
+    const headphones = (present: boolean) =>
+      page.evaluate((on) => {
+        const { monitor } = (window as unknown as HookedWindow).__velloraTest;
+        monitor.registerHooks({ micPanel: { desktopHasHeadphoneOutput: () => on } });
+        monitor.preview.applyPreviewAudioMuted();
+      }, present);
+    await headphones(true);
+    expect(await muted(page, id)).toBe(false);
+    await headphones(false);
+    expect(await muted(page, id)).toBe(true);
 
     const tile = () => page.locator(tileSelector(id));
     expect(await tile().locator('.speaker-btn').textContent()).toBe('🔈');

@@ -136,7 +136,8 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
     el('div', { class: 'tile__meta-right' }, [speakerSlot, quality]),
   ]);
   const dot = el('span', { class: ['status-dot', 'status-dot--idle'], attrs: { title: 'Idle', role: 'img', 'aria-label': 'Idle' } });
-  const name = el('span', { class: 'tile__name-text', text: input.name });
+  // A long name is cut short on a narrow tile; the tooltip keeps it whole.
+  const name = el('span', { class: 'tile__name-text', text: input.name, attrs: { title: input.name } });
   const nameRow = el('div', { class: 'tile__name' }, [
     dot,
     name,
