@@ -2,7 +2,7 @@
 // file from the same simulated phone in the same run, and the back end's peak memory during
 // that pull and during an app-link transfer. Prints figures; nothing here is a timed test.
 //
-//   npm run bench [-- --http-mib 1024 --ws-mib 256 --rounds 2]
+//   npm run bench [-- --http-mib 1024 --ws-mib 256 --rounds 3]
 //
 // The simulated phones run in a child process, so their memory is not counted as the back end's.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   }
   const httpMib = argNumber('http-mib', 1024);
   const wsMib = argNumber('ws-mib', 256);
-  const rounds = Math.max(1, Math.floor(argNumber('rounds', 2)));
+  const rounds = Math.max(1, Math.floor(argNumber('rounds', 3)));
 
   const base = await mkdtemp(path.join(os.tmpdir(), 'vellora-bench-'));
   const userData = path.join(base, 'user-data');
@@ -190,17 +190,32 @@ async function main(): Promise<void> {
     let pullBest = 0;
     let pullPeak = 0;
     for (let round = 1; round <= rounds; round++) {
-      const curlOut = path.join(tempDir, `curl-${round}.bin`);
-      const curl = await withPeakMemory(() => runCurl(url, curlOut));
-      if ((await stat(curlOut)).size !== bytes) throw new Error('curl fetched a file of the wrong size');
-      await rm(curlOut, { force: true });
+      const runCurlRound = async () => {
+        const curlOut = path.join(tempDir, `curl-${round}.bin`);
+        const result = await withPeakMemory(() => runCurl(url, curlOut));
+        if ((await stat(curlOut)).size !== bytes) throw new Error('curl fetched a file of the wrong size');
+        await rm(curlOut, { force: true });
+        return result;
+      };
+      const runPullRound = async () => {
+        const result = await withPeakMemory(() => pull.pullOnePhone(ready.httpDeviceId));
+        if (result.value.count !== 1) throw new Error('the pull did not save the file');
+        const file = path.join(result.value.savedDir!, deviceFolderName(httpEntry.deviceName, httpEntry.deviceId), 'bench.mp4');
+        if ((await stat(file)).size !== bytes) throw new Error('the pull saved a file of the wrong size');
+        await rm(result.value.savedDir!, { recursive: true, force: true });
+        return result;
+      };
+      // who goes first alternates, so neither always meets a cold cache or a disk still busy writing back
+      let curl: Awaited<ReturnType<typeof runCurlRound>>;
+      let pulled: Awaited<ReturnType<typeof runPullRound>>;
+      if (round % 2 === 1) {
+        curl = await runCurlRound();
+        pulled = await runPullRound();
+      } else {
+        pulled = await runPullRound();
+        curl = await runCurlRound();
+      }
       curlBest = Math.max(curlBest, mibps(bytes, curl.seconds));
-
-      const pulled = await withPeakMemory(() => pull.pullOnePhone(ready.httpDeviceId));
-      if (pulled.value.count !== 1) throw new Error('the pull did not save the file');
-      const file = path.join(pulled.value.savedDir!, deviceFolderName(httpEntry.deviceName, httpEntry.deviceId), 'bench.mp4');
-      if ((await stat(file)).size !== bytes) throw new Error('the pull saved a file of the wrong size');
-      await rm(pulled.value.savedDir!, { recursive: true, force: true });
       pullBest = Math.max(pullBest, mibps(bytes, pulled.seconds));
       pullPeak = Math.max(pullPeak, pulled.growth);
       console.log(
