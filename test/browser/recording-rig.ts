@@ -151,21 +151,38 @@ export function click(page: Page, id: string): Promise<void> {
   return page.click(`#${id}`);
 }
 
-/** Starts keeping every text the overlay's text line shows, in order (no timers involved). */
+/**
+ * Starts keeping every text the overlay's text line shows, in order, and every file count
+ * of its progress bar as "{label} @ {percent}" (no timers involved).
+ */
 export function recordOverlayTexts(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const node = document.getElementById('pull-overlay-text');
+    const w = window as unknown as { __overlayTexts: string[]; __overlayProgress: string[] };
     const seen: string[] = [];
-    (window as unknown as { __overlayTexts: string[] }).__overlayTexts = seen;
-    if (!node) return;
-    const note = () => {
+    const progress: string[] = [];
+    w.__overlayTexts = seen;
+    w.__overlayProgress = progress;
+    const node = document.getElementById('pull-overlay-text');
+    const label = document.getElementById('pull-overlay-progress-label');
+    const bar = document.getElementById('pull-overlay-progress');
+    if (!node || !label || !bar) return;
+    new MutationObserver(() => {
       const text = node.textContent ?? '';
       if (seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(node, { childList: true, characterData: true, subtree: true });
+    }).observe(node, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => {
+      const text = label.textContent ?? '';
+      if (!text) return;
+      const entry = `${text} @ ${bar.hidden ? 'hidden' : (bar.getAttribute('aria-valuenow') ?? 'none')}`;
+      if (progress.at(-1) !== entry) progress.push(entry);
+    }).observe(label, { childList: true, characterData: true, subtree: true });
   });
 }
 
 export function overlayTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __overlayTexts?: string[] }).__overlayTexts ?? [])]);
+}
+
+export function overlayProgress(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __overlayProgress?: string[] }).__overlayProgress ?? [])]);
 }

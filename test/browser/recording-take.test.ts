@@ -9,6 +9,7 @@ import { commandsNamed, nextPhoneAddress, startMonitorRig, type MonitorRig } fro
 import {
   click,
   openProject,
+  overlayProgress,
   overlayTexts,
   overlayUntil,
   pausePageClock,
@@ -109,6 +110,8 @@ it('records a take on two phones and pulls every file into the project folder', 
     'Pulling files from your phones to this computer.',
     'Receiving files…',
   ]);
+  // The bar counts each phone's files in turn.
+  expect(await overlayProgress(page)).toEqual(['File 1 of 2 @ 50', 'File 2 of 2 @ 100', 'File 1 of 2 @ 50', 'File 2 of 2 @ 100']);
 
   await page.clock.runFor(2799);
   expect((await readOverlay(page)).shown).toBe(true);
