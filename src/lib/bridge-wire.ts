@@ -93,6 +93,8 @@ export interface ShellOperations {
   shellListFolder: { args: [folderPath?: string | null]; result: FolderListing };
   /** Make a new folder `name` inside `parent`; answers its absolute path. */
   shellCreateFolder: { args: [parent: string, name: string]; result: string };
+  /** What is at an absolute path, so the save dialog can ask before a file is replaced. */
+  shellPathKind: { args: [target: string]; result: 'file' | 'folder' | null };
 }
 export type ShellOperationName = keyof ShellOperations;
 

@@ -32,8 +32,8 @@ export interface DialogsDeps {
 
 interface ButtonSpec<T> {
   label: string;
-  /** The dialog's answer, or undefined to keep it open (input not valid yet). */
-  value: () => T | undefined;
+  /** The dialog's answer, or undefined to keep it open (input not valid yet); may be awaited. */
+  value: () => T | undefined | Promise<T | undefined>;
   variant?: 'primary' | 'danger';
   isDefault?: boolean;
   /** Receives the button once built (to enable or disable it later). */
@@ -190,7 +190,12 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
 
       function pick(b: ButtonSpec<T>): void {
         const value = b.value();
-        if (value !== undefined) finish(value);
+        if (value instanceof Promise) {
+          value.then(
+            (settled) => settled !== undefined && finish(settled),
+            (err: unknown) => log.warn('[dialog] could not answer:', err),
+          );
+        } else if (value !== undefined) finish(value);
       }
 
       function onAbort(): void {
@@ -520,9 +525,25 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       nameInput.value = start.name;
       const problem = el('p', { class: 'dialog__error', attrs: { role: 'alert' } });
       let saveButton: HTMLButtonElement | null = null;
+      // The path the user was told exists; pressing again (now "Replace") takes it.
+      let replaceTarget: string | null = null;
+      let checking = false;
+      const targetNow = (): string | null => {
+        const listing = browser.current();
+        const name = nameInput.value.trim();
+        return listing && !nameProblem(name, 'file') ? joinPath(listing.path, name, listing.separator || '/') : null;
+      };
+      const forgetReplace = () => {
+        if (replaceTarget === null) return;
+        replaceTarget = null;
+        problem.textContent = '';
+        if (saveButton) saveButton.textContent = 'Save';
+      };
       const browser = folderBrowser((listing) => {
         if (saveButton) saveButton.disabled = !listing;
+        forgetReplace();
       });
+      nameInput.addEventListener('input', forgetReplace);
       void browser.start(start.folder);
       return {
         kind: 'saveFile',
@@ -549,17 +570,43 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
               saveButton = button;
               button.disabled = !browser.current();
             },
-            value: () => {
+            value: async () => {
               const listing = browser.current();
-              if (!listing) return undefined;
+              if (!listing || checking) return undefined;
               const name = nameInput.value.trim();
               const why = nameProblem(name, 'file');
-              problem.textContent = why ?? '';
               if (why) {
+                problem.textContent = why;
                 nameInput.focus();
                 return undefined;
               }
-              return joinPath(listing.path, name, listing.separator || '/');
+              const target = joinPath(listing.path, name, listing.separator || '/');
+              if (target === replaceTarget || !deps.bridge.has('shellPathKind')) return target;
+              // A save dialog asks before it replaces a file.
+              checking = true;
+              let kind: 'file' | 'folder' | null = null;
+              try {
+                kind = await deps.bridge.invokeShell('shellPathKind', target);
+              } catch (err) {
+                log.warn(`[shellPathKind] ${err instanceof Error ? err.message : String(err)}`);
+              } finally {
+                checking = false;
+              }
+              // The name or the folder changed while asking: wait for the next press.
+              if (targetNow() !== target) return undefined;
+              if (kind === 'folder') {
+                problem.textContent = `"${name}" is a folder. Choose another name.`;
+                nameInput.focus();
+                return undefined;
+              }
+              if (kind === 'file') {
+                replaceTarget = target;
+                problem.textContent = `A file named "${name}" already exists here. Choose Replace to overwrite it.`;
+                if (saveButton) saveButton.textContent = 'Replace';
+                return undefined;
+              }
+              problem.textContent = '';
+              return target;
             },
           },
         ],

@@ -1,6 +1,6 @@
 // Modal dialogs in a real page: keyboard rules, focus, and the folder chooser and save
 // dialog browsing real folders through the back end.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -247,6 +247,42 @@ describe('folder chooser and save dialog', () => {
     await name.fill('  interview.wav ');
     await page.keyboard.press('Enter');
     expect(await answer).toBe(path.join(docs, 'Alpha', 'interview.wav'));
+  });
+
+  it('asks before replacing a file and never saves over a folder', async () => {
+    await writeFile(path.join(docs, 'Beta', 'take.wav'), 'an earlier take');
+    const page = await rig.open();
+    const answer = page.evaluate(
+      (start) => window.__velloraTest.dialogs.saveFile({ title: 'Save recording', defaultPath: start }),
+      path.join(docs, 'Beta', 'take.wav'),
+    );
+    const dialog = page.getByRole('dialog', { name: 'Save recording' });
+    await dialog.waitFor();
+    await expect.poll(() => pathShown(page)).toBe(path.join(docs, 'Beta'));
+    const name = dialog.getByRole('textbox', { name: 'File name' });
+    // The name's message line; hidden from the page's roles while empty.
+    const alert = dialog.locator('.dialog__error').first();
+    const defaultButton = dialog.locator('button[data-default="true"]');
+
+    await name.fill('Inner');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alert.textContent()).toBe('"Inner" is a folder. Choose another name.');
+
+    await name.fill('take.wav');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alert.textContent()).toBe('A file named "take.wav" already exists here. Choose Replace to overwrite it.');
+    expect(await defaultButton.textContent()).toBe('Replace');
+    // Another name takes the question back.
+    await name.fill('take 2.wav');
+    expect(await defaultButton.textContent()).toBe('Save');
+    expect(await alert.textContent()).toBe('');
+
+    await name.fill('take.wav');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => defaultButton.textContent()).toBe('Replace');
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe(path.join(docs, 'Beta', 'take.wav'));
+    expect(await readFile(path.join(docs, 'Beta', 'take.wav'), 'utf8')).toBe('an earlier take');
   });
 });
 

@@ -267,6 +267,16 @@ describe('folder browsing for the dialogs', () => {
       expect((await c.call('shellCreateFolder', dir, name)).error).toEqual({ message });
     }
     expect((await c.call('shellListFolder', 'relative/path')).error).toEqual({ message: 'This folder cannot be opened.' });
+    await writeFile(path.join(dir, 'take.wav'), 'x');
+    for (const [target, kind] of [
+      [path.join(dir, 'New takes'), 'folder'],
+      [path.join(dir, 'take.wav'), 'file'],
+      [path.join(dir, 'missing.wav'), null],
+      [path.join(dir, 'take.wav', 'below-a-file.wav'), null],
+    ]) {
+      expect((await c.call('shellPathKind', target)).result).toBe(kind);
+    }
+    expect((await c.call('shellPathKind', 'take.wav')).error).toEqual({ message: 'This folder cannot be opened.' });
     expect((await c.call('shellListFolder', path.join(dir, 'missing'))).error).toEqual({ message: 'This folder cannot be opened.' });
   });
 });

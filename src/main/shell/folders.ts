@@ -48,6 +48,14 @@ export async function listFolder(requested: unknown, roots: FolderPlaces): Promi
   return { path: folder, parent: parent === folder ? null : parent, folders: names, places: places(roots), separator: path.sep };
 }
 
+/** "folder", "file" (anything else that exists), or null when nothing is there. */
+export async function pathKind(target: unknown): Promise<'file' | 'folder' | null> {
+  if (typeof target !== 'string' || target.includes('\0') || !path.isAbsolute(target)) throw new Error(FOLDER_UNREADABLE);
+  const info = await stat(target).catch(() => null);
+  if (!info) return null;
+  return info.isDirectory() ? 'folder' : 'file';
+}
+
 export async function createFolder(parent: unknown, name: unknown): Promise<string> {
   if (typeof parent !== 'string' || parent.includes('\0') || !path.isAbsolute(parent)) throw new Error(FOLDER_UNREADABLE);
   const clean = typeof name === 'string' ? name.trim() : '';

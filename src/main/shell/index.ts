@@ -28,7 +28,7 @@ export {
   type WindowExit,
 } from './browser.js';
 export { createFileManager, openFolderCommand, revealFileCommand, type FileManager } from './file-manager.js';
-export { listFolder, createFolder } from './folders.js';
+export { listFolder, createFolder, pathKind } from './folders.js';
 export {
   createUpdater,
   checkUpdateAddress,

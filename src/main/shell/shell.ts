@@ -22,7 +22,7 @@ import {
   type WindowExit,
 } from './browser.js';
 import { createFileManager, type FileManager } from './file-manager.js';
-import { createFolder, listFolder } from './folders.js';
+import { createFolder, listFolder, pathKind } from './folders.js';
 import type { AppInfo, Shell } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 import { writeLaunchFile, type LaunchFile } from './launch-file.js';
@@ -188,6 +188,7 @@ export function createShell(deps: ShellDeps): AppShell {
       const roots = { home, documents: info.paths.documents };
       registry.registerInternal('shellListFolder', (folder) => listFolder(folder, roots));
       registry.registerInternal('shellCreateFolder', (parent, name) => createFolder(parent, name));
+      registry.registerInternal('shellPathKind', (target) => pathKind(target));
       server = await startUiServer({
         logger,
         root: deps.uiRoot,
