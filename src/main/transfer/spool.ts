@@ -30,6 +30,8 @@ export interface ChunkSpool {
   dispose(): Promise<void>;
 }
 
+const MAX_OPEN_FILES = 4;
+
 export function createChunkSpool(parentDir: string): ChunkSpool {
   fs.mkdirSync(parentDir, { recursive: true });
   const dir = fs.mkdtempSync(path.join(parentDir, 'vellora-applink-'));
@@ -49,6 +51,23 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
     }
   }
 
+  // A phone may send chunks under any number of names: only the files written last stay open.
+  const open: SpoolFile[] = [];
+  function descriptorOf(f: SpoolFile): number {
+    const at = open.indexOf(f);
+    if (at >= 0) open.splice(at, 1);
+    if (f.fd === null) {
+      f.fd = fs.openSync(f.file, f.size === 0 ? 'w' : 'r+');
+      if (open.length >= MAX_OPEN_FILES) {
+        const oldest = open.shift()!;
+        fs.closeSync(oldest.fd!);
+        oldest.fd = null;
+      }
+    }
+    open.push(f);
+    return f.fd;
+  }
+
   function sortedChunks(name: string): SpooledChunk[] {
     const f = files.get(name);
     if (!f) return [];
@@ -65,13 +84,13 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
       if (!f) {
         // phone names never become spool names
         f = { file: path.join(dir, `c${files.size}`), fd: null, size: 0, chunks: [] };
-        f.fd = fs.openSync(f.file, 'w');
         files.set(name, f);
       }
+      const fd = descriptorOf(f);
       const bytes = Buffer.from(data, 'utf8');
       let written = 0;
       while (written < bytes.length) {
-        written += fs.writeSync(f.fd!, bytes, written, bytes.length - written, f.size + written);
+        written += fs.writeSync(fd, bytes, written, bytes.length - written, f.size + written);
       }
       f.chunks.push({ index, offset: f.size, length: bytes.length });
       f.size += bytes.length;
@@ -102,6 +121,7 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
       if (disposed) return;
       disposed = true;
       closeAll();
+      open.length = 0;
       files.clear();
       await fsp.rm(dir, { recursive: true, force: true });
     },
