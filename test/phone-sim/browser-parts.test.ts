@@ -6,6 +6,7 @@ import { createFakeClock } from '../harness/fake-clock.js';
 import { decodeFrameCode, frameCodeBand, frameCodeCells, frameCodeSamplePoints, FRAME_CODE_BITS } from '../../tools/phone-sim/browser/frame-code.js';
 import { createPhoneModel, type PhoneModel, type PhoneState } from '../../tools/phone-sim/browser/model.js';
 import { parsePhoneOptions, phoneQuery, type PhoneOptions } from '../../tools/phone-sim/browser/options.js';
+import { createPicture } from '../../tools/phone-sim/browser/picture.js';
 import { isLoopbackCandidate } from '../../tools/phone-sim/browser/preview.js';
 
 const parse = (search: string) => parsePhoneOptions(search, 2);
@@ -145,6 +146,32 @@ describe('frame counter in the picture', () => {
     ['too few samples', [250, 0, 0]],
   ])('%s reads as no counter', (_what, values) => {
     expect(decodeFrameCode(values)).toBeNull();
+  });
+});
+
+describe('the picture', () => {
+  /** A 2D context that only records the texts drawn; every other call does nothing. */
+  function canvasRecorderFake(width: number, height: number) {
+    const texts: string[] = [];
+    const context = new Proxy(
+      { fillText: (text: string) => void texts.push(text), createLinearGradient: () => ({ addColorStop() {} }) } as Record<string, unknown>,
+      { get: (target, key: string) => target[key] ?? (() => {}), set: () => true },
+    );
+    const canvas = { width, height, getContext: () => context } as unknown as HTMLCanvasElement;
+    return { canvas, texts };
+  }
+
+  it('carries the name and a running clock of the phone in every frame', () => {
+    const { canvas, texts } = canvasRecorderFake(720, 1280);
+    let at = new Date(2030, 4, 6, 9, 8, 7, 6);
+    const info = () => ({ name: 'Studio A', state: 'idle', zoom: 1, focus: { x: 0.5, y: 0.5 }, flatPortrait: true });
+    const picture = createPicture(canvas, 30, info, () => at);
+    picture.draw();
+    expect(texts).toEqual(['Studio A', '09:08:07.006', 'frame 1', '720×1280 · zoom 1.00× · flat portrait HUD']);
+    texts.length = 0;
+    at = new Date(2030, 4, 6, 13, 0, 0, 250);
+    picture.draw();
+    expect(texts.slice(0, 3)).toEqual(['Studio A', '13:00:00.250', 'frame 2']);
   });
 });
 

@@ -1,5 +1,6 @@
-// The camera picture: an animated pattern with the phone's name, the frame counter (as
-// text and as a readable cell row), the recording state, the zoom and the focus point.
+// The camera picture: an animated pattern with the phone's name, a running clock (the
+// phone's local time), the frame counter (as text and as a readable cell row), the
+// recording state, the zoom and the focus point.
 import { frameCodeBand, frameCodeCells } from './frame-code.js';
 
 export interface PictureInfo {
@@ -20,7 +21,19 @@ export interface Picture {
   draw(): void;
 }
 
-export function createPicture(canvas: HTMLCanvasElement, fps: number, info: () => PictureInfo): Picture {
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The time as 14:03:27.045, like the desktop's wall clock, to compare the two by eye. */
+export function pictureClockText(at: Date): string {
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
+}
+
+export function createPicture(
+  canvas: HTMLCanvasElement,
+  fps: number,
+  info: () => PictureInfo,
+  clock: () => Date = () => new Date(),
+): Picture {
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('This browser gives no 2D canvas');
   const g = ctx;
@@ -69,10 +82,12 @@ export function createPicture(canvas: HTMLCanvasElement, fps: number, info: () =
     g.textBaseline = 'middle';
     g.font = `600 ${Math.round(short / 9)}px system-ui, sans-serif`;
     g.fillText(now.name, w / 2, h * 0.38, w * 0.9);
-    g.font = `${Math.round(short / 16)}px ui-monospace, monospace`;
-    g.fillText(`frame ${frames}`, w / 2, h * 0.52);
+    g.font = `600 ${Math.round(short / 13)}px ui-monospace, monospace`;
+    g.fillText(pictureClockText(clock()), w / 2, h * 0.5, w * 0.9);
+    g.font = `${Math.round(short / 18)}px ui-monospace, monospace`;
+    g.fillText(`frame ${frames}`, w / 2, h * 0.6);
     g.font = `${Math.round(short / 22)}px system-ui, sans-serif`;
-    g.fillText(`${w}×${h} · zoom ${now.zoom.toFixed(2)}× · ${now.flatPortrait ? 'flat portrait HUD' : 'cinematic HUD'}`, w / 2, h * 0.62, w * 0.95);
+    g.fillText(`${w}×${h} · zoom ${now.zoom.toFixed(2)}× · ${now.flatPortrait ? 'flat portrait HUD' : 'cinematic HUD'}`, w / 2, h * 0.69, w * 0.95);
 
     if (now.state === 'recording' || now.state === 'paused') {
       g.fillStyle = now.state === 'recording' ? '#e53935' : '#fbc02d';
