@@ -503,7 +503,9 @@ async function main(): Promise<void> {
       engine = await startPreviewEngine({ log: say, loopbackOnly: options.loopbackOnly });
       say('Live previews come from a headless Chromium, one camera page per example phone.');
     } catch (err) {
-      say(`Previews are off (${err instanceof Error ? err.message : String(err)}). Choose "Audio only" in Vellora to record takes.`);
+      // A failed launch carries the browser's whole launch log; its first line says enough.
+      const why = (err instanceof Error ? err.message : String(err)).split('\n')[0].trim();
+      say(`Previews are off (${why}). Choose "Audio only" in Vellora to record takes.`);
     }
   } else {
     say('Previews are off. Choose "Audio only" in Vellora to record takes.');
