@@ -122,6 +122,40 @@ describe('when the phone server cannot serve the list', () => {
     }
   });
 
+  it.each([
+    ['sends its error message', { appLinkError: 'Storage full' }, 'Storage full'],
+    ['sends the error without a message', { appLinkError: true }, 'Recording via WS failed'],
+  ] as const)('fails the pull when the phone, on the app link, %s', async (_label, faults, message) => {
+    const phone = await h.addPhone('Cam A', { faults: { refuseHttp: true, ...faults } });
+    await phone.addRecording({ name: 'take.wav', bytes: 'x' });
+
+    await expect(h.pull.pullOnePhone(phone.deviceId)).rejects.toThrow(message);
+    expect(h.steps().at(-1)).toMatchObject({ tone: 'negative', text: `Pull failed: ${message}`, deviceId: phone.deviceId });
+    expect(h.logEvents('pull_ws_fallback_failure')).toMatchObject([{ deviceId: phone.deviceId, deviceName: 'Cam A', error: message }]);
+    // nothing was written: the session folder holds no device folder
+    const [session] = await listDir(h.root);
+    expect(await listDir(path.join(h.root, session))).toEqual([]);
+  });
+
+  it('fails without the app link on another network error', async () => {
+    const phone = await h.addPhone('Cam A', { faults: { refuseHttp: true } });
+    // something on the port that does not speak HTTP
+    const garbage = net.createServer((socket) => socket.end('NOT HTTP AT ALL\r\n\r\n'));
+    await new Promise<void>((resolve) => garbage.listen(phone.httpPort, phone.address, resolve));
+    try {
+      const failure = await h.pull.pullOnePhone(phone.deviceId).catch((err: Error) => err);
+      expect(failure).toBeInstanceOf(Error);
+      const message = (failure as Error).message;
+      expect(message).not.toBe('');
+      expect(h.steps().at(-1)).toMatchObject({ tone: 'negative', text: `Pull failed: ${message}` });
+      expect(h.logEvents('pull_failure')).toMatchObject([{ deviceId: phone.deviceId, error: message }]);
+      expect(h.logEvents('pull_http_failed_trying_ws')).toEqual([]);
+      expect(phone.commands.map((c) => c.command)).not.toContain('REQUEST_RECORDING_VIA_WS');
+    } finally {
+      garbage.close();
+    }
+  });
+
   it('fails on a 404 list without trying the app link', async () => {
     const phone = await h.addPhone('Cam A', { faults: { listStatus: 404 } });
     await phone.addRecording({ name: 'take.wav', bytes: 'x' });
