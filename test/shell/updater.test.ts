@@ -94,6 +94,9 @@ describe('installed build against a loopback feed', () => {
       if (req.url === '/feed.json') {
         res.writeHead(feed.status, { 'Content-Type': 'application/json' });
         res.end(typeof feed.body === 'string' ? feed.body : JSON.stringify(feed.body));
+      } else if (req.url?.startsWith('/moved/')) {
+        res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/moved/'.length)) });
+        res.end();
       } else if (req.url === '/dl/Vellora-1.1.0.run') {
         res.writeHead(200, { 'Content-Length': String(Buffer.byteLength(installerBody)) });
         res.end(installerBody);
@@ -191,6 +194,21 @@ describe('installed build against a loopback feed', () => {
       'auto_update_error',
       'auto_update_manual_check_failed',
     ]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('follows a redirect that stays safe, and refuses one to plain http elsewhere before connecting', async () => {
+    feed.body = { version: '1.0.0' };
+    const safe = updater(true, `${base}/moved/${encodeURIComponent('/feed.json')}`);
+    expect((await safe.operations.checkForUpdatesNow()).status).toBe('up_to_date');
+
+    // 192.0.2.1 is a documentation address: the refusal must come before any packet to it.
+    feed.body = { version: '1.1.0', url: `/moved/${encodeURIComponent('http://192.0.2.1/Vellora-1.1.0.run')}` };
+    const u = updater(true, `${base}/feed.json`);
+    expect((await u.operations.checkForUpdatesNow()).status).toBe('update_available');
+    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true));
+    expect(events().find((e) => e.event === 'auto_update_error')).toMatchObject({ message: 'Update addresses must use https.' });
+    expect(u.downloadedFile()).toBeNull();
     expect(pushes).toEqual([]);
   });
 

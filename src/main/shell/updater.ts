@@ -32,6 +32,7 @@ export const RESUME_PROBE_MS = 30 * 1000;
 export const RESUME_JUMP_MS = 60 * 1000;
 const FEED_TIMEOUT_MS = 30 * 1000;
 const DOWNLOAD_STALL_MS = 60 * 1000;
+const MAX_REDIRECTS = 5;
 
 export type CheckReason = 'startup' | 'startup_retry' | 'periodic' | 'system_resume';
 
@@ -160,6 +161,20 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const timers: TimerHandle[] = [];
   const intervals: TimerHandle[] = [];
 
+  // Redirects are followed by hand so that every hop passes the address rule: an https
+  // feed must not hand the installer download over to plain http elsewhere.
+  const fetchChecked = async (start: URL, init: RequestInit): Promise<Response> => {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      const res = await fetchFn(url, { ...init, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || !location) return res;
+      await res.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new Error('The update server redirected too often.');
+      url = checkUpdateAddress(location, url.href);
+    }
+  };
+
   const withTimeout = async <T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const controller = new AbortController();
     const timer = clock.setTimeout(() => controller.abort(new Error('The update server did not answer in time.')), ms);
@@ -174,7 +189,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (!feed) throw new Error(setupError ?? 'No update feed is configured.');
     const target = feed;
     return withTimeout(FEED_TIMEOUT_MS, async (signal) => {
-      const res = await fetchFn(target, { signal, headers: { Accept: 'application/json' }, redirect: 'follow' });
+      const res = await fetchChecked(target, { signal, headers: { Accept: 'application/json' } });
       if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status}.`);
       let body: unknown;
       try {
@@ -202,7 +217,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     };
     armStall();
     try {
-      const res = await fetchFn(url, { signal: controller.signal, redirect: 'follow' });
+      const res = await fetchChecked(url, { signal: controller.signal });
       if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}.`);
       const total = Number(res.headers.get('content-length') ?? '');
       const hash = createHash('sha256');
