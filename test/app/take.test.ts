@@ -34,14 +34,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function call(op: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await handle!.registry.call(op, args);
-  if ('error' in outcome) throw new Error(outcome.error.message);
-  return outcome.result;
-}
-
-it('records a take on two phones and pulls every file into the project folder', async () => {
-  handle = await startBackend({
+function startComposed(): Promise<BackendHandle> {
+  return startBackend({
     codeDir: path.join(REPO_ROOT, 'src/main'),
     env: {
       ...process.env,
@@ -54,6 +48,16 @@ it('records a take on two phones and pulls every file into the project folder', 
     noWindow: true,
     phoneHost: '127.0.0.1',
   });
+}
+
+async function call(op: string, ...args: unknown[]): Promise<unknown> {
+  const outcome = await handle!.registry.call(op, args);
+  if ('error' in outcome) throw new Error(outcome.error.message);
+  return outcome.result;
+}
+
+it('records a take on two phones and pulls every file into the project folder', async () => {
+  handle = await startComposed();
   const project = (await call('createLocalProject', 'Morning Show')) as { id: string; name: string };
   await call('openLocalProject', project.id);
 
@@ -92,4 +96,38 @@ it('records a take on two phones and pulls every file into the project folder', 
       expect(pulled.equals(await phone.readRecording(String(rec.id))), rec.name).toBe(true);
     }
   }
+});
+
+it('brings a take over the app link when the phone serves no HTTP', async () => {
+  handle = await startComposed();
+  const url = `ws://127.0.0.1:${handle.phone.port()}`;
+  const phone = createSimPhone({
+    url,
+    name: 'Linked',
+    address: '127.0.0.43',
+    statusIntervalMs: 100,
+    stoppingMs: 200,
+    ffmpegPath: null,
+    faults: { refuseHttp: true },
+    appLinkEncoding: 'joined-base64',
+  });
+  phones = [phone];
+  await phone.connect();
+
+  await call('sendCommand', 'START_RECORDING', null, { sessionId: 'sess_link', startTimeIso: new Date().toISOString() });
+  await phone.waitForState('recording');
+  await new Promise((r) => setTimeout(r, 400));
+  await call('sendCommand', 'STOP_RECORDING');
+  await phone.waitForState('stopped');
+
+  const result = (await call('pullFromPhone', phone.deviceId)) as { savedDir: string; count: number };
+  expect(result.count).toBe(phone.recordings.length);
+  const [folder] = await readdir(result.savedDir);
+  for (const rec of phone.recordings) {
+    const pulled = await readFile(path.join(result.savedDir, folder, String(rec.name)));
+    expect(pulled.equals(await phone.readRecording(String(rec.id))), rec.name).toBe(true);
+  }
+  expect(phone.commands.map((c) => c.command)).toContain('REQUEST_RECORDING_VIA_WS');
+  // no transfer is left waiting
+  expect(handle.transfer.pendingDeviceIds()).toEqual([]);
 });
