@@ -46,7 +46,7 @@ describe('live preview', () => {
     ]);
     await expect.poll(async () => (await toastsShown(page)).map((t) => t.message)).toContain('Camera preview connected');
     const toasts = await toastsShown(page);
-    expect(toasts).toContainEqual({ message: 'Camera preview connected', ms: 3000, type: 'success' });
+    expect(toasts).toContainEqual({ message: 'Camera preview connected', ms: 3000, type: 'none' });
     expect(toasts.map((t) => t.message)).toContain('Device capabilities: up to 1920x1080');
     expect(
       await page.evaluate((id) => (window as unknown as HookedWindow).__velloraTest.monitor.preview.hasLiveStream(id), phone.deviceId),

@@ -197,7 +197,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
       play(video);
       if (!announced.has(stream)) {
         announced.add(stream);
-        deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'success');
+        deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'none');
       }
     };
     const onUnmute = () => {
