@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
 import { BUILT_ENTRY, REPO_ROOT, freePort, startVellora, type VelloraProcess } from '../harness/index.js';
 import { connectRaw } from '../shell/bridge-client.js';
+import { readLaunchFile } from '../../src/main/shell/launch-file.js';
 
 const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'shell', 'fixtures', 'fake-browser-mock.sh');
 
@@ -60,9 +61,9 @@ describe('start without a window', () => {
     expect(await v.stop()).toBe(0);
     expect(await readLastView(v)).toEqual({ lastView: 'home' });
     expect(await client.closed).toMatchObject({ code: 1001 });
-    // the secret appears once: on the line that tells where the page is
+    // the secret never reaches the output, not even on the line that tells where the page is
     const secret = v.pageUrl.split('#')[1];
-    expect(v.logs.filter((l) => l.includes(secret))).toHaveLength(1);
+    expect(v.logs.filter((l) => l.includes(secret))).toHaveLength(0);
   });
 
   it('takes VELLORA_NO_WINDOW=1 like --no-window', async () => {
@@ -197,9 +198,13 @@ describe('the browser window', () => {
   it('keeps serving when the browser cannot open a window', async () => {
     const { v } = await withFakeBrowser('fail');
     const line = await v.waitForLog(/ended right after starting \(exit code 1\)/);
-    const url = /(http:\/\/127\.0\.0\.1:\d+\/)#[0-9a-f]{64}/.exec(line);
-    expect(url).not.toBeNull();
-    expect((await fetch(url![1])).status).toBe(200);
+    // the line names the private page file, never the secret
+    expect(line).not.toMatch(/[0-9a-f]{64}/);
+    const file = /(file:\S+)/.exec(line);
+    expect(file).not.toBeNull();
+    const page = readLaunchFile(file![1]);
+    expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
+    expect((await fetch(page.split('#')[0])).status).toBe(200);
     expect(v.child.exitCode).toBeNull();
     expect(await v.stop()).toBe(0);
   });

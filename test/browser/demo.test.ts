@@ -15,6 +15,7 @@ import { withTestHooks } from './helpers.js';
 import type { HookedWindow } from './monitor-rig.js';
 import { readControls, toastUntil, until } from './recording-rig.js';
 import { PLACEHOLDER_VIDEO_MAGIC } from '../../tools/phone-sim/video.js';
+import { readLaunchFile } from '../../src/main/shell/launch-file.js';
 
 const DEMO = path.join(REPO_ROOT, 'dist/tools/demo.js');
 
@@ -92,11 +93,12 @@ async function head(file: string, length: number): Promise<Buffer> {
 }
 
 it('starts Vellora with three example phones that join, show live previews and record a take into the project', { timeout: 120_000 }, async () => {
-  const address = await until(
+  const launchFile = await until(
     async () => lines.map((l) => /Vellora page address: (\S+)/.exec(l)?.[1]).find(Boolean),
     'the page address',
     30_000,
   );
+  const address = readLaunchFile(launchFile);
   const context = await browser!.newContext({ viewport: { width: 1280, height: 900 } });
   await allowLoopbackIce(context, address);
   const page = await context.newPage();

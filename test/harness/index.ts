@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { readLaunchFile } from '../../src/main/shell/launch-file.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILT_ENTRY = path.join(REPO_ROOT, 'dist/main/index.js');
@@ -62,7 +63,7 @@ export interface VelloraProcess {
   cleanup(): Promise<void>;
 }
 
-const PAGE_LINE = /Vellora page address: (http:\/\/127\.0\.0\.1:(\d+)\/#[0-9a-f]+)/;
+const PAGE_LINE = /Vellora page address: (file:\/\/\S+)/;
 const WS_LINE = /WebSocket server listening on port (\d+)/;
 
 export async function startVellora(options: StartVelloraOptions = {}): Promise<VelloraProcess> {
@@ -183,8 +184,8 @@ export async function startVellora(options: StartVelloraOptions = {}): Promise<V
   try {
     const pageLine = await waitForLog(PAGE_LINE, options.startTimeoutMs ?? 20_000);
     const m = PAGE_LINE.exec(pageLine);
-    proc.pageUrl = m ? m[1] : '';
-    proc.uiPort = m ? Number(m[2]) : uiPort;
+    proc.pageUrl = m ? readLaunchFile(m[1]) : '';
+    proc.uiPort = proc.pageUrl ? Number(new URL(proc.pageUrl).port) : uiPort;
     const wsLine = await waitForLog(WS_LINE, options.startTimeoutMs ?? 20_000);
     proc.wsPort = Number(WS_LINE.exec(wsLine)?.[1] ?? wsPort);
   } catch (err) {

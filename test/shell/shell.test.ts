@@ -1,4 +1,5 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../src/main/app/log.js';
 import { createBridgeRegistry } from '../../src/main/bridge/index.js';
 import { createShell, PAGE_ADDRESS_PREFIX, RELOAD_GRACE_MS, type AppShell, type ShellDeps } from '../../src/main/shell/index.js';
+import { readLaunchFile } from '../../src/main/shell/launch-file.js';
 import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';
 import { connectRaw, type RawClient } from './bridge-client.js';
 
@@ -42,6 +44,8 @@ async function makeShell(over: Partial<ShellDeps> = {}): Promise<AppShell> {
 }
 
 const secretOf = (s: AppShell) => s.pageUrl().split('#')[1];
+/** The page that the file named in a page-address line opens. */
+const opensPage = (line: string) => readLaunchFile(/(file:\S+)/.exec(line)![1]);
 async function connect(s: AppShell): Promise<RawClient> {
   const c = await connectRaw(s.uiPort(), secretOf(s));
   clients.push(c);
@@ -68,11 +72,23 @@ describe('page opened by hand (--no-window)', () => {
     shell.openWindow();
   });
 
-  it('prints the page address with its secret and nothing else about it', () => {
-    const lines = logger.lines.filter((l) => l.includes(secretOf(shell)));
-    expect(lines).toEqual([`${PAGE_ADDRESS_PREFIX} ${shell.pageUrl()}`]);
+  it('prints the address of a private file that opens the page, never the secret itself', () => {
+    expect(logger.lines.filter((l) => l.includes(secretOf(shell)))).toEqual([]);
+    const lines = logger.lines.filter((l) => l.includes(PAGE_ADDRESS_PREFIX));
+    expect(lines).toHaveLength(1);
+    expect(opensPage(lines[0])).toBe(shell.pageUrl());
     expect(shell.pageUrl()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
+    const file = fileURLToPath(/(file:\S+)/.exec(lines[0])![1]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(shell.hasWindow()).toBe(false);
+  });
+
+  it('keeps the page file while the page is open and removes it on quit', async () => {
+    const file = fileURLToPath(/(file:\S+)/.exec(logger.lines.find((l) => l.includes(PAGE_ADDRESS_PREFIX))!)![1]);
+    await connect(shell);
+    expect(existsSync(file)).toBe(true);
+    await shell.close();
+    expect(existsSync(file)).toBe(false);
   });
 
   it('keeps the window through a reload and closes it when no page comes back', async () => {
@@ -205,7 +221,7 @@ describe('browser window', () => {
     expect(shell.hasWindow()).toBe(false);
     const line = logger.lines.find((l) => l.includes(PAGE_ADDRESS_PREFIX)) ?? '';
     expect(line).toMatch(/ended right after starting \(exit code 1\)/);
-    expect(line).toContain(shell.pageUrl());
+    expect(opensPage(line)).toBe(shell.pageUrl());
     expect((await fetch(shell.uiUrl())).status).toBe(200);
     // the page opened by hand becomes the window
     await connect(shell);
@@ -221,7 +237,7 @@ describe('browser window', () => {
     const lines = logger.lines.filter((l) => l.includes(PAGE_ADDRESS_PREFIX));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(pattern);
-    expect(lines[0]).toContain(shell.pageUrl());
+    expect(opensPage(lines[0])).toBe(shell.pageUrl());
     expect(shell.hasWindow()).toBe(false);
     expect((await fetch(shell.uiUrl())).status).toBe(200);
   });

@@ -4,7 +4,7 @@
 // its owner, and is removed as soon as the page has connected.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface LaunchFile {
   /** file:// address to hand to the browser. */
@@ -30,4 +30,12 @@ export function writeLaunchFile(folder: string, pageUrl: string): LaunchFile {
       fs.rmSync(file, { force: true });
     },
   };
+}
+
+/** The page address a launch file forwards to (tests and tools open the page from it). */
+export function readLaunchFile(fileUrl: string): string {
+  const html = fs.readFileSync(fileURLToPath(fileUrl), 'utf8');
+  const literal = /location\.replace\((".*")\);<\/script>/.exec(html)?.[1];
+  if (!literal) throw new Error(`${fileUrl} is not a Vellora launch file`);
+  return JSON.parse(literal) as string;
 }

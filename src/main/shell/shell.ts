@@ -106,10 +106,22 @@ export function createShell(deps: ShellDeps): AppShell {
   };
   const pageUrl = () => `${requireServer().url}#${secret}`;
 
-  // The one place the secret reaches the output: whoever opens the page by hand needs it.
+  // Whoever opens the page by hand gets the address of a private file that forwards to
+  // it, so the secret itself never reaches the output. The file stays until quitting,
+  // so the page can be opened again after its tab was closed.
+  let manualLaunchFile: LaunchFile | null = null;
   const printPageAddress = (why: string) => {
     mode = 'manual';
-    logger.info(`${why}${why ? ' ' : ''}${PAGE_ADDRESS_PREFIX} ${pageUrl()}`);
+    let address: string;
+    try {
+      manualLaunchFile?.remove();
+      manualLaunchFile = writeLaunchFile(path.join(info.paths.userData, 'window'), pageUrl());
+      address = manualLaunchFile.url;
+    } catch (err) {
+      logger.warn('[Shell] The page address file could not be written:', err instanceof Error ? err.message : String(err));
+      address = `${requireServer().url} (cannot be opened without its file)`;
+    }
+    logger.info(`${why}${why ? ' ' : ''}${PAGE_ADDRESS_PREFIX} ${address}`);
   };
 
   let launchFile: LaunchFile | null = null;
@@ -267,6 +279,12 @@ export function createShell(deps: ShellDeps): AppShell {
       browser = null;
       windowOpen = false;
       removeLaunchFile();
+      try {
+        manualLaunchFile?.remove();
+      } catch {
+        // already gone
+      }
+      manualLaunchFile = null;
       await server?.close();
     },
   };
