@@ -102,7 +102,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     return found;
   }
 
-  /** Queue a dialog behind any that is showing; the spec is built when its turn comes. */
+  /** Queue a dialog behind any that is showing; its description is built when its turn comes. */
   function enqueue<T>(cancelValue: T, spec: () => ModalSpec<T>, signal: AbortSignal | undefined): Promise<T> {
     const run = tail.then(() => (signal?.aborted ? cancelValue : showModal(spec(), signal)));
     tail = run.catch(() => undefined);
