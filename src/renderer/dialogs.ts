@@ -4,6 +4,7 @@
 import type { DialogKind, DialogRequests, FolderListing } from '../lib/bridge-wire.js';
 import type { Bridge, DialogResponder } from './bridge.js';
 import { el, byId, focusableWithin, replaceChildren, type ElChild } from './dom.js';
+import { openModal } from './modal-layer.js';
 
 export type ConfirmArgs = DialogRequests['confirm']['args'];
 export type PromptArgs = DialogRequests['prompt']['args'];
@@ -93,41 +94,11 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   let openCount = 0;
   let nextTitleId = 1;
 
-  function layer(): HTMLElement {
-    let found = byId('dialogs', doc);
-    if (!found) {
-      found = el('div', { attrs: { id: 'dialogs' }, class: 'dialogs-layer' });
-      doc.body.appendChild(found);
-    }
-    return found;
-  }
-
   /** Queue a dialog behind any that is showing; its description is built when its turn comes. */
   function enqueue<T>(cancelValue: T, spec: () => ModalSpec<T>, signal: AbortSignal | undefined): Promise<T> {
     const run = tail.then(() => (signal?.aborted ? cancelValue : showModal(spec(), signal)));
     tail = run.catch(() => undefined);
     return run;
-  }
-
-  /** Everything outside the dialog goes inert while it is open; restored on close. */
-  function makeOthersInert(backdrop: HTMLElement): () => void {
-    const changed: HTMLElement[] = [];
-    const mark = (node: Element) => {
-      if (node instanceof HTMLElement && !node.inert) {
-        node.inert = true;
-        changed.push(node);
-      }
-    };
-    const dialogLayer = backdrop.parentElement;
-    for (const child of Array.from(doc.body.children)) {
-      // Banners stay reachable: they sit above every dialog.
-      if (child === dialogLayer || child.id === 'banners' || child.tagName === 'SCRIPT') continue;
-      mark(child);
-    }
-    if (dialogLayer) for (const child of Array.from(dialogLayer.children)) if (child !== backdrop) mark(child);
-    return () => {
-      for (const node of changed) node.inert = false;
-    };
   }
 
   function showModal<T>(spec: ModalSpec<T>, signal: AbortSignal | undefined): Promise<T> {
@@ -181,10 +152,12 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         signal?.removeEventListener('abort', onAbort);
         doc.removeEventListener('focusin', onFocusIn, true);
         view.removeEventListener('keydown', onKeyDown, true);
-        restoreInert();
+        // A modal still open above this one keeps the focus.
+        const wasTop = modal.isTop();
+        modal.close();
         backdrop.remove();
         openCount--;
-        if (returnFocus && returnFocus.isConnected) returnFocus.focus();
+        if (wasTop && returnFocus && returnFocus.isConnected) returnFocus.focus();
         resolve(value);
       }
 
@@ -203,7 +176,8 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       }
 
       function onFocusIn(event: FocusEvent): void {
-        // Keep the keyboard inside the dialog (banners excepted).
+        // Keep the keyboard inside the dialog (banners excepted) while it is on top.
+        if (!modal.isTop()) return;
         const target = event.target as Node | null;
         if (!target || panel.contains(target) || byId('banners', doc)?.contains(target)) return;
         (focusableWithin(panel)[0] ?? panel).focus();
@@ -213,6 +187,8 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       // (a re-rendered list drops it) and never reach a dialog or screen underneath.
       // Controls marked data-owns-keys (the new-folder row) handle Enter and Escape themselves.
       function onKeyDown(event: KeyboardEvent): void {
+        // Keys belong to the top-most modal (the Connect dialog may lie above this one).
+        if (!modal.isTop()) return;
         const target = event.target instanceof HTMLElement ? event.target : null;
         const ownKey = event.key === 'Enter' || event.key === 'Escape';
         if (ownKey && target?.closest('[data-owns-keys]') && panel.contains(target)) return;
@@ -252,9 +228,8 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       });
 
       panel.tabIndex = -1;
-      layer().appendChild(backdrop);
+      const modal = openModal(backdrop, doc);
       openCount++;
-      const restoreInert = makeOthersInert(backdrop);
       doc.addEventListener('focusin', onFocusIn, true);
       view.addEventListener('keydown', onKeyDown, true);
       signal?.addEventListener('abort', onAbort);

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collectConsole } from './helpers.js';
 import { bannerView, rewriteConnectionInfo, showScreenInPage, startConnectRig, type ConnectRig } from './connect-rig.js';
+import type { Connect } from '../../src/renderer/connect/index.js';
+import type { FileExistsAnswer } from '../../src/renderer/dialogs.js';
 
 let rig: ConnectRig;
 beforeAll(async () => {
@@ -321,5 +323,72 @@ describe('closing by itself', () => {
     expect((await bannerView(page)).hidden).toBe(true);
     await second.close();
     await first.close();
+  });
+});
+
+describe('stacked with another modal', () => {
+  type StackWindow = Window & { __connect: Connect; __answer: Promise<FileExistsAnswer>; __abort: AbortController };
+  const FILE_EXISTS = { title: 'File already exists', message: '"clip.mp4" already exists.' };
+
+  /** Puts the page's file-exists question on screen; its answer is kept in the page. */
+  async function askFileExists(page: Page): Promise<void> {
+    await page.evaluate((args) => {
+      const w = window as unknown as StackWindow;
+      w.__connect = (window.__velloraTest as unknown as { connect: Connect }).connect;
+      w.__abort = new AbortController();
+      w.__answer = window.__velloraTest.dialogs.fileExists(args, w.__abort.signal);
+    }, FILE_EXISTS);
+    await page.getByRole('dialog', { name: 'File already exists' }).waitFor();
+  }
+
+  const screensInert = (page: Page) => page.evaluate(() => document.getElementById('screens')!.inert);
+  const focusIn = (page: Page, kind: string) =>
+    page.evaluate((k) => !!document.activeElement?.closest(`[data-kind="${k}"]`), kind);
+
+  it('a phone registering closes the Connect dialog under a question; the screens stay out of reach until it is answered', async () => {
+    const page = await openProject();
+    const pin = await page.evaluate(async () => (await window.__velloraTest.bridge.invoke('getConnectionInfo')).pin!);
+    await openDialog(page);
+    await askFileExists(page);
+    expect(await focusIn(page, 'fileExists')).toBe(true);
+
+    const phone = rig.phone({ name: 'Guest', address: '127.0.0.31', pin });
+    await phone.connect();
+    await expect.poll(async () => (await dialogView(page)).open).toBe(false);
+    expect(await screensInert(page)).toBe(true);
+    expect(await focusIn(page, 'fileExists')).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn(page, 'fileExists')).toBe(true);
+    }
+
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as StackWindow).__answer)).toBe('skip');
+    expect(await screensInert(page)).toBe(false);
+    await phone.close();
+  });
+
+  it('a question that goes away under the Connect dialog leaves the screens out of reach until Connect closes', async () => {
+    const page = await openProject();
+    await askFileExists(page);
+    // Opened over the question, the way the refusal banner's way to Connect does.
+    await page.evaluate(() => void (window as unknown as StackWindow).__connect.openConnect());
+    await page.getByRole('dialog', { name: 'Connect phone' }).waitFor();
+    expect(await focusIn(page, 'connect')).toBe(true);
+    // The Connect dialog is on top: Escape answers nothing underneath and closes nothing.
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('dialog', { name: 'File already exists' }).count()).toBe(1);
+    expect((await dialogView(page)).open).toBe(true);
+
+    await page.evaluate(() => (window as unknown as StackWindow).__abort.abort());
+    expect(await page.evaluate(() => (window as unknown as StackWindow).__answer)).toBe('skip');
+    expect(await screensInert(page)).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn(page, 'connect')).toBe(true);
+    }
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await screensInert(page)).toBe(false);
   });
 });

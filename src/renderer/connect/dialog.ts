@@ -4,6 +4,7 @@
 import type { Bridge, Timers } from '../bridge.js';
 import type { ConnectionInfo } from '../../lib/types.js';
 import { byId, el, focusableWithin, replaceChildren } from '../dom.js';
+import { openModal, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
 
 export const CONNECT_TITLE = 'Connect phone';
@@ -64,7 +65,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   let open = false;
   let requestSeq = 0;
   let shownUrls: string[] = [];
-  let restoreInert: (() => void) | null = null;
+  let modal: ModalHandle | null = null;
   let returnFocus: HTMLElement | null = null;
   let pressedOnBackdrop = false;
   const copyTimers = new Set<unknown>();
@@ -156,15 +157,6 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     showQr(null);
   });
 
-  function layer(): HTMLElement {
-    let found = byId('dialogs', doc);
-    if (!found) {
-      found = el('div', { class: 'dialogs-layer', attrs: { id: 'dialogs' } });
-      doc.body.appendChild(found);
-    }
-    return found;
-  }
-
   // ── Content ──────────────────────────────────────────────────────────────────
   function showQr(src: string | null): void {
     if (src) {
@@ -247,37 +239,19 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   }
 
   // ── Modal behaviour ──────────────────────────────────────────────────────────
-  /** Everything but this dialog and the banners goes inert while it is open. */
-  function makeOthersInert(): () => void {
-    const changed: HTMLElement[] = [];
-    const mark = (node: Element) => {
-      if (node instanceof HTMLElement && !node.inert) {
-        node.inert = true;
-        changed.push(node);
-      }
-    };
-    const dialogLayer = backdrop.parentElement;
-    for (const child of Array.from(doc.body.children)) {
-      if (child === dialogLayer || child.id === 'banners' || child.tagName === 'SCRIPT') continue;
-      mark(child);
-    }
-    if (dialogLayer) for (const child of Array.from(dialogLayer.children)) if (child !== backdrop) mark(child);
-    return () => {
-      for (const node of changed) node.inert = false;
-    };
-  }
-
+  // Everything but the top-most modal and the banners is inert (modal-layer.ts); the
+  // focus and Tab rules below hold only while this dialog is that modal.
   function onFocusIn(event: FocusEvent): void {
+    // Another modal stacked on top (a question from the back end) keeps its own focus.
+    if (!modal?.isTop()) return;
     const target = event.target as Node | null;
     if (!target || panel.contains(target) || byId('banners', doc)?.contains(target)) return;
-    // Another modal stacked on top (a question from the back end) keeps its own focus.
-    if (target instanceof Element && target.closest('.dialog-backdrop') && !backdrop.contains(target)) return;
     panel.focus();
   }
 
   function onKeyDown(event: KeyboardEvent): void {
     // Escape leaves this dialog open on purpose; Tab stays inside it.
-    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    if (event.key !== 'Tab' || event.defaultPrevented || !modal?.isTop()) return;
     const active = doc.activeElement;
     if (active instanceof Element && !panel.contains(active) && active.closest('.dialog-backdrop, #banners')) return;
     const items = focusableWithin(panel);
@@ -297,9 +271,8 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     if (open) return;
     open = true;
     returnFocus = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
-    if (backdrop.parentElement === null) layer().appendChild(backdrop);
     backdrop.hidden = false;
-    restoreInert = makeOthersInert();
+    modal = openModal(backdrop, doc);
     doc.addEventListener('focusin', onFocusIn, true);
     doc.addEventListener('keydown', onKeyDown);
     panel.focus();
@@ -311,12 +284,14 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     pressedOnBackdrop = false;
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('keydown', onKeyDown);
-    restoreInert?.();
-    restoreInert = null;
+    // A modal still open above this one keeps the focus.
+    const wasTop = modal?.isTop() ?? false;
+    modal?.close();
+    modal = null;
     backdrop.hidden = true;
     const back = returnFocus;
     returnFocus = null;
-    if (back && back.isConnected && !back.closest('[hidden]')) back.focus();
+    if (wasTop && back && back.isConnected && !back.closest('[hidden]')) back.focus();
   }
 
   async function openConnect(): Promise<void> {

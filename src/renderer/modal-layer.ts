@@ -1,0 +1,80 @@
+// The stack of open modals, shared by every module that shows one (the page's dialogs and
+// the Connect dialog). Modals live in the one dialog layer (#dialogs); the last one opened
+// is on top, and everything outside it is inert, the banners excepted. The stack is read
+// from the page itself, so two modules' modals stacked in either order never hand the
+// screens back while one of them is still open.
+import { byId, el } from './dom.js';
+
+const OPEN_ATTR = 'data-modal-open';
+/** Marks what this layer made inert, so only that is handed back. */
+const INERT_ATTR = 'data-modal-inert';
+
+export interface ModalHandle {
+  /** true while this modal is open and no other one lies above it. */
+  isTop(): boolean;
+  /** Takes the modal off the stack (the caller hides or removes its element). */
+  close(): void;
+}
+
+/** The page's dialog layer, made on first use when the page has none. */
+export function dialogLayer(doc: Document = document): HTMLElement {
+  let found = byId('dialogs', doc);
+  if (!found) {
+    found = el('div', { class: 'dialogs-layer', attrs: { id: 'dialogs' } });
+    doc.body.appendChild(found);
+  }
+  return found;
+}
+
+function openModals(layer: HTMLElement): Element[] {
+  return Array.from(layer.children).filter((child) => child.hasAttribute(OPEN_ATTR));
+}
+
+/** Make everything outside the top-most open modal inert; hand all back once none is open. */
+function sync(doc: Document): void {
+  const layer = byId('dialogs', doc);
+  const open = layer ? openModals(layer) : [];
+  const top = open[open.length - 1] ?? null;
+  const wanted = new Set<HTMLElement>();
+  if (layer && top) {
+    for (const child of Array.from(doc.body.children)) {
+      // Banners stay reachable: they sit above every dialog.
+      if (child === layer || child.id === 'banners' || child.tagName === 'SCRIPT') continue;
+      if (child instanceof HTMLElement) wanted.add(child);
+    }
+    for (const child of Array.from(layer.children)) if (child !== top && child instanceof HTMLElement) wanted.add(child);
+  }
+  for (const node of Array.from(doc.querySelectorAll<HTMLElement>(`[${INERT_ATTR}]`))) {
+    if (wanted.has(node)) continue;
+    node.inert = false;
+    node.removeAttribute(INERT_ATTR);
+  }
+  for (const node of wanted) {
+    // Something inert for its own reasons stays so, and is not ours to hand back.
+    if (node.inert) continue;
+    node.inert = true;
+    node.setAttribute(INERT_ATTR, '');
+  }
+}
+
+/** Put a modal's backdrop on top of the stack (moving it to the end of the dialog layer). */
+export function openModal(backdrop: HTMLElement, doc: Document = document): ModalHandle {
+  const layer = dialogLayer(doc);
+  layer.appendChild(backdrop);
+  backdrop.setAttribute(OPEN_ATTR, '');
+  sync(doc);
+  let closed = false;
+  return {
+    isTop: () => {
+      if (closed) return false;
+      const open = openModals(layer);
+      return open[open.length - 1] === backdrop;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      backdrop.removeAttribute(OPEN_ATTR);
+      sync(doc);
+    },
+  };
+}
