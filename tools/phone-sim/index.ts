@@ -28,6 +28,7 @@ import {
 } from './recordings.js';
 import { createPlaceholderVideoWriter, findFfmpeg, renderFfmpegVideo } from './video.js';
 import { createWavWriter, type TrackWriter } from './wav.js';
+import { applySettingCommand, buildStatusFields, clamp, createPhoneSettings, finiteNumber, round } from './status-fields.js';
 
 export type { SimFaults, ChunkOrder } from './faults.js';
 export { NO_FAULTS } from './faults.js';
@@ -229,23 +230,9 @@ function safeFilePart(text: string): string {
   return cleaned.slice(0, 64) || 'take';
 }
 
-function round(n: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(n * f) / f;
-}
-
 function pushCapped<T>(list: T[], item: T) {
   list.push(item);
   if (list.length > MAX_KEPT) list.splice(0, list.length - MAX_KEPT);
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(hi, n));
-}
-
-function finiteNumber(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
 function inputId(input: AudioInput): string {
@@ -308,16 +295,8 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   let totalRecordedMs = 0;
   const createdAt = clock.now();
   const ambient = createSpeechCurve(seed ^ 0xa11b);
-  const mic = { micSource: inputId(audioInputs[0] ?? 'default'), micLevel: 1, micAgc: false, recordExcluded: false };
-  const camera = {
-    cameraZoom: 1,
-    cameraIso: null as number | null,
-    cameraShutter: null as number | null,
-    focusPoint: { x: 0.5, y: 0.5 },
-  };
-  let flatPortrait = false;
-  let pullUiActive = false;
-  let countdown: { seconds: number; startAtIso: string | null } | null = null;
+  const settings = createPhoneSettings(inputId(audioInputs[0] ?? 'default'));
+  const { mic } = settings;
   let configAudioOnly = false;
   let statusTimer: TimerHandle | null = null;
   let writeTimer: TimerHandle | null = null;
@@ -373,38 +352,18 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   };
 
   const statusFields = (): Record<string, unknown> => {
-    const t = take ?? lastTake;
-    const fields: Record<string, unknown> = {
-      durationSec: t && state !== 'idle' ? round(durationSec(), 3) : 0,
-      metering: round(liveLevelAt(0), 1),
-      meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => round(liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC), 1)),
+    const fields = buildStatusFields({
+      settings,
+      take: take ?? lastTake,
+      idle: state === 'idle',
+      durationSec: durationSec(),
+      metering: liveLevelAt(0),
+      meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC)),
       battery: batteryNow(),
-      thermalModeActive: false,
-      micSource: mic.micSource,
-      micLevel: mic.micLevel,
-      micAgc: mic.micAgc,
-      recordExcluded: mic.recordExcluded,
       audioInputs: audioInputs.map((a) => (typeof a === 'string' ? a : { ...a })),
-      cameraZoom: camera.cameraZoom,
-      cameraIsoAuto: camera.cameraIso === null,
-      cameraShutterAuto: camera.cameraShutter === null,
-      focusPoint: { ...camera.focusPoint },
-      flatPortrait,
-      pullUiActive,
       recordingQuality: '1080',
       videoRecordingAvailable: capabilities.videoRecordingAvailable !== false,
-      videoRecordingFailed: false,
-      error: null,
-    };
-    if (camera.cameraIso !== null) fields.cameraIso = camera.cameraIso;
-    if (camera.cameraShutter !== null) fields.cameraShutter = camera.cameraShutter;
-    if (t && state !== 'idle') {
-      fields.sessionId = t.sessionId;
-      fields.startTimeIso = t.startTimeIso;
-      fields.projectId = t.projectId;
-      if (t.projectName !== null) fields.projectName = t.projectName;
-      fields.audioOnly = t.audioOnly;
-    }
+    });
     if (state === 'stopped') {
       // Whether the take's files are finished, as the desktop reads it; the count is extra.
       fields.recordingsSaved = recordingsSavedCount > 0;
@@ -729,53 +688,16 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
         if (wanted === 'default' || match) mic.micSource = match ? inputId(match) : 'default';
         break;
       }
-      case protocol.CMD_SET_MIC_LEVEL: {
-        const v = finiteNumber(p.micLevel);
-        if (v !== null) mic.micLevel = clamp(v, 0, 2);
-        break;
+      default: {
+        const reaction = applySettingCommand(settings, cmd, p, {
+          cameraZoom: capabilities.cameraZoom !== false,
+          cameraIso: capabilities.cameraIso !== false,
+          cameraShutter: capabilities.cameraShutter !== false,
+          maxZoom: finiteNumber(capabilities.maxZoom) ?? 15,
+        });
+        if (reaction === 'countdown') events.emit('countdown', settings.countdown);
+        if (reaction !== 'status') return;
       }
-      case protocol.CMD_SET_MIC_AGC:
-        mic.micAgc = Boolean(p.micAgc);
-        break;
-      case protocol.CMD_SET_RECORD_EXCLUDED:
-        mic.recordExcluded = p.recordExcluded === true;
-        break;
-      case protocol.CMD_SET_HUD_LAYOUT:
-        flatPortrait = p.flatPortrait === true;
-        break;
-      case protocol.CMD_SET_CAMERA_ZOOM: {
-        const v = finiteNumber(p.zoom);
-        const max = finiteNumber(capabilities.maxZoom) ?? 15;
-        if (v !== null && capabilities.cameraZoom !== false) camera.cameraZoom = round(clamp(v, 1, max), 3);
-        break;
-      }
-      case protocol.CMD_SET_CAMERA_ISO: {
-        const v = finiteNumber(p.iso);
-        if (v !== null && capabilities.cameraIso !== false) camera.cameraIso = v <= 0 ? null : Math.round(clamp(v, 25, 12800));
-        break;
-      }
-      case protocol.CMD_SET_CAMERA_SHUTTER: {
-        const v = finiteNumber(p.shutter);
-        if (v !== null && capabilities.cameraShutter !== false) camera.cameraShutter = v <= 0 ? null : clamp(v, 1 / 8000, 1);
-        break;
-      }
-      case protocol.CMD_SET_FOCUS_POINT: {
-        const x = finiteNumber(p.x);
-        const y = finiteNumber(p.y);
-        if (x !== null && y !== null) camera.focusPoint = { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
-        break;
-      }
-      case protocol.CMD_SET_DESKTOP_PULL_UI:
-        pullUiActive = p.pullUiActive === true;
-        break;
-      case protocol.CMD_SHOW_RECORD_COUNTDOWN: {
-        const s = finiteNumber(p.seconds) ?? 0;
-        countdown = s > 0 ? { seconds: s, startAtIso: textOrNull(p.startAtIso) } : null;
-        events.emit('countdown', countdown);
-        return;
-      }
-      default:
-        return;
     }
     // A setting changed: the phone reports it at once.
     sendStatus();
@@ -1040,7 +962,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       return statusFields();
     },
     get countdown() {
-      return countdown ? { ...countdown } : null;
+      return settings.countdown ? { ...settings.countdown } : null;
     },
     levelDbAt(takeSec) {
       const t = take ?? lastTake;

@@ -5,6 +5,7 @@ import * as protocol from '../../../shared/protocol.js';
 import type { CommandMessage } from '../../../shared/protocol.js';
 import type { Clock, TimerHandle } from '../../../src/main/app/clock.js';
 import { applyMicSettings, createSpeechCurve, hashSeed } from '../metering.js';
+import { applySettingCommand, buildStatusFields, createPhoneSettings, round, textOrNull } from '../status-fields.js';
 import type { PhoneOptions } from './options.js';
 
 export type PhoneState = 'idle' | 'recording' | 'paused' | 'stopping' | 'stopped';
@@ -63,24 +64,6 @@ const AUDIO_INPUTS: Record<'ios' | 'android', AudioInput[]> = {
   ],
 };
 
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(hi, n));
-}
-
-function finiteNumber(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
-function textOrNull(v: unknown): string | null {
-  return typeof v === 'string' && v.trim() !== '' ? v : null;
-}
-
-function round(n: number, digits: number): number {
-  const f = 10 ** digits;
-  return Math.round(n * f) / f;
-}
-
 export function createPhoneModel(deps: ModelDeps): PhoneModel {
   const { options, clock } = deps;
   const audioInputs = AUDIO_INPUTS[options.platform];
@@ -93,11 +76,8 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
   let takeCurve = ambient;
   let stopTimer: TimerHandle | null = null;
   let configAudioOnly = false;
-  let flatPortrait = false;
-  let pullUiActive = false;
-  let countdown: { seconds: number; startAtIso: string | null } | null = null;
-  const mic = { micSource: audioInputs[0].id, micLevel: 1, micAgc: false, recordExcluded: false };
-  const camera = { cameraZoom: 1, cameraIso: null as number | null, cameraShutter: null as number | null, focusPoint: { x: 0.5, y: 0.5 } };
+  const settings = createPhoneSettings(audioInputs[0].id);
+  const { mic, camera } = settings;
   const extra: Record<string, unknown> = {};
 
   const setState = (next: PhoneState) => {
@@ -191,85 +171,25 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
         if (match) mic.micSource = match.id;
         return 'status';
       }
-      case protocol.CMD_SET_MIC_LEVEL: {
-        const v = finiteNumber(p.micLevel);
-        if (v !== null) mic.micLevel = clamp(v, 0, 2);
-        return 'status';
+      default: {
+        const reaction = applySettingCommand(settings, message.command, p, options);
+        return reaction === 'status' ? 'status' : null;
       }
-      case protocol.CMD_SET_MIC_AGC:
-        mic.micAgc = Boolean(p.micAgc);
-        return 'status';
-      case protocol.CMD_SET_RECORD_EXCLUDED:
-        mic.recordExcluded = p.recordExcluded === true;
-        return 'status';
-      case protocol.CMD_SET_HUD_LAYOUT:
-        flatPortrait = p.flatPortrait === true;
-        return 'status';
-      case protocol.CMD_SET_CAMERA_ZOOM: {
-        const v = finiteNumber(p.zoom);
-        if (v !== null && options.cameraZoom) camera.cameraZoom = round(clamp(v, 1, options.maxZoom), 3);
-        return 'status';
-      }
-      case protocol.CMD_SET_CAMERA_ISO: {
-        const v = finiteNumber(p.iso);
-        if (v !== null && options.cameraIso) camera.cameraIso = v <= 0 ? null : Math.round(clamp(v, 25, 12800));
-        return 'status';
-      }
-      case protocol.CMD_SET_CAMERA_SHUTTER: {
-        const v = finiteNumber(p.shutter);
-        if (v !== null && options.cameraShutter) camera.cameraShutter = v <= 0 ? null : clamp(v, 1 / 8000, 1);
-        return 'status';
-      }
-      case protocol.CMD_SET_FOCUS_POINT: {
-        const x = finiteNumber(p.x);
-        const y = finiteNumber(p.y);
-        if (x !== null && y !== null) camera.focusPoint = { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
-        return 'status';
-      }
-      case protocol.CMD_SET_DESKTOP_PULL_UI:
-        pullUiActive = p.pullUiActive === true;
-        return 'status';
-      case protocol.CMD_SHOW_RECORD_COUNTDOWN: {
-        const s = finiteNumber(p.seconds) ?? 0;
-        countdown = s > 0 ? { seconds: s, startAtIso: textOrNull(p.startAtIso) } : null;
-        return null;
-      }
-      default:
-        return null;
     }
   };
 
   const statusFields = (): Record<string, unknown> => {
-    const fields: Record<string, unknown> = {
-      durationSec: take && state !== 'idle' ? round(durationSec(), 3) : 0,
-      metering: round(level(), 1),
+    const fields = buildStatusFields({
+      settings,
+      take,
+      idle: state === 'idle',
+      durationSec: durationSec(),
+      metering: level(),
       battery: options.battery,
-      thermalModeActive: false,
-      micSource: mic.micSource,
-      micLevel: mic.micLevel,
-      micAgc: mic.micAgc,
-      recordExcluded: mic.recordExcluded,
       audioInputs: audioInputs.map((a) => ({ ...a })),
-      cameraZoom: camera.cameraZoom,
-      cameraIsoAuto: camera.cameraIso === null,
-      cameraShutterAuto: camera.cameraShutter === null,
-      focusPoint: { ...camera.focusPoint },
-      flatPortrait,
-      pullUiActive,
+      recordingQuality: options.recordingQuality,
       videoRecordingAvailable: options.videoRecordingAvailable,
-      videoRecordingFailed: false,
-      error: null,
-    };
-    if (options.recordingQuality !== null) fields.recordingQuality = options.recordingQuality;
-    if (camera.cameraIso !== null) fields.cameraIso = camera.cameraIso;
-    if (camera.cameraShutter !== null) fields.cameraShutter = camera.cameraShutter;
-    if (take && state !== 'idle') {
-      fields.sessionId = take.sessionId;
-      fields.startTimeIso = take.startTimeIso;
-      fields.projectId = take.projectId;
-      if (take.projectName !== null) fields.projectName = take.projectName;
-      fields.audioOnly = take.audioOnly;
-    }
+    });
     // This phone keeps no files, so a stopped take is finished at once.
     if (state === 'stopped') fields.recordingsSaved = true;
     for (const [key, value] of Object.entries(extra)) fields[key] = value;
@@ -302,10 +222,10 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
       return { ...camera.focusPoint };
     },
     get flatPortrait() {
-      return flatPortrait;
+      return settings.flatPortrait;
     },
     get countdown() {
-      return countdown ? { ...countdown } : null;
+      return settings.countdown ? { ...settings.countdown } : null;
     },
     statusFields,
     setExtraFields(fields) {
