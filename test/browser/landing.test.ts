@@ -170,7 +170,9 @@ describe('start and restart', () => {
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.title === 'Live show — Vellora');
       const appState = path.join(first.userDataDir, 'app-state.json');
-      expect(JSON.parse(await readFile(appState, 'utf8'))).toEqual({ lastView: 'project' });
+      // the page stores the last view after it shows the project, so wait for the write
+      const lastView = () => readFile(appState, 'utf8').then((t) => JSON.parse(t) as unknown, () => null);
+      await expect.poll(lastView, { timeout: 10_000 }).toEqual({ lastView: 'project' });
       await page.context().close();
 
       expect(await first.stop()).toBe(0);
