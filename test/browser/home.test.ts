@@ -174,7 +174,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Back to intro' }).click();
     expect(await screens(page)).toEqual({ landing: true, home: false, project: false, title: 'Vellora' });
     expect(await currentProject(page)).toBeNull();
-    expect(await readLastView()).toBe('home');
+    await expect.poll(readLastView).toBe('home');
   });
 });
 
@@ -198,12 +198,12 @@ describe('creating and opening projects', () => {
     expect((await screens(page)).project).toBe(true);
     expect(await page.locator('#mode-tabs').getByRole('tab').allTextContents()).toEqual(['Record']);
     expect((await currentProject(page))?.name).toBe('Interview');
-    expect(await readLastView()).toBe('project');
+    await expect.poll(readLastView).toBe('project');
 
     await backToProjects(page);
     expect(await screens(page)).toEqual({ landing: false, home: true, project: false, title: 'Vellora' });
     expect(await currentProject(page)).toBeNull();
-    expect(await readLastView()).toBe('home');
+    await expect.poll(readLastView).toBe('home');
     await page.waitForFunction(() => document.getElementById('home-tab-local')?.textContent === 'Local (1)');
     await settled(page);
 
