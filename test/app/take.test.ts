@@ -4,17 +4,17 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import type { BackendHandle } from '../../src/main/app/main.js';
 import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
-import { freePort, REPO_ROOT } from '../harness/index.js';
+import { callOperation, startInProcessBackend } from '../harness/backend.js';
+import { freePort } from '../harness/free-port.js';
 
 // The protocol module reads its ports when it is first imported (the simulator imports it
 // with this file), so they are chosen before any import runs.
-vi.hoisted(() => {
-  const pick = () => String(20000 + Math.floor(Math.random() * 20000));
-  process.env.VELLORA_WS_PORT = pick();
-  process.env.VELLORA_PHONE_HTTP_PORT = pick();
+await vi.hoisted(async () => {
+  const { freePort: pick } = await import('../harness/free-port.js');
+  process.env.VELLORA_WS_PORT = String(await pick('0.0.0.0'));
+  process.env.VELLORA_PHONE_HTTP_PORT = String(await pick());
 });
 
 let dir: string;
@@ -34,27 +34,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function startComposed(): Promise<BackendHandle> {
-  return startBackend({
-    codeDir: path.join(REPO_ROOT, 'src/main'),
-    env: {
-      ...process.env,
-      VELLORA_USER_DATA_DIR: path.join(dir, 'user'),
-      VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs'),
-      VELLORA_MDNS_INTERFACE: '127.0.0.1',
-      VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
-    },
-    logger: createMemoryLogger(),
-    noWindow: true,
-    phoneHost: '127.0.0.1',
-  });
-}
-
-async function call(op: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await handle!.registry.call(op, args);
-  if ('error' in outcome) throw new Error(outcome.error.message);
-  return outcome.result;
-}
+const startComposed = () => startInProcessBackend(dir);
+const call = (op: string, ...args: unknown[]) => callOperation(handle!, op, ...args);
 
 it('records a take on two phones and pulls every file into the project folder', async () => {
   handle = await startComposed();

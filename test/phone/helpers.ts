@@ -13,6 +13,7 @@ import { realClock } from '../../src/main/app/clock.js';
 import type { BridgeEvents, EventName } from '../../src/lib/bridge-contract.js';
 import { createPhoneServer, defaultConfigSources } from '../../src/main/phone/index.js';
 import type { PhoneServer, PhoneServerDeps, Protocol } from '../../src/main/phone/index.js';
+import { freePort } from '../harness/free-port.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -26,21 +27,11 @@ function canBind(port: number): Promise<boolean> {
   });
 }
 
-function ephemeralPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A base port with `count` free consecutive ports from it. */
 export async function freePorts(count: number): Promise<number> {
   for (let attempt = 0; attempt < 100; attempt++) {
-    const base = await ephemeralPort();
+    const base = await freePort();
     if (base + count > 65535) continue;
     let ok = true;
     for (let p = base + 1; p < base + count && ok; p++) ok = await canBind(p);

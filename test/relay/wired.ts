@@ -1,7 +1,6 @@
 // The relay and discovery wired to the real phone session server on loopback, as the
 // back end's start-up wires them, with every push to the page recorded.
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,17 +11,9 @@ import { realClock } from '../../src/main/app/clock.js';
 import { createDiscovery, type Discovery, type DiscoveryDeps } from '../../src/main/discovery/index.js';
 import { createPhoneServer, type PhoneServer, type Protocol } from '../../src/main/phone/index.js';
 import { createRelay, type Relay } from '../../src/main/relay/index.js';
+import { freePort } from '../harness/free-port.js';
 
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../harness/free-port.js';
 
 export interface Pushed {
   event: EventName;

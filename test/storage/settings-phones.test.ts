@@ -1,28 +1,19 @@
 // A preview quality change through the composed back end's update operation reaches the
 // simulated phones that are not mid-take, and the same quality again sends nothing.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import type { BackendHandle } from '../../src/main/app/main.js';
 import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
-import { freePort, REPO_ROOT } from '../harness/index.js';
+import { callOperation, startInProcessBackend } from '../harness/backend.js';
+import { freePort } from '../harness/free-port.js';
 
 // The protocol module reads its ports when it is first imported (the simulator imports it
 // with this file), so a free one is chosen before any import runs.
 await vi.hoisted(async () => {
-  const net = await import('node:net');
-  const port = await new Promise<number>((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: p } = probe.address() as { port: number };
-      probe.close(() => resolve(p));
-    });
-  });
-  process.env.VELLORA_WS_PORT = String(port);
+  const { freePort: pick } = await import('../harness/free-port.js');
+  process.env.VELLORA_WS_PORT = String(await pick());
 });
 
 let dir: string;
@@ -42,11 +33,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function call(op: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await handle!.registry.call(op, args);
-  if ('error' in outcome) throw new Error(outcome.error.message);
-  return outcome.result;
-}
+const call = (op: string, ...args: unknown[]) => callOperation(handle!, op, ...args);
 
 /** The configs each phone received from `marks` on, up to a STATUS command sent to all after them. */
 async function configsSince(marks: number[]): Promise<unknown[][]> {
@@ -61,20 +48,7 @@ async function configsSince(marks: number[]): Promise<unknown[][]> {
 
 it('sends the new preview quality to an idle phone, not to one recording or paused, and nothing for the same quality', async () => {
   const userData = path.join(dir, 'user');
-  handle = await startBackend({
-    codeDir: path.join(REPO_ROOT, 'src/main'),
-    env: {
-      ...process.env,
-      VELLORA_USER_DATA_DIR: userData,
-      VELLORA_DOCUMENTS_DIR: path.join(dir, 'docs'),
-      VELLORA_MDNS_INTERFACE: '127.0.0.1',
-      VELLORA_BONJOUR_NAME: `Vellora-settings-${randomBytes(4).toString('hex')}`,
-      VELLORA_STUN_URL: 'stun:127.0.0.1:3478',
-    },
-    logger: createMemoryLogger(),
-    noWindow: true,
-    phoneHost: '127.0.0.1',
-  });
+  handle = await startInProcessBackend(dir);
   const url = `ws://127.0.0.1:${handle.phone.port()}`;
   phones = ['Idle', 'Recording', 'Paused'].map((name, i) =>
     createSimPhone({ url, name, address: `127.0.0.${61 + i}`, httpPort: 0, statusIntervalMs: 100, ffmpegPath: null }),

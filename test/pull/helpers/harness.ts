@@ -1,7 +1,6 @@
 // The pull wired to its real neighbours: the phone session server on loopback, the recordings
 // layout and projects in temporary folders, the app-link transfer, and simulated phones that
 // each serve their recordings over HTTP from their own 127.0.0.N address.
-import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,19 +18,11 @@ import { createRecordingsLayout, createSettingsStore, type RecordingsLayout } fr
 import { createAppLinkTransfer, type AppLinkTransfer } from '../../../src/main/transfer/index.js';
 import { createSimPhone, type SimFaults, type SimPhone, type ChunkEncoding } from '../../../tools/phone-sim/index.js';
 import { createTestClock, until, type TestClock } from './test-clock.js';
+import { freePort } from '../../harness/free-port.js';
 
 type FileExistsAnswer = DialogRequests['fileExists']['answer'];
 
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../harness/free-port.js';
 
 export interface PullHarness {
   pull: Pull;
