@@ -491,14 +491,18 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
   const onContentExit = () => exitContentFullScreen();
   const onFullScreenBtn = () => toggleContentFullScreen();
 
-  wallEl?.addEventListener('click', onClick);
-  wallEl?.addEventListener('change', onChange);
-  chromeSlot?.addEventListener('click', onClick);
-  chromeSlot?.addEventListener('change', onChange);
-  tileExit?.addEventListener('click', onTileExit);
-  contentExit?.addEventListener('click', onContentExit);
-  fullScreenBtn?.addEventListener('click', onFullScreenBtn);
-  doc.addEventListener('keydown', onKey);
+  // Every listener the wall adds, so dispose removes exactly these.
+  const listeners: [EventTarget | null | undefined, string, (event: never) => void][] = [
+    [wallEl, 'click', onClick],
+    [wallEl, 'change', onChange],
+    [chromeSlot, 'click', onClick],
+    [chromeSlot, 'change', onChange],
+    [tileExit, 'click', onTileExit],
+    [contentExit, 'click', onContentExit],
+    [fullScreenBtn, 'click', onFullScreenBtn],
+    [doc, 'keydown', onKey],
+  ];
+  for (const [target, type, handler] of listeners) target?.addEventListener(type, handler as EventListener);
 
   const clockTimer = window.setInterval(() => {
     const text = state.formatWallClock();
@@ -536,14 +540,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       disposed = true;
       cancelOrientationRerender();
       window.clearInterval(clockTimer);
-      wallEl?.removeEventListener('click', onClick);
-      wallEl?.removeEventListener('change', onChange);
-      chromeSlot?.removeEventListener('click', onClick);
-      chromeSlot?.removeEventListener('change', onChange);
-      tileExit?.removeEventListener('click', onTileExit);
-      contentExit?.removeEventListener('click', onContentExit);
-      fullScreenBtn?.removeEventListener('click', onFullScreenBtn);
-      doc.removeEventListener('keydown', onKey);
+      for (const [target, type, handler] of listeners) target?.removeEventListener(type, handler as EventListener);
     },
   };
 }
