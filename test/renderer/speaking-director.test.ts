@@ -39,7 +39,7 @@ function rig(config: Partial<DirectorConfig> = {}, ids: readonly string[] = ['a'
 }
 
 describe('who is speaking', () => {
-  it.each([
+  it.each<{ levels: Record<string, number>; active: string[]; why: string }>([
     { levels: { a: -30, b: -35 }, active: ['a', 'b'], why: 'within 8 dB: both' },
     { levels: { a: -30, b: -39 }, active: ['a'], why: 'more than 8 dB apart: the loudest alone' },
     { levels: { b: -30, a: -37.9, c: -60 }, active: ['a', 'b'], why: 'ordered by id, the quiet third left out' },
@@ -78,7 +78,7 @@ describe('who is speaking', () => {
 });
 
 describe('cameras following the speakers', () => {
-  it.each([
+  it.each<{ levels: Record<string, number>; zooms: Record<string, number> }>([
     { levels: { a: -30, b: -35 }, zooms: { a: 1.22, b: 1.22 } },
     { levels: { a: -30, b: -39 }, zooms: { a: 1.38, b: 1 } },
     { levels: { a: -47, b: SILENT }, zooms: { a: 1.38, b: 1 } },
