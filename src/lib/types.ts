@@ -58,6 +58,8 @@ export interface RefusalDetail {
   reason: string;
   message: string;
   maxPhones?: number;
+  /** Refusals of one address collapsed into this notice, when more than one. */
+  count?: number;
 }
 
 export type ServerStatus = { ok: true; port: number } | { ok: false; error: string };

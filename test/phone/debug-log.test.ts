@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -66,6 +66,26 @@ describe('debug-log messages', () => {
       `{"sessionId":null,"timestamp":${NOW},"location":null,"message":"second","data":{}}`,
       '',
     ]);
+  });
+
+  it('rotates debug-vellora.log at 10 MB and keeps one old file', async () => {
+    const phone = await start({ env: { VELLORA_DEBUG_LOG: '1' } });
+    const filler = 'x'.repeat(250_000);
+    // 90 messages of about 250 kB: two rotations, so the first file is gone
+    for (let i = 0; i < 90; i++) phone.send(debug({ message: `m${i}`, data: { filler } }));
+    await settle(phone);
+    await h!.server.close();
+    const file = path.join(data.dir, 'debug-vellora.log');
+    const messages = async (p: string) =>
+      (await readFile(p, 'utf8')).trim().split('\n').map((l) => (JSON.parse(l) as { message: string }).message);
+    const [current, old] = [await messages(file), await messages(`${file}.1`)];
+    expect((await stat(file)).size).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect((await stat(`${file}.1`)).size).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect((await stat(`${file}.1`)).size).toBeGreaterThan(9 * 1024 * 1024);
+    // the newest lines survive, in order, and nothing is cut mid-line
+    expect([...old, ...current]).toEqual(Array.from({ length: old.length + current.length }, (_, k) => `m${90 - old.length - current.length + k}`));
+    expect(current.at(-1)).toBe('m89');
+    expect(old.length + current.length).toBeLessThan(90);
   });
 
   it('writes no file without VELLORA_DEBUG_LOG', async () => {

@@ -36,6 +36,17 @@ export const INVALID_PIN: Rejection = {
   closeText: 'Invalid PIN',
 };
 
+/** An address that guessed wrong too often; the phone keeps the PIN vocabulary it knows. */
+export function pinLockedRejection(waitMs: number): Rejection {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return {
+    reason: 'invalid_pin',
+    message: `Too many wrong PINs. Try again in ${seconds} seconds.`,
+    closeCode: CLOSE_PIN,
+    closeText: 'Invalid PIN',
+  };
+}
+
 export const MAX_PHONES: Rejection = {
   reason: 'max_phones',
   message: MAX_PHONES_MESSAGE,

@@ -5,7 +5,8 @@ import type { Logger } from '../app/log.js';
 import { isPlainObject, toText } from './sanitize.js';
 
 export interface RefusalNotices {
-  report(detail: RefusalDetail | string): void;
+  /** `times` above 1: that many refusals of one address, collapsed into one line and one notice. */
+  report(detail: RefusalDetail | string, times?: number): void;
   /** The page's handler is registered: deliver the held-back notice. */
   ready(): { ok: true };
   pageLoadStarted(): void;
@@ -33,9 +34,10 @@ export function createRefusalNotices(deps: {
   };
 
   return {
-    report(raw) {
+    report(raw, times = 1) {
       const detail = normalise(raw);
-      const count = (counts.get(detail.reason) ?? 0) + 1;
+      if (times > 1) detail.count = times;
+      const count = (counts.get(detail.reason) ?? 0) + times;
       counts.set(detail.reason, count);
       deps.logger.logStructured('warn', 'ws_reject_count', { reason: detail.reason, count });
       if (!deps.hasWindow()) return;

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { BridgeEvents, EventName, OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
@@ -15,6 +16,14 @@ import type { ConfigSources, DeviceEntry, DeviceTable, TransferMessageHandler } 
 import { createDeviceTable, isOpen, sendJson } from './device-table.js';
 import { createDebugLogSink } from './debug-log.js';
 import { createRefusalNotices } from './refusals.js';
+import { createAdmission, createHeartbeat } from './admission.js';
+import {
+  createLineLimiter,
+  createPinLockout,
+  createRefusalCollapse,
+  upgradeOriginAllowed,
+  type LineLimiter,
+} from './guard.js';
 import {
   CLOSE_MESSAGE_TOO_LARGE,
   CLOSE_REGISTRATION_ERROR,
@@ -25,6 +34,7 @@ import {
   OVERSIZED_MESSAGE_TEXT,
   PIN_REQUIRED,
   buildConfigMessage,
+  pinLockedRejection,
   protocolVersionRejection,
   type Rejection,
 } from './messages.js';
@@ -106,7 +116,12 @@ const WS_CLOSE_TOO_BIG = 1009;
 
 interface Connection {
   ws: WebSocket;
+  socket: Socket;
   remoteAddress: string | null;
+  /** The peer's address as the socket gives it: the key of its lockout and collapsed refusals. */
+  peer: string;
+  /** Lines this connection causes in the log, bounded per window. */
+  log: LineLimiter;
   firstFrameSeen: boolean;
   deviceId: string;
   deviceName: string;
@@ -236,15 +251,24 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   const registrations = createSerialQueue((err) => logger.error('WebSocket registration error:', errorText(err)));
 
   // ── Refusals ──────────────────────────────────────────────────────────────
+  // A peer that is refused over and over (a PIN guesser) gets one log line and one notice
+  // per address per window, carrying the count, instead of one per try.
+  const collapsed = createRefusalCollapse<(count: number) => void>(clock, (tell, count) => tell(count));
+  const pinLockout = createPinLockout(clock);
+
   function refuse(conn: Connection, rejection: Rejection, logFields: Record<string, unknown> = {}, extra: Partial<RefusalDetail> = {}) {
-    logger.logStructured('warn', 'ws_reject', { reason: rejection.reason, ...logFields });
+    collapsed.refuse(conn.peer, (count) => {
+      logger.logStructured('warn', 'ws_reject', { reason: rejection.reason, ...logFields, ...(count > 1 ? { count } : {}) });
+      refusals.report({ reason: rejection.reason, message: rejection.message, ...extra }, count);
+    });
     sendJson(conn.ws, { type: 'rejected', reason: rejection.reason, message: rejection.message });
-    refusals.report({ reason: rejection.reason, message: rejection.message, ...extra });
     conn.ws.close(rejection.closeCode, rejection.closeText);
   }
 
   function refuseOversized(conn: Connection) {
-    refusals.report({ reason: 'message_too_large', message: OVERSIZED_MESSAGE_TEXT });
+    collapsed.refuse(conn.peer, (count) =>
+      refusals.report({ reason: 'message_too_large', message: OVERSIZED_MESSAGE_TEXT }, count),
+    );
     conn.ws.close(CLOSE_MESSAGE_TOO_LARGE, 'Message too large');
   }
 
@@ -266,12 +290,20 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
 
     const desktopPin = deps.pin();
     if (desktopPin !== null) {
+      // a locked-out address is refused before its PIN is even compared
+      const waitMs = pinLockout.lockedFor(conn.peer);
+      if (waitMs > 0) {
+        refuse(conn, pinLockedRejection(waitMs));
+        return;
+      }
       const raw = first?.pin;
       const given = raw === undefined || raw === null ? '' : toText(raw).trim();
       if (!pinMatches(given, desktopPin)) {
+        if (given !== '') pinLockout.recordFailure(conn.peer);
         refuse(conn, given === '' ? PIN_REQUIRED : INVALID_PIN);
         return;
       }
+      pinLockout.recordSuccess(conn.peer);
     }
 
     const now = clock.now();
@@ -319,6 +351,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     table.put(entry);
     conn.deviceId = deviceId;
     conn.deviceName = deviceName;
+    admission.settled(conn.socket);
 
     logger.logStructured('info', 'ws_connect', { deviceName, deviceId, remoteAddress: conn.remoteAddress });
     const pullUrl = phoneBaseUrl(conn.remoteAddress, protocol.PHONE_HTTP_PORT) ?? '(no address)';
@@ -378,7 +411,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     } else if (type === 'preview-capabilities') {
       if (isPlainObject(frame.capabilities)) push('previewCapabilities', { deviceId, capabilities: frame.capabilities });
     } else if (type === 'debug-log') {
-      if (isPlainObject(frame.payload)) debugLog.handle(deviceId, frame.payload);
+      if (isPlainObject(frame.payload)) debugLog.handle(deviceId, frame.payload, conn.log.line);
     } else if (TRANSFER_TYPES.has(type)) {
       deps.onTransferMessage?.(deviceId, frame);
     }
@@ -389,7 +422,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     try {
       route(conn, frame);
     } catch (err) {
-      logger.warn('Phone message handling error:', errorText(err));
+      conn.log.line(() => logger.warn('Phone message handling error:', errorText(err)));
     }
   }
 
@@ -405,11 +438,11 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     try {
       frame = JSON.parse(rawText(data));
     } catch (err) {
-      logger.warn('Invalid message:', oneLine(errorText(err)));
+      conn.log.line(() => logger.warn('Invalid message:', oneLine(errorText(err))));
       return;
     }
     if (nestingExceeds(frame, MAX_MESSAGE_DEPTH)) {
-      logger.warn('Invalid message:', `nested deeper than ${MAX_MESSAGE_DEPTH} levels`);
+      conn.log.line(() => logger.warn('Invalid message:', `nested deeper than ${MAX_MESSAGE_DEPTH} levels`));
       return;
     }
     if (!conn.firstFrameSeen) {
@@ -426,6 +459,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   }
 
   function handleDisconnect(conn: Connection) {
+    if (!conn.gone) conn.log.flush();
     conn.gone = true;
     conn.backlog = null;
     connections.delete(conn.ws);
@@ -441,9 +475,15 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage) {
+    const peer = req.socket.remoteAddress ?? 'unknown';
     const conn: Connection = {
       ws,
+      socket: req.socket,
       remoteAddress: normalizeRemoteAddress(req.socket.remoteAddress),
+      peer,
+      log: createLineLimiter(clock, (suppressed) =>
+        logger.warn(`[Phone] ${suppressed} more line(s) about the connection from ${oneLine(peer)} left out`),
+      ),
       firstFrameSeen: false,
       deviceId: '',
       deviceName: '',
@@ -457,16 +497,19 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     ws.close = ((code?: number, reason?: string | Buffer) =>
       code === WS_CLOSE_TOO_BIG ? closeWith(CLOSE_MESSAGE_TOO_LARGE, 'Message too large') : closeWith(code, reason)) as WebSocket['close'];
 
+    heartbeat.watch(ws);
     ws.on('message', (data: RawData) => {
       try {
         onFrame(conn, data);
       } catch (err) {
-        logger.warn('Phone message handling error:', errorText(err));
+        conn.log.line(() => logger.warn('Phone message handling error:', errorText(err)));
       }
     });
     ws.on('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && !conn.gone) {
-        refusals.report({ reason: 'message_too_large', message: OVERSIZED_MESSAGE_TEXT });
+        collapsed.refuse(conn.peer, (count) =>
+          refusals.report({ reason: 'message_too_large', message: OVERSIZED_MESSAGE_TEXT }, count),
+        );
       }
       handleDisconnect(conn);
     });
@@ -476,9 +519,52 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
   wss.on('connection', onConnection);
 
+  // Connections that never register would hold descriptors for ever; phones that vanish
+  // (power, Wi-Fi) never send a close. Both are dropped through the normal close path.
+  const quietLines = createLineLimiter(clock, (suppressed) =>
+    logger.warn(`[Phone] ${suppressed} more dropped or refused connection(s) left out of the log`),
+  );
+  const admission = createAdmission({
+    clock,
+    onDropped: (why, socket) =>
+      quietLines.line(() =>
+        logger.logStructured('warn', 'ws_unregistered_closed', {
+          why,
+          remoteAddress: normalizeRemoteAddress(socket.remoteAddress),
+        }),
+      ),
+  });
+  const heartbeat = createHeartbeat({
+    clock,
+    onTimeout: (ws) => {
+      const conn = connections.get(ws);
+      logger.logStructured('warn', 'ws_heartbeat_lost', {
+        deviceId: conn?.deviceId || null,
+        remoteAddress: conn?.remoteAddress ?? null,
+      });
+    },
+  });
+
+  function refuseUpgrade(socket: Socket, status: string) {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroySoon();
+  }
+
   function attach(server: http.Server) {
-    server.on('upgrade', (req, socket, head) => {
+    server.on('connection', (socket: Socket) => admission.admit(socket));
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       socket.on('error', () => socket.destroy());
+      // a web page on another site must not be able to join as a phone (cross-site WebSocket hijacking)
+      if (!upgradeOriginAllowed(req.headers.origin, req.headers.host)) {
+        quietLines.line(() =>
+          logger.logStructured('warn', 'ws_origin_refused', {
+            origin: oneLine(toText(req.headers.origin)).slice(0, 200),
+            remoteAddress: normalizeRemoteAddress(req.socket.remoteAddress),
+          }),
+        );
+        refuseUpgrade(socket, '403 Forbidden');
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
     server.on('clientError', (_err, socket) => socket.destroy());
@@ -577,6 +663,9 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     closed = true;
     if (startPromise) await startPromise;
     await secureDone;
+    heartbeat.dispose();
+    admission.dispose();
+    collapsed.dispose();
     for (const ws of wss.clients) ws.terminate();
     for (const ws of connections.keys()) ws.terminate();
     const servers = [plainServer, secureServer];
