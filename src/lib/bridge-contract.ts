@@ -12,6 +12,7 @@ import type {
   MarkerRecord,
   PhoneStatus,
   ProjectRecord,
+  PullAllOptions,
   PullAllResult,
   PullProgressEvent,
   RecordingMode,
@@ -38,7 +39,7 @@ export interface BridgeOperations {
   getIceServers: { args: []; result: IceServer[] };
   // Pull
   pullFromPhone: { args: [deviceId: string]; result: DevicePullResult };
-  pullAllPhones: { args: [markers?: MarkerRecord[] | null]; result: PullAllResult };
+  pullAllPhones: { args: [markers?: MarkerRecord[] | null, options?: PullAllOptions | null]; result: PullAllResult };
   // Settings and storage
   getSettings: { args: []; result: SettingsRecord };
   updateSettings: { args: [partial: Partial<SettingsRecord>]; result: SettingsRecord };

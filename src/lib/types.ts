@@ -128,7 +128,7 @@ export interface PullDeviceResult {
 /** Stream form; which fields are present depends on `kind`. */
 export interface PullStreamEvent {
   stream: true;
-  kind: 'batch_start' | 'step' | 'device_summary' | 'complete';
+  kind: 'batch_start' | 'step' | 'takes_found' | 'device_summary' | 'complete';
   /** batch_start, step */
   text?: string;
   /** batch_start */
@@ -138,6 +138,8 @@ export interface PullStreamEvent {
   /** steps sent from within one phone's pull */
   deviceId?: string;
   deviceName?: string;
+  /** takes_found: takes of the project with files not yet on this computer */
+  takes?: number;
   /** device_summary */
   success?: boolean;
   count?: number;
@@ -170,6 +172,14 @@ export interface PullAllResult {
   overall: PullOverall;
   deviceResults: PullDeviceResult[];
   cloud?: true;
+}
+
+/** How a pull of all phones chooses. */
+export interface PullAllOptions {
+  /** Every take of the current project not yet complete on disk, not only the newest. */
+  allTakes?: boolean;
+  /** Only these phones (a phone that missed the take's pull); all connected phones otherwise. */
+  deviceIds?: string[] | null;
 }
 
 export interface MarkerRecord {

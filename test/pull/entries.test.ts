@@ -25,13 +25,13 @@ describe('last take selection', () => {
       ['late.mp4', 'late.wav'],
     ],
     [
-      'the newest video take over a later audio-only take',
+      'an audio-only take after a video take is the newest take',
       [
         { name: 'a.mp4', startTimeIso: '2026-03-01T10:00:00Z' },
         { name: 'a.wav', type: 'audio', startTimeIso: '2026-03-01T10:00:00Z' },
-        { name: 'stray.wav', type: 'audio', startTimeIso: '2026-03-01T12:00:00Z' },
+        { name: 'later.wav', type: 'audio', startTimeIso: '2026-03-01T12:00:00Z' },
       ],
-      ['a.mp4', 'a.wav'],
+      ['later.wav'],
     ],
     [
       'audio only: every file of the latest key',

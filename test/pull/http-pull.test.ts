@@ -47,14 +47,14 @@ describe('which files are pulled', () => {
     expect(h.logger.lines.join('\n')).not.toContain(token);
   });
 
-  it("pulls the latest video's take when the newest take is audio only", async () => {
+  it('pulls an audio-only take recorded after a video take', async () => {
     const phone = await h.addPhone('Cam A');
     await phone.addRecording({ name: 'show.mp4', bytes: 'v', startTimeIso: '2026-03-01T09:00:00.000Z' });
     await phone.addRecording({ name: 'show.wav', bytes: 'a', startTimeIso: '2026-03-01T09:00:00.000Z' });
-    await phone.addRecording({ name: 'test-tone.wav', bytes: 't', startTimeIso: '2026-03-01T09:45:00.000Z' });
+    await phone.addRecording({ name: 'second.wav', bytes: 't', startTimeIso: '2026-03-01T09:45:00.000Z' });
 
     const result = await h.pull.pullOnePhone(phone.deviceId);
-    expect(await listDir(deviceDir(result.savedDir!, phone))).toEqual(['show.mp4', 'show.wav']);
+    expect(await listDir(deviceDir(result.savedDir!, phone))).toEqual(['second.wav']);
   });
 
   it('pulls a duplicated id once, from its later entry', async () => {

@@ -402,6 +402,29 @@ describe('manual pull', async () => {
     expect(rig.handleError).toHaveBeenCalledWith(err, { context: 'pullRecordings', userMessage: false });
   });
 
+  it('between takes it asks for every missing take and says how many it found; during a take only that take', async () => {
+    const press = rig.controller.pressPull();
+    await vi.advanceTimersByTimeAsync(2500);
+    const pullArgs = () => rig.sent.filter((s) => s.op === 'pullAllPhones').map((s) => s.args[1] ?? null);
+    expect(pullArgs()).toEqual([{ allTakes: true }]);
+    rig.progress({ stream: true, kind: 'takes_found', deviceId: 'A', deviceName: 'Host', takes: 2 });
+    expect(rig.overlay.text).toBe('Found 2 take(s) to pull from Host.');
+    rig.progress({ stream: true, kind: 'takes_found', deviceId: 'B', deviceName: 'Guest', takes: 0 });
+    expect(rig.overlay.text).toBe('Every take from Guest is already on this computer.');
+    completeWith(SUCCESS);
+    rig.pulls[0].resolve(SUCCESS);
+    await press;
+    await vi.advanceTimersByTimeAsync(3000);
+
+    record('A');
+    const during = rig.controller.pressPull();
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(pullArgs()).toEqual([{ allTakes: true }, null]);
+    rig.pulls[1].resolve(SUCCESS);
+    await during;
+  });
+
   it('with no phone listed it says so and opens nothing', async () => {
     rig.state.onDevicesUpdated([]);
     await rig.controller.pressPull();

@@ -124,15 +124,13 @@ export function takeKey(e: RecordingEntry): string {
 
 /**
  * What the phone picks for "last take of this project": the entries of the project
- * (all when no project is given), then the newest take, preferring the newest take
- * that has a video.
+ * (all when no project is given), then the newest take, whatever its files' types.
  */
 export function selectLastTake<T extends { entry: RecordingEntry }>(items: T[], projectId: string | null): T[] {
   const mine = projectId ? items.filter((r) => r.entry.projectId === projectId) : items.slice();
   if (mine.length === 0) return [];
-  const pool = mine.some((r) => isVideoEntry(r.entry)) ? mine.filter((r) => isVideoEntry(r.entry)) : mine;
-  let anchor = pool[0];
-  for (const r of pool) if (takeKey(r.entry) > takeKey(anchor.entry)) anchor = r;
+  let anchor = mine[0];
+  for (const r of mine) if (takeKey(r.entry) > takeKey(anchor.entry)) anchor = r;
   const key = takeKey(anchor.entry);
   return mine.filter((r) => r === anchor || takeKey(r.entry) === key);
 }

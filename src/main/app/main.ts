@@ -23,7 +23,13 @@ import {
   type ShellDeps,
   type Updater,
 } from '../shell/index.js';
-import { createRecordingsLayout, createSettingsStore, type RecordingsLayout, type SettingsStore } from '../storage/index.js';
+import {
+  createRecordingsLayout,
+  createSettingsStore,
+  freeSpaceProbeFor,
+  type RecordingsLayout,
+  type SettingsStore,
+} from '../storage/index.js';
 import { realClock, type Clock } from './clock.js';
 import { loadEnvFiles } from './env.js';
 import { installErrorPolicy } from './errors.js';
@@ -109,6 +115,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     onPreviewQualityChanged: () => relay.broadcastConfigToDevices(),
   });
   const layout = createRecordingsLayout({ settings, paths: info.paths, shell, logger, clock });
+  const freeSpace = freeSpaceProbeFor(env, info.isPackaged);
 
   // ── Local projects ──────────────────────────────────────────────────────────
   const projects = createProjects({ userDataDir: info.paths.userData, logger, clock, push, layout });
@@ -166,6 +173,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     layout,
     tempDir: info.paths.temp,
     sendCommand: relay.sendCommandToClient,
+    freeSpace,
   });
   const pull = createPull({
     protocol,
@@ -177,6 +185,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     projects,
     transfer,
     sendCommand: relay.sendCommandToClient,
+    freeSpace,
   });
   shell.onWindowClosed(() => phone.windowClosed());
 

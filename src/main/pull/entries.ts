@@ -37,15 +37,13 @@ export function filterByProject(entries: RecordingEntry[], projectId: string | n
 }
 
 /**
- * The last take: anchored on the newest video when there is one (an audio-only take after it
- * is a stray), else on the newest entry. Among equal keys the earliest entry wins.
+ * The last take: anchored on the entry with the newest take key, video or not, so an audio-only
+ * take recorded after a video take is the one pulled. Among equal keys the earliest entry wins.
  */
 export function selectLastTake(entries: RecordingEntry[]): RecordingEntry[] {
   if (entries.length === 0) return entries;
-  const videos = entries.filter(isVideoEntry);
-  const pool = videos.length > 0 ? videos : entries;
-  let anchor = pool[0];
-  for (const entry of pool) {
+  let anchor = entries[0];
+  for (const entry of entries) {
     if (takeKey(entry) > takeKey(anchor)) anchor = entry;
   }
   const anchorKey = takeKey(anchor);

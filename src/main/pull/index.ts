@@ -18,6 +18,7 @@ export {
   DOWNLOAD_ATTEMPTS,
   ATTEMPT_PAUSE_MS,
   BETWEEN_FILES_MS,
+  notEnoughSpaceMessage,
 } from './pull-phone.js';
 export type { AppLinkPuller, PhonePullRequest, PhonePullDeps } from './pull-phone.js';
 export {

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../app/clock.js';
 import type { Logger } from '../app/log.js';
 import type { PullStepTone } from '../../lib/types.js';
+import { formatByteSize } from '../../lib/byte-size.js';
+import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
 import {
   dedupeRecordingEntries,
   fileIdOf,
@@ -15,6 +17,7 @@ import {
   localFileNameOf,
   parseRecordingList,
   selectLastTake,
+  takeKey,
 } from './entries.js';
 import { downloadToFile, errorCode, getText, type DownloadFailure } from './http.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
@@ -32,7 +35,7 @@ export interface AppLinkPuller {
   pullRecordingsViaWs(
     device: { deviceId: string; deviceName: string },
     targetFolder: string,
-    options: { projectId: string | null; onProgress: PullProgressSink },
+    options: { projectId: string | null; onProgress: PullProgressSink; lastOnly?: boolean },
   ): Promise<PhonePullResult>;
 }
 
@@ -44,8 +47,9 @@ export interface PhonePullRequest {
   /** The folder that receives this phone's device folder. */
   targetFolder: string;
   onProgress: PullProgressSink;
-  /** Existing files count as already pulled. */
+  /** Existing files of the listed name and size count as already pulled. */
   mergeMode: boolean;
+  /** Only the newest take; otherwise every take of the project (merge mode skips what is on disk). */
   lastOnly: boolean;
   projectId: string | null;
   pullToken?: string | null;
@@ -57,17 +61,28 @@ export interface PhonePullDeps {
   clock: Clock;
   layout: Pick<PullLayout, 'createDeviceSubfolder' | 'getUniqueFilePath' | 'promptFileExists'>;
   transfer: AppLinkPuller;
+  /** Free bytes on a folder's disk; the system's own by default. */
+  freeSpace?: FreeSpaceProbe;
 }
+
+/** The failure when a take's listed sizes do not fit the target's disk. */
+export function notEnoughSpaceMessage(deviceName: string, needed: number, free: number): string {
+  return `Not enough free space on this computer for ${deviceName}'s take (${formatByteSize(needed)} needed, ${formatByteSize(free)} free).`;
+}
+
+const listedSize = (entry: RecordingEntry): number | null =>
+  typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 ? entry.size : null;
 
 const messageOf = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 
-async function exists(p: string): Promise<boolean> {
+/** The size of what sits at `p` (any kind of file), or null when nothing does. */
+async function existingSize(p: string): Promise<number | null> {
   try {
-    await fs.lstat(p);
-    return true;
+    const stat = await fs.lstat(p);
+    return stat.isFile() ? stat.size : -1;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -77,6 +92,7 @@ async function removeQuietly(p: string): Promise<void> {
 
 export function createPhonePull(deps: PhonePullDeps) {
   const { logger, clock, layout, transfer } = deps;
+  const freeSpace = deps.freeSpace ?? statfsFreeSpace;
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   /** Five attempts 500 ms apart; a failure to write the file ends it at once. */
@@ -103,7 +119,7 @@ export function createPhonePull(deps: PhonePullDeps) {
   async function fetchEntry(entry: RecordingEntry, url: string, finalPath: string, label: string): Promise<boolean> {
     const partPath = path.join(path.dirname(finalPath), `.vellora-${randomBytes(6).toString('hex')}.part`);
     try {
-      const expected = typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : null;
+      const expected = listedSize(entry);
       for (let cycle = 1; ; cycle++) {
         await downloadWithRetry(url, partPath, label);
         if (expected === null) break;
@@ -148,6 +164,7 @@ export function createPhonePull(deps: PhonePullDeps) {
           return await transfer.pullRecordingsViaWs({ deviceId, deviceName }, targetFolder, {
             projectId: req.projectId,
             onProgress,
+            lastOnly: req.lastOnly,
           });
         } catch (wsErr) {
           const message = messageOf(wsErr);
@@ -186,6 +203,38 @@ export function createPhonePull(deps: PhonePullDeps) {
       throw err;
     }
 
+    // What is already on disk, decided before anything is written: in merge mode a file counts
+    // as pulled only when its name and its listed size both match.
+    const planned = [];
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
+      const fileId = fileIdOf(entry, index);
+      const localName = localFileNameOf(entry, fileId, index);
+      const finalPath = path.join(deviceFolder, localName);
+      const size = await existingSize(finalPath);
+      const expected = listedSize(entry);
+      const onDisk = size !== null && size >= 0 && (expected === null || size === expected);
+      planned.push({ entry, fileId, localName, finalPath, exists: size !== null, onDisk: mergeMode && onDisk });
+    }
+
+    if (!req.lastOnly) {
+      const takes = new Set(planned.filter((p) => !p.onDisk).map((p) => takeKey(p.entry))).size;
+      onProgress({ stream: true, kind: 'takes_found', deviceId, deviceName, takes });
+    }
+
+    const needed = planned.reduce((sum, p) => sum + (p.onDisk ? 0 : listedSize(p.entry) ?? 0), 0);
+    if (needed > 0) {
+      const free = await freeSpace(deviceFolder);
+      if (free !== null && needed > free) {
+        const message = notEnoughSpaceMessage(deviceName, needed, free);
+        // an empty device folder made just now goes again; one with files in it stays
+        await fs.rmdir(deviceFolder).catch(() => undefined);
+        logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
+        step('negative', `Pull failed: ${message}`);
+        throw new Error(message);
+      }
+    }
+
     const saved: RecordingEntry[] = [];
     const total = entries.length;
     const countSaved = (entry: RecordingEntry) => {
@@ -193,19 +242,19 @@ export function createPhonePull(deps: PhonePullDeps) {
       onProgress({ deviceId, done: saved.length, total });
     };
 
-    for (let index = 0; index < entries.length; index++) {
+    for (let index = 0; index < planned.length; index++) {
       if (index > 0) await sleep(BETWEEN_FILES_MS);
-      const entry = entries[index];
-      const fileId = fileIdOf(entry, index);
-      const localName = localFileNameOf(entry, fileId, index);
-      let finalPath = path.join(deviceFolder, localName);
+      const { entry, fileId, localName } = planned[index];
+      let finalPath = planned[index].finalPath;
       let savedEntry: RecordingEntry = entry;
 
-      if (await exists(finalPath)) {
-        if (mergeMode) {
-          countSaved(entry);
-          continue;
-        }
+      if (planned[index].onDisk) {
+        countSaved(entry);
+        continue;
+      }
+      // In merge mode a file of the name but another size is an unfinished copy: the download
+      // replaces it, and only once it is complete.
+      if (planned[index].exists && !mergeMode) {
         let answer: unknown;
         try {
           answer = await layout.promptFileExists(localName);

@@ -5,6 +5,7 @@ import type { PushEvent, OperationHandler } from '../../lib/bridge-contract.js';
 import type {
   DevicePullResult,
   MarkerRecord,
+  PullAllOptions,
   PullAllResult,
   PullDeviceResult,
   PullOverall,
@@ -18,6 +19,7 @@ import { phoneBaseAddress } from './entries.js';
 import { createPhonePull, type AppLinkPuller, type PhonePullRequest } from './pull-phone.js';
 import { tableSendCommand } from './send.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendCommand } from './types.js';
+import type { FreeSpaceProbe } from '../storage/index.js';
 
 export const STOP_WAIT_MS = 45_000;
 export const STOP_POLL_MS = 250;
@@ -45,6 +47,8 @@ export interface PullDeps {
   transfer: AppLinkPuller;
   /** The command relay's send; without it commands go straight through the device table. */
   sendCommand?: SendCommand;
+  /** Free bytes on a folder's disk; the system's own by default. */
+  freeSpace?: FreeSpaceProbe;
 }
 
 /**
@@ -72,7 +76,7 @@ export function overallOf(results: PullDeviceResult[]): PullOverall {
 export function createPull(deps: PullDeps) {
   const { protocol, logger, clock, push, table, layout, projects, transfer } = deps;
   const sendCommand = deps.sendCommand ?? tableSendCommand(protocol, table, logger);
-  const phone = createPhonePull({ logger, clock, layout, transfer });
+  const phone = createPhonePull({ logger, clock, layout, transfer, freeSpace: deps.freeSpace });
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   const emit = (event: PullProgressEvent) => push('pullProgress', event);
@@ -88,6 +92,7 @@ export function createPull(deps: PullDeps) {
     target: PullTarget,
     mergeMode: boolean,
     projectId: string | null,
+    lastOnly = true,
   ): PhonePullRequest {
     return {
       deviceId: entry.deviceId,
@@ -96,7 +101,7 @@ export function createPull(deps: PullDeps) {
       targetFolder: target.folder,
       onProgress: labelled(target.label),
       mergeMode,
-      lastOnly: true,
+      lastOnly,
       projectId,
       pullToken: entry.pullToken,
       pullPathPrefix: entry.pullPathPrefix,
@@ -143,11 +148,12 @@ export function createPull(deps: PullDeps) {
     await sleep(gaveUp ? STOP_GRACE_AFTER_TIMEOUT_MS : STOP_GRACE_MS);
   }
 
-  /** Connected phones with a known address in table order, one per address. */
-  function devicesToPull(): DeviceEntry[] {
+  /** Connected phones with a known address in table order, one per address (of `only`, when given). */
+  function devicesToPull(only: ReadonlySet<string> | null): DeviceEntry[] {
     const byAddress = new Map<string, DeviceEntry>();
     for (const entry of table.entries()) {
       if (!entry.connected || !entry.remoteAddress) continue;
+      if (only && !only.has(entry.deviceId)) continue;
       const first = byAddress.get(entry.remoteAddress);
       if (first) {
         logger.info(
@@ -160,15 +166,23 @@ export function createPull(deps: PullDeps) {
     return [...byAddress.values()];
   }
 
-  /** Pull every phone in turn; one phone's failure never stops the others. */
-  async function pullAllPhones(_markers?: MarkerRecord[] | null): Promise<PullAllResult> {
-    const devices = devicesToPull();
+  /**
+   * Pull every phone in turn; one phone's failure never stops the others. `allTakes` fetches
+   * every take of the current project that is not complete on disk (without a project only the
+   * newest take: a session folder has nothing to merge with).
+   */
+  async function pullAllPhones(_markers?: MarkerRecord[] | null, options?: PullAllOptions | null): Promise<PullAllResult> {
+    const only = Array.isArray(options?.deviceIds)
+      ? new Set(options.deviceIds.filter((id): id is string => typeof id === 'string'))
+      : null;
+    const devices = devicesToPull(only);
     if (devices.length === 0) throw new Error(NO_DEVICES_TO_PULL);
 
     await waitForPhonesToStop();
 
     const project = projects.getCurrentProject();
     const mergeMode = project !== null;
+    const lastOnly = !(mergeMode && options?.allTakes === true);
     const target = project ? await projectTarget(project.id) : await sessionTarget();
     const batch = (event: Omit<PullStreamEvent, 'stream' | 'savedDir' | 'cloud'>) =>
       emit({ stream: true, ...event, savedDir: target.label, cloud: target.cloud });
@@ -181,7 +195,7 @@ export function createPull(deps: PullDeps) {
       const { deviceId, deviceName } = entry;
       let result: PhonePullResult;
       try {
-        result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, mergeMode, project?.id ?? null));
+        result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, mergeMode, project?.id ?? null, lastOnly));
       } catch (err) {
         const error = messageOf(err);
         deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error });
@@ -221,7 +235,7 @@ export function createPull(deps: PullDeps) {
     pullAllPhones: OperationHandler<'pullAllPhones'>;
   } = {
     pullFromPhone: (deviceId) => pullOnePhone(deviceId),
-    pullAllPhones: (markers) => pullAllPhones(markers),
+    pullAllPhones: (markers, options) => pullAllPhones(markers, options),
   };
 
   return {

@@ -8,7 +8,8 @@ import type { Clock, TimerHandle } from '../app/clock.js';
 import type { Logger } from '../app/log.js';
 import type { DeviceTable } from '../phone/types.js';
 import type { PullStepTone } from '../../lib/types.js';
-import { dedupeRecordingEntries, safeBaseName, tableSendCommand } from '../pull/index.js';
+import { dedupeRecordingEntries, notEnoughSpaceMessage, safeBaseName, tableSendCommand } from '../pull/index.js';
+import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry, SendCommand } from '../pull/index.js';
 import { chunkEncodingOf, createJoinedBase64Decoder, type ChunkEncoding } from './base64.js';
 import { createChunkSpool, type ChunkSpool } from './spool.js';
@@ -39,10 +40,14 @@ export interface AppLinkTransferDeps {
   tempDir: string;
   /** The command relay's send; without it the request goes straight through the device table. */
   sendCommand?: SendCommand;
+  /** Free bytes on a folder's disk; the system's own by default. */
+  freeSpace?: FreeSpaceProbe;
 }
 
 export interface AppLinkPullOptions {
   projectId: string | null;
+  /** false asks for every take of the project, not only the newest. */
+  lastOnly?: boolean;
   /** Count events and step events of this phone's pull. */
   onProgress: PullProgressSink;
 }
@@ -76,6 +81,7 @@ function chunkKeyOf(entry: RecordingEntry): string {
 export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
   const { protocol, logger, clock, table, layout, tempDir } = deps;
   const pending = new Map<string, PendingTransfer>();
+  const freeSpace = deps.freeSpace ?? statfsFreeSpace;
 
   const sendCommand: SendCommand = deps.sendCommand ?? tableSendCommand(protocol, table, logger);
 
@@ -95,9 +101,23 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     else p.reject(outcome.error);
   }
 
+  /** The listed sizes of the files that arrived must fit the target's disk before one is written. */
+  async function checkFreeSpace(p: PendingTransfer, meta: RecordingEntry[]): Promise<void> {
+    let needed = 0;
+    for (const entry of meta) {
+      if (typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size > 0 && p.spool.has(chunkKeyOf(entry))) {
+        needed += entry.size;
+      }
+    }
+    if (needed === 0) return;
+    const free = await freeSpace(p.targetFolder);
+    if (free !== null && needed > free) throw new Error(notEnoughSpaceMessage(p.deviceName, needed, free));
+  }
+
   async function writeFiles(p: PendingTransfer): Promise<PhonePullResult> {
-    const deviceFolder = await layout.createDeviceSubfolder(p.targetFolder, p.deviceName, p.deviceId);
     const meta = p.meta ?? [];
+    await checkFreeSpace(p, meta);
+    const deviceFolder = await layout.createDeviceSubfolder(p.targetFolder, p.deviceName, p.deviceId);
     const saved: RecordingEntry[] = [];
     for (const entry of meta) {
       const key = chunkKeyOf(entry);
@@ -241,7 +261,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
       logger.logStructured('info', 'pull_ws_fallback', { deviceId, deviceName });
       step(p, 'info', 'Waiting for phone to send files over the app link…');
       sendCommand(protocol.CMD_REQUEST_RECORDING_VIA_WS, deviceId, {
-        lastOnly: true,
+        lastOnly: options.lastOnly !== false,
         projectId: options.projectId ?? null,
       });
     });

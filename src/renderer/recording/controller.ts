@@ -17,6 +17,7 @@ import type {
   DeviceListEntry,
   MarkerRecord,
   PhoneStatus,
+  PullAllOptions,
   ProjectRecord,
   PullAllResult,
   PullCountEvent,
@@ -457,6 +458,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       case 'step':
         if (event.tone === 'negative' && typeof event.text === 'string' && event.text.trim()) overlay.setText(OVERLAY.stepFailed);
         return;
+      case 'takes_found':
+        if (typeof event.takes === 'number') overlay.setText(OVERLAY.takesFound(deviceLabel(String(event.deviceId ?? '')), event.takes));
+        return;
       case 'complete': {
         overlay.hideProgress();
         const outcome = completeOutcome(event);
@@ -511,7 +515,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   // ── The pull call ───────────────────────────────────────────────────────────
   /** One call of pull all phones; answers with the result, or rejects. */
-  async function callPull(): Promise<PullAllResult> {
+  async function callPull(options?: PullAllOptions): Promise<PullAllResult> {
     if (callRunning) throw new Error('A pull is already running');
     callRunning = true;
     phase = 'calling';
@@ -520,7 +524,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       markers = take.markers();
     });
     try {
-      return await deps.bridge.invoke('pullAllPhones', Array.isArray(markers) ? markers : []);
+      const list = Array.isArray(markers) ? markers : [];
+      return await (options ? deps.bridge.invoke('pullAllPhones', list, options) : deps.bridge.invoke('pullAllPhones', list));
     } finally {
       callRunning = false;
     }
@@ -633,6 +638,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     // From here the manual pull owns the take: the phones' coming "stopped" arm nothing.
     phase = 'manualWait';
     let delay: number;
+    // Pressed between takes it fetches every take of the project still missing on disk (a take
+    // whose automatic pull failed); during a take it pulls that take.
+    let options: PullAllOptions | undefined;
     if (state.isAnyDeviceRecording() || state.isAnyDevicePaused()) {
       stopPending = true;
       markAllLiveDevicesStopping();
@@ -651,6 +659,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     } else {
       setPullLoading(true, OVERLAY.waitingMoment);
       delay = MANUAL_PULL_SETTLE_MS;
+      options = { allTakes: true };
     }
     if (!(await sleep(delay, pullSession))) return;
 
@@ -658,7 +667,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const session = pullSession;
     let result: PullAllResult;
     try {
-      result = await callPull();
+      result = await callPull(options);
     } catch (err) {
       if (session !== pullSession || !pullInProgress) {
         log.warn('[recording] pull failed after its overlay closed:', reason(err));

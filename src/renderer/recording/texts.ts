@@ -59,6 +59,8 @@ export const OVERLAY = {
   batchLocal: 'Pulling files from your phones to this computer.',
   stepFailed: 'Something went wrong. Check your connection and try again.',
   fileProgress: (done: number, total: number) => `File ${done} of ${total}`,
+  takesFound: (name: string, takes: number) =>
+    takes === 0 ? `Every take from ${name} is already on this computer.` : `Found ${takes} take(s) to pull from ${name}.`,
 } as const;
 
 export const NOTICE = {

@@ -14,7 +14,13 @@ import { realClock } from '../../../src/main/app/clock.js';
 import { createPhoneServer, defaultConfigSources, type PhoneServer } from '../../../src/main/phone/index.js';
 import { createProjects, type Projects } from '../../../src/main/projects/index.js';
 import { createPull, type Pull } from '../../../src/main/pull/index.js';
-import { createRecordingsLayout, createSettingsStore, type RecordingsLayout } from '../../../src/main/storage/index.js';
+import {
+  createRecordingsLayout,
+  createSettingsStore,
+  statfsFreeSpace,
+  type FreeSpaceProbe,
+  type RecordingsLayout,
+} from '../../../src/main/storage/index.js';
 import { createAppLinkTransfer, type AppLinkTransfer } from '../../../src/main/transfer/index.js';
 import { createSimPhone, type SimFaults, type SimPhone, type ChunkEncoding } from '../../../tools/phone-sim/index.js';
 import { createTestClock, until, type TestClock } from './test-clock.js';
@@ -47,6 +53,8 @@ export interface PullHarness {
   counts(): PullCountEvent[];
   ofKind(kind: PullStreamEvent['kind']): PullStreamEvent[];
   logEvents(event: string): Record<string, unknown>[];
+  /** The free bytes every disk reports from now on; null gives the real disks' figure again. */
+  setFreeBytes(bytes: number | null): void;
   close(): Promise<void>;
 }
 
@@ -129,8 +137,12 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
   const wsPort = server.port();
   if (!wsPort) throw new Error('phone server did not start');
 
-  transfer = createAppLinkTransfer({ protocol, logger, clock, table: server.table, layout, tempDir });
-  const pull = createPull({ protocol, logger, clock, push, table: server.table, layout, projects, transfer });
+  // a fixed figure stands in for a full disk when a test sets one
+  let freeBytesStandIn: number | null = null;
+  const freeSpace: FreeSpaceProbe = (folder) =>
+    freeBytesStandIn === null ? statfsFreeSpace(folder) : Promise.resolve(freeBytesStandIn);
+  transfer = createAppLinkTransfer({ protocol, logger, clock, table: server.table, layout, tempDir, freeSpace });
+  const pull = createPull({ protocol, logger, clock, push, table: server.table, layout, projects, transfer, freeSpace });
 
   const phones: SimPhone[] = [];
   const raws: WebSocket[] = [];
@@ -204,6 +216,9 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
         .filter((l) => l.startsWith('{'))
         .map((l) => JSON.parse(l) as Record<string, unknown>)
         .filter((l) => l.event === event);
+    },
+    setFreeBytes(bytes) {
+      freeBytesStandIn = bytes;
     },
     async close() {
       await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
