@@ -23,6 +23,7 @@ import * as protocol from '../shared/protocol.js';
 import { loadEnvFiles } from '../src/main/app/env.js';
 import { findBrowser } from '../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from './phone-sim/index.js';
+import { demoScene } from './phone-sim/scene.js';
 
 export interface DemoPhoneLook {
   name: string;
@@ -513,8 +514,12 @@ async function main(): Promise<void> {
   if (stopping) return;
 
   let addressHint = false;
-  for (const look of looks) {
+  // The phones talk in turns and someone claps once near the start of each take.
+  const scene = demoScene(looks.length);
+  for (const [voice, look] of looks.entries()) {
     const phone = createSimPhone({
+      scene,
+      voice,
       url: `ws://127.0.0.1:${port}`,
       name: look.name,
       address: look.address,

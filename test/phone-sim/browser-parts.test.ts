@@ -6,6 +6,7 @@ import { createFakeClock } from '../harness/fake-clock.js';
 import { decodeFrameCode, frameCodeBand, frameCodeCells, frameCodeSamplePoints, FRAME_CODE_BITS } from '../../tools/phone-sim/browser/frame-code.js';
 import { createPhoneModel, type PhoneModel, type PhoneState } from '../../tools/phone-sim/browser/model.js';
 import { parsePhoneOptions, phoneQuery, type PhoneOptions } from '../../tools/phone-sim/browser/options.js';
+import { parseScene } from '../../tools/phone-sim/scene.js';
 import { createPicture } from '../../tools/phone-sim/browser/picture.js';
 import { isLoopbackCandidate } from '../../tools/phone-sim/browser/preview.js';
 
@@ -65,6 +66,8 @@ describe('settings from the page address', () => {
     [`${WS}&tone=loud`, 'tone must be on or off; using on.'],
     [`${WS}&platform=windows`, 'platform must be ios or android; using ios.'],
     [`${WS}&orientation=sideways`, 'orientation must be portrait or landscape.'],
+    [`${WS}&voice=Z`, 'voice must be a letter from A to D; using A.'],
+    [`${WS}&scene=clap%3Dsoon`, 'Scene: a clap time must be a number, not "soon"; the phone hears its own speech.'],
   ])('a bad setting (%s) keeps its default and says so', (query, problem) => {
     const { options, problems } = parse(`?${query}`);
     expect(problems).toEqual([problem]);
@@ -84,6 +87,8 @@ describe('settings from the page address', () => {
       pin: 123456,
       reconnectMs: 500,
       deviceId: undefined,
+      scene: 'clap=1.2, A=2-8',
+      voice: 'b',
     });
     const { options, problems } = parse(search);
     expect(problems).toEqual([]);
@@ -97,6 +102,8 @@ describe('settings from the page address', () => {
       protocolVersion: undefined,
       pin: '123456',
       reconnectMs: 500,
+      scene: parseScene('clap=1.2, A=2-8'),
+      voice: 1,
     });
   });
 });
@@ -285,6 +292,20 @@ describe('the phone obeying commands', () => {
       expect(model.statusFields().audioOnly).toBe(audioOnly);
       model.dispose();
     }
+  });
+
+  it('reports the levels of its scene: the clap in the reading after it, then its own voice', () => {
+    const { model, clock } = make('&statusMs=500&voice=B&scene=clap%3D1.2%2CB%3D2-4');
+    model.handleCommand(command('START_RECORDING', { sessionId: 'sess_scene' }));
+    const at = (sec: number) => {
+      clock.advance(sec * 1000 - model.durationSec * 1000);
+      return model.statusFields().metering as number;
+    };
+    expect(at(1.0)).toBeCloseTo(-48, 0);
+    expect(at(1.5)).toBeCloseTo(-6, 0);
+    expect(at(1.99)).toBeLessThan(-20);
+    const voice = [2.5, 3, 3.5].map(at);
+    expect(Math.max(...voice)).toBeGreaterThan(-24);
   });
 
   it('lays a test\'s extra fields over every status until they are removed', () => {

@@ -23,7 +23,11 @@ describe('phone-sim command line', () => {
       pin: '123456',
       httpPort: protocol.PHONE_HTTP_PORT,
     });
-    expect(parseCliArgs(['--name', 'Host cam', '--address', '127.0.0.9'])).toMatchObject({ names: ['Host cam'], addresses: ['127.0.0.9'] });
+    expect(parseCliArgs(['--name', 'Host cam', '--address', '127.0.0.9'])).toMatchObject({ names: ['Host cam'], addresses: ['127.0.0.9'], scene: null, firstVoice: 0 });
+    expect(parseCliArgs(['--count', '2', '--scene', 'clap=1.2, A=2-8', '--voice', 'C'])).toMatchObject({
+      scene: { claps: [{ at: 1.2 }], turns: [{ voice: 0, from: 2, to: 8 }] },
+      firstVoice: 2,
+    });
   });
 
   it.each([
@@ -33,6 +37,9 @@ describe('phone-sim command line', () => {
     [['--http-port', '70000'], /--http-port/],
     [['--address', 'not-an-ip'], /IPv4/],
     [['--bogus'], /bogus/],
+    [['--scene', 'clap=soon'], /clap time must be a number/],
+    [['--voice', 'E'], /--voice/],
+    [['--count', '3', '--voice', 'C'], /too few voices/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(message);
   });

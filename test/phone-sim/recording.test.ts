@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findFfmpeg } from '../../tools/phone-sim/video.js';
-import { createSimPhone, PLACEHOLDER_VIDEO_MAGIC, type SimPhone, type SimState } from '../../tools/phone-sim/index.js';
+import { createSimPhone, PLACEHOLDER_VIDEO_MAGIC, type SimPhone, type SimPhoneOptions, type SimState } from '../../tools/phone-sim/index.js';
 import { startTestDesktop, type TestPhoneConnection } from './desktop.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
 
@@ -14,7 +14,7 @@ afterEach(async () => {
 const SAMPLE_RATE = 16000;
 const hasFfmpeg = (await findFfmpeg()) !== null;
 
-async function phone(): Promise<{ sim: SimPhone; conn: TestPhoneConnection; clock: ManualClock }> {
+async function phone(extra: Partial<SimPhoneOptions> = {}): Promise<{ sim: SimPhone; conn: TestPhoneConnection; clock: ManualClock }> {
   const desktop = await startTestDesktop();
   cleanups.push(() => desktop.close());
   const clock = createManualClock();
@@ -30,6 +30,7 @@ async function phone(): Promise<{ sim: SimPhone; conn: TestPhoneConnection; cloc
     sampleRate: SAMPLE_RATE,
     ffmpegPath: null,
     placeholderVideoBytesPerSec: 4096,
+    ...extra,
   });
   cleanups.push(() => sim.close());
   const next = desktop.nextConnection();
@@ -194,6 +195,60 @@ describe('a take', () => {
     }
     expect(sim.recordings.map((r) => r.startTimeIso)).toEqual(['2026-03-01T11:00:00.000Z', '2026-03-01T12:00:00.000Z']);
     expect(new Set(sim.recordings.map((r) => r.id)).size).toBe(2);
+  });
+});
+
+describe('a take of a scene', () => {
+  it('reports the clap and the voices in its metering where the file has them', async () => {
+    // Phone B's speaker talks first, then phone A's own; a clap between.
+    const { sim, conn, clock } = await phone({ scene: 'B=0.2-0.9, clap=1.013, A=1.5-2.4', voice: 0 });
+    conn.command('START_RECORDING', { sessionId: 'sess_scene', startTimeIso: '2026-03-01T10:00:00.000Z', audioOnly: true });
+    await until(clock, sim, 'recording');
+    await run(clock, 2500);
+    conn.command('STOP_RECORDING');
+    await until(clock, sim, 'stopped');
+    const wav = parseWav(await readFile(path.join(sim.recordingsDir!, sim.recordings[0].name!)));
+
+    // The file: its loudest 5 ms is the clap, at the scene's time.
+    const block = 0.005;
+    let loudestAt = 0;
+    let loudest = -Infinity;
+    for (let t = 0; t + block < wav.samples.length / SAMPLE_RATE; t += block) {
+      const db = levelDb(wav.samples, t, t + block);
+      if (db > loudest) [loudest, loudestAt] = [db, t];
+    }
+    expect(loudestAt).toBeGreaterThanOrEqual(1.01);
+    expect(loudestAt).toBeLessThanOrEqual(1.02);
+    expect(loudest).toBeGreaterThan(-9);
+
+    // The metering: the one reading whose stretch holds the clap shows it; the voices match the file.
+    const readings = conn
+      .statuses()
+      .filter((s) => s.state === 'recording')
+      .map((s) => ({ t: s.durationSec as number, db: s.metering as number }));
+    const clapAt = readings.findIndex((r) => r.db > -12);
+    expect(readings[clapAt].t).toBeGreaterThan(1.013);
+    expect(readings[clapAt].t).toBeLessThanOrEqual(1.013 + 0.06);
+    expect(readings[clapAt].db).toBeGreaterThan(-7);
+    expect(readings[clapAt - 1].db).toBeLessThan(-40);
+    const meanOf = (from: number, to: number, pick: (r: { t: number; db: number }) => number) => {
+      const inside = readings.filter((r) => r.t > from && r.t < to).map(pick);
+      return inside.reduce((a, b) => a + b, 0) / inside.length;
+    };
+    const fileDb = (r: { t: number }) => levelDb(wav.samples, r.t - 0.05, r.t);
+    for (const [from, to] of [
+      [0.3, 0.85],
+      [1.6, 2.35],
+    ]) {
+      expect(meanOf(from, to, (r) => r.db)).toBeGreaterThan(meanOf(from, to, fileDb) - 1);
+      expect(meanOf(from, to, (r) => r.db)).toBeLessThan(meanOf(from, to, fileDb) + 6);
+    }
+    // Its own speaker is louder than the other one.
+    expect(meanOf(1.6, 2.35, (r) => r.db) - meanOf(0.3, 0.85, (r) => r.db)).toBeGreaterThan(5);
+  });
+
+  it('refuses a scene it cannot read when the phone is made', () => {
+    expect(() => createSimPhone({ url: 'ws://127.0.0.1:1', name: 'X', scene: 'clap=soon' })).toThrow(/clap time must be a number/);
   });
 });
 

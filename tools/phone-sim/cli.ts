@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as protocol from '../../shared/protocol.js';
 import { createSimPhone, type ChunkEncoding, type SimConfig, type SimPhone } from './index.js';
+import { parseScene, type Scene } from './scene.js';
 
 export interface CliOptions {
   url: string;
@@ -18,6 +19,9 @@ export interface CliOptions {
   recordingsDir?: string;
   encoding: ChunkEncoding;
   insecure: boolean;
+  scene: Scene | null;
+  /** Voice of the first phone (0 = A); the next phones take the next letters. */
+  firstVoice: number;
 }
 
 export const USAGE = `Usage: phone-sim [options]
@@ -29,6 +33,9 @@ export const USAGE = `Usage: phone-sim [options]
   --pin PIN           connection PIN shown in the desktop's Connect window
   --http-port PORT    port of the phones' recordings servers (default ${protocol.PHONE_HTTP_PORT})
   --recordings-dir D  keep takes in D/<phone name> instead of a temporary folder
+  --scene TEXT        what the phones hear, e.g. "clap=1.2, A=1.8-8, B=8-15" or "demo"
+                      (items: A=2-8[/dB], turns=ABC/1.8/4-9, clap=T[/dB], floor=dB, bleed=dB, seed=N)
+  --voice V           the first phone's voice in the scene, A to D (default A; the next phones count up)
   --joined-base64     send app-link chunks as one joined base64 text
   --insecure          accept a development certificate on wss://
   --help`;
@@ -57,6 +64,8 @@ export function parseCliArgs(argv: string[]): CliOptions | 'help' {
       'http-port': { type: 'string' },
       'recordings-dir': { type: 'string' },
       'joined-base64': { type: 'boolean' },
+      scene: { type: 'string' },
+      voice: { type: 'string' },
       insecure: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -77,6 +86,10 @@ export function parseCliArgs(argv: string[]): CliOptions | 'help' {
     count === 1
       ? [values.name ?? 'Studio A']
       : Array.from({ length: count }, (_, i) => `${values.name ?? 'Studio'} ${LETTERS[i]}`);
+  const scene = values.scene === undefined ? null : parseScene(values.scene);
+  const firstVoice = 'ABCD'.indexOf((values.voice ?? 'A').trim().toUpperCase());
+  if (firstVoice < 0 || (values.voice ?? 'A').trim().length !== 1) throw new Error('--voice must be a letter from A to D');
+  if (firstVoice + count > 4) throw new Error('--voice leaves too few voices for --count phones (A to D)');
   return {
     url,
     count,
@@ -88,6 +101,8 @@ export function parseCliArgs(argv: string[]): CliOptions | 'help' {
     recordingsDir: values['recordings-dir'],
     encoding: values['joined-base64'] ? 'joined-base64' : 'segment-base64',
     insecure: values.insecure === true,
+    scene,
+    firstVoice,
   };
 }
 
@@ -121,6 +136,8 @@ export async function startPhones(opts: CliOptions, out: (line: string) => void 
       appLinkEncoding: opts.encoding,
       tlsRejectUnauthorized: !opts.insecure,
       reconnectDelayMs: 3000,
+      scene: opts.scene,
+      voice: opts.firstVoice + i,
       log: out,
     }),
   );

@@ -15,7 +15,8 @@ import { realClock, type Clock, type TimerHandle } from '../../src/main/app/cloc
 import { DEFAULT_CHUNK_BYTES, runAppLinkTransfer, type ChunkEncoding } from './app-link.js';
 import { NO_FAULTS, type SimFaults } from './faults.js';
 import { createPhoneHttpServer, type PullCredentials } from './http-server.js';
-import { applyMicSettings, createSpeechCurve, hashSeed, type SpeechCurve } from './metering.js';
+import { applyMicSettings, hashSeed } from './metering.js';
+import { createTakeSound, toScene, type Scene, type SceneInput, type SceneSound } from './scene.js';
 import {
   bytesSource,
   fileSource,
@@ -39,6 +40,7 @@ export { generatedSource, readSource } from './recordings.js';
 export { PLACEHOLDER_VIDEO_MAGIC, findFfmpeg } from './video.js';
 export type { PullCredentials } from './http-server.js';
 export { createSpeechCurve, applyMicSettings } from './metering.js';
+export { createSceneSound, demoScene, formatScene, parseScene, type Scene, type SceneInput } from './scene.js';
 
 export type SimState = 'idle' | 'recording' | 'paused' | 'stopping' | 'stopped';
 
@@ -98,6 +100,13 @@ export interface SimPhoneOptions {
   log?: (line: string) => void;
   /** Varies the simulated voice. */
   seed?: number;
+  /**
+   * The room this phone hears (text form or record, see scene.ts): its metering and its
+   * recorded audio both follow it. Without one the phone hears its own random speech.
+   */
+  scene?: SceneInput | null;
+  /** The scene's voice next to this phone (0 = A). */
+  voice?: number;
 }
 
 export interface TakeInfo {
@@ -198,7 +207,7 @@ export interface SimPhone {
 
 interface Take extends TakeInfo {
   seed: number;
-  curve: SpeechCurve;
+  sound: SceneSound;
   recordedMs: number;
   segmentStartedAt: number | null;
   audio: TrackWriter;
@@ -255,6 +264,11 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   const writeIntervalMs = options.writeIntervalMs ?? 100;
   const sampleRate = options.sampleRate ?? 16000;
   const seed = (options.seed ?? 0) ^ hashSeed(deviceId);
+  // Checked here, so a bad scene fails the phone's creation with its message.
+  const scene: Scene | null = options.scene ? toScene(options.scene) : null;
+  const voice = options.voice ?? 0;
+  // A meter reading covers the time since the previous one, so no clap falls between two.
+  const meterWindowSec = Math.min(0.5, statusIntervalMs / 1000);
   const log = options.log ?? (() => {});
   const events = new EventEmitter();
 
@@ -294,7 +308,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   let recordingsSavedCount = 0;
   let totalRecordedMs = 0;
   const createdAt = clock.now();
-  const ambient = createSpeechCurve(seed ^ 0xa11b);
+  const ambient = createTakeSound(null, { voice, seed: seed ^ 0xa11b });
   const settings = createPhoneSettings(inputId(audioInputs[0] ?? 'default'));
   const { mic } = settings;
   let configAudioOnly = false;
@@ -339,8 +353,8 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   const micSettings = () => ({ micLevel: mic.micLevel, micAgc: mic.micAgc });
 
-  const liveLevelAt = (offsetSec: number): number => {
-    if (take && state === 'recording') return applyMicSettings(take.curve.levelDbAt(Math.max(0, durationSec() - offsetSec)), micSettings());
+  const liveLevelAt = (offsetSec: number, windowSec = meterWindowSec): number => {
+    if (take && state === 'recording') return applyMicSettings(take.sound.meterDbAt(Math.max(0, durationSec() - offsetSec), windowSec), micSettings());
     const t = (clock.now() - createdAt) / 1000 + 1000 - offsetSec;
     return applyMicSettings(ambient.levelDbAt(t), micSettings());
   };
@@ -358,7 +372,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       idle: state === 'idle',
       durationSec: durationSec(),
       metering: liveLevelAt(0),
-      meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC)),
+      meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC, RECENT_STEP_SEC)),
       battery: batteryNow(),
       audioInputs: audioInputs.map((a) => (typeof a === 'string' ? a : { ...a })),
       recordingQuality: '1080',
@@ -453,13 +467,20 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     const audioOnly = payload.audioOnly === true || configAudioOnly || capabilities.videoRecordingAvailable === false;
     const takeSeed = hashSeed(`${deviceId}|${sessionId}`) ^ seed;
     const base = `${safeFilePart(sessionId)}_${safeFilePart(name)}`;
-    const curve = createSpeechCurve(takeSeed);
+    const sound = createTakeSound(scene, { voice, seed: takeSeed });
+    // The gain stage acts on everything the microphone hears; its change is applied to
+    // the voice and the bursts alike, so the file's levels are the reported ones.
+    const gainDbAt = (t: number) => {
+      const heard = sound.levelDbAt(t);
+      return applyMicSettings(heard, micSettings()) - heard;
+    };
     const audioName = await uniqueName(dir, base, '.wav');
     const audio = await createWavWriter(path.join(dir, audioName), {
       sampleRate,
       seed: takeSeed,
-      levelDbAt: (t) => (mic.recordExcluded ? -Infinity : applyMicSettings(curve.levelDbAt(t), micSettings())),
-      pitchHzAt: (t) => curve.pitchHzAt(t),
+      levelDbAt: (t) => (mic.recordExcluded ? -Infinity : sound.voiceDbAt(t) + gainDbAt(t)),
+      pitchHzAt: (t) => sound.pitchHzAt(t),
+      burstDbAt: (t) => (mic.recordExcluded ? -Infinity : sound.burstDbAt(t) + gainDbAt(t)),
     });
     let video: TrackWriter | null = null;
     let videoName: string | null = null;
@@ -485,7 +506,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       markers: [],
       recordings: [],
       seed: takeSeed,
-      curve,
+      sound,
       recordedMs: 0,
       segmentStartedAt: clock.now(),
       audio,
@@ -966,7 +987,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     },
     levelDbAt(takeSec) {
       const t = take ?? lastTake;
-      return (t ? t.curve : ambient).levelDbAt(takeSec);
+      return (t ? t.sound : ambient).levelDbAt(takeSec);
     },
     sendStatus,
     sendRaw(message) {

@@ -21,6 +21,8 @@ export interface WavWriterOptions {
   /** The recorded level in dB full scale at `t` seconds of take time (-Infinity for silence). */
   levelDbAt(t: number): number;
   pitchHzAt(t: number): number;
+  /** Broadband bursts (claps) on top of the voice, dB at `t` (-Infinity for none). */
+  burstDbAt?(t: number): number;
 }
 
 export function wavHeader(sampleRate: number, dataBytes: number): Buffer {
@@ -47,6 +49,8 @@ const HARMONICS = [1, 0.5, 0.25];
 const HARMONIC_RMS = Math.sqrt(HARMONICS.reduce((s, a) => s + a * a, 0) / 2);
 const VOICE_SCALE = (Math.sqrt(0.9) * Math.SQRT1_2) / HARMONIC_RMS;
 const NOISE_SCALE = Math.sqrt(0.1) * Math.sqrt(1.5);
+// Uniform noise with the RMS of a full-scale sine at 0 dB.
+const BURST_SCALE = Math.sqrt(1.5);
 
 export async function createWavWriter(path: string, opts: WavWriterOptions): Promise<TrackWriter> {
   const fh: FileHandle = await open(path, 'w');
@@ -57,6 +61,7 @@ export async function createWavWriter(path: string, opts: WavWriterOptions): Pro
   let phase = 0;
   let closed = false;
   const noise = mulberry32(opts.seed ^ 0x5eed);
+  const burstNoise = mulberry32(opts.seed ^ 0xc1a9);
 
   const render = (count: number): Buffer => {
     const buf = Buffer.alloc(count * 2);
@@ -69,7 +74,9 @@ export async function createWavWriter(path: string, opts: WavWriterOptions): Pro
       for (let k = 0; k < HARMONICS.length; k++) voice += HARMONICS[k] * Math.sin((k + 1) * phase);
       const wave = voice * VOICE_SCALE + (noise() * 2 - 1) * NOISE_SCALE;
       const amp = Number.isFinite(db) ? Math.pow(10, db / 20) : 0;
-      const v = Math.round(wave * amp * 32767);
+      let v = Math.round(wave * amp * 32767);
+      const burstDb = opts.burstDbAt ? opts.burstDbAt(t) : -Infinity;
+      if (Number.isFinite(burstDb)) v += Math.round((burstNoise() * 2 - 1) * BURST_SCALE * Math.pow(10, burstDb / 20) * 32767);
       buf.writeInt16LE(Math.max(-32768, Math.min(32767, v)), i * 2);
     }
     return buf;

@@ -4,7 +4,8 @@
 import * as protocol from '../../../shared/protocol.js';
 import type { CommandMessage } from '../../../shared/protocol.js';
 import type { Clock, TimerHandle } from '../../../src/main/app/clock.js';
-import { applyMicSettings, createSpeechCurve, hashSeed } from '../metering.js';
+import { applyMicSettings, hashSeed } from '../metering.js';
+import { createTakeSound } from '../scene.js';
 import { applySettingCommand, buildStatusFields, createPhoneSettings, round, textOrNull } from '../status-fields.js';
 import type { PhoneOptions } from './options.js';
 
@@ -69,11 +70,13 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
   const audioInputs = AUDIO_INPUTS[options.platform];
   const seed = hashSeed(options.deviceId);
   const createdAt = clock.now();
-  const ambient = createSpeechCurve(seed ^ 0xa11b);
+  const ambient = createTakeSound(null, { voice: options.voice, seed: seed ^ 0xa11b });
+  // A reading covers the time since the previous one, so no clap falls between two.
+  const meterWindowSec = Math.min(0.5, options.statusMs / 1000);
 
   let state: PhoneState = 'idle';
   let take: (Take & { curveSeed: number; recordedMs: number; segmentStartedAt: number | null }) | null = null;
-  let takeCurve = ambient;
+  let takeSound = ambient;
   let stopTimer: TimerHandle | null = null;
   let configAudioOnly = false;
   const settings = createPhoneSettings(audioInputs[0].id);
@@ -101,7 +104,7 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
 
   const level = (): number => {
     const settings = { micLevel: mic.micLevel, micAgc: mic.micAgc };
-    if (take && state === 'recording') return applyMicSettings(takeCurve.levelDbAt(durationSec()), settings);
+    if (take && state === 'recording') return applyMicSettings(takeSound.meterDbAt(durationSec(), meterWindowSec), settings);
     return applyMicSettings(ambient.levelDbAt((clock.now() - createdAt) / 1000 + 1000), settings);
   };
 
@@ -114,7 +117,7 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
     if (state === 'recording' || state === 'stopping') return;
     const sessionId = textOrNull(payload.sessionId) ?? `sess_${clock.now().toString(36)}`;
     const curveSeed = hashSeed(`${options.deviceId}|${sessionId}`) ^ seed;
-    takeCurve = createSpeechCurve(curveSeed);
+    takeSound = createTakeSound(options.scene, { voice: options.voice, seed: curveSeed });
     take = {
       sessionId,
       startTimeIso: textOrNull(payload.startTimeIso) ?? new Date(clock.now()).toISOString(),

@@ -1,5 +1,6 @@
 // The browser phone's settings, read from its page address (?ws=…&name=…). Shared by the
 // page and by the Node helpers that build such addresses, so it uses no DOM and no Node API.
+import { parseScene, type Scene } from '../scene.js';
 
 export type Platform = 'ios' | 'android';
 export type Orientation = 'landscape' | 'portrait';
@@ -44,6 +45,10 @@ export interface PhoneOptions {
   cameraShutter: boolean;
   maxZoom: number;
   videoRecordingAvailable: boolean;
+  /** The room the phone hears (`scene`, text form of scene.ts); null: its own random speech. */
+  scene: Scene | null;
+  /** The scene's voice next to this phone (`voice`, a letter A to D). */
+  voice: number;
 }
 
 export interface ParsedOptions {
@@ -124,6 +129,22 @@ export function parsePhoneOptions(search: string, defaultProtocolVersion: number
     else protocolVersion = Number.isFinite(Number(pv)) ? Number(pv) : pv;
   }
 
+  let scene: Scene | null = null;
+  const sceneText = text('scene');
+  if (sceneText) {
+    try {
+      scene = parseScene(sceneText);
+    } catch (err) {
+      problems.push(`${(err as Error).message}; the phone hears its own speech.`);
+    }
+  }
+  const voiceText = (text('voice') ?? 'A').toUpperCase();
+  let voice = 'ABCD'.indexOf(voiceText);
+  if (voiceText.length !== 1 || voice < 0) {
+    problems.push('voice must be a letter from A to D; using A.');
+    voice = 0;
+  }
+
   const portrait = height > width;
   const reconnect = text('reconnectMs');
   const options: PhoneOptions = {
@@ -155,12 +176,18 @@ export function parsePhoneOptions(search: string, defaultProtocolVersion: number
     cameraShutter: flag('cameraShutter', true),
     maxZoom: int('maxZoom', 15, 1, 100),
     videoRecordingAvailable: flag('videoRecordingAvailable', true),
+    scene,
+    voice,
   };
   return { options, problems };
 }
 
 /** Settings a caller may give when building a page address; everything else keeps its default. */
-export type PhoneQuery = Partial<Omit<PhoneOptions, 'protocolVersion' | 'recordingQuality' | 'pin'>> & {
+export type PhoneQuery = Partial<Omit<PhoneOptions, 'protocolVersion' | 'recordingQuality' | 'pin' | 'scene' | 'voice'>> & {
+  /** Text form of scene.ts. */
+  scene?: string | null;
+  /** A letter from A to D. */
+  voice?: string | null;
   orientation?: Orientation;
   /** "none" leaves the field out of the register message. */
   protocolVersion?: number | string | null;
