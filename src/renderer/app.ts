@@ -15,6 +15,7 @@
 //                             then at its right end #control-bar with #mic-indicator-slot,
 //                             #level-meter-slot, #connect-btn ("Connect"), #cloud-files-btn
 //                             ("Cloud files", hidden unless a cloud project is open), #settings-btn
+//                             ("Settings"; settings/)
 //         #recording-group    #record-btn ("Start"), #pause-btn ("Pause"), #pull-btn ("Pull recordings"),
 //                             #transfer-status-btn ("Transfer status", hidden); recording/
 //         #mode-group         "Mode", #mode-buttons with #mode-video-btn ("Video + audio") and
@@ -42,6 +43,8 @@ import * as noticeText from './notice-text.js';
 import { createWorkspace, type Workspace } from './home/workspace.js';
 import { createMonitor } from './monitor/index.js';
 import { createRecording } from './recording/index.js';
+import { createDirector } from './director/index.js';
+import { createSettings } from './settings/index.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -130,6 +133,24 @@ function start(): App {
   const recording = createRecording({ bridge, notices, monitor, currentProject: () => workspace.nav.getOpenProject() });
   bridge.on('pullProgress', recording.handlers.pullProgress);
 
+  // The speaking director, switched by the Settings dialog's "Camera animation".
+  const director = createDirector({
+    bridge,
+    monitor,
+    recording,
+    showSetting: (on) => settings.dialog.setCameraAnimationChecked(on),
+  });
+  const settings = createSettings({
+    bridge,
+    notices,
+    currentProject: () => workspace.nav.getOpenProject(),
+    onSaved: (record) => {
+      monitor.speaker.setPreviewAudioEnabled(record.previewAudioEnabled === true);
+      director.setSmartDirectorEnabled(record.smartDirectorEnabled === true);
+      monitor.preview.applyPreviewAudioMuted();
+    },
+  });
+
   wirePageState(bridge);
 
   if (!secret) {
@@ -140,6 +161,7 @@ function start(): App {
   void workspace.start();
   monitor.start();
   recording.start();
+  void director.start();
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
     // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
@@ -151,6 +173,8 @@ function start(): App {
       workspace,
       monitor,
       recording,
+      director,
+      settings,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

@@ -3,7 +3,7 @@
 // is on top, and everything outside it is inert, the banners excepted. The stack is read
 // from the page itself, so two modules' modals stacked in either order never hand the
 // screens back while one of them is still open.
-import { byId, el } from './dom.js';
+import { byId, el, focusableWithin } from './dom.js';
 
 const OPEN_ATTR = 'data-modal-open';
 /** Marks what this layer made inert, so only that is handed back. */
@@ -76,5 +76,42 @@ export function openModal(backdrop: HTMLElement, doc: Document = document): Moda
       backdrop.removeAttribute(OPEN_ATTR);
       sync(doc);
     },
+  };
+}
+
+/**
+ * Keeps the keyboard inside a modal's panel while it is the top-most one: focus that
+ * wanders out (banners excepted) comes back, and Tab cycles through the panel's controls.
+ * Returns the function that removes both listeners.
+ */
+export function keepFocusInside(panel: HTMLElement, modal: ModalHandle, doc: Document = document): () => void {
+  const inBanners = (node: Node) => byId('banners', doc)?.contains(node) ?? false;
+  const onFocusIn = (event: FocusEvent) => {
+    if (!modal.isTop()) return;
+    const target = event.target as Node | null;
+    if (!target || panel.contains(target) || inBanners(target)) return;
+    panel.focus();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.defaultPrevented || !modal.isTop()) return;
+    const active = doc.activeElement;
+    if (active && !panel.contains(active) && inBanners(active)) return;
+    const items = focusableWithin(panel);
+    if (items.length === 0) return;
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (event.shiftKey && (active === first || active === panel || !panel.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !panel.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  doc.addEventListener('focusin', onFocusIn, true);
+  doc.addEventListener('keydown', onKeyDown);
+  return () => {
+    doc.removeEventListener('focusin', onFocusIn, true);
+    doc.removeEventListener('keydown', onKeyDown);
   };
 }

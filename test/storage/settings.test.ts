@@ -111,6 +111,17 @@ describe('speaker preference normalisation', () => {
 });
 
 describe('updating settings', () => {
+  it('a write that fails answers with a sentence and logs the system text', async () => {
+    // A folder where the file should be: the rename over it fails.
+    fs.mkdirSync(path.join(box.userData, 'settings.json'), { recursive: true });
+    const { settings, logger } = store();
+    await expect(async () => settings.operations.updateSettings({ smartDirectorEnabled: true })).rejects.toThrow(
+      /^The settings file could not be written\.$/,
+    );
+    expect(logger.lines.join('\n')).toMatch(/could not write the settings:.*settings\.json/);
+    expect(fs.statSync(settings.settingsPath).isDirectory()).toBe(true);
+  });
+
   it('writes exactly the five keys, two-space indented, dropping unknown ones', () => {
     writeRaw('settings.json', JSON.stringify({ theme: 'dark', previewQuality: '720' }));
     const { settings } = store();

@@ -78,6 +78,15 @@ export function mergeSettings(current: SettingsRecord, update: unknown): Setting
   });
 }
 
+export const SETTINGS_WRITE_FAILED = 'The settings file could not be written.';
+export const SETTINGS_DISK_FULL = 'The disk is full.';
+
+/** The operator's sentence for a failed settings write; the system's text goes to the log. */
+export function settingsWriteFailure(err: unknown): string {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? SETTINGS_DISK_FULL : SETTINGS_WRITE_FAILED;
+}
+
 export function normalizeLastView(value: unknown): LastView {
   return value === 'project' ? 'project' : 'home';
 }
@@ -174,7 +183,14 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     setLastView,
     operations: {
       getSettings: () => loadSettings(),
-      updateSettings: (partial) => setSettings(partial),
+      updateSettings: (partial) => {
+        try {
+          return setSettings(partial);
+        } catch (err) {
+          logger.warn('[Settings] could not write the settings:', err instanceof Error ? err.message : String(err));
+          throw new Error(settingsWriteFailure(err));
+        }
+      },
       getLastView: () => getLastView(),
       setLastView: (view) => setLastView(view),
     },
