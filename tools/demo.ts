@@ -63,9 +63,18 @@ const CAMERA_SCRIPT = String.raw`(() => {
   const W = canvas.width, H = canvas.height;
   const started = Date.now();
   let frame = 0;
+  // The phone's camera zoom; the picture eases towards it like a lens.
+  let zoomTarget = 1;
+  let zoom = 1;
 
   function draw() {
     const t = (Date.now() - started) / 1000;
+    zoom += (zoomTarget - zoom) * 0.45;
+    if (Math.abs(zoomTarget - zoom) < 0.002) zoom = zoomTarget;
+    g.save();
+    g.translate(W / 2, H * 0.45);
+    g.scale(zoom, zoom);
+    g.translate(-W / 2, -H * 0.45);
     const bg = g.createRadialGradient(W * 0.5, H * 0.45, 20, W * 0.5, H * 0.5, W * 0.75);
     bg.addColorStop(0, 'hsl(' + hue + ', 32%, 30%)');
     bg.addColorStop(1, 'hsl(' + hue + ', 40%, 8%)');
@@ -87,6 +96,7 @@ const CAMERA_SCRIPT = String.raw`(() => {
     g.beginPath();
     g.ellipse(W / 2 + sway * 0.6, H * 0.98, 120, 95, 0, Math.PI, 0);
     g.fill();
+    g.restore();
     // Lower third and time code, drawn mirrored: Vellora shows previews mirrored, so they read right there.
     g.save();
     g.translate(W, 0);
@@ -208,7 +218,10 @@ const CAMERA_SCRIPT = String.raw`(() => {
   window.__demoCamera = {
     offer,
     handle,
-    info: () => ({ frame, offers, answered, state: pc ? pc.connectionState : 'none' }),
+    setZoom: (z) => {
+      if (typeof z === 'number' && Number.isFinite(z)) zoomTarget = Math.min(15, Math.max(1, z));
+    },
+    info: () => ({ frame, offers, answered, state: pc ? pc.connectionState : 'none', zoom: zoomTarget }),
   };
 })();
 `;
@@ -347,8 +360,26 @@ export async function startPreviewEngine(options: PreviewEngineOptions = {}): Pr
         );
       }
     };
+    // The picture follows the phone's camera zoom, so the director's moves show in the preview.
+    const onCommand = (raw: unknown) => {
+      if ((raw as { command?: unknown }).command !== protocol.CMD_SET_CAMERA_ZOOM) return;
+      // The phone applies a command right after announcing it.
+      setImmediate(() => {
+        const zoom = phone.statusFields.cameraZoom;
+        if (typeof zoom !== 'number') return;
+        call('zoom', () => page.evaluate((z) => (window as unknown as { __demoCamera: { setZoom(z: number): void } }).__demoCamera.setZoom(z), zoom));
+      });
+    };
     phone.on('message', onMessage);
-    cameras.set(phone, { context, page, detach: () => phone.off('message', onMessage) });
+    phone.on('command', onCommand);
+    cameras.set(phone, {
+      context,
+      page,
+      detach: () => {
+        phone.off('message', onMessage);
+        phone.off('command', onCommand);
+      },
+    });
     if (phone.connected) offer();
   }
 

@@ -19,6 +19,7 @@ import {
   formatWallClock as formatClock,
   mergeStatus,
   recordBattery,
+  isMeteringSample,
   recordDurationSec,
   recordState,
   type StatusRecord,
@@ -134,7 +135,9 @@ function noHooks(): MonitorHooks {
     preview: { forgetPreviewCapabilities: none, closePeerConnection: none, attachStream: none, applyPreviewAudioMuted: none },
     camera: { sendHudLayout: none },
     connect: { closeConnectOnDevices: none },
-    timeline: { offerMetering: () => false, refresh: none },
+    // Until a timeline keeps the history, every sample counts as taken, so the clap
+    // detector and the director still hear the levels.
+    timeline: { offerMetering: (_id, status, record) => isMeteringSample(status, record), refresh: none },
     clap: { offer: none },
     director: { isEnabled: () => false, feed: none, setDevices: none },
     micPanel: {
