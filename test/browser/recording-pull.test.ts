@@ -143,7 +143,7 @@ describe('outcomes', () => {
 
     const retry6 = 'Pulling failed, retrying in 6s…';
     const retry10 = 'Pulling failed, retrying in 10s…';
-    const gaveUp = 'Pull failed after 3 attempts. Pull manually from the menu.';
+    const gaveUp = 'Pull failed after 3 attempts. Press Pull recordings to try again.';
     await page.clock.runFor(2800);
     await toastUntil(page, retry6);
     expect((await readOverlay(page)).text).toBe('Pulling recordings…');

@@ -127,7 +127,7 @@ describe('stop watchdog', () => {
       await page.clock.runFor(1);
       expect((await readControls(page)).start).toMatchObject({ text: 'Stop', disabled: false });
       expect(await toastsShown(page)).toContainEqual({
-        message: 'Stop is taking a long time. Check the phone and connection, then try Stop again or pull from the menu.',
+        message: 'Stop is taking a long time. Check the phone and connection, then try Stop again or press Pull recordings.',
         ms: 10_000,
         type: 'warning',
       });

@@ -231,7 +231,7 @@ describe('stop pending and its watchdog', () => {
     expect(rig.controller.stopRequestedPending).toBe(false);
     vi.advanceTimersByTime(90_000);
     expect(rig.toasts.map((t) => t.message)).not.toContain(
-      'Stop is taking a long time. Check the phone and connection, then try Stop again or pull from the menu.',
+      'Stop is taking a long time. Check the phone and connection, then try Stop again or press Pull recordings.',
     );
   });
 
@@ -245,7 +245,7 @@ describe('stop pending and its watchdog', () => {
     vi.advanceTimersByTime(1);
     expect(rig.controller.stopRequestedPending).toBe(false);
     expect(rig.toasts.at(-1)).toEqual({
-      message: 'Stop is taking a long time. Check the phone and connection, then try Stop again or pull from the menu.',
+      message: 'Stop is taking a long time. Check the phone and connection, then try Stop again or press Pull recordings.',
       ms: 10_000,
       type: 'warning',
     });
@@ -324,7 +324,7 @@ describe('automatic pull', () => {
       'Pulling recordings… (2 of 3)',
       'Pulling recordings… (3 of 3)',
     ]);
-    expect(rig.toasts.at(-1)).toEqual({ message: 'Pull failed after 3 attempts. Pull manually from the menu.', ms: 8000, type: 'error' });
+    expect(rig.toasts.at(-1)).toEqual({ message: 'Pull failed after 3 attempts. Press Pull recordings to try again.', ms: 8000, type: 'error' });
     expect(rig.controller.pullInProgress).toBe(false);
     expect(rig.overlay.shown).toBe(false);
   });

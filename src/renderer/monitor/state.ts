@@ -36,7 +36,7 @@ export const NOTICE = {
   combinedCapture: 'Android only supports audio recording at the moment. iOS records full audio and video.',
   videoUnavailable: 'Video recording is not available on this device. Audio only mode is active.',
   videoFailed: 'Video recording failed to start on device. Audio is recording. Stop and retry.',
-  recordingFailure: 'Recording could not finish saving on the phone. Stop and retry, or use Pull from the menu.',
+  recordingFailure: 'Recording could not finish saving on the phone. Stop and retry, or press Pull recordings.',
   serverStatusFallback: 'Recordings server issue.',
 } as const;
 

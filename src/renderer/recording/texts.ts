@@ -65,9 +65,9 @@ export const OVERLAY = {
 
 export const NOTICE = {
   startFailed: 'Could not start recording.',
-  stopSlow: 'Stop is taking a long time. Check the phone and connection, then try Stop again or pull from the menu.',
+  stopSlow: 'Stop is taking a long time. Check the phone and connection, then try Stop again or press Pull recordings.',
   retrying: (seconds: number) => `Pulling failed, retrying in ${seconds}s…`,
-  autoFailed: 'Pull failed after 3 attempts. Pull manually from the menu.',
+  autoFailed: 'Pull failed after 3 attempts. Press Pull recordings to try again.',
   noDevices: 'No devices connected to pull from',
   stillSaving: 'Phone is still saving. Pulling anyway…',
   manualFailed: 'Could not complete pull. Please try again.',
