@@ -1,6 +1,6 @@
 // One build for everything: back end, UI page, phone simulator and benchmarks.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, readdir } from 'node:fs/promises';
+import { cp, mkdir, rm, readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,4 +65,12 @@ await copyStatic(path.join(root, 'src/renderer'), path.join(dist, 'renderer'));
 await copyStatic(path.join(root, 'tools/phone-sim/browser'), path.join(dist, 'tools/phone-sim/browser'));
 if (existsSync(path.join(root, 'build/icon.png'))) {
   await cp(path.join(root, 'build/icon.png'), path.join(dist, 'renderer/icon.png'));
+}
+
+// Icons: every file the icon stylesheet names, taken from the icon set (each keeps its licence line).
+const iconCss = await readFile(path.join(root, 'src/renderer/styles/icons.css'), 'utf8');
+const iconFiles = [...new Set([...iconCss.matchAll(/url\(\.\.\/icons\/([a-z0-9-]+\.svg)\)/g)].map((m) => m[1]))];
+await mkdir(path.join(dist, 'renderer/icons'), { recursive: true });
+for (const file of iconFiles) {
+  await cp(path.join(root, 'node_modules/lucide-static/icons', file), path.join(dist, 'renderer/icons', file));
 }

@@ -191,14 +191,14 @@ describe('preview sound', () => {
     expect(await muted(page, id)).toBe(true);
 
     const tile = () => page.locator(tileSelector(id));
-    expect(await tile().locator('.speaker-btn').textContent()).toBe('🔈');
+    expect(await tile().locator('.speaker-btn .icon').getAttribute('data-icon')).toBe('speaker-off');
     expect(await tile().locator('.speaker-value').textContent()).toBe('Off');
     await tile().locator('.speaker-btn').click();
     const popover = tile().locator('.speaker-popover');
     expect(await popover.locator('.speaker-popover__slider').isDisabled()).toBe(true);
     await popover.locator('.speaker-popover__toggle').check();
     await expect.poll(() => muted(page, id)).toBe(false);
-    expect(await tile().locator('.speaker-btn').textContent()).toBe('🔊');
+    expect(await tile().locator('.speaker-btn .icon').getAttribute('data-icon')).toBe('speaker-on');
     expect(await tile().locator('.speaker-btn').getAttribute('title')).toBe('Speaker output');
     expect(await tile().locator('.speaker-value').textContent()).toBe('80%');
 

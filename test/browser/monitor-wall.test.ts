@@ -45,7 +45,8 @@ describe('wall', () => {
       'Connection slot 4',
     ]);
     const first = slots.first();
-    expect(await first.locator('.tile__placeholder').textContent()).toBe('📱Connect orbicam to see camera');
+    expect(await first.locator('.tile__placeholder').textContent()).toBe('Connect orbicam to see camera');
+    expect(await first.locator('.tile__placeholder .icon').getAttribute('data-icon')).toBe('phone');
     expect(await first.locator('.tile__video').getAttribute('title')).toBe('Connect orbicam on your phone to see camera feed');
     expect(await first.locator('.tile__elapsed').textContent()).toBe('00:00:00');
     expect(await first.locator('.tile__clock').textContent()).toMatch(/^\d\d:\d\d:\d\d\.\d{3}$/);
@@ -73,13 +74,14 @@ describe('wall', () => {
       'Connect Orbicam on the phone and grant camera to see live preview',
     );
     expect(await tile.locator('.tile__timestamp').getAttribute('aria-label')).toBe('Timestamp for sync');
-    expect(await tile.locator('.tile__orientation').textContent()).toBe('▯');
+    expect(await tile.locator('.tile__orientation .icon').getAttribute('data-icon')).toBe('orientation-landscape');
     expect(await tile.locator('.tile__orientation').getAttribute('title')).toBe('Orientation: landscape (click to toggle)');
     expect(await tile.locator('.tile__fullscreen').getAttribute('title')).toBe('Full screen');
     expect(await tile.locator('.tile__setting').textContent()).toBe('Setting');
     expect(await tile.locator('.status-dot').getAttribute('title')).toBe('Idle');
     // The simulated iPhone reports micSource "default" and three microphones.
-    await expect.poll(() => tile.locator('.tile__mic').textContent()).toBe('🎤 Mic · default');
+    await expect.poll(() => tile.locator('.tile__mic').textContent()).toBe('Mic · default');
+    expect(await tile.locator('.tile__mic .icon').getAttribute('data-icon')).toBe('mic');
     await expect.poll(() => tile.locator('.tile__quality').textContent()).toBe('1080p');
     expect(await page.locator('.wall-empty-state').isHidden()).toBe(true);
     expect(await page.locator('.connection-dot').evaluate((n) => n.classList.contains('is-connected'))).toBe(true);
@@ -145,13 +147,14 @@ describe('wall', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.state.getRecord('raw-battery')?.state)).toBe('idle');
     expect(await badge.isHidden()).toBe(true);
     raw.status({ state: 'idle', battery: 21 });
-    await expect.poll(() => badge.textContent()).toBe('📱 21%');
+    await expect.poll(() => badge.textContent()).toBe('21%');
     expect(await badge.isVisible()).toBe(true);
     expect(await badge.getAttribute('title')).toBe('Phone battery');
     expect(await badge.evaluate((n) => n.classList.contains('is-low'))).toBe(false);
     raw.status({ battery: 20 });
     await expect.poll(() => badge.evaluate((n) => n.classList.contains('is-low'))).toBe(true);
-    expect(await badge.textContent()).toBe('📱 20%');
+    expect(await badge.textContent()).toBe('20%');
+    expect(await badge.locator('.icon').getAttribute('data-icon')).toBe('battery-low');
 
     const thermal = tile.locator('.tile__thermal');
     expect(await thermal.isHidden()).toBe(true);
@@ -164,7 +167,7 @@ describe('wall', () => {
     await expect.poll(() => thermal.isHidden()).toBe(true);
     await expect.poll(() => tile.locator('.tile__elapsed').textContent()).toBe('00:01:05');
     expect(await tile.locator('.status-dot').getAttribute('title')).toBe('Recording');
-    expect(await badge.textContent()).toBe('📱 20%');
+    expect(await badge.textContent()).toBe('20%');
     expect(await renderCount(page)).toBe(before);
     await raw.close();
     await page.context().close();
@@ -203,7 +206,7 @@ describe('start and clock', () => {
     const page = await rig.open();
     const tile = page.locator(tileSelector('raw-early'));
     await tile.waitFor();
-    expect(await tile.locator('.tile__battery').textContent()).toBe('📱 55%');
+    expect(await tile.locator('.tile__battery').textContent()).toBe('55%');
     expect(await tile.locator('.tile__elapsed').textContent()).toBe('00:00:42');
     expect(await tile.locator('.status-dot').getAttribute('title')).toBe('Paused');
     await raw.close();
@@ -252,7 +255,7 @@ describe('orientation and HUD layout', () => {
     await tile.locator('.tile__orientation').click();
     await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 2, 5000, 'HUD layout after the toggle');
     expect(commandsNamed(phone, 'SET_HUD_LAYOUT')).toEqual([{ flatPortrait: false }, { flatPortrait: true }]);
-    expect(await tile.locator('.tile__orientation').textContent()).toBe('▭');
+    expect(await tile.locator('.tile__orientation .icon').getAttribute('data-icon')).toBe('orientation-portrait');
     expect(await tile.locator('.tile__orientation').getAttribute('title')).toBe('Orientation: portrait (click to toggle)');
     expect(await tile.locator('.tile__video').evaluate((n) => n.classList.contains('is-portrait'))).toBe(true);
     await tile.locator('.tile__orientation').click();
@@ -266,7 +269,7 @@ describe('orientation and HUD layout', () => {
     await phone.connect();
     await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 5, 5000, 'HUD layout after the return');
     expect(commandsNamed(phone, 'SET_HUD_LAYOUT')[4]).toEqual({ flatPortrait: false });
-    expect(await page.locator(tileSelector(phone.deviceId)).locator('.tile__orientation').textContent()).toBe('▯');
+    expect(await page.locator(tileSelector(phone.deviceId)).locator('.tile__orientation .icon').getAttribute('data-icon')).toBe('orientation-landscape');
     await page.context().close();
   });
 });
@@ -278,13 +281,13 @@ describe('audio-only mode', () => {
     const other = await rig.join(page, { name: 'Second' });
     await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.setRecordingMode('audio_only'));
     const tile = page.locator(tileSelector(phone.deviceId));
-    await expect.poll(() => tile.locator('.tile__placeholder').textContent()).toBe('🎤 Audio only — mic only');
+    await expect.poll(() => tile.locator('.tile__placeholder').textContent()).toBe(' Audio only — mic only');
     expect(await tile.locator('.tile__placeholder').getAttribute('title')).toBe('Recording mode: audio only — no video');
     expect(await tile.locator('.tile__chrome').count()).toBe(0);
     await page.click('#fullscreen-btn');
     await expect.poll(() => page.locator('#device-wall > .tile').count()).toBe(4);
     expect(await page.locator('.camera-chrome').count()).toBe(0);
-    expect(await page.locator('#device-wall .tile--slot .tile__placeholder').first().textContent()).toBe('🎤 Audio only — connect to record mic');
+    expect(await page.locator('#device-wall .tile--slot .tile__placeholder').first().textContent()).toBe(' Audio only — connect to record mic');
     await page.keyboard.press('Escape');
     await tile.locator('.tile__video').click();
     await expect.poll(() => page.locator('#project').getAttribute('class')).toContain('is-tile-fullscreen');

@@ -163,8 +163,8 @@ describe('microphone label', () => {
       { value: 'x', label: 'Microphone' },
       { value: 'Lav', label: 'Lav' },
     ]);
-    expect(micLabelText('')).toBe('🎤 Mic');
-    expect(micLabelText('Front')).toBe('🎤 Mic · Front');
+    expect(micLabelText('')).toBe('Mic');
+    expect(micLabelText('Front')).toBe('Mic · Front');
   });
 });
 

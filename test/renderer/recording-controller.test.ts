@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceState, type DeviceStateModel } from '../../src/renderer/monitor/state.js';
 import { createRecordingController, type RecordingController, type RecordingView } from '../../src/renderer/recording/controller.js';
-import type { ButtonStates } from '../../src/renderer/recording/rules.js';
+import type { ButtonStates, RecordState } from '../../src/renderer/recording/rules.js';
 import type { DeviceListEntry, ProjectRecord, PullAllResult, PullProgressEvent } from '../../src/lib/types.js';
 
 interface Sent {
@@ -53,6 +53,7 @@ interface Rig {
   overlayTexts: string[];
   overlay: { shown: boolean; title: string; text: string; outcome: string | null };
   buttons(): ButtonStates;
+  recordState(): RecordState;
   pulls: Deferred<PullAllResult>[];
   /** Commands the back end refuses. */
   failing: Set<string>;
@@ -89,11 +90,13 @@ function createRig(): Rig {
   const overlay = { shown: false, title: '', text: '', outcome: null as string | null };
   const overlayTexts: string[] = [];
   let buttons: ButtonStates | null = null;
+  const recordStates: RecordState[] = [];
   const viewMock: RecordingView = {
     applyButtons: (states) => void (buttons = states),
     setModeActive: () => {},
     setPullEnabled: () => {},
     setTransferStatus: () => {},
+    applyRecordState: (next) => void (recordStates.push(next)),
     overlay: {
       reset: () => void (overlay.outcome = null),
       show: () => void (overlay.shown = true),
@@ -138,6 +141,7 @@ function createRig(): Rig {
     overlayTexts,
     overlay,
     buttons: () => buttons!,
+    recordState: () => recordStates.at(-1)!,
     pulls,
     failing,
     commands: (name) => sent.filter((s) => s.op === 'sendCommand' && s.args[0] === name).map((s) => s.args[2] ?? null),
@@ -250,6 +254,33 @@ describe('stop pending and its watchdog', () => {
       type: 'warning',
     });
     expect(rig.buttons().start).toMatchObject({ text: 'Stop', enabled: true });
+  });
+});
+
+describe('record state', () => {
+  /** A status as the wall passes it on: the tiles' refresh updates the buttons. */
+  function status(id: string, fields: Record<string, unknown>): void {
+    rig.status(id, fields);
+    rig.controller.updateRecordingButtons();
+  }
+
+  it('shows the countdown, then REC with the longest take time, PAUSED, and nothing once stopped', () => {
+    rig.controller.pressStart();
+    expect(rig.recordState()).toMatchObject({ kind: 'countdown', countdown: 3, announcement: 'Starting in 3', badge: '' });
+    vi.advanceTimersByTime(2000);
+    expect(rig.recordState()).toMatchObject({ kind: 'countdown', countdown: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(rig.recordState()).toMatchObject({ kind: 'idle', countdown: null, time: '00:00:00' });
+    status('A', { state: 'recording', durationSec: 61.7 });
+    status('B', { state: 'recording', durationSec: 3725.2 });
+    expect(rig.recordState()).toMatchObject({ kind: 'recording', badge: 'REC', time: '01:02:05' });
+    status('A', { state: 'paused', durationSec: 62 });
+    expect(rig.recordState().kind).toBe('recording');
+    status('B', { state: 'paused', durationSec: 3726 });
+    expect(rig.recordState()).toMatchObject({ kind: 'paused', badge: 'PAUSED', time: '01:02:06' });
+    status('A', { state: 'stopped', durationSec: 62 });
+    status('B', { state: 'stopped', durationSec: 3726 });
+    expect(rig.recordState()).toMatchObject({ kind: 'idle', badge: '', time: '00:00:00' });
   });
 });
 

@@ -45,7 +45,7 @@ export function getMicOptions(record: StatusRecord | null | undefined, deviceNam
 
 const MIC_WORDS = /\b(?:phone|mic|microphone)\b/gi;
 
-/** X of "🎤 Mic · X": the microphone in use without the words phone, mic, microphone. */
+/** X of "Mic · X": the microphone in use without the words phone, mic, microphone. */
 export function micInUseLabel(options: readonly MicOption[], micSource: unknown, deviceName: unknown): string {
   const source = text(micSource).trim();
   const choice = source || options[0]?.value || 'default';
@@ -54,7 +54,7 @@ export function micInUseLabel(options: readonly MicOption[], micSource: unknown,
   return stripped || text(deviceName).trim();
 }
 
-/** The tile's microphone text. */
+/** The tile's microphone text; a microphone icon stands before it. */
 export function micLabelText(x: string): string {
-  return x ? `🎤 Mic · ${x}` : '🎤 Mic';
+  return x ? `Mic · ${x}` : 'Mic';
 }

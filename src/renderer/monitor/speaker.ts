@@ -2,6 +2,7 @@
 // phone's preview sound on or off and sets its volume. Settings persist per device id.
 import type { Bridge } from '../bridge.js';
 import { el } from '../dom.js';
+import { icon } from '../icons.js';
 import type { SettingsRecord } from '../../lib/types.js';
 import { createSpeakerSettings, type SpeakerSettings, type SpeakerTimers } from './speaker-settings.js';
 
@@ -28,7 +29,7 @@ export interface SpeakerControl {
   /** Take the global flag and the speaker entries from the settings record read at start. */
   loadFromSettings(settings: Partial<SettingsRecord> | null | undefined): void;
   /** The tile's speaker button and value, with the pop-over when it is open for this device. */
-  buildSpeakerControl(deviceId: string): HTMLElement;
+  buildSpeakerControl(deviceId: string, deviceName?: string): HTMLElement;
   readonly popoverDeviceId: string | null;
   isPopoverOpen(): boolean;
   isInsidePopover(node: Node | null): boolean;
@@ -94,14 +95,24 @@ export function createSpeakerControl(deps: SpeakerControlDeps): SpeakerControl {
     ]);
   }
 
-  function buildSpeakerControl(deviceId: string): HTMLElement {
+  function buildSpeakerControl(deviceId: string, deviceName: string = deviceId): HTMLElement {
     const on = settings.isEnabled(deviceId);
-    const value = el('span', { class: 'speaker-value', text: valueText(deviceId) });
-    const button = el('button', {
-      class: ['speaker-btn', on ? 'is-on' : ''],
-      text: on ? '🔊' : '🔈',
-      attrs: { type: 'button', title: SPEAKER_TIP, 'aria-pressed': on ? 'true' : 'false', 'data-action': 'speaker' },
-    });
+    const value = el('span', { class: 'speaker-value', text: valueText(deviceId), attrs: { 'aria-hidden': 'true' } });
+    const button = el(
+      'button',
+      {
+        class: ['speaker-btn', on ? 'is-on' : ''],
+        attrs: {
+          type: 'button',
+          title: SPEAKER_TIP,
+          'aria-label': `Preview sound: ${deviceName}`,
+          'aria-pressed': on ? 'true' : 'false',
+          'aria-expanded': popoverDeviceId === deviceId ? 'true' : 'false',
+          'data-action': 'speaker',
+        },
+      },
+      [icon(on ? 'speaker-on' : 'speaker-off')],
+    );
     const control = el('span', { class: 'speaker-control' }, [button, value]);
     if (popoverDeviceId === deviceId) {
       popoverNode = buildPopover(deviceId, value);

@@ -1,6 +1,7 @@
 // One cell of the device wall: a phone's tile or a numbered placeholder slot. Builders
 // return the elements that the per-status refresh rewrites in place.
 import { el } from '../dom.js';
+import { icon } from '../icons.js';
 import type { RecordingMode } from '../../lib/types.js';
 
 export const TILE_TEXT = {
@@ -20,6 +21,10 @@ export const TILE_TEXT = {
   qualityTip: 'Stream resolution',
   orientationTip: (override: 'portrait' | 'landscape') => `Orientation: ${override} (click to toggle)`,
   fullScreenTip: 'Full screen',
+  // Accessible names: what the button does, for which phone.
+  orientationLabel: (name: string) => `Turn ${name}'s preview`,
+  fullScreenLabel: (name: string) => `Full screen: ${name}`,
+  settingLabel: (name: string) => `Mic settings: ${name}`,
   setting: 'Setting',
   settingTip: 'Settings',
   chromeBar: 'Camera zoom, ISO, and shutter',
@@ -51,11 +56,16 @@ export interface TileRefs {
   video: HTMLVideoElement;
   placeholder: HTMLElement;
   battery: HTMLElement;
+  /** The battery badge's icon and percentage. */
+  batteryIcon: HTMLElement;
+  batteryText: HTMLElement;
   chromeBar: HTMLElement | null;
   elapsed: HTMLElement;
   clock: HTMLElement;
+  /** The microphone label's text ("Mic · X"; the icon stands before it). */
   mic: HTMLElement;
   thermal: HTMLElement;
+  thermalText: HTMLElement;
   quality: HTMLElement;
   speakerSlot: HTMLElement;
   dot: HTMLElement;
@@ -104,11 +114,13 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
   video.playsInline = true;
   const placeholder = audioOnly
     ? el('div', { class: 'tile__placeholder', attrs: { title: TILE_TEXT.audioOnlyTip } }, [
-        el('span', { class: 'tile__placeholder-icon', text: '🎤' }),
+        icon('mic', 'tile__placeholder-icon'),
         TILE_TEXT.audioOnly,
       ])
     : el('div', { class: 'tile__placeholder', text: TILE_TEXT.cameraFeed, attrs: { title: TILE_TEXT.cameraFeedTip } });
-  const battery = el('span', { class: 'tile__battery', attrs: { title: TILE_TEXT.battery, hidden: true } });
+  const batteryIcon = icon('battery-full');
+  const batteryText = el('span', { class: 'tile__battery-text' });
+  const battery = el('span', { class: 'tile__battery', attrs: { title: TILE_TEXT.battery, hidden: true } }, [batteryIcon, batteryText]);
   const frame = el(
     'div',
     {
@@ -127,12 +139,14 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
     ? null
     : el('div', { class: 'tile__chrome', attrs: { role: 'group', 'aria-label': TILE_TEXT.chromeBar } }, [input.chrome]);
   const stamp = timestampBar(input.clockText);
-  const mic = el('span', { class: 'tile__mic', text: '🎤 Mic', attrs: { title: TILE_TEXT.micTip } });
-  const thermal = el('span', { class: 'tile__thermal', attrs: { hidden: true } });
+  const mic = el('span', { class: 'tile__mic-text', text: 'Mic' });
+  const micLabel = el('span', { class: 'tile__mic', attrs: { title: TILE_TEXT.micTip } }, [icon('mic'), mic]);
+  const thermalText = el('span', { class: 'tile__thermal-text' });
+  const thermal = el('span', { class: 'tile__thermal', attrs: { hidden: true } }, [icon('thermal'), thermalText]);
   const quality = el('span', { class: 'tile__quality', text: '—', attrs: { title: TILE_TEXT.qualityTip } });
   const speakerSlot = el('span', { class: 'tile__speaker' }, [input.speaker]);
   const meta = el('div', { class: 'tile__meta' }, [
-    el('div', { class: 'tile__meta-left' }, [mic, thermal]),
+    el('div', { class: 'tile__meta-left' }, [micLabel, thermal]),
     el('div', { class: 'tile__meta-right' }, [speakerSlot, quality]),
   ]);
   const dot = el('span', { class: ['status-dot', 'status-dot--idle'], attrs: { title: 'Idle', role: 'img', 'aria-label': 'Idle' } });
@@ -142,21 +156,28 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
     dot,
     name,
     el('span', { class: 'tile__name-actions' }, [
-      el('button', {
-        class: 'tile__icon-btn tile__orientation',
-        text: input.override === 'portrait' ? '▭' : '▯',
-        attrs: { type: 'button', title: TILE_TEXT.orientationTip(input.override), 'data-action': 'orientation' },
-      }),
-      el('button', {
-        class: 'tile__icon-btn tile__fullscreen',
-        text: '⛶',
-        attrs: { type: 'button', title: TILE_TEXT.fullScreenTip, 'data-action': 'fullscreen' },
-      }),
-      el('button', {
-        class: 'btn btn--small tile__setting',
-        text: TILE_TEXT.setting,
-        attrs: { type: 'button', title: TILE_TEXT.settingTip, 'data-action': 'setting' },
-      }),
+      el(
+        'button',
+        {
+          class: 'tile__icon-btn tile__orientation',
+          attrs: {
+            type: 'button',
+            title: TILE_TEXT.orientationTip(input.override),
+            'aria-label': TILE_TEXT.orientationLabel(input.name),
+            'data-action': 'orientation',
+          },
+        },
+        [icon(input.override === 'portrait' ? 'orientation-portrait' : 'orientation-landscape')],
+      ),
+      el(
+        'button',
+        {
+          class: 'tile__icon-btn tile__fullscreen',
+          attrs: { type: 'button', title: TILE_TEXT.fullScreenTip, 'aria-label': TILE_TEXT.fullScreenLabel(input.name), 'data-action': 'fullscreen' },
+        },
+        [icon('full-screen')],
+      ),
+      settingButton({ title: TILE_TEXT.settingTip, 'aria-label': TILE_TEXT.settingLabel(input.name), 'data-action': 'setting' }),
     ]),
   ]);
   const root = el(
@@ -174,11 +195,14 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
     video,
     placeholder,
     battery,
+    batteryIcon,
+    batteryText,
     chromeBar,
     elapsed: stamp.elapsed,
     clock: stamp.clock,
     mic,
     thermal,
+    thermalText,
     quality,
     speakerSlot,
     dot,
@@ -187,20 +211,30 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
   };
 }
 
+/** "Setting": a text button that turns into its icon on a narrow tile, so the name keeps its room. */
+function settingButton(attrs: Record<string, string | boolean>): HTMLButtonElement {
+  return el('button', { class: 'btn btn--small tile__setting', attrs: { type: 'button', ...attrs } }, [
+    icon('settings', 'tile__setting-icon'),
+    el('span', { class: 'tile__setting-text', text: TILE_TEXT.setting }),
+  ]);
+}
+
 export function buildPlaceholderSlot(n: number, mode: RecordingMode, clockText: string): SlotRefs {
   const audioOnly = mode === 'audio_only';
   const video = el('div', { class: 'tile__video tile__video--slot', attrs: { title: audioOnly ? TILE_TEXT.slotAudioTip : TILE_TEXT.slotVideoTip } }, [
     el('div', { class: 'tile__placeholder' }, [
-      el('span', { class: 'tile__placeholder-icon', text: audioOnly ? '🎤' : '📱' }),
+      icon(audioOnly ? 'mic' : 'phone', 'tile__placeholder-icon'),
       audioOnly ? TILE_TEXT.slotAudio : TILE_TEXT.slotVideo,
     ]),
   ]);
   const stamp = timestampBar(clockText);
   const meta = el('div', { class: 'tile__meta' }, [
-    el('div', { class: 'tile__meta-left' }, [el('span', { class: 'tile__mic', text: '🎤 Mic' })]),
+    el('div', { class: 'tile__meta-left' }, [el('span', { class: 'tile__mic' }, [icon('mic'), el('span', { class: 'tile__mic-text', text: 'Mic' })])]),
     el('div', { class: 'tile__meta-right' }, [
       el('span', { class: 'tile__speaker' }, [
-        el('button', { class: 'speaker-btn', text: '🔈', attrs: { type: 'button', disabled: true, title: 'Speaker output' } }),
+        el('button', { class: 'speaker-btn', attrs: { type: 'button', disabled: true, title: 'Speaker output', 'aria-label': `Preview sound: Slot ${n}` } }, [
+          icon('speaker-off'),
+        ]),
         el('span', { class: 'speaker-value', text: 'Off' }),
       ]),
       el('span', { class: 'tile__quality', text: '—' }),
@@ -210,9 +244,13 @@ export function buildPlaceholderSlot(n: number, mode: RecordingMode, clockText: 
     el('span', { class: ['status-dot', 'status-dot--idle'], attrs: { title: 'Idle', role: 'img', 'aria-label': 'Idle' } }),
     el('span', { class: 'tile__name-text', text: `Slot ${n}` }),
     el('span', { class: 'tile__name-actions' }, [
-      el('button', { class: 'tile__icon-btn', text: '▯', attrs: { type: 'button', disabled: true, title: 'Orientation' } }),
-      el('button', { class: 'tile__icon-btn', text: '⛶', attrs: { type: 'button', disabled: true, title: 'Full screen' } }),
-      el('button', { class: 'btn btn--small', text: TILE_TEXT.setting, attrs: { type: 'button', disabled: true, title: 'Settings' } }),
+      el('button', { class: 'tile__icon-btn', attrs: { type: 'button', disabled: true, title: 'Orientation', 'aria-label': `Orientation: Slot ${n}` } }, [
+        icon('orientation-landscape'),
+      ]),
+      el('button', { class: 'tile__icon-btn', attrs: { type: 'button', disabled: true, title: 'Full screen', 'aria-label': `Full screen: Slot ${n}` } }, [
+        icon('full-screen'),
+      ]),
+      settingButton({ disabled: true, title: 'Settings', 'aria-label': `Mic settings: Slot ${n}` }),
     ]),
   ]);
   const root = el(

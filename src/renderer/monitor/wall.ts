@@ -2,6 +2,7 @@
 // in-window full-screen modes with their top chrome, the preview fit and orientation
 // rules, the connection dot, the click routing and the wall clock.
 import { el } from '../dom.js';
+import { batteryIcon, setIcon } from '../icons.js';
 import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
 import type { ShowToast } from '../notices.js';
 import { CAMERA_ACTIONS } from './camera.js';
@@ -48,7 +49,7 @@ export interface WallCameraPort {
 
 /** The speaker control as the wall uses it. */
 export interface WallSpeakerPort {
-  buildSpeakerControl(deviceId: string): HTMLElement;
+  buildSpeakerControl(deviceId: string, deviceName?: string): HTMLElement;
   isPopoverOpen(): boolean;
   isInsidePopover(node: Node | null): boolean;
   closePopover(): void;
@@ -176,6 +177,8 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const entry = state.findDesktopDeviceEntry(id);
     const record = entry ? state.seedRecordFromEntry(entry) : state.getRecord(id);
     const s = recordState(record);
+    refs.root.classList.toggle('is-recording', s === 'recording');
+    refs.root.classList.toggle('is-paused', s === 'paused');
     const dotClass = stateClass(s);
     if (!refs.dot.classList.contains(dotClass)) {
       refs.dot.className = `status-dot ${dotClass}`;
@@ -189,8 +192,10 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     if (battery === null) {
       refs.battery.hidden = true;
     } else {
-      writeText(refs, refs.battery, `📱 ${battery}%`);
-      refs.battery.classList.toggle('is-low', isBatteryLow(battery));
+      const low = isBatteryLow(battery);
+      writeText(refs, refs.batteryText, `${battery}%`);
+      setIcon(refs.batteryIcon, batteryIcon(battery, low));
+      refs.battery.classList.toggle('is-low', low);
       refs.battery.hidden = false;
     }
 
@@ -198,7 +203,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     if (thermal === null) {
       refs.thermal.hidden = true;
     } else {
-      writeText(refs, refs.thermal, thermal);
+      writeText(refs, refs.thermalText, thermal);
       writeTitle(refs.thermal, thermal);
       refs.thermal.hidden = false;
     }
@@ -260,7 +265,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
         mode,
         override: getEffectiveOrientation(entry.deviceId),
         chrome: mode === 'video_audio' ? camera.buildTopChromeZoomHtml(entry.deviceId) : null,
-        speaker: speaker.buildSpeakerControl(entry.deviceId),
+        speaker: speaker.buildSpeakerControl(entry.deviceId, entry.deviceName),
         clockText,
         // The stream is attached two frames later; until then the placeholder stays away.
         hasStream: deps.ports().preview.hasLiveStream(entry.deviceId),

@@ -35,11 +35,14 @@ import {
   fileProgressPercent,
   firstAutoPullDelay,
   recordingButtonStates,
+  recordStateOf,
   resultNotice,
   type ButtonStates,
   type OutcomeLook,
   type QueuedNotice,
+  type RecordState,
 } from './rules.js';
+import { formatDuration } from '../monitor/status-rules.js';
 import {
   AUTO_PULL_MAX_ATTEMPTS,
   AUTO_PULL_RETRY_DELAYS_MS,
@@ -84,6 +87,8 @@ export interface RecordingView {
   setPullEnabled(enabled: boolean): void;
   /** "Transfer status": shown during a pull; pressed while the overlay is open. */
   setTransferStatus(shown: boolean, open: boolean): void;
+  /** The record state badge, the master time and the countdown over the wall. */
+  applyRecordState(state: RecordState): void;
   overlay: PullOverlayView;
 }
 
@@ -110,6 +115,7 @@ export type RecordingState = Pick<
   | 'markAllLiveDevicesStopping'
   | 'setRecordingMode'
   | 'findDesktopDeviceEntry'
+  | 'getDurationSec'
 >;
 
 export interface RecordingControllerDeps {
@@ -257,7 +263,22 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         anyConnectedWithPreview: list.some((d) => deps.hasLiveStream(d.deviceId)),
       }),
     );
+    view.applyRecordState(
+      recordStateOf({
+        countdownLeft,
+        anyRecording: state.isAnyDeviceRecording(),
+        anyPaused: state.isAnyDevicePaused(),
+        masterTime: masterTime(),
+      }),
+    );
     state.runHook('level meter', () => state.hooks.micPanel.refreshLevelMeter());
+  }
+
+  /** The largest elapsed time of a live phone; none while it is 0. */
+  function masterTime(): string | null {
+    let max = 0;
+    for (const d of state.devices) max = Math.max(max, state.getDurationSec(d.deviceId) ?? 0);
+    return max > 0 ? formatDuration(max) : null;
   }
 
   function markAllLiveDevicesStopping(): void {

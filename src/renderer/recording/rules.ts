@@ -171,3 +171,31 @@ export function resultNotice(result: Pick<PullAllResult, 'overall' | 'count' | '
       return null;
   }
 }
+
+/** What the control pane's record state shows: the take as the room should see it at a glance. */
+export interface RecordState {
+  kind: 'idle' | 'countdown' | 'recording' | 'paused';
+  /** "REC", "PAUSED", or empty. */
+  badge: string;
+  /** The take's master time, 00:00:00 when there is none. */
+  time: string;
+  /** Seconds left of the countdown, or null. */
+  countdown: number | null;
+  /** The sentence for the live region; it changes only when the state does. */
+  announcement: string;
+}
+
+export function recordStateOf(i: {
+  countdownLeft: number | null;
+  anyRecording: boolean;
+  anyPaused: boolean;
+  masterTime: string | null;
+}): RecordState {
+  const time = i.masterTime ?? '00:00:00';
+  if (i.countdownLeft !== null && i.countdownLeft > 0) {
+    return { kind: 'countdown', badge: '', time, countdown: i.countdownLeft, announcement: BUTTON.countdown(i.countdownLeft) };
+  }
+  if (i.anyRecording) return { kind: 'recording', badge: 'REC', time, countdown: null, announcement: 'Recording' };
+  if (i.anyPaused) return { kind: 'paused', badge: 'PAUSED', time, countdown: null, announcement: 'Recording paused' };
+  return { kind: 'idle', badge: '', time, countdown: null, announcement: 'Not recording' };
+}

@@ -5,7 +5,7 @@ import { el } from '../dom.js';
 import type { RecordingMode } from '../../lib/types.js';
 import type { RecordingView } from './controller.js';
 import { createPullOverlay, type PullOverlay } from './overlay.js';
-import type { ButtonStates, StartLook } from './rules.js';
+import type { ButtonStates, RecordState, StartLook } from './rules.js';
 import { BUTTON } from './texts.js';
 
 export const BUTTON_IDS = {
@@ -68,6 +68,38 @@ function setTitle(node: HTMLElement, value: string | null): void {
   }
 }
 
+interface RecordStateNodes {
+  root: HTMLElement;
+  badge: HTMLElement;
+  time: HTMLElement;
+  countdown: HTMLElement;
+  announcer: HTMLElement;
+}
+
+function findOrBuildRecordState(doc: Document): RecordStateNodes {
+  const byId = (id: string) => doc.getElementById(id);
+  let root = byId('record-state');
+  if (!root) {
+    root = el('div', { class: 'record-state', attrs: { id: 'record-state', role: 'group', 'aria-label': 'Take' } }, [
+      el('span', { class: 'record-state__badge', attrs: { id: 'record-state-badge' } }),
+      el('span', { class: 'record-state__time', text: '00:00:00', attrs: { id: 'record-state-time' } }),
+    ]);
+    (byId('recording-group') ?? doc.body).before(root);
+  }
+  const countdown =
+    byId('record-countdown') ?? (byId('wall-area') ?? doc.body).appendChild(el('div', { class: 'record-countdown', attrs: { id: 'record-countdown', 'aria-hidden': 'true', hidden: true } }));
+  const announcer =
+    byId('record-announcer') ??
+    doc.body.appendChild(el('p', { class: 'sr-only', attrs: { id: 'record-announcer', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' } }));
+  return {
+    root,
+    badge: root.querySelector<HTMLElement>('.record-state__badge') ?? root,
+    time: root.querySelector<HTMLElement>('.record-state__time') ?? root,
+    countdown,
+    announcer,
+  };
+}
+
 export function createRecordingView(doc: Document = document): RecordingDomView {
   const buttons: RecordingButtons = {
     start: findOrBuild(doc, BUTTON_IDS.start, 'recording-group', button(BUTTON_IDS.start, BUTTON.start, { class: 'btn--primary record-btn' })),
@@ -102,6 +134,8 @@ export function createRecordingView(doc: Document = document): RecordingDomView 
   buttons.transferStatus.setAttribute('aria-controls', 'pull-overlay');
 
   const overlay = createPullOverlay(doc);
+  const recordState = findOrBuildRecordState(doc);
+  let shownKind: RecordState['kind'] | null = null;
 
   return {
     buttons,
@@ -136,6 +170,26 @@ export function createRecordingView(doc: Document = document): RecordingDomView 
       buttons.transferStatus.hidden = !shown;
       buttons.transferStatus.setAttribute('aria-expanded', open ? 'true' : 'false');
       buttons.transferStatus.classList.toggle('is-active', open);
+    },
+    applyRecordState(next: RecordState) {
+      const { root, badge, time, countdown, announcer } = recordState;
+      if (root.dataset.state !== next.kind) root.dataset.state = next.kind;
+      setText(badge, next.badge);
+      setText(time, next.time);
+      countdown.hidden = next.countdown === null;
+      if (next.countdown !== null) setText(countdown, next.announcement);
+      // Spoken once per change; the running time is not read out.
+      const previous = shownKind;
+      shownKind = next.kind;
+      if (previous === null || previous === next.kind) {
+        if (next.kind === 'countdown' && announcer.textContent !== next.announcement) announcer.textContent = next.announcement;
+        return;
+      }
+      if (next.kind === 'idle') {
+        if (previous === 'recording' || previous === 'paused') announcer.textContent = 'Recording stopped';
+        return;
+      }
+      announcer.textContent = next.announcement;
     },
     destroy() {
       overlay.destroy();

@@ -1,0 +1,201 @@
+// The project view as the room sees it, at 1280×900 and 1920×1080 with three and four phones
+// that show live previews: idle, counting down, recording, paused, pulling and done, with the
+// update and refusal banners up. In every state no control lies under another element, the
+// names fit, the record state shows and the timeline stays in view. Page timers run on the
+// page clock. VELLORA_SCREENSHOTS=<folder> keeps a screenshot of every state.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nextPhoneAddress, startMonitorRig, type MonitorRig } from './monitor-rig.js';
+import { click, overlayUntil, pausePageClock, readControls, uiStateUntil, until } from './recording-rig.js';
+import { startPreviewEngine, type PreviewEngine } from '../../tools/demo.js';
+import type { SimPhone } from '../../tools/phone-sim/index.js';
+
+let rig: MonitorRig;
+let engine: PreviewEngine;
+
+beforeAll(async () => {
+  rig = await startMonitorRig({ preview: true });
+  engine = await startPreviewEngine({ browser: rig.browser, loopbackOnly: true });
+});
+
+afterEach(async () => {
+  await rig.closePhones();
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await rig?.close();
+});
+
+const SHOTS = process.env.VELLORA_SCREENSHOTS ?? '';
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+interface Covered {
+  control: string;
+  by: string;
+}
+
+/**
+ * Every visible, enabled-or-not control whose centre another element covers. Controls under
+ * an open modal (the pull overlay) count only when they belong to it.
+ */
+function coveredControls(page: Page): Promise<Covered[]> {
+  return page.evaluate(() => {
+    const describe = (n: Element) => {
+      const h = n as HTMLElement;
+      return `${n.tagName.toLowerCase()}${h.id ? `#${h.id}` : ''}${h.className && typeof h.className === 'string' ? `.${h.className.trim().split(/\s+/).join('.')}` : ''} "${(h.getAttribute('aria-label') ?? h.textContent ?? '').trim().slice(0, 40)}"`;
+    };
+    const overlay = document.getElementById('pull-overlay');
+    const modal = overlay && !overlay.hidden ? overlay : null;
+    const out: { control: string; by: string }[] = [];
+    for (const node of document.querySelectorAll<HTMLElement>('button, input, select, [role="button"]')) {
+      const r = node.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || node.closest('[hidden]')) continue;
+      if (modal && !modal.contains(node)) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) {
+        out.push({ control: describe(node), by: 'outside the window' });
+        continue;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (hit && (hit === node || node.contains(hit))) continue;
+      out.push({ control: describe(node), by: hit ? describe(hit) : 'nothing' });
+    }
+    return out;
+  });
+}
+
+function box(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.locator(selector).evaluate((n) => {
+    const r = n.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+}
+
+/** Names cut short with an ellipsis. */
+function truncatedNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#device-wall .tile__name-text')]
+      .filter((n) => n.scrollWidth > n.clientWidth + 0.5)
+      .map((n) => n.textContent ?? ''),
+  );
+}
+
+async function showBanners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hooks = (window as unknown as { __velloraTest: { dispatchEvent(event: string, payload: unknown): void } }).__velloraTest;
+    hooks.dispatchEvent('updateDownloaded', { version: '1.4.0', currentVersion: '0.1.0' });
+    hooks.dispatchEvent('phoneRejected', { reason: 'max_phones', message: 'This desktop already has 4 phones connected.' });
+  });
+  await page.locator('#reject-banner').waitFor();
+  await page.locator('#update-banner').waitFor();
+}
+
+/** Layout rules that hold in every state of the project view. */
+async function checkLayout(page: Page, state: string): Promise<void> {
+  expect(await coveredControls(page), `covered controls while ${state}`).toEqual([]);
+  const viewport = page.viewportSize()!;
+  const timeline = await box(page, '#timeline');
+  expect(timeline.y + timeline.height, `timeline in view while ${state}`).toBeLessThanOrEqual(viewport.height + 0.5);
+  // Four equal columns across the wall, whatever the number of phones.
+  const wall = await box(page, '#device-wall');
+  const tiles = await page.locator('#device-wall > .tile').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().width));
+  for (const width of tiles) expect(Math.abs(width - (wall.width - 3 * 10) / 4), `tile width while ${state}`).toBeLessThan(2);
+}
+
+async function joinWithPreviews(page: Page, names: string[]): Promise<SimPhone[]> {
+  const phones = names.map((name) =>
+    rig.phone({ name, address: nextPhoneAddress(), httpPort: rig.vellora.phoneHttpPort, stoppingMs: 300, ffmpegPath: null }),
+  );
+  for (const [i, phone] of phones.entries()) await engine.attach(phone, { hue: 200 + i * 70, toneHz: 440 + i * 110 });
+  await Promise.all(phones.map((p) => p.connect()));
+  await page.waitForFunction((n) => document.querySelectorAll('#device-wall .tile__video.has-stream').length === n, phones.length, {
+    timeout: 30_000,
+  });
+  return phones;
+}
+
+const CASES = [
+  { width: 1280, height: 900, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
+  { width: 1280, height: 900, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'] },
+  { width: 1920, height: 1080, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
+  { width: 1920, height: 1080, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'] },
+];
+
+describe('the project view at a glance', () => {
+  for (const c of CASES) {
+    const label = `${c.width}x${c.height}-${c.names.length}`;
+    it(`${c.width}×${c.height} with ${c.names.length} phones: idle, countdown, recording, paused, pulling, done`, { timeout: 120_000 }, async () => {
+      const page = await rig.open({ viewport: { width: c.width, height: c.height }, installClock: true });
+      const phones = await joinWithPreviews(page, c.names);
+      await showBanners(page);
+      await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled by the previews', 30_000);
+      await pausePageClock(page);
+
+      // Idle.
+      expect(await truncatedNames(page)).toEqual([]);
+      expect(await page.locator('#record-state').getAttribute('data-state')).toBe('idle');
+      await checkLayout(page, 'idle');
+      await shot(page, `${label}-1-idle`);
+
+      // Counting down: large over the wall, the button keeps its text.
+      await click(page, 'record-btn');
+      expect(await page.locator('#record-countdown').textContent()).toBe('Starting in 3');
+      expect(await page.locator('#record-countdown').isVisible()).toBe(true);
+      expect((await readControls(page)).start.text).toBe('Starting in 3');
+      expect(await page.locator('#record-announcer').textContent()).toBe('Starting in 3');
+      await checkLayout(page, 'counting down');
+      await shot(page, `${label}-2-countdown`);
+      await page.clock.runFor(3000);
+      for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'recording');
+
+      // Recording: red REC with the take's time, red outlines.
+      await until(async () => ((await page.locator('#record-state-time').textContent()) !== '00:00:00' ? true : undefined), 'the master time');
+      expect(await page.locator('#record-state').getAttribute('data-state')).toBe('recording');
+      expect(await page.locator('#record-state-badge').textContent()).toBe('REC');
+      expect(await page.locator('#record-state-time').textContent()).toMatch(/^00:00:0\d$/);
+      expect(await page.locator('#record-countdown').isHidden()).toBe(true);
+      expect(await page.locator('#record-announcer').textContent()).toBe('Recording');
+      expect(await page.locator('#device-wall .tile.is-recording').count()).toBe(phones.length);
+      await checkLayout(page, 'recording');
+      await shot(page, `${label}-3-recording`);
+
+      // Paused.
+      await click(page, 'pause-btn');
+      for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'paused');
+      await until(async () => ((await page.locator('#record-state').getAttribute('data-state')) === 'paused' ? true : undefined), 'PAUSED');
+      expect(await page.locator('#record-state-badge').textContent()).toBe('PAUSED');
+      expect(await page.locator('#record-announcer').textContent()).toBe('Recording paused');
+      await checkLayout(page, 'paused');
+      await shot(page, `${label}-4-paused`);
+
+      // Stop: the automatic pull. "Transfer status" appears without moving the mode group.
+      const modeBefore = await box(page, '#mode-group');
+      await click(page, 'record-btn');
+      for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'stopped');
+      await overlayUntil(page, (o) => o.shown, 'the overlay');
+      expect((await readControls(page)).transfer.hidden).toBe(false);
+      expect(await box(page, '#mode-group')).toEqual(modeBefore);
+      await checkLayout(page, 'pulling');
+      await shot(page, `${label}-5-pulling`);
+      await click(page, 'pull-overlay-hide');
+      await checkLayout(page, 'pulling with the overlay hidden');
+      await click(page, 'transfer-status-btn');
+
+      await page.clock.runFor(2800);
+      await overlayUntil(page, (o) => o.outcome !== null, 'the outcome', 30_000);
+      await checkLayout(page, 'done');
+      await shot(page, `${label}-6-done`);
+    });
+  }
+});
