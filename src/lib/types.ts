@@ -123,12 +123,16 @@ export interface PullDeviceResult {
   emptyList?: boolean;
   /** The failure's message, when not ok. */
   error?: string;
+  /** Bytes of the files saved, when ok. */
+  bytes?: number;
+  /** The take's length as the phone lists it (seconds), when it does. */
+  durationSec?: number | null;
 }
 
 /** Stream form; which fields are present depends on `kind`. */
 export interface PullStreamEvent {
   stream: true;
-  kind: 'batch_start' | 'step' | 'takes_found' | 'device_summary' | 'complete';
+  kind: 'batch_start' | 'step' | 'takes_found' | 'device_summary' | 'transfer' | 'complete';
   /** batch_start, step */
   text?: string;
   /** batch_start */
@@ -145,6 +149,14 @@ export interface PullStreamEvent {
   count?: number;
   viaWs?: boolean;
   message?: string;
+  /** transfer: one phone's progress while its files arrive (at most every 250 ms) */
+  filesDone?: number;
+  filesTotal?: number;
+  bytesDone?: number;
+  /** null when the phone did not list every file's size */
+  bytesTotal?: number | null;
+  /** null until it can be measured */
+  bytesPerSec?: number | null;
   /** complete */
   overall?: PullOverall;
   totalCount?: number;

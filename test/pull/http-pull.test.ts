@@ -38,6 +38,10 @@ describe('which files are pulled', () => {
       { deviceId: phone.deviceId, done: 1, total: 2, savedDir: result.savedDir },
       { deviceId: phone.deviceId, done: 2, total: 2, savedDir: result.savedDir },
     ]);
+    // byte progress: from nothing to both files, whose listed sizes make the total
+    const transfer = h.ofKind('transfer');
+    expect(transfer[0]).toMatchObject({ deviceId: phone.deviceId, deviceName: 'Cam A', filesDone: 0, filesTotal: 2, bytesDone: 0, bytesTotal: 20 });
+    expect(transfer.at(-1)).toMatchObject({ filesDone: 2, bytesDone: 20, bytesTotal: 20 });
     expect(stepTexts()).toEqual([`Checking Cam A (http://${phone.address}:${phone.httpPort})…`, 'Pulled 2 file(s) from Cam A.']);
     expect(h.steps().every((s) => s.deviceId === phone.deviceId && s.deviceName === 'Cam A')).toBe(true);
     expect(h.logEvents('pull_start')).toMatchObject([{ deviceId: phone.deviceId, deviceName: 'Cam A', mergeMode: false }]);

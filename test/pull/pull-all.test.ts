@@ -35,9 +35,9 @@ describe('pull all phones', () => {
       count: 3,
       overall: 'partial',
       deviceResults: [
-        { deviceId: a.deviceId, deviceName: 'Cam A', ok: true, count: 2, viaWs: false, emptyList: false },
+        { deviceId: a.deviceId, deviceName: 'Cam A', ok: true, count: 2, viaWs: false, emptyList: false, bytes: 3, durationSec: null },
         { deviceId: b.deviceId, deviceName: 'Cam B', ok: false, count: 0, error: 'Recordings list failed: 404' },
-        { deviceId: c.deviceId, deviceName: 'Cam C', ok: true, count: 1, viaWs: true, emptyList: false },
+        { deviceId: c.deviceId, deviceName: 'Cam C', ok: true, count: 1, viaWs: true, emptyList: false, bytes: 1, durationSec: null },
       ],
     });
     expect(h.ofKind('batch_start')).toEqual([

@@ -54,7 +54,7 @@ async function eventually(check: () => Promise<boolean>, what: string) {
 }
 
 const steps = (events: PullProgressEvent[]) =>
-  events.filter((e): e is PullStreamEvent => e.stream === true).map((e) => [e.tone, e.text]);
+  events.filter((e): e is PullStreamEvent => e.stream === true && e.kind === 'step').map((e) => [e.tone, e.text]);
 
 describe('files over the app link', () => {
   it('asks the phone, assembles chunks by index, and reports counts and steps', async () => {
@@ -70,7 +70,7 @@ describe('files over the app link', () => {
 
     const result = await pulling;
 
-    expect(result).toEqual({ count: 1, recordings: [{ id: 'r1', name: 'DCIM/take.wav' }], viaWs: true, emptyList: false });
+    expect(result).toEqual({ count: 1, recordings: [{ id: 'r1', name: 'DCIM/take.wav' }], viaWs: true, emptyList: false, bytes: 9, durationSec: null });
     expect(await readFile(path.join(folder, 'take.wav'), 'utf8')).toBe('AAABBBCCC');
     expect(events.filter((e) => !e.stream)).toEqual([
       { deviceId: phone.deviceId, done: 1, total: 1, savedDir: target, viaWs: true },
@@ -79,6 +79,9 @@ describe('files over the app link', () => {
       ['info', 'Waiting for phone to send files over the app link…'],
       ['positive', 'Received 1 file(s) over app connection.'],
     ]);
+    // byte progress from the list on, the size unknown because the list gives none
+    const transfer = events.filter((e): e is PullStreamEvent => e.stream === true && e.kind === 'transfer');
+    expect(transfer[0]).toMatchObject({ deviceId: phone.deviceId, filesTotal: 1, bytesDone: 0, bytesTotal: null });
     expect(h.logEvents('pull_ws_fallback')).toMatchObject([{ deviceId: phone.deviceId, deviceName: 'Cam R' }]);
     expect(h.logEvents('pull_success')).toMatchObject([{ count: 1, viaWs: true }]);
   });
@@ -117,7 +120,7 @@ describe('files over the app link', () => {
     await phone.waitForCommand('REQUEST_RECORDING_VIA_WS');
     await sendAll(phone, [meta([{ name: 'a.wav' }]), DONE]);
 
-    expect(await pulling).toEqual({ count: 0, recordings: [], viaWs: true, emptyList: true });
+    expect(await pulling).toEqual({ count: 0, recordings: [], viaWs: true, emptyList: true, bytes: 0, durationSec: null });
     expect(steps(events).at(-1)).toEqual(['warning', NO_FILES_TEXT]);
     expect(NO_FILES_TEXT).toMatch(/^Phone sent no files\. Stop recording on the device, wait a few seconds, then pull again \(.+\)\.$/);
     expect(await readdir(folder)).toEqual([]);

@@ -71,7 +71,7 @@ const WRITE_QUEUE_BYTES = 4 * 1024 * 1024;
  * bounded. Resolves once the whole body is written and the file is closed. A file error is
  * marked fatal; a body that ends early rejects with ECONNRESET.
  */
-function streamToFile(res: http.IncomingMessage, filePath: string, onData: () => void): Promise<void> {
+function streamToFile(res: http.IncomingMessage, filePath: string, onData: (bytes: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let fd: number | null = null;
     let queue: Buffer[] = [];
@@ -158,7 +158,7 @@ function streamToFile(res: http.IncomingMessage, filePath: string, onData: () =>
       pump();
     });
     res.on('data', (chunk: Buffer) => {
-      onData();
+      onData(chunk.length);
       queue.push(chunk);
       queued += chunk.length;
       if (queued >= WRITE_QUEUE_BYTES) res.pause();
@@ -217,11 +217,17 @@ export function getText(
 export type DownloadFailure = CodedError & { fatal?: boolean };
 
 /**
- * Streams one GET into `filePath` (created or truncated). Resolves once the body has been
- * written completely; rejects with "HTTP {status}" for another status, with the network error,
+ * Streams one GET into `filePath` (created or truncated), telling `onBytes` of every chunk.
+ * Resolves once the body has been written completely; rejects with "HTTP {status}" for another status, with the network error,
  * or with ETIMEDOUT after `inactivityMs` of silence. A failure to write the file is marked fatal.
  */
-export function downloadToFile(url: string, filePath: string, clock: Clock, inactivityMs: number): Promise<void> {
+export function downloadToFile(
+  url: string,
+  filePath: string,
+  clock: Clock,
+  inactivityMs: number,
+  onBytes: (bytes: number) => void = () => {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let timedOut: CodedError | null = null;
@@ -242,7 +248,10 @@ export function downloadToFile(url: string, filePath: string, clock: Clock, inac
         req.destroy();
         return;
       }
-      streamToFile(res, filePath, () => timer.touch()).then(
+      streamToFile(res, filePath, (bytes) => {
+        timer.touch();
+        onBytes(bytes);
+      }).then(
         () => finish(null),
         (err: DownloadFailure) => finish(err.fatal ? err : (timedOut ?? err)),
       );

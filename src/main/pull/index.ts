@@ -19,7 +19,10 @@ export {
   ATTEMPT_PAUSE_MS,
   BETWEEN_FILES_MS,
   notEnoughSpaceMessage,
+  takeDurationOf,
 } from './pull-phone.js';
+export { createTransferMeter, listedBytesTotal, listedSize, TRANSFER_EVENT_MS, SPEED_WINDOW_MS } from './meter.js';
+export type { TransferMeter } from './meter.js';
 export type { AppLinkPuller, PhonePullRequest, PhonePullDeps } from './pull-phone.js';
 export {
   dedupeRecordingEntries,

@@ -20,6 +20,7 @@ import {
   takeKey,
 } from './entries.js';
 import { downloadToFile, errorCode, getText, type DownloadFailure } from './http.js';
+import { createTransferMeter, listedBytesTotal, listedSize, type TransferMeter } from './meter.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
 
 export const LIST_INACTIVITY_MS = 10_000;
@@ -70,8 +71,15 @@ export function notEnoughSpaceMessage(deviceName: string, needed: number, free: 
   return `Not enough free space on this computer for ${deviceName}'s take (${formatByteSize(needed)} needed, ${formatByteSize(free)} free).`;
 }
 
-const listedSize = (entry: RecordingEntry): number | null =>
-  typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 ? entry.size : null;
+/** The longest take length the saved entries list, or null when none lists one. */
+export function takeDurationOf(entries: readonly RecordingEntry[]): number | null {
+  let longest: number | null = null;
+  for (const e of entries) {
+    const d = e.durationSec;
+    if (typeof d === 'number' && Number.isFinite(d) && d > 0) longest = Math.max(longest ?? 0, d);
+  }
+  return longest;
+}
 
 const messageOf = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
@@ -96,12 +104,13 @@ export function createPhonePull(deps: PhonePullDeps) {
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   /** Five attempts 500 ms apart; a failure to write the file ends it at once. */
-  async function downloadWithRetry(url: string, filePath: string, label: string): Promise<void> {
+  async function downloadWithRetry(url: string, filePath: string, label: string, meter: TransferMeter): Promise<void> {
     let lastError: unknown = new Error('Download failed');
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
       if (attempt > 1) await sleep(ATTEMPT_PAUSE_MS);
+      meter.restartFile();
       try {
-        await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS);
+        await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS, (bytes) => meter.received(bytes));
         return;
       } catch (err) {
         if ((err as DownloadFailure).fatal) throw err;
@@ -116,29 +125,29 @@ export function createPhonePull(deps: PhonePullDeps) {
    * Downloads into a hidden name beside the final file and renames it only when complete and of
    * the listed size, so no half file ever sits under the real name (where a merge would trust it).
    */
-  async function fetchEntry(entry: RecordingEntry, url: string, finalPath: string, label: string): Promise<boolean> {
+  /** The saved file's size in bytes, or null when it was not saved. */
+  async function fetchEntry(entry: RecordingEntry, url: string, finalPath: string, label: string, meter: TransferMeter): Promise<number | null> {
     const partPath = path.join(path.dirname(finalPath), `.vellora-${randomBytes(6).toString('hex')}.part`);
     try {
       const expected = listedSize(entry);
+      let actual: number;
       for (let cycle = 1; ; cycle++) {
-        await downloadWithRetry(url, partPath, label);
-        if (expected === null) break;
-        let actual: number;
+        await downloadWithRetry(url, partPath, label, meter);
         try {
           actual = (await fs.stat(partPath)).size;
         } catch (err) {
           logger.warn(`[Pull] ${label}: size could not be read: ${messageOf(err)}`);
-          return false;
+          return null;
         }
-        if (actual === expected) break;
+        if (expected === null || actual === expected) break;
         logger.warn(`[Pull] ${label}: size ${actual} bytes, listed ${expected}${cycle === 1 ? '; downloading again' : ''}`);
-        if (cycle === 2) return false;
+        if (cycle === 2) return null;
       }
       await fs.rename(partPath, finalPath);
-      return true;
+      return actual;
     } catch (err) {
       logger.warn(`[Pull] ${label}: not saved: ${messageOf(err)}`);
-      return false;
+      return null;
     } finally {
       await removeQuietly(partPath);
     }
@@ -191,7 +200,7 @@ export function createPhonePull(deps: PhonePullDeps) {
 
     if (entries.length === 0) {
       step('warning', 'No recordings listed for this session on the phone (or none match the current project).');
-      return { count: 0, recordings: [], viaWs: false, emptyList: true };
+      return { count: 0, recordings: [], viaWs: false, emptyList: true, bytes: 0, durationSec: null };
     }
 
     let deviceFolder: string;
@@ -214,7 +223,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       const size = await existingSize(finalPath);
       const expected = listedSize(entry);
       const onDisk = size !== null && size >= 0 && (expected === null || size === expected);
-      planned.push({ entry, fileId, localName, finalPath, exists: size !== null, onDisk: mergeMode && onDisk });
+      planned.push({ entry, fileId, localName, finalPath, size, exists: size !== null, onDisk: mergeMode && onDisk });
     }
 
     if (!req.lastOnly) {
@@ -237,8 +246,17 @@ export function createPhonePull(deps: PhonePullDeps) {
 
     const saved: RecordingEntry[] = [];
     const total = entries.length;
-    const countSaved = (entry: RecordingEntry) => {
+    const meter = createTransferMeter({
+      clock,
+      deviceId,
+      deviceName,
+      filesTotal: total,
+      bytesTotal: listedBytesTotal(entries),
+      emit: onProgress,
+    });
+    const countSaved = (entry: RecordingEntry, bytes: number) => {
       saved.push(entry);
+      meter.fileDone(bytes);
       onProgress({ deviceId, done: saved.length, total });
     };
 
@@ -249,7 +267,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       let savedEntry: RecordingEntry = entry;
 
       if (planned[index].onDisk) {
-        countSaved(entry);
+        countSaved(entry, planned[index].size ?? 0);
         continue;
       }
       // In merge mode a file of the name but another size is an unfinished copy: the download
@@ -268,12 +286,15 @@ export function createPhonePull(deps: PhonePullDeps) {
           if (entry.id === undefined || entry.id === null || entry.id === '') savedEntry.id = newName;
         } else if (answer !== 0) {
           logger.info(`[Pull] ${localName}: skipped, a file of that name exists`);
+          meter.fileSkipped();
           continue;
         }
       }
 
       const url = fileUrl(phoneBase, fileId, req.pullPathPrefix, req.pullToken);
-      if (await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`)) countSaved(savedEntry);
+      const bytes = await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`, meter);
+      if (bytes === null) meter.fileSkipped();
+      else countSaved(savedEntry, bytes);
     }
 
     const failed = total - saved.length;
@@ -282,7 +303,14 @@ export function createPhonePull(deps: PhonePullDeps) {
       if (failed === 0) step('positive', `Pulled ${saved.length} file(s) from ${deviceName}.`);
       else step('warning', `Pulled ${saved.length} of ${total} file(s) from ${deviceName}.`);
     }
-    return { count: saved.length, recordings: saved, viaWs: false, emptyList: saved.length === 0 };
+    return {
+      count: saved.length,
+      recordings: saved,
+      viaWs: false,
+      emptyList: saved.length === 0,
+      bytes: meter.bytesDone,
+      durationSec: takeDurationOf(saved),
+    };
   }
 
   return { pullRecordingsFromPhone };

@@ -210,6 +210,8 @@ export function createPull(deps: PullDeps) {
         count: result.count,
         viaWs: result.viaWs,
         emptyList: result.emptyList,
+        bytes: result.bytes,
+        durationSec: result.durationSec,
       });
       const saved = result.count > 0;
       batch({

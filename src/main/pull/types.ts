@@ -23,6 +23,10 @@ export interface PhonePullResult {
   viaWs: boolean;
   /** true when nothing was saved. */
   emptyList: boolean;
+  /** Bytes of the saved files. */
+  bytes: number;
+  /** The longest `durationSec` the saved entries list, or null. */
+  durationSec: number | null;
 }
 
 export type PullProgressSink = (event: PullProgressEvent) => void;

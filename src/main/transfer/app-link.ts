@@ -8,9 +8,17 @@ import type { Clock, TimerHandle } from '../app/clock.js';
 import type { Logger } from '../app/log.js';
 import type { DeviceTable } from '../phone/types.js';
 import type { PullStepTone } from '../../lib/types.js';
-import { dedupeRecordingEntries, notEnoughSpaceMessage, safeBaseName, tableSendCommand } from '../pull/index.js';
+import {
+  createTransferMeter,
+  dedupeRecordingEntries,
+  listedBytesTotal,
+  notEnoughSpaceMessage,
+  safeBaseName,
+  tableSendCommand,
+  takeDurationOf,
+} from '../pull/index.js';
 import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
-import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry, SendCommand } from '../pull/index.js';
+import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry, SendCommand, TransferMeter } from '../pull/index.js';
 import { chunkEncodingOf, createJoinedBase64Decoder, type ChunkEncoding } from './base64.js';
 import { createChunkSpool, type ChunkSpool } from './spool.js';
 
@@ -60,6 +68,8 @@ interface PendingTransfer {
   encoding: ChunkEncoding;
   spool: ChunkSpool;
   onProgress: PullProgressSink;
+  /** Byte progress, from the list onwards. */
+  meter: TransferMeter | null;
   timer: TimerHandle | null;
   settled: boolean;
   resolve(result: PhonePullResult): void;
@@ -119,6 +129,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     await checkFreeSpace(p, meta);
     const deviceFolder = await layout.createDeviceSubfolder(p.targetFolder, p.deviceName, p.deviceId);
     const saved: RecordingEntry[] = [];
+    let bytes = 0;
     for (const entry of meta) {
       const key = chunkKeyOf(entry);
       const fileName = safeBaseName(key);
@@ -143,6 +154,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
           await p.spool.readInOrder(key, (text) => write(decoder.push(text)));
           await write(decoder.end());
         }
+        bytes += (await out.stat()).size;
         await out.close();
         await fsp.rename(partPath, finalPath);
       } catch (err) {
@@ -161,7 +173,14 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     });
     if (saved.length === 0) step(p, 'warning', NO_FILES_TEXT);
     else step(p, 'positive', `Received ${saved.length} file(s) over app connection.`);
-    return { count: saved.length, recordings: saved, viaWs: true, emptyList: saved.length === 0 };
+    return {
+      count: saved.length,
+      recordings: saved,
+      viaWs: true,
+      emptyList: saved.length === 0,
+      bytes,
+      durationSec: takeDurationOf(saved),
+    };
   }
 
   /** A transfer message from a registered phone; dropped unless a transfer for it is pending. */
@@ -175,6 +194,14 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
           : [];
         p.meta = dedupeRecordingEntries(list);
         p.encoding = chunkEncodingOf(message.viaWsChunkEncoding);
+        p.meter = createTransferMeter({
+          clock,
+          deviceId: p.deviceId,
+          deviceName: p.deviceName,
+          filesTotal: p.meta.length,
+          bytesTotal: listedBytesTotal(p.meta),
+          emit: p.onProgress,
+        });
         return;
       }
       case TYPE_VIA_WS_CHUNK: {
@@ -182,6 +209,8 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         if (typeof name !== 'string' || name === '') return;
         const data = typeof message.data === 'string' ? message.data : '';
         const index = typeof message.chunkIndex === 'number' ? message.chunkIndex : Number(message.chunkIndex);
+        // base64 carries three bytes in four characters
+        p.meter?.received(Math.floor((data.length * 3) / 4));
         try {
           p.spool.append(name, index, data);
         } catch (err) {
@@ -239,6 +268,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         encoding: 'joined-base64',
         spool,
         onProgress: options.onProgress,
+        meter: null,
         timer: null,
         settled: false,
         resolve,
