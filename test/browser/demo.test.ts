@@ -141,10 +141,25 @@ it('starts Vellora with three example phones that join, show live previews and r
   expect((await page.evaluate(() => (document.getElementById('record-btn') as HTMLButtonElement).disabled))).toBe(false);
   expect(lines).toContainEqual(expect.stringContaining('[demo] Live previews come from a headless Chromium'));
 
+  // "Camera animation" on: the example phones talk in turns, so the cameras follow them.
+  await page.click('#settings-btn');
+  await page.check('#settings-camera-animation');
+  await page.click('#settings-dialog [data-role="save"]');
+  await page.waitForSelector('#settings-dialog', { state: 'hidden' });
+
   // A whole take: Start, the countdown, Stop, and the automatic pull into the project folder.
   await page.click('#record-btn');
   await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop once the phones record', 30_000);
-  await new Promise((r) => setTimeout(r, 1500));
+  // The first speaker's camera closes in.
+  await until(
+    () =>
+      page.evaluate(() => {
+        const { state } = (window as unknown as HookedWindow).__velloraTest.monitor;
+        return state.devices.some((d) => Number(state.getRecord(d.deviceId)?.cameraZoom) >= 1.3) || undefined;
+      }),
+    'a camera zoomed onto the first speaker',
+    20_000,
+  );
   await page.click('#record-btn');
   await toastUntil(page, 'Saved to project "Demo Take"', 60_000);
   const folder = path.join(documents, 'VelloraRecordings', 'Demo_Take');

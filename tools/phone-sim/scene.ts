@@ -15,7 +15,7 @@
 //   clap=1.2       a hand clap at 1.2 s (clap=1.2/-6 sets its peak level)
 //   floor=-48  bleed=-9  seed=7   room noise, how much quieter a phone hears the other
 //                  speakers than its own, and the variation of phrases
-//   demo           the example phones' scene: a clap near the start, then talking in turns
+//   demo           the example phones' scene: a clap near the start, then talking in turns, quiet room
 // A phone's `voice` (0 = A) is the speaker next to it; it hears every other voice `bleedDb`
 // quieter, and every clap at the clap's level. Later room effects (distance, drift) belong
 // in `SceneListener`.
@@ -89,9 +89,13 @@ export function emptyScene(): Scene {
   return { turns: [], rotation: null, claps: [], floorDb: SCENE_DEFAULTS.floorDb, bleedDb: SCENE_DEFAULTS.bleedDb, seed: 1 };
 }
 
-/** The example phones' scene: a clap 1.2 s into the take, then the voices talk in turns. */
+/** The example phones' scene: a clap 1.2 s into the take, then the voices talk in turns in a quiet room. */
 export function demoScene(voices = 3): Scene {
   const scene = emptyScene();
+  // One phone in front of each person: a quiet room, and the others' voices well below
+  // the own one, as a phone a metre from its speaker hears them.
+  scene.floorDb = -60;
+  scene.bleedDb = -14;
   scene.claps = [{ at: 1.2 }];
   scene.rotation = { voices: Array.from({ length: Math.max(1, Math.min(4, voices)) }, (_, i) => i), from: 1.8, minSec: 4, maxSec: 9 };
   return scene;
@@ -130,6 +134,8 @@ export function parseScene(text: string): Scene {
       const demo = demoScene();
       scene.claps.push(...demo.claps);
       scene.rotation = demo.rotation;
+      scene.floorDb = demo.floorDb;
+      scene.bleedDb = demo.bleedDb;
       continue;
     }
     const eq = item.indexOf('=');
