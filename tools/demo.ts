@@ -24,6 +24,7 @@ import { loadEnvFiles } from '../src/main/app/env.js';
 import { findBrowser } from '../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from './phone-sim/index.js';
 import { demoScene } from './phone-sim/scene.js';
+import { errorText } from '../src/lib/values.js';
 
 export interface DemoPhoneLook {
   name: string;
@@ -346,7 +347,7 @@ export async function startPreviewEngine(options: PreviewEngineOptions = {}): Pr
 
     const call = (what: string, fn: () => Promise<unknown>) => {
       fn().catch((err: unknown) => {
-        if (!page.isClosed()) log(`[${phone.name}] camera ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!page.isClosed()) log(`[${phone.name}] camera ${what} failed: ${errorText(err)}`);
       });
     };
     const offer = () => call('offer', () => page.evaluate(() => (window as unknown as { __demoCamera: { offer(): Promise<void> } }).__demoCamera.offer()));
@@ -536,7 +537,7 @@ async function main(): Promise<void> {
       say('Live previews come from a headless Chromium, one camera page per example phone.');
     } catch (err) {
       // A failed launch carries the browser's whole launch log; its first line says enough.
-      const why = (err instanceof Error ? err.message : String(err)).split('\n')[0].trim();
+      const why = errorText(err).split('\n')[0].trim();
       say(`Previews are off (${why}). Choose "Audio only" in Vellora to record takes.`);
     }
   } else {
@@ -567,7 +568,7 @@ async function main(): Promise<void> {
       say(`[${phone.name}] recorded ${rec.name} (${Math.round((rec.size ?? 0) / 1024)} KiB)`);
     });
     if (engine) {
-      await engine.attach(phone, look).catch((err: unknown) => say(`[${phone.name}] no camera: ${err instanceof Error ? err.message : String(err)}`));
+      await engine.attach(phone, look).catch((err: unknown) => say(`[${phone.name}] no camera: ${errorText(err)}`));
     }
     phone.connect().catch((err: Error) => {
       if (/EADDRNOTAVAIL/.test(err.message)) {

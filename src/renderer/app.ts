@@ -45,6 +45,7 @@ import { createMonitor } from './monitor/index.js';
 import { createRecording } from './recording/index.js';
 import { createDirector } from './director/index.js';
 import { createSettings } from './settings/index.js';
+import { errorText } from '../lib/values.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -77,7 +78,7 @@ function wirePageState(bridge: Bridge): void {
       : inFullScreen
         ? document.exitFullscreen()
         : null;
-    change?.catch((err: unknown) => console.warn('[fullScreen]', err instanceof Error ? err.message : String(err)));
+    change?.catch((err: unknown) => console.warn('[fullScreen]', errorText(err)));
   });
 }
 
@@ -112,7 +113,7 @@ function start(): App {
   bridge.onReady(() => {
     bridge
       .invoke('refusalNoticesReady')
-      .catch((err: unknown) => console.warn('[refusalNoticesReady]', err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => console.warn('[refusalNoticesReady]', errorText(err)));
   });
   // A phone that joins while the Connect dialog is open closes it.
   bridge.on('devicesList', connect.closeConnectOnDevices);

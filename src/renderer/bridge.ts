@@ -15,6 +15,8 @@ import {
   type ShellOperationName,
   type ShellOperations,
 } from '../lib/bridge-wire.js';
+import { isRecord } from '../lib/values.js';
+import { realClock, type Timers } from '../lib/clock.js';
 
 /** What the bridge needs of a socket; the browser's WebSocket and `ws` both fit. */
 export interface SocketLike {
@@ -38,11 +40,6 @@ export type DialogResponder = <K extends DialogKind>(
   args: DialogRequests[K]['args'],
   signal: AbortSignal,
 ) => Promise<DialogRequests[K]['answer']>;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface BridgeOptions {
   /** Full address of the bridge socket, secret included. */
@@ -104,9 +101,6 @@ interface QueuedCall extends PendingCall {
   args: unknown[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The bridge socket's address for a page served at `location`. */
 export function bridgeUrl(location: { protocol: string; host: string }, secret: string): string {
@@ -144,10 +138,7 @@ export function takeBridgeSecret(
 
 export function createBridge(options: BridgeOptions): Bridge {
   const createSocket: SocketFactory = options.createSocket ?? ((url) => new WebSocket(url));
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers: Timers = options.timers ?? realClock;
   const delays = options.reconnectDelaysMs?.length ? options.reconnectDelaysMs : DEFAULT_RECONNECT_DELAYS_MS;
   const finalCodes = new Set(options.finalCloseCodes ?? []);
   const log = options.log ?? console;

@@ -5,6 +5,7 @@ import type { DialogKind, DialogRequests, FolderListing } from '../lib/bridge-wi
 import type { Bridge, DialogResponder } from './bridge.js';
 import { el, byId, focusableWithin, replaceChildren, type ElChild } from './dom.js';
 import { openModal } from './modal-layer.js';
+import { errorText } from '../lib/values.js';
 
 export type ConfirmArgs = DialogRequests['confirm']['args'];
 export type PromptArgs = DialogRequests['prompt']['args'];
@@ -317,7 +318,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         createRow.hidden = true;
         await load(made);
       } catch (err) {
-        log.warn(`[shellCreateFolder] ${err instanceof Error ? err.message : String(err)}`);
+        log.warn(`[shellCreateFolder] ${errorText(err)}`);
         error.textContent = err instanceof Error && err.message ? err.message : FOLDER_CREATE_FAILED;
       }
     }
@@ -371,7 +372,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         if (seq === loadSeq) render(next);
         return true;
       } catch (err) {
-        log.warn(`[shellListFolder] ${err instanceof Error ? err.message : String(err)}`);
+        log.warn(`[shellListFolder] ${errorText(err)}`);
         if (seq === loadSeq) error.textContent = FOLDER_LOAD_FAILED;
         return false;
       }
@@ -563,7 +564,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
               try {
                 kind = await deps.bridge.invokeShell('shellPathKind', target);
               } catch (err) {
-                log.warn(`[shellPathKind] ${err instanceof Error ? err.message : String(err)}`);
+                log.warn(`[shellPathKind] ${errorText(err)}`);
               } finally {
                 checking = false;
               }

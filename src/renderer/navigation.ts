@@ -4,6 +4,7 @@ import type { ProjectRecord } from '../lib/types.js';
 import type { Bridge } from './bridge.js';
 import { byId, el, replaceChildren } from './dom.js';
 import { showScreen, type ScreenId } from './screens.js';
+import { errorText, isCloudProject } from '../lib/values.js';
 
 export const APP_TITLE = 'Vellora';
 
@@ -18,9 +19,6 @@ export function shouldShowLandingOnStartup(lastView: unknown): boolean {
   return lastView !== 'project';
 }
 
-export function isCloudProject(project: ProjectRecord | null | undefined): boolean {
-  return project?._source === 'cloud';
-}
 
 export interface NavigationDeps {
   bridge: Pick<Bridge, 'invoke'>;
@@ -85,7 +83,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
 
   /** Fire and forget: these calls are not awaited and their failures are not shown. */
   function tell(what: string, call: () => Promise<unknown>): void {
-    call().catch((err: unknown) => log.warn(`[navigation] ${what}:`, err instanceof Error ? err.message : String(err)));
+    call().catch((err: unknown) => log.warn(`[navigation] ${what}:`, errorText(err)));
   }
 
   function setCurrent(project: ProjectRecord | null): void {
@@ -203,7 +201,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     try {
       lastView = await deps.bridge.invoke('getLastView');
     } catch (err) {
-      log.warn('[navigation] reading the last view:', err instanceof Error ? err.message : String(err));
+      log.warn('[navigation] reading the last view:', errorText(err));
       if (moves === started) showHomePage();
       return;
     }
@@ -217,7 +215,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       try {
         project = await deps.bridge.invoke('getCurrentProject');
       } catch (err) {
-        log.warn('[navigation] reading the current project:', err instanceof Error ? err.message : String(err));
+        log.warn('[navigation] reading the current project:', errorText(err));
         return;
       }
       if (moves !== started) return;

@@ -1,5 +1,6 @@
 // The wording rules of notices: which text the operator sees for a message or a failure.
 // No DOM here, so the rules run anywhere.
+import { errorText } from '../lib/values.js';
 
 export type NoticeType = 'success' | 'error' | 'warning' | 'none';
 
@@ -72,15 +73,7 @@ function hasMessage(err: unknown): err is { message: unknown } {
   return typeof err === 'object' && err !== null && 'message' in err && (err as { message: unknown }).message != null;
 }
 
-/** The technical text of an error, as it goes to the log. */
-export function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  try {
-    return hasMessage(err) ? String(err.message) : String(err);
-  } catch {
-    return '';
-  }
-}
+export { errorText };
 
 // One of the application's own script files followed by a colon (file:line).
 const OWN_SCRIPT_REF = /\.(?:[cm]?js|tsx?):/i;

@@ -1,6 +1,6 @@
 // The notice line (toast), the central error handler and the update-ready banner.
 // The wording rules live in notice-text.ts; this module puts them on screen.
-import type { Bridge, Timers } from './bridge.js';
+import type { Bridge } from './bridge.js';
 import type { UpdateDownloadedEvent } from '../lib/types.js';
 import { byId } from './dom.js';
 import {
@@ -16,6 +16,8 @@ import {
   type HandleErrorOptions,
   type NoticeType,
 } from './notice-text.js';
+import { errorText } from '../lib/values.js';
+import { realClock, type Timers } from '../lib/clock.js';
 
 export {
   CONTEXT_FALLBACK,
@@ -66,10 +68,7 @@ const TYPE_CLASSES = ['toast--success', 'toast--error', 'toast--warning'];
 
 export function createNotices(deps: NoticesDeps): Notices {
   const doc = deps.document ?? document;
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-  };
+  const timers: Timers = deps.timers ?? realClock;
   const log = deps.log ?? console;
   let hideTimer: unknown = null;
   let restarting = false;
@@ -136,7 +135,7 @@ export function createNotices(deps: NoticesDeps): Notices {
       }
       // On success the back end quits to install; nothing more to do here.
     } catch (err) {
-      log.warn(`[installDownloadedUpdate] ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`[installDownloadedUpdate] ${errorText(err)}`);
       showToast(restartFailureText({ error: err }), RESTART_FAILED_MS, 'error');
     } finally {
       restarting = false;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import type { BrowserWindowOptions, WindowExit } from '../../src/main/shell/browser.js';
 import { freePort, REPO_ROOT } from '../harness/index.js';
 import { connectRaw } from '../shell/bridge-client.js';

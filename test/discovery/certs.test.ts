@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { createDiscovery } from '../../src/main/discovery/index.js';
 import { makeExpiredCertificate, run, tempDir } from './helpers.js';
 

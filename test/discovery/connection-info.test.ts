@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { createDiscovery, type DiscoveryDeps } from '../../src/main/discovery/index.js';
 import { decodeQr, loopbackOnly, noInterfaces, pngSize, twoInterfaces } from './helpers.js';
 

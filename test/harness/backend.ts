@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { REPO_ROOT } from './index.js';
 
 export function startInProcessBackend(dir: string, env: Record<string, string> = {}): Promise<BackendHandle> {

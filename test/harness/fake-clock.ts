@@ -1,6 +1,6 @@
 // A hand-driven clock for timer rules: time moves only when a test says so, and the
 // wall clock can jump (a computer waking from sleep) without firing what lies between.
-import type { Clock, TimerHandle } from '../../src/main/app/clock.js';
+import type { Clock, TimerHandle } from '../../src/lib/clock.js';
 
 interface Timer {
   id: number;

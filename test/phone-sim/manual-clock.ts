@@ -1,5 +1,5 @@
 // A clock that moves only when the test says so; due timers fire in time order.
-import type { Clock, TimerHandle } from '../../src/main/app/clock.js';
+import type { Clock, TimerHandle } from '../../src/lib/clock.js';
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { realClock } from '../../src/main/app/clock.js';
+import { realClock } from '../../src/lib/clock.js';
 import {
   makeCertificate,
   registeredPhone,

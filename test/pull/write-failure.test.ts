@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { createPhonePull } from '../../src/main/pull/index.js';
 import type { PullProgressEvent } from '../../src/lib/types.js';
 import { createTestClock } from './helpers/test-clock.js';

@@ -9,8 +9,8 @@ import {
   createBridge,
   takeBridgeSecret,
   type SocketLike,
-  type Timers,
 } from '../../src/renderer/bridge.js';
+import type { Timers } from '../../src/lib/clock.js';
 
 interface Peer {
   ws: WebSocket;

@@ -3,12 +3,12 @@
 // show once per device. The notice line needs a page, so a recorder stands in for it.
 import { describe, expect, it } from 'vitest';
 import {
-  ANDROID_COMBINED_CAPTURE_ERROR,
   NOTICE,
   createDeviceState,
   type DeviceStateModel,
 } from '../../src/renderer/monitor/state.js';
 import type { DeviceListEntry } from '../../src/lib/types.js';
+import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../src/lib/constants.js';
 
 interface Shown {
   message: string;
@@ -200,7 +200,7 @@ describe('status event', () => {
 
   it('shows the combined-capture notice once until a clean stop or idle', () => {
     const { model, shown } = setup();
-    const refused = { state: 'idle', error: ANDROID_COMBINED_CAPTURE_ERROR };
+    const refused = { state: 'idle', error: ANDROID_VIDEO_UNSUPPORTED_ERROR };
     model.onStatus({ deviceId: 'a', status: refused });
     model.onStatus({ deviceId: 'a', status: refused });
     model.onStatus({ deviceId: 'a', status: { state: 'recording' } });

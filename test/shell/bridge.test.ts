@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { createBridgeRegistry, GENERIC_FAILURE_MESSAGE, NOT_AVAILABLE_MESSAGE, type BridgeRegistry } from '../../src/main/bridge/index.js';
 import { createBridgeSocket, createSecret } from '../../src/main/shell/bridge-socket.js';
 import { contentSecurityPolicy } from '../../src/main/shell/static-files.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { createBridgeRegistry } from '../../src/main/bridge/index.js';
 import { createShell, PAGE_ADDRESS_PREFIX, RELOAD_GRACE_MS, type AppShell, type ShellDeps } from '../../src/main/shell/index.js';
 import { readLaunchFile } from '../../src/main/shell/launch-file.js';

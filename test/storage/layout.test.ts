@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import {
   createDeviceSubfolder,
   createRecordingsLayout,

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import * as protocol from '../../shared/protocol.js';
-import { realClock } from '../../src/main/app/clock.js';
+import { realClock } from '../../src/lib/clock.js';
 import { createLogger } from '../../src/main/app/log.js';
 import { createPhoneServer, defaultConfigSources } from '../../src/main/phone/index.js';
 import { createProjects } from '../../src/main/projects/index.js';
@@ -21,6 +21,7 @@ import { createPull, fileUrl, phoneBaseAddress, redactUrl } from '../../src/main
 import { createRecordingsLayout, createSettingsStore, deviceFolderName } from '../../src/main/storage/index.js';
 import { createAppLinkTransfer } from '../../src/main/transfer/index.js';
 import { createSimPhone } from '../phone-sim/index.js';
+import { errorText } from '../../src/lib/values.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -253,6 +254,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Benchmark failed:', err instanceof Error ? err.message : String(err));
+  console.error('Benchmark failed:', errorText(err));
   process.exitCode = 1;
 });

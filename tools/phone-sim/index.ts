@@ -11,7 +11,7 @@ import type { Readable } from 'node:stream';
 import WebSocket from 'ws';
 import * as protocol from '../../shared/protocol.js';
 import type { CommandMessage, StatusMessage } from '../../shared/protocol.js';
-import { realClock, type Clock, type TimerHandle } from '../../src/main/app/clock.js';
+import { realClock, type Clock, type TimerHandle } from '../../src/lib/clock.js';
 import { DEFAULT_CHUNK_BYTES, runAppLinkTransfer, type ChunkEncoding } from './app-link.js';
 import { NO_FAULTS, type SimFaults } from './faults.js';
 import { createPhoneHttpServer, type PullCredentials } from './http-server.js';

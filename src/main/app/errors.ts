@@ -2,7 +2,8 @@
 // few network codes when Wi-Fi goes away or multicast is blocked; those must not take
 // the back end (and with it the open window) down. Everything else stays fatal.
 import { inspect } from 'node:util';
-import type { Logger } from './log.js';
+import type { Logger } from '../../lib/log.js';
+import { errorText } from '../../lib/values.js';
 
 export const NON_FATAL_NETWORK_CODES: ReadonlySet<string> = new Set(['ENETUNREACH', 'ENETDOWN', 'EADDRNOTAVAIL', 'EPERM']);
 
@@ -41,7 +42,7 @@ export function installErrorPolicy(deps: ErrorPolicyDeps): () => void {
   const handle = (kind: 'uncaughtException' | 'unhandledRejection') => (err: unknown) => {
     const code = nonFatalNetworkCode(err);
     if (code) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       deps.logger.warn('Bonjour/mDNS network error (non-fatal):', code, text);
       return;
     }

@@ -30,11 +30,13 @@ import {
   type RecordingsLayout,
   type SettingsStore,
 } from '../storage/index.js';
-import { realClock, type Clock } from './clock.js';
+import { realClock, type Clock } from '../../lib/clock.js';
 import { loadEnvFiles } from './env.js';
 import { installErrorPolicy } from './errors.js';
-import { createLogger, type Logger } from './log.js';
+import type { Logger } from '../../lib/log.js';
+import { createLogger } from './log.js';
 import { loadProtocolModule, resolveSharedDir, StartupError, type ProtocolModule } from './protocol.js';
+import { errorText } from '../../lib/values.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -204,7 +206,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     try {
       await run();
     } catch (err) {
-      logger.warn(`[App] ${what} failed while quitting:`, err instanceof Error ? err.message : String(err));
+      logger.warn(`[App] ${what} failed while quitting:`, errorText(err));
     }
   };
   // Phones are told nothing: a take running on a phone is the phone app's.
@@ -237,7 +239,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   for (const ops of operations) registry.registerOperations(ops);
   await shell.start();
   // 2. the phone servers; a failing server is logged and pushed, never fatal
-  await phone.start().catch((err) => logger.warn('WebSocket server error:', err instanceof Error ? err.message : String(err)));
+  await phone.start().catch((err) => logger.warn('WebSocket server error:', errorText(err)));
   // 3. the main window
   shell.openWindow();
   // 4. the updater (it does nothing in a development build)
@@ -262,7 +264,7 @@ export async function runFromCommandLine(options: CommandLineOptions): Promise<v
   try {
     handle = await startBackend({ codeDir: options.codeDir, logger, noWindow, onQuit: exitAfterQuit });
   } catch (err) {
-    const message = err instanceof StartupError ? err.message : `Cannot start: ${err instanceof Error ? err.message : String(err)}`;
+    const message = err instanceof StartupError ? err.message : `Cannot start: ${errorText(err)}`;
     process.stderr.write(message + '\n');
     process.exit(1);
   }

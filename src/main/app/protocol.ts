@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from '../../lib/values.js';
 
 export type ProtocolModule = typeof import('../../../shared/protocol.js');
 
@@ -39,7 +40,7 @@ export async function loadProtocolModule(sharedDir: string): Promise<ProtocolMod
   try {
     mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = errorText(err);
     throw new StartupError(`Cannot start: the shared protocol module could not be loaded from ${file} (${why})`);
   }
   const missing = REQUIRED.filter((name) => mod[name] === undefined);

@@ -3,7 +3,7 @@
 // every request the page makes.
 import { OPERATION_NAMES } from '../../lib/bridge-contract.js';
 import type { BridgeEvents, EventName, OperationHandlers, OperationName, PushEvent } from '../../lib/bridge-contract.js';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
 
 export const NOT_AVAILABLE_MESSAGE = 'This feature is not available yet.';
 export const GENERIC_FAILURE_MESSAGE = 'The operation failed.';

@@ -1,8 +1,8 @@
 // The DNS-SD advertisement of the plain phone server: service "_vellora._tcp".
 import dgram from 'node:dgram';
 import { Bonjour } from 'bonjour-service';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { EnvReader } from './addresses.js';
 
 export const SERVICE_TYPE = 'vellora';

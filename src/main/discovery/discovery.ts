@@ -5,8 +5,8 @@ import { randomInt } from 'node:crypto';
 import os from 'node:os';
 import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { ConnectionInfo } from '../../lib/types.js';
-import { realClock, type Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import { realClock, type Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import {
   buildConnectAddress,
   getLocalAddresses,

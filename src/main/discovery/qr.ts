@@ -1,7 +1,7 @@
 // The QR code of the first connect address, as a PNG data URL.
 import { execFile } from 'node:child_process';
 import QRCode from 'qrcode';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
 
 export type QrEncoder = (text: string) => Promise<string>;
 

@@ -3,9 +3,10 @@
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
-import type { Logger } from '../app/log.js';
-import type { Clock } from '../app/clock.js';
-import { isPlainObject, oneLine } from './sanitize.js';
+import type { Logger } from '../../lib/log.js';
+import type { Clock } from '../../lib/clock.js';
+import { oneLine } from './sanitize.js';
+import { isRecord } from '../../lib/values.js';
 
 export const DEBUG_LOG_FILE = 'debug-vellora.log';
 /** A phone can send diagnostics for ever; the file is rotated at this size, one old file kept. */
@@ -55,7 +56,7 @@ export function createDebugLogSink(deps: DebugLogDeps): DebugLogSink {
           timestamp: typeof payload.timestamp === 'number' ? payload.timestamp : deps.clock.now(),
           location: payload.location ?? null,
           message: payload.message ?? null,
-          data: isPlainObject(payload.data) ? payload.data : {},
+          data: isRecord(payload.data) ? payload.data : {},
         }) + '\n';
     } catch {
       return;
@@ -113,7 +114,7 @@ export function createDebugLogSink(deps: DebugLogDeps): DebugLogSink {
       const ingest = deps.env.VELLORA_DEBUG_INGEST;
       if (typeof ingest === 'string' && ingest.startsWith('https://')) postIngest(ingest, payload);
 
-      const data = isPlainObject(payload.data) ? payload.data : {};
+      const data = isRecord(payload.data) ? payload.data : {};
       if (/stopRecording|addRecording|useEffect/.test(location) && message.toLowerCase().includes('fail')) {
         deps.recordingFailure(deviceId, message, data);
       }

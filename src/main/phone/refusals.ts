@@ -1,8 +1,9 @@
 // Refused phone connections: counted per reason, and told to the page. A refusal that
 // happens before the page has registered its handler is held back (only the latest).
 import type { RefusalDetail } from '../../lib/types.js';
-import type { Logger } from '../app/log.js';
-import { isPlainObject, toText } from './sanitize.js';
+import type { Logger } from '../../lib/log.js';
+import { toText } from './sanitize.js';
+import { isRecord } from '../../lib/values.js';
 
 export interface RefusalNotices {
   /** `times` above 1: that many refusals of one address, collapsed into one line and one notice. */
@@ -24,7 +25,7 @@ export function createRefusalNotices(deps: {
   let pending: RefusalDetail | null = null;
 
   const normalise = (detail: RefusalDetail | string): RefusalDetail => {
-    if (!isPlainObject(detail)) return { reason: 'unknown', message: toText(detail) };
+    if (!isRecord(detail)) return { reason: 'unknown', message: toText(detail) };
     const out: RefusalDetail = {
       reason: typeof detail.reason === 'string' && detail.reason ? detail.reason : 'unknown',
       message: typeof detail.message === 'string' ? detail.message : '',

@@ -8,9 +8,6 @@ export const MAX_MESSAGE_DEPTH = 64;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Any JSON value as text; an object whose own `toString` is not callable still gives text. */
 export function toText(value: unknown): string {

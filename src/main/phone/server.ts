@@ -10,8 +10,8 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { BridgeEvents, EventName, OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
 import type { PhoneStatus, RefusalDetail } from '../../lib/types.js';
-import type { Logger } from '../app/log.js';
-import type { Clock } from '../app/clock.js';
+import type { Logger } from '../../lib/log.js';
+import type { Clock } from '../../lib/clock.js';
 import type { ConfigSources, DeviceEntry, DeviceTable, TransferMessageHandler } from './types.js';
 import { createDeviceTable, isOpen, sendJson } from './device-table.js';
 import { createDebugLogSink } from './debug-log.js';
@@ -40,7 +40,6 @@ import {
 } from './messages.js';
 import {
   MAX_MESSAGE_DEPTH,
-  isPlainObject,
   nestingExceeds,
   normalizeRemoteAddress,
   oneLine,
@@ -49,6 +48,7 @@ import {
   sanitizeDeviceString,
   toText,
 } from './sanitize.js';
+import { isRecord, errorText } from '../../lib/values.js';
 
 export type Protocol = typeof import('../../../shared/protocol.js');
 
@@ -130,9 +130,6 @@ interface Connection {
   gone: boolean;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : toText(err);
-}
 
 function rawByteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
@@ -274,7 +271,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
 
   // ── Registration ──────────────────────────────────────────────────────────
   function register(conn: Connection, frame: unknown) {
-    const first = isPlainObject(frame) ? frame : null;
+    const first = isRecord(frame) ? frame : null;
     const isRegister = first !== null && first.type === protocol.TYPE_REGISTER;
 
     if (isRegister && !protocol.isSupportedClientProtocolVersion(first.protocolVersion)) {
@@ -328,7 +325,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       pullPathPrefix: randomBytes(16).toString('hex'),
     };
 
-    const capabilities = isPlainObject(first?.capabilities) ? first.capabilities : null;
+    const capabilities = isRecord(first?.capabilities) ? first.capabilities : null;
     const version = first?.protocolVersion;
     const clientProtocolVersion = Number.isInteger(version) ? (version as number) : null;
     const entry: DeviceEntry = {
@@ -401,7 +398,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
 
   function route(conn: Connection, frame: unknown) {
     const deviceId = conn.deviceId;
-    if (!deviceId || !isPlainObject(frame)) return;
+    if (!deviceId || !isRecord(frame)) return;
     const type = frame.type;
     if (typeof type !== 'string') return;
     if (type === protocol.TYPE_STATUS) {
@@ -409,9 +406,9 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     } else if (type === protocol.TYPE_WEBRTC_SIGNAL) {
       push('previewSignal', { deviceId, payload: frame });
     } else if (type === 'preview-capabilities') {
-      if (isPlainObject(frame.capabilities)) push('previewCapabilities', { deviceId, capabilities: frame.capabilities });
+      if (isRecord(frame.capabilities)) push('previewCapabilities', { deviceId, capabilities: frame.capabilities });
     } else if (type === 'debug-log') {
-      if (isPlainObject(frame.payload)) debugLog.handle(deviceId, frame.payload, conn.log.line);
+      if (isRecord(frame.payload)) debugLog.handle(deviceId, frame.payload, conn.log.line);
     } else if (TRANSFER_TYPES.has(type)) {
       deps.onTransferMessage?.(deviceId, frame);
     }

@@ -2,11 +2,12 @@
 // The current project lives in memory only: every start begins with none.
 import type { OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
 import type { ProjectRecord } from '../../lib/types.js';
-import type { Clock } from '../app/clock.js';
-import { realClock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import { realClock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { RecordingsLayout } from '../storage/layout.js';
-import { isCloudProject, projectFolderPath } from '../storage/layout.js';
+import { projectFolderPath } from '../storage/layout.js';
+import { isCloudProject } from '../../lib/values.js';
 import { newLocalProjectId, uniqueProjectDisplayName } from './names.js';
 import { createProjectsFile } from './store.js';
 

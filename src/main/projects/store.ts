@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../lib/types.js';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
-import { isPlainObject, readJsonFileSync, writeJsonAtomicSync } from '../storage/json-file.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
+import { readJsonFileSync, writeJsonAtomicSync } from '../storage/json-file.js';
+import { isRecord } from '../../lib/values.js';
 
 export const PROJECTS_FILE_NAME = 'projects.json';
 
@@ -16,7 +17,7 @@ type Inspection =
   | { state: 'broken'; projects: ProjectRecord[]; reason: string };
 
 function isProjectRecord(value: unknown): value is ProjectRecord {
-  return isPlainObject(value) && typeof value.id === 'string' && value.id !== '' && typeof value.name === 'string';
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.name === 'string';
 }
 
 /** 2026-12-22T13:05:01.123Z → 20261222T130501Z */
@@ -45,7 +46,7 @@ export function createProjectsFile(deps: ProjectsFileDeps): ProjectsFile {
     const read = readJsonFileSync(filePath);
     if (read.state === 'missing') return { state: 'missing' };
     if (read.state === 'broken') return { state: 'broken', projects: [], reason: read.error.message };
-    if (!isPlainObject(read.value) || !Array.isArray(read.value.projects)) {
+    if (!isRecord(read.value) || !Array.isArray(read.value.projects)) {
       return { state: 'broken', projects: [], reason: 'no "projects" list' };
     }
     const all: unknown[] = read.value.projects;

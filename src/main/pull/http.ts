@@ -2,7 +2,7 @@
 // that stays silent for too long is abandoned with ETIMEDOUT. Timers go through the clock.
 import http from 'node:http';
 import fs from 'node:fs';
-import type { Clock, TimerHandle } from '../app/clock.js';
+import type { Clock, TimerHandle } from '../../lib/clock.js';
 
 export interface CodedError extends Error {
   code?: string;

@@ -3,8 +3,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { PullStepTone } from '../../lib/types.js';
 import { formatByteSize } from '../../lib/byte-size.js';
 import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
@@ -22,6 +22,7 @@ import {
 import { downloadToFile, errorCode, getText, type DownloadFailure } from './http.js';
 import { createTransferMeter, listedBytesTotal, listedSize, type TransferMeter } from './meter.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
+import { errorText } from '../../lib/values.js';
 
 export const LIST_INACTIVITY_MS = 10_000;
 export const FILE_INACTIVITY_MS = 60_000;
@@ -81,9 +82,6 @@ export function takeDurationOf(entries: readonly RecordingEntry[]): number | nul
   return longest;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-
 /** The size of what sits at `p` (any kind of file), or null when nothing does. */
 async function existingSize(p: string): Promise<number | null> {
   try {
@@ -115,7 +113,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       } catch (err) {
         if ((err as DownloadFailure).fatal) throw err;
         lastError = err;
-        logger.warn(`[Pull] ${label}: attempt ${attempt} of ${DOWNLOAD_ATTEMPTS} failed: ${messageOf(err)}`);
+        logger.warn(`[Pull] ${label}: attempt ${attempt} of ${DOWNLOAD_ATTEMPTS} failed: ${errorText(err)}`);
       }
     }
     throw lastError;
@@ -136,7 +134,7 @@ export function createPhonePull(deps: PhonePullDeps) {
         try {
           actual = (await fs.stat(partPath)).size;
         } catch (err) {
-          logger.warn(`[Pull] ${label}: size could not be read: ${messageOf(err)}`);
+          logger.warn(`[Pull] ${label}: size could not be read: ${errorText(err)}`);
           return null;
         }
         if (expected === null || actual === expected) break;
@@ -146,7 +144,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       await fs.rename(partPath, finalPath);
       return actual;
     } catch (err) {
-      logger.warn(`[Pull] ${label}: not saved: ${messageOf(err)}`);
+      logger.warn(`[Pull] ${label}: not saved: ${errorText(err)}`);
       return null;
     } finally {
       await removeQuietly(partPath);
@@ -176,7 +174,7 @@ export function createPhonePull(deps: PhonePullDeps) {
             lastOnly: req.lastOnly,
           });
         } catch (wsErr) {
-          const message = messageOf(wsErr);
+          const message = errorText(wsErr);
           logger.logStructured('warn', 'pull_ws_fallback_failure', { deviceId, deviceName, error: message });
           step('negative', `Pull failed: ${message}`);
           throw wsErr instanceof Error ? wsErr : new Error(message);
@@ -207,8 +205,8 @@ export function createPhonePull(deps: PhonePullDeps) {
     try {
       deviceFolder = await layout.createDeviceSubfolder(targetFolder, deviceName, deviceId);
     } catch (err) {
-      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: messageOf(err) });
-      step('negative', `Pull failed: ${messageOf(err)}`);
+      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: errorText(err) });
+      step('negative', `Pull failed: ${errorText(err)}`);
       throw err;
     }
 

@@ -12,14 +12,15 @@ import type {
   PullProgressEvent,
   PullStreamEvent,
 } from '../../lib/types.js';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { DeviceEntry, DeviceTable } from '../phone/types.js';
 import { phoneBaseAddress } from './entries.js';
 import { createPhonePull, type AppLinkPuller, type PhonePullRequest } from './pull-phone.js';
 import { tableSendCommand } from './send.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendCommand } from './types.js';
 import type { FreeSpaceProbe } from '../storage/index.js';
+import { errorText } from '../../lib/values.js';
 
 export const STOP_WAIT_MS = 45_000;
 export const STOP_POLL_MS = 250;
@@ -64,7 +65,6 @@ interface PullTarget {
   savedDir: string | null;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function overallOf(results: PullDeviceResult[]): PullOverall {
   const saved = results.some((r) => r.ok && r.count > 0);
@@ -197,7 +197,7 @@ export function createPull(deps: PullDeps) {
       try {
         result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, mergeMode, project?.id ?? null, lastOnly));
       } catch (err) {
-        const error = messageOf(err);
+        const error = errorText(err);
         deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error });
         batch({ kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${error}` });
         continue;

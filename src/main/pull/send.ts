@@ -1,6 +1,6 @@
 // Commands from the pull to the phones when no command relay is wired in (tests, tools):
 // the same rules as the relay — open connections only, capabilities honoured.
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
 import type { DeviceTable } from '../phone/types.js';
 import type { SendCommand } from './types.js';
 

@@ -3,7 +3,8 @@
 // half of preview signalling.
 import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { IceServer, PhoneStatus, PreviewQuality, RecordingMode } from '../../lib/types.js';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
+import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../lib/constants.js';
 import { buildConfigMessage, clampPreviewQuality, type ConfigSources, type DeviceEntry, type DeviceTable } from '../phone/index.js';
 import { getIceServersConfig, type EnvReader } from './ice.js';
 
@@ -50,7 +51,6 @@ export interface RelayDeps {
   settings: { previewQuality(): PreviewQuality | string };
 }
 
-export const ANDROID_VIDEO_UNSUPPORTED = 'orbicam_android_video_plus_audio_unsupported';
 export const DISALLOWED_COMMAND = 'Invalid or disallowed command';
 
 type Payload = Record<string, unknown>;
@@ -157,7 +157,7 @@ export function createRelay(deps: RelayDeps): Relay {
   function withholdFromAndroid(entry: DeviceEntry): void {
     logger.logStructured('warn', 'start_recording_blocked_android_desktop', { deviceId: entry.deviceId });
     const last = entry.lastStatus;
-    const extra: Payload = { error: ANDROID_VIDEO_UNSUPPORTED, durationSec: last?.durationSec ?? 0 };
+    const extra: Payload = { error: ANDROID_VIDEO_UNSUPPORTED_ERROR, durationSec: last?.durationSec ?? 0 };
     if (last?.sessionId !== undefined) extra.sessionId = last.sessionId;
     if (last?.startTimeIso !== undefined) extra.startTimeIso = last.startTimeIso;
     const synthetic = protocol.createStatus(entry.deviceId, last?.state === 'paused' ? 'paused' : 'idle', extra);

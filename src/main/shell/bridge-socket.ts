@@ -12,8 +12,9 @@ import {
   type DialogKind,
   type DialogRequests,
 } from '../../lib/bridge-wire.js';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
 import type { BridgeRegistry } from '../bridge/index.js';
+import { errorText } from '../../lib/values.js';
 
 /** At least 128 random bits; hex so it survives an address fragment untouched. */
 export function createSecret(): string {
@@ -130,7 +131,7 @@ export function createBridgeSocket(deps: BridgeSocketDeps): BridgeSocket {
       ws.send(JSON.stringify(message));
       return true;
     } catch (err) {
-      logger.warn('[Shell] bridge send failed:', err instanceof Error ? err.message : String(err));
+      logger.warn('[Shell] bridge send failed:', errorText(err));
       return false;
     }
   };

@@ -2,7 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../app/clock.js';
+import type { Clock } from '../../lib/clock.js';
+import { errorText } from '../../lib/values.js';
 
 export const PATH_BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -141,7 +142,7 @@ export function launchBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       windowsHide: false,
     });
   } catch (err) {
-    finish({ kind: 'early', code: null, signal: null, error: err instanceof Error ? err.message : String(err) });
+    finish({ kind: 'early', code: null, signal: null, error: errorText(err) });
     return { pid: undefined, close() {} };
   }
   child.on('error', (err) => finish({ kind: 'early', code: null, signal: null, error: err.message }));

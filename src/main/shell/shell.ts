@@ -8,8 +8,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OperationHandlers } from '../../lib/bridge-contract.js';
-import type { Clock, TimerHandle } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock, TimerHandle } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { BridgeRegistry } from '../bridge/index.js';
 import { createBridgeSocket, createSecret, type PageState } from './bridge-socket.js';
 import {
@@ -26,6 +26,7 @@ import { createFolder, listFolder, pathKind } from './folders.js';
 import type { AppInfo, Shell } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 import { writeLaunchFile, type LaunchFile } from './launch-file.js';
+import { errorText } from '../../lib/values.js';
 
 export const RELOAD_GRACE_MS = 10_000;
 /** The line that carries the page address; tests and people look for it. */
@@ -89,7 +90,7 @@ export function createShell(deps: ShellDeps): AppShell {
       try {
         listener();
       } catch (err) {
-        logger.warn(`[Shell] ${what} listener failed:`, err instanceof Error ? err.message : String(err));
+        logger.warn(`[Shell] ${what} listener failed:`, errorText(err));
       }
     }
   };
@@ -118,7 +119,7 @@ export function createShell(deps: ShellDeps): AppShell {
       manualLaunchFile = writeLaunchFile(path.join(info.paths.userData, 'window'), pageUrl());
       address = manualLaunchFile.url;
     } catch (err) {
-      logger.warn('[Shell] The page address file could not be written:', err instanceof Error ? err.message : String(err));
+      logger.warn('[Shell] The page address file could not be written:', errorText(err));
       address = `${requireServer().url} (cannot be opened without its file)`;
     }
     logger.info(`${why}${why ? ' ' : ''}${PAGE_ADDRESS_PREFIX} ${address}`);

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
 import type { BridgeSocket } from './bridge-socket.js';
 import { createStaticHandler, securityHeaders } from './static-files.js';
 

@@ -17,8 +17,8 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PushEvent } from '../../lib/bridge-contract.js';
 import type { UpdateCheckRecord } from '../../lib/types.js';
-import type { Clock, TimerHandle } from '../app/clock.js';
-import type { Logger, LogLevel } from '../app/log.js';
+import type { Clock, TimerHandle } from '../../lib/clock.js';
+import type { Logger, LogLevel } from '../../lib/log.js';
 import type { AppInfo } from './types.js';
 
 export const NOT_PACKAGED_CHECK_MESSAGE = 'Manual update checks only work in installed builds.';

@@ -1,5 +1,5 @@
 // Settings, app state, the recordings layout and the JSON file writer.
-export { writeJsonAtomic, writeJsonAtomicSync, readJsonFileSync, isPlainObject } from './json-file.js';
+export { writeJsonAtomic, writeJsonAtomicSync, readJsonFileSync } from './json-file.js';
 export type { JsonReadResult } from './json-file.js';
 export {
   createSettingsStore,
@@ -20,7 +20,6 @@ export {
   deviceFolderName,
   sessionFolderName,
   cloudProjectShortId,
-  isCloudProject,
   projectFolderPath,
   getUniqueFilePath,
   createSessionFolderIn,

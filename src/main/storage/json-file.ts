@@ -191,6 +191,3 @@ export function readJsonFileSync(filePath: string): JsonReadResult {
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { OperationHandlers } from '../../lib/bridge-contract.js';
 import type { ProjectRecord, SettingsRecord } from '../../lib/types.js';
-import type { Clock } from '../app/clock.js';
-import { realClock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import { realClock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { AppPaths, Shell } from '../shell/types.js';
 import { isRealPathUnder } from './confine.js';
+import { isCloudProject } from '../../lib/values.js';
 
 export const DEFAULT_RECORDINGS_FOLDER_NAME = 'VelloraRecordings';
 export const CLOUD_FOLDER_NAME = 'Cloud';
@@ -66,9 +67,6 @@ export function cloudProjectShortId(projectId: string): string {
   return projectId.replace(/-/g, '').slice(0, CLOUD_SHORT_ID_LENGTH);
 }
 
-export function isCloudProject(project: Pick<ProjectRecord, '_source'> | null | undefined): boolean {
-  return project?._source === 'cloud';
-}
 
 /** {root}/{name} for a local project, {root}/Cloud/{name}_{short id} for a cloud one. */
 export function projectFolderPath(root: string, project: Pick<ProjectRecord, 'id' | 'name' | '_source'>): string {

@@ -3,8 +3,9 @@
 import path from 'node:path';
 import type { OperationHandlers } from '../../lib/bridge-contract.js';
 import type { LastView, PreviewQuality, SettingsRecord, SpeakerPreference } from '../../lib/types.js';
-import type { Logger } from '../app/log.js';
-import { isPlainObject, readJsonFileSync, writeJsonAtomicSync } from './json-file.js';
+import type { Logger } from '../../lib/log.js';
+import { readJsonFileSync, writeJsonAtomicSync } from './json-file.js';
+import { isRecord, errorText } from '../../lib/values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const APP_STATE_FILE_NAME = 'app-state.json';
@@ -36,10 +37,10 @@ function clampVolume(value: unknown): number {
 
 export function normalizePreviewSpeakerByDeviceId(value: unknown): Record<string, SpeakerPreference> {
   const out: Record<string, SpeakerPreference> = {};
-  if (!isPlainObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [rawKey, entry] of Object.entries(value)) {
     const key = rawKey.trim();
-    if (!key || !isPlainObject(entry)) continue;
+    if (!key || !isRecord(entry)) continue;
     // a device id must never touch the record's prototype
     Object.defineProperty(out, key, {
       value: { enabled: Boolean(entry.enabled), volume: clampVolume(entry.volume) },
@@ -53,7 +54,7 @@ export function normalizePreviewSpeakerByDeviceId(value: unknown): Record<string
 
 /** Applies the read rules to whatever a settings file holds; keys beyond the five are dropped. */
 export function normalizeSettings(raw: unknown): SettingsRecord {
-  const src = isPlainObject(raw) ? raw : {};
+  const src = isRecord(raw) ? raw : {};
   return {
     recordingsPath: typeof src.recordingsPath === 'string' ? src.recordingsPath : null,
     previewQuality: clampPreviewQualitySetting(src.previewQuality),
@@ -65,7 +66,7 @@ export function normalizeSettings(raw: unknown): SettingsRecord {
 
 /** Merges a partial update into a record: only the keys the update carries change. */
 export function mergeSettings(current: SettingsRecord, update: unknown): SettingsRecord {
-  const patch = isPlainObject(update) ? update : {};
+  const patch = isRecord(update) ? update : {};
   const has = (key: keyof SettingsRecord) => Object.prototype.hasOwnProperty.call(patch, key);
   return normalizeSettings({
     recordingsPath: has('recordingsPath') ? patch.recordingsPath : current.recordingsPath,
@@ -155,7 +156,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
 
   function loadAppState(): AppStateRecord {
     const read = readJsonFileSync(appStatePath);
-    const raw = read.state === 'ok' && isPlainObject(read.value) ? read.value.lastView : undefined;
+    const raw = read.state === 'ok' && isRecord(read.value) ? read.value.lastView : undefined;
     return { lastView: normalizeLastView(raw) };
   }
 
@@ -163,7 +164,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     try {
       writeJsonAtomicSync(appStatePath, { lastView: normalizeLastView(state?.lastView) });
     } catch (err) {
-      logger.warn(`saveAppState: ${err instanceof Error ? err.message : String(err)}`);
+      logger.warn(`saveAppState: ${errorText(err)}`);
     }
   }
 

@@ -4,8 +4,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Clock, TimerHandle } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock, TimerHandle } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import type { DeviceTable } from '../phone/types.js';
 import type { PullStepTone } from '../../lib/types.js';
 import {
@@ -21,6 +21,7 @@ import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry, SendCommand, TransferMeter } from '../pull/index.js';
 import { chunkEncodingOf, createJoinedBase64Decoder, type ChunkEncoding } from './base64.js';
 import { createChunkSpool, type ChunkSpool } from './spool.js';
+import { errorText } from '../../lib/values.js';
 
 export const APP_LINK_TIMEOUT_MS = 120_000;
 
@@ -76,7 +77,6 @@ interface PendingTransfer {
   reject(err: Error): void;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The name a meta entry's chunks arrive under: the base name of `name`, else the `id`. */
 function chunkKeyOf(entry: RecordingEntry): string {
@@ -215,7 +215,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
           p.spool.append(name, index, data);
         } catch (err) {
           logger.warn('[Pull] app link: received data could not be stored:', err);
-          settle(p, { error: err instanceof Error ? err : new Error(messageOf(err)) });
+          settle(p, { error: err instanceof Error ? err : new Error(errorText(err)) });
         }
         return;
       }
@@ -226,7 +226,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         p.timer = null;
         writeFiles(p).then(
           (result) => settle(p, { result }),
-          (err: unknown) => settle(p, { error: err instanceof Error ? err : new Error(messageOf(err)) }),
+          (err: unknown) => settle(p, { error: err instanceof Error ? err : new Error(errorText(err)) }),
         );
         return;
       }
@@ -257,7 +257,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
       try {
         spool = createChunkSpool(tempDir);
       } catch (err) {
-        reject(err instanceof Error ? err : new Error(messageOf(err)));
+        reject(err instanceof Error ? err : new Error(errorText(err)));
         return;
       }
       const p: PendingTransfer = {

@@ -1,7 +1,7 @@
 // When the refusal banner shows, repeats and hides. No DOM here: the banner's element
 // binding (banner.ts) feeds it pointer and focus changes and gets show/hide calls back.
-import type { Timers } from '../bridge.js';
 import { sanitizeUserNoticeMessage } from '../notice-text.js';
+import { type Timers } from '../../lib/clock.js';
 
 export const BANNER_HIDE_MS = 8000;
 export const BANNER_REPEAT_WINDOW_MS = 10_000;

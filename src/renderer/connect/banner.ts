@@ -1,8 +1,8 @@
 // The amber refusal banner at the top of the window: shows a refused or dropped phone on
 // every screen, hides by itself, and stays while the pointer or the keyboard is on it.
-import type { Timers } from '../bridge.js';
 import { byId } from '../dom.js';
 import { createBannerRules, type BannerRules, type BannerState } from './banner-rules.js';
+import { realClock, type Timers } from '../../lib/clock.js';
 
 export interface RejectBanner {
   /** Handler of the refusal event. */
@@ -21,10 +21,7 @@ export interface RejectBannerDeps {
 
 export function createRejectBanner(deps: RejectBannerDeps = {}): RejectBanner {
   const doc = deps.document ?? document;
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-  };
+  const timers: Timers = deps.timers ?? realClock;
   const banner = byId('reject-banner', doc);
   const textNode = byId('reject-banner-text', doc);
   const dismiss = byId('reject-banner-dismiss', doc);

@@ -1,11 +1,13 @@
 // The Connect dialog: how to join a phone to this desktop. Shows the QR code of the first
 // connect address, every connect address with a copy button, and the port. Its content is
 // asked for afresh at each opening and kept between openings.
-import type { Bridge, Timers } from '../bridge.js';
+import type { Bridge } from '../bridge.js';
 import type { ConnectionInfo } from '../../lib/types.js';
 import { byId, el, focusableWithin, replaceChildren } from '../dom.js';
 import { openModal, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
+import { errorText } from '../../lib/values.js';
+import { realClock, type Timers } from '../../lib/clock.js';
 
 export const CONNECT_TITLE = 'Connect phone';
 export const QR_CAPTION = 'Scan to connect';
@@ -55,10 +57,7 @@ export function connectAddresses(info: Pick<ConnectionInfo, 'connectionWsUrls'> 
 
 export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   const doc = deps.document ?? document;
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-  };
+  const timers: Timers = deps.timers ?? realClock;
   const log = deps.log ?? console;
   const clipboard = (): ClipboardLike | null => deps.clipboard ?? globalThis.navigator?.clipboard ?? null;
 
@@ -207,7 +206,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
           copyTimers.add(timer);
         },
         // The address can carry the PIN, so only the failure goes to the log.
-        (err: unknown) => log.warn('[connect] copy failed:', err instanceof Error ? err.message : String(err)),
+        (err: unknown) => log.warn('[connect] copy failed:', errorText(err)),
       );
     });
     return button;

@@ -1,9 +1,10 @@
 // The phone link's part of the page: the Connect dialog and the refusal banner.
-import type { Bridge, Timers } from '../bridge.js';
+import type { Bridge } from '../bridge.js';
 import type { DeviceListEntry } from '../../lib/types.js';
 import type { ErrorHandler } from '../notices.js';
 import { createRejectBanner, type RejectBanner } from './banner.js';
 import { createConnectDialog, type ClipboardLike, type ConnectDialog } from './dialog.js';
+import { type Timers } from '../../lib/clock.js';
 
 export {
   BANNER_AFTER_HOLD_MS,

@@ -25,7 +25,8 @@ import {
 } from './camera-rules.js';
 import type { DeviceStateModel } from './state.js';
 import { positiveNumber, recordZoom } from './status-rules.js';
-import { createZoomController, type ZoomTimers } from './zoom.js';
+import { createZoomController } from './zoom.js';
+import { realClock, type Timers } from '../../lib/clock.js';
 
 export const CAMERA_TEXT = {
   zoomTip: 'Camera zoom (native capture — uses device optics when available, not preview stretch)',
@@ -45,7 +46,7 @@ export interface CameraDeps {
   bridge: Pick<Bridge, 'invoke'>;
   state: DeviceStateModel;
   wall: () => CameraWallPort;
-  timers?: ZoomTimers;
+  timers?: Timers;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -105,10 +106,7 @@ export interface CameraControls {
 
 export function createCameraControls(deps: CameraDeps): CameraControls {
   const { state } = deps;
-  const timers: ZoomTimers = deps.timers ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-  };
+  const timers: Timers = deps.timers ?? realClock;
   const chromes = new Map<string, Set<ChromeRefs>>();
   const ringTimers = new Map<HTMLElement, unknown>();
 

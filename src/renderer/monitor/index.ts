@@ -13,6 +13,7 @@ import { createPreviewReceiver, type PreviewReceiver } from './preview.js';
 import { createSpeakerControl, type SpeakerControl } from './speaker.js';
 import { createDeviceState, type DeviceStateModel, type HookRegistration } from './state.js';
 import { createDeviceWall, type DeviceWall } from './wall.js';
+import { errorText } from '../../lib/values.js';
 
 export * from './state.js';
 export * from './status-rules.js';
@@ -108,7 +109,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     deps.bridge
       .invoke('getSettings')
       .then((settings) => speaker.loadFromSettings(settings))
-      .catch((err: unknown) => log.warn('[getSettings]', err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => log.warn('[getSettings]', errorText(err)));
   }
 
   const onPageHide = () => dispose();

@@ -8,6 +8,7 @@ import type { IceServer } from '../../lib/types.js';
 import { formatStreamResolution } from './quality.js';
 import type { DeviceStateModel } from './state.js';
 import { isRecordExcluded } from './status-rules.js';
+import { isRecord, errorText } from '../../lib/values.js';
 
 export const GRACE_MS = 4000;
 export const JITTER_BUFFER_TARGET_MS = 150;
@@ -88,13 +89,7 @@ interface Binding {
   cleanup(): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function maxOf(value: unknown, fallback: number): number {
   const max = isRecord(value) ? value.max : undefined;
@@ -120,7 +115,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
 
   function sendSignal(deviceId: string, payload: Record<string, unknown>): void {
     deps.bridge.invoke('sendPreviewSignal', deviceId, payload).catch((err: unknown) => {
-      log.warn('WebRTC signal error:', reason(err));
+      log.warn('WebRTC signal error:', errorText(err));
     });
   }
 
@@ -361,7 +356,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     try {
       iceServers = await deps.bridge.invoke('getIceServers');
     } catch (err) {
-      log.warn('getIceServers failed, using default STUN:', reason(err));
+      log.warn('getIceServers failed, using default STUN:', errorText(err));
     }
     // A newer offer arrived while this one waited; it starts over on its own.
     if (disposed || offerGeneration.get(deviceId) !== generation) return;
@@ -381,7 +376,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
         for (const candidate of meta.queued.splice(0)) sendSignal(deviceId, { candidate });
       }
     } catch (err) {
-      log.warn('WebRTC signal error:', reason(err));
+      log.warn('WebRTC signal error:', errorText(err));
     }
   }
 
@@ -399,7 +394,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
           }
         : null;
     if (!candidate) return;
-    pc.addIceCandidate(candidate).catch((err: unknown) => log.warn('ICE error:', reason(err)));
+    pc.addIceCandidate(candidate).catch((err: unknown) => log.warn('ICE error:', errorText(err)));
   }
 
   function handleWebRTCSignal(event: { deviceId: string; payload: Record<string, unknown> }): void {

@@ -1,17 +1,14 @@
 // Per-phone speaker settings of the live preview: on/off and volume, kept by device id
 // and written to the settings 220 ms after the last change.
 import type { SpeakerPreference } from '../../lib/types.js';
+import { isRecord } from '../../lib/values.js';
+import { type Timers } from '../../lib/clock.js';
 
 export const SPEAKER_DEFAULT_VOLUME = 0.8;
 export const SPEAKER_PERSIST_MS = 220;
 
-export interface SpeakerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SpeakerSettingsDeps {
-  timers: SpeakerTimers;
+  timers: Timers;
   /** Write the setting; failures are the writer's to swallow. */
   write(value: Record<string, SpeakerPreference>): void;
 }
@@ -38,9 +35,6 @@ export function clampVolume(value: unknown): number {
   return Math.min(1, Math.max(0, v));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createSpeakerSettings(deps: SpeakerSettingsDeps): SpeakerSettings {
   const enabledById = new Map<string, boolean>();

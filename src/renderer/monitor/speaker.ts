@@ -4,7 +4,9 @@ import type { Bridge } from '../bridge.js';
 import { el } from '../dom.js';
 import { icon } from '../icons.js';
 import type { SettingsRecord } from '../../lib/types.js';
-import { createSpeakerSettings, type SpeakerSettings, type SpeakerTimers } from './speaker-settings.js';
+import { createSpeakerSettings, type SpeakerSettings } from './speaker-settings.js';
+import { errorText } from '../../lib/values.js';
+import { realClock, type Timers } from '../../lib/clock.js';
 
 export const SPEAKER_TIP = 'Speaker output';
 
@@ -17,7 +19,7 @@ export interface SpeakerPorts {
 export interface SpeakerControlDeps {
   bridge: Pick<Bridge, 'invoke'>;
   ports: () => SpeakerPorts;
-  timers?: SpeakerTimers;
+  timers?: Timers;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -44,15 +46,12 @@ const percent = (volume: number) => `${Math.round(volume * 100)}%`;
 
 export function createSpeakerControl(deps: SpeakerControlDeps): SpeakerControl {
   const log = deps.log ?? console;
-  const timers: SpeakerTimers = deps.timers ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-  };
+  const timers: Timers = deps.timers ?? realClock;
   const settings = createSpeakerSettings({
     timers,
     write: (value) => {
       deps.bridge.invoke('updateSettings', { previewSpeakerByDeviceId: value }).catch((err: unknown) => {
-        log.warn('[previewSpeaker] could not save:', err instanceof Error ? err.message : String(err));
+        log.warn('[previewSpeaker] could not save:', errorText(err));
       });
     },
   });

@@ -24,11 +24,12 @@ import {
   recordState,
   type StatusRecord,
 } from './status-rules.js';
+import { isRecord } from '../../lib/values.js';
+import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../lib/constants.js';
 
 export type { StatusRecord } from './status-rules.js';
 
 /** The back end's code for a start held back from an Android phone in video mode. */
-export const ANDROID_COMBINED_CAPTURE_ERROR = 'orbicam_android_video_plus_audio_unsupported';
 
 export const NOTICE = {
   olderProtocol: (label: string) =>
@@ -157,7 +158,8 @@ export interface DeviceStateDeps {
   bridge: Pick<Bridge, 'invoke'>;
   notices: { showToast: ShowToast } & ErrorHandler;
   log?: Pick<Console, 'warn'>;
-  now?: () => Date;
+  /** Milliseconds since the epoch; Date.now by default. */
+  now?: () => number;
 }
 
 export interface DeviceStateModel {
@@ -209,9 +211,6 @@ export interface DeviceStateModel {
   onServerStatus(event: ServerStatus | { ok: boolean; error?: unknown }): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function serialised(value: unknown): string {
   try {
@@ -223,7 +222,7 @@ function serialised(value: unknown): string {
 
 export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
   const log = deps.log ?? console;
-  const now = deps.now ?? (() => new Date());
+  const now = deps.now ?? (() => Date.now());
   const hooks = noHooks();
 
   let devices: readonly DeviceListEntry[] = [];
@@ -337,7 +336,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     const state = status.state;
     const settled = state === 'stopped' || state === 'idle';
 
-    if (status.error === ANDROID_COMBINED_CAPTURE_ERROR && !combinedCaptureShown.has(id)) {
+    if (status.error === ANDROID_VIDEO_UNSUPPORTED_ERROR && !combinedCaptureShown.has(id)) {
       combinedCaptureShown.add(id);
       deps.notices.showToast(NOTICE.combinedCapture, NOTICE_MS.combinedCapture, 'error');
     }
@@ -435,7 +434,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     },
     getBattery: (deviceId) => recordBattery(statusByDeviceId.get(deviceId)),
     findDesktopDeviceEntry: (deviceId) => devices.find((d) => d.deviceId === deviceId),
-    formatWallClock: () => formatClock(now()),
+    formatWallClock: () => formatClock(new Date(now())),
     isAnyDeviceRecording: () => anyInState('recording'),
     isAnyDevicePaused: () => anyInState('paused'),
     isAnyDeviceStopping: () => anyInState('stopping'),

@@ -6,14 +6,10 @@ import {
   clampZoom,
   nextZoomTick,
 } from './camera-rules.js';
-
-export interface ZoomTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { type Timers } from '../../lib/clock.js';
 
 export interface ZoomControllerDeps {
-  timers: ZoomTimers;
+  timers: Timers;
   /** The zoom shown for a device now (the status record's, 1 when missing). */
   getShownZoom(deviceId: string): number;
   /** Write the shown zoom (optimistically into the record) and rewrite it on screen. */

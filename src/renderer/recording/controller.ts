@@ -11,7 +11,7 @@
 // already owns the take; in calling the back end itself stops and waits for every live
 // phone before it pulls, so that phone's files are in the running call; in finishing the
 // take's pull has happened. At most one pull call runs at a time.
-import type { Bridge, Timers } from '../bridge.js';
+import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import type {
   DeviceListEntry,
@@ -63,6 +63,8 @@ import {
   RECORD_COUNTDOWN_SEC,
   STOP_PENDING_WATCHDOG_MS,
 } from './texts.js';
+import { errorText, isCloudProject, isRecord } from '../../lib/values.js';
+import { realClock, type Timers } from '../../lib/clock.js';
 
 /** The pull overlay as the controller drives it. */
 export interface PullOverlayView {
@@ -130,7 +132,8 @@ export interface RecordingControllerDeps {
   /** Refresh the cloud files list (after an upload into the open cloud project). */
   refreshCloudFiles?: () => void;
   timers?: Timers;
-  now?: () => Date;
+  /** Milliseconds since the epoch; Date.now by default. */
+  now?: () => number;
   log?: Pick<Console, 'warn' | 'info'>;
 }
 
@@ -168,23 +171,14 @@ export interface RecordingController {
   readonly pullPhase: PullPhase;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createRecordingController(deps: RecordingControllerDeps): RecordingController {
   const { state, view, notices } = deps;
   const overlay = view.overlay;
   const log = deps.log ?? console;
-  const now = deps.now ?? (() => new Date());
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-  };
+  const now = deps.now ?? (() => Date.now());
+  const timers: Timers = deps.timers ?? realClock;
   const take: TakeHooks = {
     markers: () => [],
     clearMarkers: () => {},
@@ -224,7 +218,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   /** A send whose failure changes nothing for the operator. */
   function sendQuietly(command: string, payload?: Record<string, unknown>): void {
-    send(command, payload).catch((err: unknown) => log.warn(`[recording] ${command} not sent:`, reason(err)));
+    send(command, payload).catch((err: unknown) => log.warn(`[recording] ${command} not sent:`, errorText(err)));
   }
 
   function sendStart(payload?: Record<string, unknown>): void {
@@ -319,7 +313,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     runTake('director reset', () => take.resetDirector());
     state.runHook('director devices', () => state.hooks.director.setDevices(state.devices));
     countdownLeft = RECORD_COUNTDOWN_SEC;
-    sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: RECORD_COUNTDOWN_SEC, startAtIso: now().toISOString() });
+    sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: RECORD_COUNTDOWN_SEC, startAtIso: new Date(now()).toISOString() });
     updateRecordingButtons();
     tickTimer = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
   }
@@ -334,7 +328,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       return;
     }
     endCountdown();
-    sendStart(buildStartPayload(now(), deps.currentProject(), state.recordingMode));
+    sendStart(buildStartPayload(new Date(now()), deps.currentProject(), state.recordingMode));
   }
 
   /** Ends or cancels the countdown; what its start cleared stays cleared. */
@@ -376,13 +370,13 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   function sendRecordingMode(): void {
     deps.bridge
       .invoke('setRecordingMode', state.recordingMode)
-      .catch((err: unknown) => log.warn('[recording] setRecordingMode:', reason(err)));
+      .catch((err: unknown) => log.warn('[recording] setRecordingMode:', errorText(err)));
   }
 
   function pressMode(mode: RecordingMode): void {
     if (mode !== 'video_audio' && mode !== 'audio_only') return;
     view.setModeActive(mode);
-    deps.bridge.invoke('setRecordingMode', mode).catch((err: unknown) => log.warn('[recording] setRecordingMode:', reason(err)));
+    deps.bridge.invoke('setRecordingMode', mode).catch((err: unknown) => log.warn('[recording] setRecordingMode:', errorText(err)));
     // Rebuilds the wall, which refreshes the buttons; refreshed here too so Start follows at once.
     state.setRecordingMode(mode);
     updateRecordingButtons();
@@ -456,7 +450,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     queued = resultNotice(result, deps.currentProject());
     if (isRecord(result) && result.overall === 'success' && result.cloud === true && result.count > 0) {
       const project = deps.currentProject();
-      if (project?._source === 'cloud') state.runHook('cloud files', () => deps.refreshCloudFiles?.());
+      if (isCloudProject(project)) state.runHook('cloud files', () => deps.refreshCloudFiles?.());
     }
   }
 
@@ -596,7 +590,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         scheduleSafetyClose();
       },
       (err: unknown) => {
-        log.warn(`[recording] automatic pull attempt ${k + 1} failed:`, reason(err));
+        log.warn(`[recording] automatic pull attempt ${k + 1} failed:`, errorText(err));
         if (session !== pullSession || !pullInProgress) return;
         if (k + 1 < AUTO_PULL_MAX_ATTEMPTS) {
           const delay = AUTO_PULL_RETRY_DELAYS_MS[k] ?? AUTO_PULL_RETRY_DELAYS_MS[AUTO_PULL_RETRY_DELAYS_MS.length - 1];
@@ -639,11 +633,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   /** true once no phone is live, false after the longest wait; null when the pull changed. */
   async function waitForIdle(session: number): Promise<boolean | null> {
-    const deadline = now().getTime() + IDLE_WAIT_MAX_MS;
+    const deadline = now() + IDLE_WAIT_MAX_MS;
     for (;;) {
       if (session !== pullSession) return null;
       if (isIdle()) return true;
-      const left = deadline - now().getTime();
+      const left = deadline - now();
       if (left <= 0) return false;
       if (!(await sleep(Math.min(IDLE_POLL_MS, left), session))) return null;
     }
@@ -691,7 +685,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       result = await callPull(options);
     } catch (err) {
       if (session !== pullSession || !pullInProgress) {
-        log.warn('[recording] pull failed after its overlay closed:', reason(err));
+        log.warn('[recording] pull failed after its overlay closed:', errorText(err));
         return;
       }
       queued = null;

@@ -3,13 +3,14 @@
 //
 // app.ts creates it after the monitor, registers `handlers.pullProgress` and calls start().
 // The timeline, markers, clap detector and director plug in with `registerTakeHooks`.
-import type { Bridge, Timers } from '../bridge.js';
+import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import type { BridgeEvents } from '../../lib/bridge-contract.js';
 import type { ProjectRecord } from '../../lib/types.js';
 import type { Monitor } from '../monitor/index.js';
 import { createRecordingController, type RecordingController, type TakeHooks } from './controller.js';
 import { createRecordingView, type RecordingDomView } from './view.js';
+import { type Timers } from '../../lib/clock.js';
 
 export * from './texts.js';
 export * from './rules.js';
@@ -26,7 +27,7 @@ export interface RecordingDeps {
   refreshCloudFiles?: () => void;
   document?: Document;
   timers?: Timers;
-  now?: () => Date;
+  now?: () => number;
   log?: Pick<Console, 'warn' | 'info'>;
 }
 

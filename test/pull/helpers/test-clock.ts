@@ -1,7 +1,7 @@
 // A clock for the pull's timer rules. Short waits (the pauses between files and attempts, the
 // stop polling) pass at once; long ones (the inactivity timeouts, the app-link timeout) move
 // only when the test says so. Either way due timers fire in time order, and sockets stay real.
-import type { Clock, TimerHandle } from '../../../src/main/app/clock.js';
+import type { Clock, TimerHandle } from '../../../src/lib/clock.js';
 
 interface Timer {
   at: number;

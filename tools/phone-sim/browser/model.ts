@@ -3,7 +3,7 @@
 // files: this phone records nothing and serves no recordings).
 import * as protocol from '../../../shared/protocol.js';
 import type { CommandMessage } from '../../../shared/protocol.js';
-import type { Clock, TimerHandle } from '../../../src/main/app/clock.js';
+import type { Clock, TimerHandle } from '../../../src/lib/clock.js';
 import { applyMicSettings, hashSeed } from '../metering.js';
 import { createTakeSound } from '../scene.js';
 import { applySettingCommand, buildStatusFields, createPhoneSettings, round, textOrNull } from '../status-fields.js';

@@ -4,11 +4,12 @@
 // page address; `window.simPhone` is the handle for tests (README.md beside this file).
 import * as protocol from '../../../shared/protocol.js';
 import type { CommandMessage, StatusMessage } from '../../../shared/protocol.js';
-import { realClock, type TimerHandle } from '../../../src/main/app/clock.js';
+import { realClock, type TimerHandle } from '../../../src/lib/clock.js';
 import { createPhoneModel, type PhoneState } from './model.js';
 import { parsePhoneOptions, type PhoneOptions } from './options.js';
 import { createPicture } from './picture.js';
 import { createPreviewSender, type PreviewInfo, type SendStats } from './preview.js';
+import { errorText } from '../../../src/lib/values.js';
 
 export type SessionState = 'connecting' | 'registered' | 'rejected' | 'closed' | 'error';
 
@@ -334,7 +335,7 @@ function start(): void {
     try {
       socket = new WebSocket(options.ws);
     } catch (err) {
-      note(`cannot open ${options.ws}: ${err instanceof Error ? err.message : String(err)}`);
+      note(`cannot open ${options.ws}: ${errorText(err)}`);
       setSession('error');
       return;
     }

@@ -2,6 +2,7 @@
 // picture and sound, applies the desktop's answer, and trickles candidates both ways
 // through the session. Each offer uses a new peer connection; the desktop replaces
 // its own connection whenever a new offer arrives.
+import { errorText } from '../../../src/lib/values.js';
 
 export type SignalPayload = { sdp: { type: string; sdp: string } } | { candidate: RTCIceCandidateInit };
 
@@ -84,7 +85,7 @@ export function createPreviewSender(deps: PreviewDeps): PreviewSender {
   const errors: string[] = [];
 
   const fail = (what: string, err: unknown) => {
-    const line = `${what}: ${err instanceof Error ? err.message : String(err)}`;
+    const line = `${what}: ${errorText(err)}`;
     errors.push(line);
     if (errors.length > MAX_ERRORS) errors.splice(0, errors.length - MAX_ERRORS);
     deps.log(`[preview] ${line}`);
