@@ -21,6 +21,15 @@ export const TYPE_REGISTER = 'register';
 export const TYPE_STATUS = 'status';
 export const TYPE_WEBRTC_SIGNAL = 'webrtc-signal';
 export const TYPE_COMMAND = 'command';
+export const TYPE_CONFIG = 'config';
+export const TYPE_REJECTED = 'rejected';
+export const TYPE_PREVIEW_CAPABILITIES = 'preview-capabilities';
+export const TYPE_DEBUG_LOG = 'debug-log';
+// The in-app transfer of recordings over the session, used when a phone's HTTP server cannot be reached.
+export const TYPE_RECORDING_VIA_WS_META = 'recording-via-ws-meta';
+export const TYPE_RECORDING_VIA_WS_CHUNK = 'recording-via-ws-chunk';
+export const TYPE_RECORDING_VIA_WS_DONE = 'recording-via-ws-done';
+export const TYPE_RECORDING_VIA_WS_ERROR = 'recording-via-ws-error';
 
 export const CMD_START_RECORDING = 'START_RECORDING';
 export const CMD_STOP_RECORDING = 'STOP_RECORDING';

@@ -354,7 +354,7 @@ export async function startPreviewEngine(options: PreviewEngineOptions = {}): Pr
     const onMessage = (raw: unknown) => {
       const message = raw as Record<string, unknown>;
       // A fresh registration (its config carries the pull credentials) gets a fresh offer.
-      if (message.type === 'config' && typeof message.pullToken === 'string') offer();
+      if (message.type === protocol.TYPE_CONFIG && typeof message.pullToken === 'string') offer();
       else if (message.type === protocol.TYPE_WEBRTC_SIGNAL) {
         call('signal', () =>
           page.evaluate((m) => (window as unknown as { __demoCamera: { handle(m: unknown): Promise<void> } }).__demoCamera.handle(m), message),

@@ -23,13 +23,14 @@ import type {
   UpdateDownloadedEvent,
   UserRecord,
 } from './types.js';
+import type { CommandName } from '../../shared/protocol.js';
 
 export interface BridgeOperations {
   // Phone link
   getDevicesList: { args: []; result: DeviceListEntry[] };
   getConnectionInfo: { args: []; result: ConnectionInfo };
   refusalNoticesReady: { args: []; result: { ok: true } };
-  sendCommand: { args: [command: string, deviceId?: string | null, payload?: Record<string, unknown> | null]; result: void };
+  sendCommand: { args: [command: CommandName, deviceId?: string | null, payload?: Record<string, unknown> | null]; result: void };
   setMicSource: { args: [deviceId: string, sourceId: string]; result: void };
   setMicLevel: { args: [deviceId: string, gain: number]; result: void };
   setMicAgc: { args: [deviceId: string, enabled: boolean]; result: void };

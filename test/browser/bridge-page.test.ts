@@ -80,7 +80,7 @@ describe('operations from the page', () => {
   it('rejects a failed operation with the back end sentence', async () => {
     const page = await rig.open();
     const failure = await page.evaluate(() =>
-      window.__velloraTest.bridge.invoke('sendCommand', 'FORMAT_PHONE').then(
+      window.__velloraTest.bridge.invoke('sendCommand', 'FORMAT_PHONE' as never).then(
         () => null,
         (err: unknown) => ({ isError: err instanceof Error, message: (err as Error).message }),
       ),

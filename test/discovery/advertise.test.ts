@@ -26,7 +26,7 @@ function build(env: Record<string, string>): { discovery: Discovery; lines: stri
     env: { VELLORA_MDNS_INTERFACE: '127.0.0.1', ...env },
     isPackaged: false,
     userDataDir: '/nonexistent-user-data',
-    protocol: { WS_PORT: 8765 },
+    wsPort: 8765,
     getPorts: () => ({ plain: null, secure: null }),
   });
   cleanups.push(() => discovery.stopBonjour());

@@ -19,7 +19,7 @@ function build(env: Record<string, string> = {}, extra: { opensslProgram?: strin
     env,
     isPackaged: true,
     userDataDir: extra.userDataDir ?? path.join(dir, 'user-data'),
-    protocol: { WS_PORT: 8765 },
+    wsPort: 8765,
     getPorts: () => ({ plain: 8765, secure: null }),
     cwd: extra.cwd ?? dir,
     opensslProgram: extra.opensslProgram,

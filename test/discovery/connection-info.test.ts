@@ -10,7 +10,7 @@ function build(over: Partial<DiscoveryDeps> & { env?: Record<string, string> } =
     env: {},
     isPackaged: false,
     userDataDir: '/nonexistent-user-data',
-    protocol: { WS_PORT: 8765 },
+    wsPort: 8765,
     getPorts: () => ({ plain: 8765, secure: 8766 }),
     networkInterfaces: twoInterfaces,
     ...over,

@@ -67,7 +67,7 @@ async function seen<E extends EventName>(event: E, accept: (payload: BridgeEvent
 }
 
 const sendCommand = (cmd: string, deviceId: string, payload?: Record<string, unknown>) =>
-  desk.evaluate(([c, d, p]) => window.__velloraTest.bridge.invoke('sendCommand', c, d, p), [cmd, deviceId, payload ?? null] as const);
+  desk.evaluate(([c, d, p]) => window.__velloraTest.bridge.invoke('sendCommand', c as never, d, p), [cmd, deviceId, payload ?? null] as const);
 
 describe('joining the desktop', () => {
   it('registers with its name, platform and protocol version and sends statuses the page receives', async () => {

@@ -100,6 +100,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const userDataDir = rest.userDataDir ?? data!.dir;
   const server = createPhoneServer({
     protocol,
+    ports: { ws: protocol.WS_PORT, phoneHttp: protocol.PHONE_HTTP_PORT },
     logger,
     clock: realClock,
     push: (event, payload) => pushes.push({ event, payload } as Pushed),

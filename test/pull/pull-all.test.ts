@@ -131,7 +131,8 @@ describe('phones still recording', () => {
     const sent: string[] = [];
     const table = { ...h.server.table, anyConnectedDeviceLiveRecording: () => h.clock.now() - start < liveMs };
     const pull = createPull({
-      protocol: { ...realProtocol, PHONE_HTTP_PORT: a.httpPort },
+      protocol: realProtocol,
+      phoneHttpPort: a.httpPort,
       logger: h.logger,
       clock: h.clock,
       push: (event, payload) => {

@@ -10,7 +10,7 @@ const ALL_COMMANDS = [
   protocol.CMD_SET_MIC_LEVEL, protocol.CMD_SET_MIC_AGC, protocol.CMD_SET_RECORD_EXCLUDED,
   protocol.CMD_REQUEST_RECORDING_VIA_WS, 'SET_HUD_LAYOUT', 'SET_CAMERA_ZOOM', 'SET_CAMERA_ISO',
   'SET_CAMERA_SHUTTER', 'SET_DESKTOP_PULL_UI', 'SET_FOCUS_POINT', 'SHOW_RECORD_COUNTDOWN',
-];
+] as const;
 
 let rig: Rig;
 beforeEach(async () => {
@@ -43,7 +43,7 @@ describe('allow-list', () => {
     async (cmd) => {
       await rig.addPhone({ id: 'p1' });
       const { relay } = build();
-      expect(() => relay.operations.sendCommand(cmd as string, null, { x: 1 })).toThrow(new Error('Invalid or disallowed command'));
+      expect(() => relay.operations.sendCommand(cmd as never, null, { x: 1 })).toThrow(new Error('Invalid or disallowed command'));
       expect((await rig.settle()).p1).toEqual([]);
     },
   );
@@ -65,7 +65,7 @@ describe('allow-list', () => {
     expect('CMD_SET_CAMERA_ISO' in older).toBe(false);
     await rig.addPhone({ id: 'p1' });
     const { relay } = build({ proto: older });
-    const literals = ['SET_CAMERA_ISO', 'SET_CAMERA_SHUTTER', 'SET_DESKTOP_PULL_UI', 'SET_FOCUS_POINT', 'SHOW_RECORD_COUNTDOWN'];
+    const literals = ['SET_CAMERA_ISO', 'SET_CAMERA_SHUTTER', 'SET_DESKTOP_PULL_UI', 'SET_FOCUS_POINT', 'SHOW_RECORD_COUNTDOWN'] as const;
     for (const cmd of literals) relay.operations.sendCommand(cmd, 'p1', { iso: 400 });
     expect(commandsOf((await rig.settle()).p1).map((m) => m.command)).toEqual(literals);
   });

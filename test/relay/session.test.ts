@@ -104,7 +104,7 @@ describe('relay with the session server', () => {
   it('refuses a disallowed command with nothing reaching the phones', async () => {
     wired = await startWired();
     const phone = await join('cam', 'ios');
-    expect(() => wired.relay.operations.sendCommand('FORMAT_STORAGE')).toThrow('Invalid or disallowed command');
+    expect(() => wired.relay.operations.sendCommand('FORMAT_STORAGE' as never)).toThrow('Invalid or disallowed command');
     await settle();
     expect(phone.commands.map((c) => c.command)).toEqual(['MARKER']);
   });

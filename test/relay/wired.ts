@@ -59,12 +59,13 @@ export async function startWired(options: WiredOptions = {}): Promise<Wired> {
     env,
     isPackaged: false,
     userDataDir,
-    protocol,
+    wsPort: protocol.WS_PORT,
     getPorts: () => ({ plain: server.port(), secure: server.securePort() }),
     ...options.discovery,
   });
   const server: PhoneServer = createPhoneServer({
     protocol,
+    ports: { ws: protocol.WS_PORT, phoneHttp: protocol.PHONE_HTTP_PORT },
     logger,
     clock: realClock,
     push: (event, payload) => pushes.push({ event, payload }),

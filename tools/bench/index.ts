@@ -149,6 +149,7 @@ async function main(): Promise<void> {
   let onTransfer: ((id: string, msg: Record<string, unknown>) => void) | null = null;
   const server = createPhoneServer({
     protocol: proto,
+    ports: { ws: proto.WS_PORT, phoneHttp: phoneHttpPort },
     logger,
     clock: realClock,
     push: () => {},
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
   await server.start();
   const transfer = createAppLinkTransfer({ protocol: proto, logger, clock: realClock, table: server.table, layout, tempDir });
   onTransfer = transfer.handleMessage;
-  const pull = createPull({ protocol: proto, logger, clock: realClock, push: () => {}, table: server.table, layout, projects, transfer });
+  const pull = createPull({ protocol: proto, phoneHttpPort, logger, clock: realClock, push: () => {}, table: server.table, layout, projects, transfer });
 
   let child: ChildProcess | null = null;
   try {

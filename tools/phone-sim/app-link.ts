@@ -1,5 +1,6 @@
 // The in-app fallback pull: the phone sends its file list, then every file in base64
 // chunks, then an end message, all over its WebSocket session.
+import * as protocol from '../../shared/protocol.js';
 import { mulberry32 } from './metering.js';
 import { chunkNameOf, readSource, type StoredRecording } from './recordings.js';
 import type { SimFaults } from './faults.js';
@@ -91,7 +92,7 @@ export async function runAppLinkTransfer(opts: AppLinkTransferOptions): Promise<
   const { items, faults } = opts;
   const chunkBytes = Math.max(1, Math.min(MAX_CHUNK_BYTES, Math.floor(opts.chunkBytes)));
   const meta = frame({
-    type: 'recording-via-ws-meta',
+    type: protocol.TYPE_RECORDING_VIA_WS_META,
     recordings: items.map((r) => ({ ...r.entry })),
     viaWsChunkEncoding: opts.encoding,
   });
@@ -103,7 +104,7 @@ export async function runAppLinkTransfer(opts: AppLinkTransferOptions): Promise<
     for (const index of chunkOrder(plan.count, faults.chunkOrder, n + 1)) {
       if (opts.aborted()) return files;
       const data = await plan.text(index);
-      await opts.send(frame({ type: 'recording-via-ws-chunk', name: plan.name, chunkIndex: index, data }));
+      await opts.send(frame({ type: protocol.TYPE_RECORDING_VIA_WS_CHUNK, name: plan.name, chunkIndex: index, data }));
     }
     files++;
   }
@@ -111,10 +112,10 @@ export async function runAppLinkTransfer(opts: AppLinkTransferOptions): Promise<
   if (faults.chunksBeforeMeta) await opts.send(meta);
   if (faults.appLinkError !== null) {
     await opts.send(
-      frame(faults.appLinkError === true ? { type: 'recording-via-ws-error' } : { type: 'recording-via-ws-error', message: faults.appLinkError }),
+      frame(faults.appLinkError === true ? { type: protocol.TYPE_RECORDING_VIA_WS_ERROR } : { type: protocol.TYPE_RECORDING_VIA_WS_ERROR, message: faults.appLinkError }),
     );
   } else {
-    await opts.send(frame({ type: 'recording-via-ws-done' }));
+    await opts.send(frame({ type: protocol.TYPE_RECORDING_VIA_WS_DONE }));
   }
   return files;
 }

@@ -45,7 +45,7 @@ export { createSceneSound, demoScene, formatScene, parseScene, type Scene, type 
 export type SimState = 'idle' | 'recording' | 'paused' | 'stopping' | 'stopped';
 
 export interface SimConfig {
-  type: 'config';
+  type: typeof protocol.TYPE_CONFIG;
   previewQuality?: string;
   audioOnly?: boolean;
   pullToken?: string;
@@ -736,12 +736,12 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     const m = msg as Record<string, unknown>;
     pushCapped(messages, m);
     events.emit('message', m);
-    if (m.type === 'config') {
+    if (m.type === protocol.TYPE_CONFIG) {
       if (typeof m.pullToken === 'string' && typeof m.pullPathPrefix === 'string') {
         credentials = { pullToken: m.pullToken, pullPathPrefix: m.pullPathPrefix };
         http.resetFaultCounters();
       }
-      config = { ...(config ?? {}), ...(m as SimConfig), type: 'config' };
+      config = { ...(config ?? {}), ...(m as SimConfig), type: protocol.TYPE_CONFIG };
       if (credentials) Object.assign(config, credentials);
       if (typeof m.audioOnly === 'boolean') configAudioOnly = m.audioOnly;
       const wasConnected = connected;
@@ -755,7 +755,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       }
       return;
     }
-    if (m.type === 'rejected') {
+    if (m.type === protocol.TYPE_REJECTED) {
       rejection = { reason: String(m.reason ?? ''), message: String(m.message ?? '') };
       log(`[${name}] rejected: ${rejection.reason} — ${rejection.message}`);
       events.emit('rejected', rejection);

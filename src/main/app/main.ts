@@ -32,6 +32,7 @@ import {
 } from '../storage/index.js';
 import { realClock, type Clock } from '../../lib/clock.js';
 import { loadEnvFiles } from './env.js';
+import { phonePortsFromEnv } from './ports.js';
 import { installErrorPolicy } from './errors.js';
 import type { Logger } from '../../lib/log.js';
 import { createLogger } from './log.js';
@@ -90,6 +91,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // ── Shared protocol module ──────────────────────────────────────────────────
   const sharedDir = resolveSharedDir({ codeDir, isPackaged: info.isPackaged, resourcesDir: resolveResourcesDir(codeDir) });
   const protocol = await loadProtocolModule(sharedDir);
+  const ports = phonePortsFromEnv(env, protocol);
 
   // ── Bridge and shell ────────────────────────────────────────────────────────
   const registry = createBridgeRegistry({ logger });
@@ -128,7 +130,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     env,
     isPackaged: info.isPackaged,
     userDataDir: info.paths.userData,
-    protocol,
+    wsPort: ports.ws,
     clock,
     getPorts: () => ({ plain: phone.port(), secure: phone.securePort() }),
   });
@@ -138,6 +140,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // sources only when it configures a phone, by which time the relay exists.
   const phone = createPhoneServer({
     protocol,
+    ports,
     logger,
     clock,
     push,
@@ -179,6 +182,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   });
   const pull = createPull({
     protocol,
+    phoneHttpPort: ports.phoneHttp,
     logger,
     clock,
     push,

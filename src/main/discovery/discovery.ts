@@ -24,8 +24,8 @@ export interface DiscoveryDeps {
   env: EnvReader;
   isPackaged: boolean;
   userDataDir: string;
-  /** The protocol module's default phone port, used until the plain server reports its own. */
-  protocol: { WS_PORT: number };
+  /** The plain phone server's configured port, used until the server reports the one it listens on. */
+  wsPort: number;
   /** The ports the phone servers listen on now (null while a server is not listening). */
   getPorts: () => { plain: number | null; secure: number | null };
   hostname?: () => string;
@@ -59,7 +59,7 @@ export interface Discovery {
 }
 
 export function createDiscovery(deps: DiscoveryDeps): Discovery {
-  const { logger, env, isPackaged, userDataDir, protocol, getPorts } = deps;
+  const { logger, env, isPackaged, userDataDir, getPorts } = deps;
   // The test seam is for development builds only; an installed build always asks the system.
   const networkInterfaces =
     deps.networkInterfaces ?? (isPackaged ? null : testInterfacesFromEnv(env)) ?? (() => os.networkInterfaces());
@@ -132,7 +132,7 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
     const currentPin = getOrCreateWsPin();
     const query = pinQuery(currentPin);
     const live = getPorts();
-    const ports = { plain: live.plain ?? protocol.WS_PORT, secure: live.secure };
+    const ports = { plain: live.plain ?? deps.wsPort, secure: live.secure };
     const connectionWsUrls = addresses.map((host) => buildConnectAddress(env, host, ports, query));
     const qrDataUrl = await makeQrDataUrl(connectionWsUrls[0], {
       logger,

@@ -1,7 +1,7 @@
 // The phone session server's surface for the rest of the back end.
 export { createPhoneServer } from './server.js';
 export type { PhoneServer, PhoneServerDeps, Protocol } from './server.js';
-export type { ConfigSources, DeviceEntry, DeviceTable, TransferMessageHandler } from './types.js';
+export type { ConfigSources, DeviceEntry, DeviceTable, PhonePorts, TransferMessageHandler } from './types.js';
 export {
   MAX_DEVICE_SLOTS,
   MAX_FRAME_BYTES,

@@ -1,8 +1,11 @@
 // The desktop's own messages to phones: refusals with their close codes, and config.
 import type { ConfigSources } from './types.js';
 import { clampPreviewQuality } from './sanitize.js';
+import type { TYPE_CONFIG } from '../../../shared/protocol.js';
 
-export const MAX_DEVICE_SLOTS = 4;
+import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
+
+export { MAX_DEVICE_SLOTS };
 /** Largest frame a phone may send, in UTF-8 bytes. */
 export const MAX_FRAME_BYTES = 256 * 1024;
 
@@ -79,7 +82,7 @@ export interface PullCredentials {
 }
 
 export interface ConfigMessage {
-  type: 'config';
+  type: typeof TYPE_CONFIG;
   previewQuality: '480' | '720' | '1080';
   audioOnly: boolean;
   pullToken?: string;

@@ -12,7 +12,7 @@ import type { BridgeEvents, EventName, OperationHandlers, PushEvent } from '../.
 import type { PhoneStatus, RefusalDetail } from '../../lib/types.js';
 import type { Logger } from '../../lib/log.js';
 import type { Clock } from '../../lib/clock.js';
-import type { ConfigSources, DeviceEntry, DeviceTable, TransferMessageHandler } from './types.js';
+import type { ConfigSources, DeviceEntry, DeviceTable, PhonePorts, TransferMessageHandler } from './types.js';
 import { createDeviceTable, isOpen, sendJson } from './device-table.js';
 import { createDebugLogSink } from './debug-log.js';
 import { createRefusalNotices } from './refusals.js';
@@ -51,16 +51,19 @@ import {
 import { isRecord, errorText } from '../../lib/values.js';
 
 export type Protocol = typeof import('../../../shared/protocol.js');
+/** The module's own port values are not read here: the ports come in with `ports`. */
+type ServerProtocol = Omit<Protocol, 'WS_PORT' | 'PHONE_HTTP_PORT'>;
 
 export interface PhoneServerDeps {
-  protocol: Protocol;
+  protocol: ServerProtocol;
+  ports: PhonePorts;
   logger: Logger;
   clock: Clock;
   /** The shell drops pushes without a window. */
   push: PushEvent;
   /** Refusal notices are dropped without a window. */
   hasWindow: () => boolean;
-  /** Installed build: a single port try; development: up to WS_PORT + 40. */
+  /** Installed build: a single port try; development: up to the plain port + 40. */
   isPackaged: boolean;
   /** debug-vellora.log goes here. */
   userDataDir: string;
@@ -105,12 +108,6 @@ export interface PhoneServer {
 const WS_MAX_PAYLOAD = 1024 * 1024;
 const PORT_FALLBACK_RANGE = 40;
 const LIVE_TAKE_STATES = new Set(['recording', 'paused', 'stopping']);
-const TRANSFER_TYPES = new Set([
-  'recording-via-ws-meta',
-  'recording-via-ws-chunk',
-  'recording-via-ws-done',
-  'recording-via-ws-error',
-]);
 /** ws closes with 1009 when a frame is larger than WS_MAX_PAYLOAD. */
 const WS_CLOSE_TOO_BIG = 1009;
 
@@ -217,7 +214,13 @@ function answerPlainHttp(_req: IncomingMessage, res: ServerResponse) {
 
 export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   const { protocol, logger, clock } = deps;
-  const table = createDeviceTable(protocol.PHONE_HTTP_PORT);
+  const transferTypes = new Set<string>([
+    protocol.TYPE_RECORDING_VIA_WS_META,
+    protocol.TYPE_RECORDING_VIA_WS_CHUNK,
+    protocol.TYPE_RECORDING_VIA_WS_DONE,
+    protocol.TYPE_RECORDING_VIA_WS_ERROR,
+  ]);
+  const table = createDeviceTable(deps.ports.phoneHttp);
   const connections = new Map<WebSocket, Connection>();
 
   const push = <E extends EventName>(event: E, payload: BridgeEvents[E]) => {
@@ -258,7 +261,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       logger.logStructured('warn', 'ws_reject', { reason: rejection.reason, ...logFields, ...(count > 1 ? { count } : {}) });
       refusals.report({ reason: rejection.reason, message: rejection.message, ...extra }, count);
     });
-    sendJson(conn.ws, { type: 'rejected', reason: rejection.reason, message: rejection.message });
+    sendJson(conn.ws, { type: protocol.TYPE_REJECTED, reason: rejection.reason, message: rejection.message });
     conn.ws.close(rejection.closeCode, rejection.closeText);
   }
 
@@ -351,7 +354,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     admission.settled(conn.socket);
 
     logger.logStructured('info', 'ws_connect', { deviceName, deviceId, remoteAddress: conn.remoteAddress });
-    const pullUrl = phoneBaseUrl(conn.remoteAddress, protocol.PHONE_HTTP_PORT) ?? '(no address)';
+    const pullUrl = phoneBaseUrl(conn.remoteAddress, deps.ports.phoneHttp) ?? '(no address)';
     logger.info(
       `[Pull] Device connected: ${deviceName} | remoteAddress: ${conn.remoteAddress ?? '(unknown)'} | pull URL: ${pullUrl}`,
     );
@@ -405,11 +408,11 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       onStatus(deviceId, frame);
     } else if (type === protocol.TYPE_WEBRTC_SIGNAL) {
       push('previewSignal', { deviceId, payload: frame });
-    } else if (type === 'preview-capabilities') {
+    } else if (type === protocol.TYPE_PREVIEW_CAPABILITIES) {
       if (isRecord(frame.capabilities)) push('previewCapabilities', { deviceId, capabilities: frame.capabilities });
-    } else if (type === 'debug-log') {
+    } else if (type === protocol.TYPE_DEBUG_LOG) {
       if (isRecord(frame.payload)) debugLog.handle(deviceId, frame.payload, conn.log.line);
-    } else if (TRANSFER_TYPES.has(type)) {
+    } else if (transferTypes.has(type)) {
       deps.onTransferMessage?.(deviceId, frame);
     }
   }
@@ -578,7 +581,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   let secureDone: Promise<void> = Promise.resolve();
 
   async function startWebSocketServer(): Promise<void> {
-    const base = protocol.WS_PORT;
+    const base = deps.ports.ws;
     const last = deps.isPackaged ? base : base + PORT_FALLBACK_RANGE;
     let port = base;
     for (;;) {
@@ -637,7 +640,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       return;
     }
     if (closed) return;
-    const err = await listenOnce(server, configuredSecurePort ?? protocol.WS_PORT + 1, deps.host);
+    const err = await listenOnce(server, configuredSecurePort ?? deps.ports.ws + 1, deps.host);
     if (err) {
       // not listening: no port to hand out to phones
       securePortValue = null;

@@ -39,3 +39,11 @@ export interface ConfigSources {
 
 /** Handler for the app-link transfer messages (recording-via-ws-*), keyed by device id. */
 export type TransferMessageHandler = (deviceId: string, message: Record<string, unknown>) => void;
+
+/** This back end's phone ports, from its own settings (two back ends in one process differ here). */
+export interface PhonePorts {
+  /** First port the plain phone server tries. */
+  ws: number;
+  /** Port of the recordings server on every phone. */
+  phoneHttp: number;
+}

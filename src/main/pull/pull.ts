@@ -33,11 +33,13 @@ export const PROJECT_FOLDER_UNRESOLVED = 'Could not resolve project folder';
 
 type Protocol = Pick<
   typeof import('../../../shared/protocol.js'),
-  'PHONE_HTTP_PORT' | 'CMD_STOP_RECORDING' | 'createCommand' | 'deviceSupportsCommand'
+  'CMD_STOP_RECORDING' | 'createCommand' | 'deviceSupportsCommand'
 >;
 
 export interface PullDeps {
   protocol: Protocol;
+  /** Port of the recordings server on every phone, from this back end's settings. */
+  phoneHttpPort: number;
   logger: Logger;
   clock: Clock;
   push: PushEvent;
@@ -97,7 +99,7 @@ export function createPull(deps: PullDeps) {
     return {
       deviceId: entry.deviceId,
       deviceName: entry.deviceName,
-      phoneBase: phoneBaseAddress(entry.remoteAddress ?? '', protocol.PHONE_HTTP_PORT),
+      phoneBase: phoneBaseAddress(entry.remoteAddress ?? '', deps.phoneHttpPort),
       targetFolder: target.folder,
       onProgress: labelled(target.label),
       mergeMode,

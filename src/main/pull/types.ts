@@ -1,5 +1,6 @@
 // What a pull needs from its neighbours, and the records it hands around inside the back end.
 import type { ProjectRecord, PullProgressEvent } from '../../lib/types.js';
+import type { CommandName } from '../../../shared/protocol.js';
 
 /** One entry of a phone's recording list; only these fields are read, all may be missing or odd. */
 export interface RecordingEntry {
@@ -53,4 +54,4 @@ export interface PullProjects {
 }
 
 /** Sends one command to one phone (or every phone without an id), respecting its capabilities. */
-export type SendCommand = (command: string, deviceId?: string | null, payload?: Record<string, unknown> | null) => void;
+export type SendCommand = (command: CommandName, deviceId?: string | null, payload?: Record<string, unknown> | null) => void;

@@ -4,42 +4,56 @@
 import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { IceServer, PhoneStatus, PreviewQuality, RecordingMode } from '../../lib/types.js';
 import type { Logger } from '../../lib/log.js';
+import type { CommandName } from '../../../shared/protocol.js';
 import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../lib/constants.js';
 import { buildConfigMessage, clampPreviewQuality, type ConfigSources, type DeviceEntry, type DeviceTable } from '../phone/index.js';
 import { getIceServersConfig, type EnvReader } from './ice.js';
 
 type Protocol = typeof import('../../../shared/protocol.js');
 
-/** Command constants that an older protocol module may lack; their literal names stand in. */
-const LITERAL_FALLBACKS = {
-  CMD_SET_CAMERA_ISO: 'SET_CAMERA_ISO',
-  CMD_SET_CAMERA_SHUTTER: 'SET_CAMERA_SHUTTER',
-  CMD_SET_DESKTOP_PULL_UI: 'SET_DESKTOP_PULL_UI',
-  CMD_SET_FOCUS_POINT: 'SET_FOCUS_POINT',
-  CMD_SHOW_RECORD_COUNTDOWN: 'SHOW_RECORD_COUNTDOWN',
-} as const;
-type FallbackName = keyof typeof LITERAL_FALLBACKS;
+/** The allow-list's constants, in its fixed order. */
+const ALLOWED_CONSTANTS = [
+  'CMD_START_RECORDING',
+  'CMD_STOP_RECORDING',
+  'CMD_PAUSE_RECORDING',
+  'CMD_STATUS',
+  'CMD_MARKER',
+  'CMD_SET_MIC_SOURCE',
+  'CMD_SET_MIC_LEVEL',
+  'CMD_SET_MIC_AGC',
+  'CMD_SET_RECORD_EXCLUDED',
+  'CMD_REQUEST_RECORDING_VIA_WS',
+  'CMD_SET_HUD_LAYOUT',
+  'CMD_SET_CAMERA_ZOOM',
+  'CMD_SET_CAMERA_ISO',
+  'CMD_SET_CAMERA_SHUTTER',
+  'CMD_SET_DESKTOP_PULL_UI',
+  'CMD_SET_FOCUS_POINT',
+  'CMD_SHOW_RECORD_COUNTDOWN',
+] as const;
+type AllowedConstant = (typeof ALLOWED_CONSTANTS)[number];
+
+/** Commands an older protocol module may lack; their wire name is the constant's own name after "CMD_". */
+const NAMED_AFTER_CONSTANT = new Set<AllowedConstant>([
+  'CMD_SET_CAMERA_ISO',
+  'CMD_SET_CAMERA_SHUTTER',
+  'CMD_SET_DESKTOP_PULL_UI',
+  'CMD_SET_FOCUS_POINT',
+  'CMD_SHOW_RECORD_COUNTDOWN',
+]);
+type OptionalConstant = 'CMD_SET_CAMERA_ISO' | 'CMD_SET_CAMERA_SHUTTER' | 'CMD_SET_DESKTOP_PULL_UI' | 'CMD_SET_FOCUS_POINT' | 'CMD_SHOW_RECORD_COUNTDOWN';
 
 export type RelayProtocol = Pick<
   Protocol,
   | 'TYPE_WEBRTC_SIGNAL'
-  | 'CMD_START_RECORDING'
-  | 'CMD_STOP_RECORDING'
-  | 'CMD_PAUSE_RECORDING'
-  | 'CMD_STATUS'
-  | 'CMD_MARKER'
-  | 'CMD_SET_MIC_SOURCE'
-  | 'CMD_SET_MIC_LEVEL'
-  | 'CMD_SET_MIC_AGC'
-  | 'CMD_SET_RECORD_EXCLUDED'
-  | 'CMD_REQUEST_RECORDING_VIA_WS'
-  | 'CMD_SET_HUD_LAYOUT'
-  | 'CMD_SET_CAMERA_ZOOM'
+  | 'STATE_PAUSED'
+  | 'STATE_IDLE'
+  | Exclude<AllowedConstant, OptionalConstant>
   | 'createCommand'
   | 'createStatus'
   | 'deviceSupportsCommand'
 > &
-  Partial<Pick<Protocol, FallbackName>>;
+  Partial<Pick<Protocol, OptionalConstant>>;
 
 export interface RelayDeps {
   protocol: RelayProtocol;
@@ -72,14 +86,14 @@ export interface Relay {
   /** What the session server puts into its config messages. */
   config: ConfigSources;
   /** Sends a command to one phone (by id) or, without an id, to all; capabilities are honoured. */
-  sendCommandToClient(cmd: string, deviceId?: string | null, payload?: Payload | null): void;
+  sendCommandToClient(cmd: CommandName, deviceId?: string | null, payload?: Payload | null): void;
   /** Config to every open phone that is neither recording nor paused; called when the preview quality changes. */
   broadcastConfigToDevices(): void;
   sendWebRTCSignalToDevice(deviceId: string, payload: Payload): void;
   getIceServersConfig(): IceServer[];
   getRecordingMode(): RecordingMode;
   /** The commands the generic send-command operation accepts, in order. */
-  allowList(): readonly string[];
+  allowList(): readonly CommandName[];
 }
 
 const WS_OPEN = 1;
@@ -102,23 +116,11 @@ export function createRelay(deps: RelayDeps): Relay {
   const { protocol, logger, table, notifyStatus, env, settings } = deps;
   let mode: RecordingMode = 'video_audio';
 
-  const allow: readonly string[] = Object.freeze(
-    [
-      protocol.CMD_START_RECORDING,
-      protocol.CMD_STOP_RECORDING,
-      protocol.CMD_PAUSE_RECORDING,
-      protocol.CMD_STATUS,
-      protocol.CMD_MARKER,
-      protocol.CMD_SET_MIC_SOURCE,
-      protocol.CMD_SET_MIC_LEVEL,
-      protocol.CMD_SET_MIC_AGC,
-      protocol.CMD_SET_RECORD_EXCLUDED,
-      protocol.CMD_REQUEST_RECORDING_VIA_WS,
-      protocol.CMD_SET_HUD_LAYOUT,
-      protocol.CMD_SET_CAMERA_ZOOM,
-      ...(Object.keys(LITERAL_FALLBACKS) as FallbackName[]).map((name) => protocol[name] ?? LITERAL_FALLBACKS[name]),
-    ].filter((name): name is string => typeof name === 'string' && name !== ''),
+  const allow: readonly CommandName[] = Object.freeze(
+    ALLOWED_CONSTANTS.map((constant) => protocol[constant] ?? (NAMED_AFTER_CONSTANT.has(constant) ? constant.slice('CMD_'.length) : undefined))
+      .filter((name): name is CommandName => typeof name === 'string' && name !== ''),
   );
+  const isAllowed = (cmd: unknown): cmd is CommandName => typeof cmd === 'string' && (allow as readonly string[]).includes(cmd);
 
   const config: ConfigSources = {
     previewQuality: () => clampPreviewQuality(settings.previewQuality()),
@@ -142,7 +144,7 @@ export function createRelay(deps: RelayDeps): Relay {
     return entry ? [entry] : [];
   }
 
-  function sendCommandToClient(cmd: string, deviceId?: string | null, payload?: Payload | null): void {
+  function sendCommandToClient(cmd: CommandName, deviceId?: string | null, payload?: Payload | null): void {
     const message = protocol.createCommand(cmd, payload ?? undefined);
     for (const entry of targets(deviceId)) {
       if (!isOpen(entry)) continue;
@@ -160,7 +162,7 @@ export function createRelay(deps: RelayDeps): Relay {
     const extra: Payload = { error: ANDROID_VIDEO_UNSUPPORTED_ERROR, durationSec: last?.durationSec ?? 0 };
     if (last?.sessionId !== undefined) extra.sessionId = last.sessionId;
     if (last?.startTimeIso !== undefined) extra.startTimeIso = last.startTimeIso;
-    const synthetic = protocol.createStatus(entry.deviceId, last?.state === 'paused' ? 'paused' : 'idle', extra);
+    const synthetic = protocol.createStatus(entry.deviceId, last?.state === protocol.STATE_PAUSED ? protocol.STATE_PAUSED : protocol.STATE_IDLE, extra);
     entry.lastStatus = { ...(last ?? {}), ...synthetic };
     notifyStatus(entry.deviceId, synthetic);
   }
@@ -205,7 +207,7 @@ export function createRelay(deps: RelayDeps): Relay {
 
   const operations: RelayOperations = {
     sendCommand(cmd, deviceId, payload) {
-      if (typeof cmd !== 'string' || !allow.includes(cmd)) throw new Error(DISALLOWED_COMMAND);
+      if (!isAllowed(cmd)) throw new Error(DISALLOWED_COMMAND);
       const body = asPayload(payload);
       if (cmd === protocol.CMD_START_RECORDING) {
         if (body) {

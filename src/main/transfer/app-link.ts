@@ -25,18 +25,19 @@ import { errorText } from '../../lib/values.js';
 
 export const APP_LINK_TIMEOUT_MS = 120_000;
 
-export const TYPE_VIA_WS_META = 'recording-via-ws-meta';
-export const TYPE_VIA_WS_CHUNK = 'recording-via-ws-chunk';
-export const TYPE_VIA_WS_DONE = 'recording-via-ws-done';
-export const TYPE_VIA_WS_ERROR = 'recording-via-ws-error';
-
 export const NO_FILES_TEXT =
   'Phone sent no files. Stop recording on the device, wait a few seconds, then pull again ' +
   '(development builds of the phone app often have no HTTP server and can only send over the app link).';
 
 type Protocol = Pick<
   typeof import('../../../shared/protocol.js'),
-  'CMD_REQUEST_RECORDING_VIA_WS' | 'createCommand' | 'deviceSupportsCommand'
+  | 'CMD_REQUEST_RECORDING_VIA_WS'
+  | 'TYPE_RECORDING_VIA_WS_META'
+  | 'TYPE_RECORDING_VIA_WS_CHUNK'
+  | 'TYPE_RECORDING_VIA_WS_DONE'
+  | 'TYPE_RECORDING_VIA_WS_ERROR'
+  | 'createCommand'
+  | 'deviceSupportsCommand'
 >;
 
 export interface AppLinkTransferDeps {
@@ -188,7 +189,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     const p = pending.get(deviceId);
     if (!p || !message || typeof message !== 'object') return;
     switch (message.type) {
-      case TYPE_VIA_WS_META: {
+      case protocol.TYPE_RECORDING_VIA_WS_META: {
         const list = Array.isArray(message.recordings)
           ? message.recordings.filter((e): e is RecordingEntry => !!e && typeof e === 'object' && !Array.isArray(e))
           : [];
@@ -204,7 +205,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         });
         return;
       }
-      case TYPE_VIA_WS_CHUNK: {
+      case protocol.TYPE_RECORDING_VIA_WS_CHUNK: {
         const name = message.name;
         if (typeof name !== 'string' || name === '') return;
         const data = typeof message.data === 'string' ? message.data : '';
@@ -219,7 +220,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         }
         return;
       }
-      case TYPE_VIA_WS_DONE: {
+      case protocol.TYPE_RECORDING_VIA_WS_DONE: {
         // no longer pending from here on; later messages of this phone are dropped
         pending.delete(deviceId);
         clock.clearTimeout(p.timer);
@@ -230,7 +231,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         );
         return;
       }
-      case TYPE_VIA_WS_ERROR: {
+      case protocol.TYPE_RECORDING_VIA_WS_ERROR: {
         const text = typeof message.message === 'string' && message.message !== '' ? message.message : null;
         pending.delete(deviceId);
         step(p, 'negative', `Transfer failed: ${text ?? 'unknown error'}`);

@@ -3,10 +3,6 @@ export {
   createAppLinkTransfer,
   APP_LINK_TIMEOUT_MS,
   NO_FILES_TEXT,
-  TYPE_VIA_WS_META,
-  TYPE_VIA_WS_CHUNK,
-  TYPE_VIA_WS_DONE,
-  TYPE_VIA_WS_ERROR,
 } from './app-link.js';
 export type { AppLinkTransfer, AppLinkTransferDeps, AppLinkPullOptions } from './app-link.js';
 export { createJoinedBase64Decoder, chunkEncodingOf } from './base64.js';

@@ -26,6 +26,7 @@ import {
 import type { DeviceStateModel } from './state.js';
 import { positiveNumber, recordZoom } from './status-rules.js';
 import { createZoomController } from './zoom.js';
+import type { CommandName } from '../../../shared/protocol.js';
 import { realClock, type Timers } from '../../lib/clock.js';
 
 export const CAMERA_TEXT = {
@@ -110,7 +111,7 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
   const chromes = new Map<string, Set<ChromeRefs>>();
   const ringTimers = new Map<HTMLElement, unknown>();
 
-  function send(command: string, deviceId: string, payload: Record<string, unknown>): void {
+  function send(command: CommandName, deviceId: string, payload: Record<string, unknown>): void {
     deps.bridge.invoke('sendCommand', command, deviceId, payload).catch(() => {
       // The optimistic value stands until the phone's next status corrects it.
     });

@@ -64,6 +64,7 @@ import {
   STOP_PENDING_WATCHDOG_MS,
 } from './texts.js';
 import { errorText, isCloudProject, isRecord } from '../../lib/values.js';
+import type { CommandName } from '../../../shared/protocol.js';
 import { realClock, type Timers } from '../../lib/clock.js';
 
 /** The pull overlay as the controller drives it. */
@@ -211,13 +212,13 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   // ── Sending ────────────────────────────────────────────────────────────────
-  function send(command: string, payload?: Record<string, unknown>): Promise<void> {
+  function send(command: CommandName, payload?: Record<string, unknown>): Promise<void> {
     const call = payload ? deps.bridge.invoke('sendCommand', command, null, payload) : deps.bridge.invoke('sendCommand', command);
     return call.then(() => undefined);
   }
 
   /** A send whose failure changes nothing for the operator. */
-  function sendQuietly(command: string, payload?: Record<string, unknown>): void {
+  function sendQuietly(command: CommandName, payload?: Record<string, unknown>): void {
     send(command, payload).catch((err: unknown) => log.warn(`[recording] ${command} not sent:`, errorText(err)));
   }
 

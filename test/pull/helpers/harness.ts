@@ -120,6 +120,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
   let transfer: AppLinkTransfer | null = null;
   const server = createPhoneServer({
     protocol,
+    ports: { ws: protocol.WS_PORT, phoneHttp: httpPort },
     logger,
     clock: realClock,
     push,
@@ -142,7 +143,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
   const freeSpace: FreeSpaceProbe = (folder) =>
     freeBytesStandIn === null ? statfsFreeSpace(folder) : Promise.resolve(freeBytesStandIn);
   transfer = createAppLinkTransfer({ protocol, logger, clock, table: server.table, layout, tempDir, freeSpace });
-  const pull = createPull({ protocol, logger, clock, push, table: server.table, layout, projects, transfer, freeSpace });
+  const pull = createPull({ protocol, phoneHttpPort: httpPort, logger, clock, push, table: server.table, layout, projects, transfer, freeSpace });
 
   const phones: SimPhone[] = [];
   const raws: WebSocket[] = [];

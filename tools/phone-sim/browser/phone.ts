@@ -244,7 +244,7 @@ function start(): void {
 
   const sendPreviewCapabilities = (capabilities?: Record<string, unknown>) => {
     sendJson({
-      type: 'preview-capabilities',
+      type: protocol.TYPE_PREVIEW_CAPABILITIES,
       deviceId: options.deviceId,
       capabilities: capabilities ?? {
         width: { min: 160, max: options.maxWidth },
@@ -257,8 +257,8 @@ function start(): void {
   // This phone keeps no files: the app-link request gets an empty list at once.
   const answerAppLink = () => {
     note('app-link request: no files on this phone');
-    sendJson({ type: 'recording-via-ws-meta', recordings: [], viaWsChunkEncoding: 'segment-base64' });
-    sendJson({ type: 'recording-via-ws-done' });
+    sendJson({ type: protocol.TYPE_RECORDING_VIA_WS_META, recordings: [], viaWsChunkEncoding: 'segment-base64' });
+    sendJson({ type: protocol.TYPE_RECORDING_VIA_WS_DONE });
   };
 
   // ── messages from the desktop ──
@@ -297,9 +297,9 @@ function start(): void {
     if (!m || typeof m !== 'object' || Array.isArray(m)) return;
     const message = m as Record<string, unknown>;
     pushCapped(messages, message);
-    if (message.type === 'config') {
+    if (message.type === protocol.TYPE_CONFIG) {
       onConfig(message);
-    } else if (message.type === 'rejected') {
+    } else if (message.type === protocol.TYPE_REJECTED) {
       rejection = { reason: String(message.reason ?? ''), message: String(message.message ?? '') };
       note(`rejected: ${rejection.reason} — ${rejection.message}`);
       setSession('rejected');
