@@ -2,7 +2,7 @@
 // a deadline, only a few may wait at once, and a registered phone must answer pings.
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { Clock, TimerHandle } from '../app/clock.js';
+import type { Clock, TimerHandle } from '../../lib/clock.js';
 
 export const REGISTER_DEADLINE_MS = 10_000;
 export const MAX_UNREGISTERED = 16;

@@ -1,6 +1,6 @@
 // Defences of the phone server against peers that are hostile or just broken: the PIN
 // lockout, collapsed refusals, log lines bounded per connection, and the Origin rule.
-import type { Clock, TimerHandle } from '../app/clock.js';
+import type { Clock, TimerHandle } from '../../lib/clock.js';
 
 export const PIN_FAILURES_BEFORE_LOCKOUT = 5;
 export const PIN_LOCKOUT_FIRST_MS = 30_000;

@@ -5,7 +5,7 @@ import type { OperationHandlers } from '../../lib/bridge-contract.js';
 import type { LastView, PreviewQuality, SettingsRecord, SpeakerPreference } from '../../lib/types.js';
 import type { Logger } from '../../lib/log.js';
 import { readJsonFileSync, writeJsonAtomicSync } from './json-file.js';
-import { isRecord, errorText } from '../../lib/values.js';
+import { errorText, isRecord } from '../../lib/values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const APP_STATE_FILE_NAME = 'app-state.json';
@@ -188,7 +188,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
         try {
           return setSettings(partial);
         } catch (err) {
-          logger.warn('[Settings] could not write the settings:', err instanceof Error ? err.message : String(err));
+          logger.warn('[Settings] could not write the settings:', errorText(err));
           throw new Error(settingsWriteFailure(err));
         }
       },

@@ -8,6 +8,7 @@ import type { Monitor } from '../monitor/index.js';
 import type { Recording } from '../recording/index.js';
 import type { DirectorClock } from '../lib/speaking-director.js';
 import { createDirectorPlugin, type DirectorPlugin, type DirectorPluginOptions } from './plugin.js';
+import { errorText } from '../../lib/values.js';
 
 export { createDirectorPlugin, type DirectorPlugin, type DirectorServices } from './plugin.js';
 
@@ -91,7 +92,7 @@ export function createDirector(deps: DirectorDeps): Director {
         const settings = await deps.bridge.invoke('getSettings');
         if (!setByUser) apply(settings?.smartDirectorEnabled === true);
       } catch (err) {
-        log.warn('[director] could not read the setting:', err instanceof Error ? err.message : String(err));
+        log.warn('[director] could not read the setting:', errorText(err));
       }
     },
     dispose,

@@ -1,6 +1,8 @@
 // The speaking director's engine: from smoothed microphone levels it decides who is
 // talking, and eases each phone's camera zoom towards a close-up or back to wide.
 // No DOM and no bridge: time comes from an injected clock, zooms leave through a handler.
+import { errorText } from '../../lib/values.js';
+import { realClock, type Clock } from '../../lib/clock.js';
 
 export interface DirectorConfig {
   /** Smoothed level (dB) at or above which a phone is a speaking candidate. */
@@ -52,11 +54,7 @@ export type DirectorDiagnosticEvent = 'enabled' | 'active_set' | 'target' | 'tic
 export type DiagnosticsHandler = (event: DirectorDiagnosticEvent, detail: Record<string, unknown>) => void;
 
 /** The clock shape the engine needs; the page's timers by default. */
-export interface DirectorClock {
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type DirectorClock = Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
 
 export interface DeviceMeta {
   recording?: boolean;
@@ -95,11 +93,7 @@ interface Level {
   updatedAtMs: number;
 }
 
-const defaultClock: DirectorClock = {
-  now: () => Date.now(),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
+const defaultClock: DirectorClock = realClock;
 
 function withDefaults(config: Partial<DirectorConfig> | undefined): DirectorConfig {
   const merged = { ...DEFAULT_DIRECTOR_CONFIG };
@@ -366,7 +360,7 @@ export class SpeakingDirectorOrchestrator {
     try {
       this.onZoomCommand?.(id, value, { reason });
     } catch (err) {
-      this.log.warn('[director] zoom handler failed:', err instanceof Error ? err.message : String(err));
+      this.log.warn('[director] zoom handler failed:', errorText(err));
     }
   }
 

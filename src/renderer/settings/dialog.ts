@@ -6,6 +6,7 @@ import type { PreviewQuality, ProjectRecord, SettingsRecord } from '../../lib/ty
 import { el } from '../dom.js';
 import { keepFocusInside, openModal, type ModalHandle } from '../modal-layer.js';
 import type { ShowToast } from '../notices.js';
+import { errorText, isCloudProject } from '../../lib/values.js';
 
 export const SETTINGS_TEXT = {
   title: 'Settings',
@@ -71,13 +72,6 @@ export function settingsFromForm(form: SettingsForm): SettingsUpdate {
   };
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
 
 export interface SettingsDialog {
   openSettings(): Promise<void>;
@@ -230,7 +224,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
   // ── Behaviour ────────────────────────────────────────────────────────────────
   function cloudProject(): ProjectRecord | null {
     const project = deps.currentProject();
-    return deps.openCloudFiles && project?._source === 'cloud' ? project : null;
+    return deps.openCloudFiles && isCloudProject(project) ? project : null;
   }
 
   function setPath(value: string): void {
@@ -271,7 +265,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
       if (seq === opening && open) applySettings(settings);
     } catch (err) {
       // The controls keep what they showed.
-      log.warn('[settings] could not read the settings:', messageOf(err));
+      log.warn('[settings] could not read the settings:', errorText(err));
     }
   }
 
@@ -298,7 +292,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     try {
       chosen = await deps.bridge.invoke('chooseRecordingsFolder');
     } catch (err) {
-      log.warn('[settings] folder chooser failed:', messageOf(err));
+      log.warn('[settings] folder chooser failed:', errorText(err));
       return;
     }
     if (seq === opening && open && typeof chosen === 'string' && chosen !== '') setPath(chosen);
@@ -325,7 +319,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     try {
       stored = await deps.bridge.invoke('updateSettings', update);
     } catch (err) {
-      deps.notices.showToast(T.saveFailed + messageOf(err), SETTINGS_NOTICE_MS.saveFailed, 'error');
+      deps.notices.showToast(T.saveFailed + errorText(err), SETTINGS_NOTICE_MS.saveFailed, 'error');
       return;
     } finally {
       saving = false;
@@ -334,7 +328,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     try {
       deps.onSaved(stored);
     } catch (err) {
-      log.warn('[settings] applying the saved settings failed:', messageOf(err));
+      log.warn('[settings] applying the saved settings failed:', errorText(err));
     }
     deps.notices.showToast(T.saved, SETTINGS_NOTICE_MS.saved, 'success');
     closeSettings();
