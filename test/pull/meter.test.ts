@@ -2,7 +2,7 @@
 // the last three seconds, and bytes of a failed attempt or an unsaved file leaving the count.
 import { describe, expect, it } from 'vitest';
 import type { PullStreamEvent } from '../../src/lib/types.js';
-import type { Clock } from '../../src/main/app/clock.js';
+import type { Clock } from '../../src/lib/clock.js';
 import { createTransferMeter, listedBytesTotal } from '../../src/main/pull/index.js';
 
 function manualClock(): Clock & { at: number } {

@@ -1,7 +1,7 @@
 // A phone's byte progress during its pull: how much of its take has arrived, how fast, and
 // "transfer" progress events at most every few hundred milliseconds, so the overlay can show
 // bytes, speed and time left without a flood of events.
-import type { Clock } from '../app/clock.js';
+import type { Clock } from '../../lib/clock.js';
 import type { PullStreamEvent } from '../../lib/types.js';
 
 export const TRANSFER_EVENT_MS = 250;
