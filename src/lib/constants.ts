@@ -5,3 +5,8 @@ export const MAX_DEVICE_SLOTS = 4;
 
 /** The error of the status that stands in for a start withheld from an Android phone (video and audio at once). */
 export const ANDROID_VIDEO_UNSUPPORTED_ERROR = 'orbicam_android_video_plus_audio_unsupported';
+
+/** Rise in dB between the older and the newer half of a phone's recent levels that counts as a clap. */
+export const CLAP_THRESHOLD_DB = 15;
+/** After a clap, a phone's levels are not looked at for this long (take time). */
+export const CLAP_COOLDOWN_MS = 500;

@@ -46,6 +46,7 @@ import { createRecording } from './recording/index.js';
 import { createDirector } from './director/index.js';
 import { createSettings } from './settings/index.js';
 import { errorText } from '../lib/values.js';
+import { createTimeline } from './timeline/index.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -151,6 +152,8 @@ function start(): App {
       monitor.preview.applyPreviewAudioMuted();
     },
   });
+  // The timeline, markers and clap sync, plugged into the status order and the take hooks.
+  const timeline = createTimeline({ bridge, dialogs, monitor, recording });
 
   wirePageState(bridge);
 
@@ -163,6 +166,7 @@ function start(): App {
   monitor.start();
   recording.start();
   void director.start();
+  timeline.start();
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
     // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
@@ -176,6 +180,7 @@ function start(): App {
       recording,
       director,
       settings,
+      timeline,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

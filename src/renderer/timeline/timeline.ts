@@ -1,0 +1,415 @@
+// The timeline under the device wall: master time and state chip, zoom, the "View" panel,
+// the ruler and marker strip, and one row per phone whose lane draws its levels. A full
+// refresh updates every part (rows in place, rebuilt only when the phones change); a
+// motion frame only repaints the lanes, at the display's frame rate while a phone records.
+import { el, replaceChildren } from '../dom.js';
+import { formatDuration, isLiveState } from '../monitor/status-rules.js';
+import type { DeviceListEntry } from '../../lib/types.js';
+import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
+import type { MeteringHistory } from './history.js';
+import { markerIdentity, markerLabel, type Marker, type MarkerList } from './markers.js';
+import { createScratch, drawHeight, LANE_BOX_PX, paintIdle, paintWaveform, prepareCanvas, type PaintMode, type PaintScratch } from './paint.js';
+import {
+  chipState,
+  DB_SCALE,
+  dotState,
+  followScrollLeft,
+  rowTooltip,
+  rulerTicks,
+  stateWord,
+  TEXT,
+  TIMELINE_ZOOM_DEFAULT,
+  totalLengthSec,
+  trackWidth,
+  viewportWidth,
+  zoomIn,
+  zoomLabel,
+  zoomOut,
+} from './rules.js';
+
+const REFRESH_MS = 500;
+
+/** What the timeline reads of the phones. */
+export interface TimelineState {
+  readonly devices: readonly DeviceListEntry[];
+  getState(deviceId: string): string;
+  getDurationSec(deviceId: string): number | null;
+  getMasterDurationSec(): number | null;
+}
+
+export interface TimelineDeps {
+  state: TimelineState;
+  history: MeteringHistory;
+  markers: MarkerList;
+  /** Double-click on a mark. */
+  editMarker(marker: Marker): void;
+  /** Right-click on a mark. */
+  deleteMarker(marker: Marker): void;
+  /** The "Marker" button. */
+  addMarker(): void;
+  /** The "Clap sync" box. */
+  setClapSync(on: boolean): void;
+  document?: Document;
+  window?: Window;
+}
+
+export interface TimelineView {
+  /** The one entry point: a full refresh, or with `waveformsOnly` a motion frame while a phone records. */
+  update(options?: { waveformsOnly?: boolean }): void;
+  /** Forget the finished take's length (the next countdown). */
+  forgetTake(): void;
+  readonly zoom: number;
+  readonly linkScroll: boolean;
+  /** The length the last update drew (seconds), for markers placed from outside. */
+  readonly totalSec: number;
+  start(): void;
+  dispose(): void;
+}
+
+interface Row {
+  key: string;
+  deviceId: string | null;
+  root: HTMLElement;
+  label: HTMLElement;
+  dot: HTMLElement;
+  name: HTMLElement;
+  scroller: HTMLElement;
+  track: HTMLElement;
+  canvas: HTMLCanvasElement;
+  scratch: PaintScratch;
+  syncLines: HTMLElement[];
+}
+
+export function createTimelineView(deps: TimelineDeps): TimelineView {
+  const doc = deps.document ?? document;
+  const win = deps.window ?? window;
+  const root = doc.getElementById('timeline');
+  const { state, history, markers } = deps;
+
+  let zoom = TIMELINE_ZOOM_DEFAULT;
+  let linkScroll = true;
+  let keptLengthSec: number | null = null;
+  let lastTotalSec = 0;
+  let lastWidth = 0;
+  let scrollGuard = false;
+  let motionHandle: number | null = null;
+  let paintHandle: number | null = null;
+  let guardHandle: number | null = null;
+  let refreshTimer: number | null = null;
+  let rows: Row[] = [];
+  let rowsKey = '';
+  let lastMasterText = '';
+
+  // ── Static structure ───────────────────────────────────────────────────────
+  const masterTime = el('span', { class: 'timeline__time', attrs: { id: 'timeline-master-time', 'aria-label': 'Take time' }, text: '00:00:00' });
+  const chip = el('span', { class: 'timeline__chip', attrs: { id: 'timeline-state-chip', hidden: true } });
+  const markerBtn = el('button', {
+    class: 'btn btn--small timeline__marker-btn',
+    text: TEXT.markerButton,
+    attrs: { type: 'button', id: 'timeline-marker-btn', title: TEXT.markerButtonTip, 'aria-keyshortcuts': 'M', disabled: true },
+    on: { click: () => deps.addMarker() },
+  });
+  const zoomOutBtn = el('button', { class: 'btn btn--small timeline__zoom-btn', text: '−', attrs: { type: 'button', id: 'timeline-zoom-out', title: TEXT.zoomOut, 'aria-label': TEXT.zoomOut } });
+  const zoomInBtn = el('button', { class: 'btn btn--small timeline__zoom-btn', text: '+', attrs: { type: 'button', id: 'timeline-zoom-in', title: TEXT.zoomIn, 'aria-label': TEXT.zoomIn } });
+  const zoomText = el('span', { class: 'timeline__zoom-label', attrs: { id: 'timeline-zoom-label', 'aria-live': 'polite' }, text: zoomLabel(zoom) });
+  const linkBox = el('input', { attrs: { type: 'checkbox', id: 'timeline-link-scroll', checked: true } });
+  linkBox.checked = true;
+  const clapBox = el('input', { attrs: { type: 'checkbox', id: 'timeline-clap-sync' } });
+  const panel = el('div', { class: 'timeline__panel', attrs: { id: 'timeline-view-panel', hidden: true, role: 'group', 'aria-label': 'View' } }, [
+    el('p', { class: 'timeline__panel-hint', text: TEXT.viewHint }),
+    el('label', { class: 'timeline__option' }, [linkBox, el('span', { text: TEXT.linkLabel }), el('span', { class: 'timeline__option-hint', text: ` — ${TEXT.linkHint}` })]),
+    el('label', { class: 'timeline__option' }, [clapBox, el('span', { text: TEXT.clapLabel }), el('span', { class: 'timeline__option-hint', text: ` — ${TEXT.clapHint}` })]),
+  ]);
+  const viewBtn = el('button', { class: 'btn btn--small', text: 'View', attrs: { type: 'button', id: 'timeline-view-btn', 'aria-expanded': 'false', 'aria-controls': 'timeline-view-panel' } });
+  const viewWrap = el('div', { class: 'timeline__view' }, [viewBtn, panel]);
+  const header = el('div', { class: 'timeline__header' }, [
+    el('span', { class: 'timeline__title', text: 'Timeline' }),
+    masterTime,
+    chip,
+    el('span', { class: 'timeline__spacer' }),
+    markerBtn,
+    el('div', { class: 'timeline__zoom', attrs: { role: 'group', 'aria-label': 'Zoom' } }, [zoomOutBtn, zoomText, zoomInBtn]),
+    viewWrap,
+  ]);
+  const ruler = el('div', { class: 'timeline__ruler', attrs: { id: 'timeline-ruler' } });
+  const strip = el('div', { class: 'timeline__marker-strip', attrs: { id: 'timeline-marker-strip' } });
+  const rulerScroller = el('div', { class: 'timeline__scroller timeline__ruler-scroller', attrs: { id: 'timeline-ruler-scroller' } }, [ruler, strip]);
+  const rowsBox = el('div', { class: 'timeline__rows', attrs: { id: 'timeline-rows' } });
+  if (root) replaceChildren(root, [header, el('div', { class: 'timeline__ruler-row' }, [el('div', { class: 'timeline__label-spacer' }), rulerScroller]), rowsBox]);
+
+  const ratio = () => (win.devicePixelRatio > 0 ? win.devicePixelRatio : 1);
+  const raf = (fn: () => void) => win.requestAnimationFrame(fn);
+
+  // ── Rows ──────────────────────────────────────────────────────────────────
+  function buildRow(deviceId: string | null, key: string): Row {
+    const dot = el('span', { class: 'timeline-row__dot' });
+    const name = el('span', { class: 'timeline-row__name' });
+    const label = el('div', { class: 'timeline-row__label' }, [dot, name]);
+    const canvas = el('canvas', { class: 'timeline-row__canvas' });
+    const scale = el('div', { class: 'timeline-row__scale', attrs: { 'aria-hidden': 'true' } }, DB_SCALE.map((t) => el('span', { text: t })));
+    const track = el('div', { class: 'timeline-row__track' }, [canvas, scale]);
+    const scroller = el('div', { class: 'timeline__scroller timeline-row__scroller', attrs: { title: TEXT.laneTip } }, [track]);
+    const rowRoot = el('div', { class: ['timeline-row', deviceId ? '' : 'timeline-row--placeholder'], attrs: { 'data-device-id': deviceId ?? undefined } }, [label, scroller]);
+    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [] };
+  }
+
+  function syncRows(devices: readonly DeviceListEntry[]): void {
+    const key = devices.length ? devices.map((d) => d.deviceId).join('\n') : 'placeholders';
+    if (key === rowsKey) return;
+    rowsKey = key;
+    rows = devices.length
+      ? devices.map((d) => buildRow(d.deviceId, d.deviceId))
+      : Array.from({ length: MAX_DEVICE_SLOTS }, (_, i) => buildRow(null, `slot-${i + 1}`));
+    replaceChildren(rowsBox, rows.map((r) => r.root));
+  }
+
+  function updateRowTexts(devices: readonly DeviceListEntry[]): void {
+    rows.forEach((row, i) => {
+      if (!row.deviceId) {
+        row.name.textContent = TEXT.slot(i + 1);
+        row.label.title = TEXT.placeholderTip;
+        row.root.title = TEXT.placeholderTip;
+        row.dot.className = 'timeline-row__dot state--idle';
+        return;
+      }
+      const entry = devices[i];
+      const s = state.getState(row.deviceId);
+      const name = entry?.deviceName?.trim() || row.deviceId;
+      if (row.name.textContent !== name) row.name.textContent = name;
+      row.label.title = rowTooltip(s, state.getDurationSec(row.deviceId));
+      row.dot.className = `timeline-row__dot state--${dotState(s)}`;
+    });
+  }
+
+  // ── Painting ──────────────────────────────────────────────────────────────
+  function paintLanes(mode: PaintMode, total: number, width: number): void {
+    for (const row of rows) {
+      const h = drawHeight(row.track.clientHeight || LANE_BOX_PX);
+      const ctx = prepareCanvas(row.canvas, width, h, ratio());
+      if (!ctx) continue;
+      if (!row.deviceId || !history.hasHistory(row.deviceId)) {
+        paintIdle(ctx, width, h, row.deviceId !== null);
+        continue;
+      }
+      const painted = paintWaveform(ctx, width, h, history.sorted(row.deviceId), total, mode, history.peakHold.get(row.deviceId) ?? 0, row.scratch);
+      history.peakHold.set(row.deviceId, painted.held);
+      row.root.classList.toggle('is-clipping', painted.clipping);
+    }
+    drawSyncLines(total, width);
+  }
+
+  function drawSyncLines(total: number, width: number): void {
+    const list = markers.markers;
+    for (const row of rows) {
+      for (const line of row.syncLines) line.remove();
+      row.syncLines = [];
+      if (!list.length || !(total > 0)) continue;
+      for (const m of list) {
+        const line = el('div', { class: 'timeline-row__sync', attrs: { title: `${markerLabel(m)} at ${formatDuration(m.timeSec)}`, 'aria-hidden': 'true' } });
+        line.style.left = `${Math.round(Math.min(1, Math.max(0, m.timeSec / total)) * width)}px`;
+        row.track.appendChild(line);
+        row.syncLines.push(line);
+      }
+    }
+  }
+
+  function buildStrip(width: number, total: number): void {
+    strip.style.width = `${width}px`;
+    const reference = Math.max(total, 1);
+    replaceChildren(
+      strip,
+      markers.markers.map((m) => {
+        const tip = `${markerLabel(m)} at ${formatDuration(m.timeSec)} (double-click to edit, right-click to delete)`;
+        const mark = el('button', {
+          class: ['timeline__mark', m.source === 'clap-detection' ? 'timeline__mark--clap' : ''],
+          attrs: { type: 'button', title: tip, 'aria-label': tip, 'data-marker-id': markerIdentity(m) },
+          on: {
+            dblclick: () => deps.editMarker(m),
+            contextmenu: (event) => {
+              event.preventDefault();
+              deps.deleteMarker(m);
+            },
+            keydown: (event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                deps.editMarker(m);
+              } else if (event.key === 'Delete' || event.key === 'Backspace') {
+                event.preventDefault();
+                deps.deleteMarker(m);
+              }
+            },
+          },
+        });
+        mark.style.left = `${Math.min(1, Math.max(0, m.timeSec / reference)) * width}px`;
+        return mark;
+      }),
+    );
+  }
+
+  function buildRuler(total: number, width: number): void {
+    ruler.style.width = `${width}px`;
+    replaceChildren(
+      ruler,
+      rulerTicks(total).map((tick) => {
+        const node = el('span', { class: 'timeline__tick', text: tick.label, attrs: { title: tick.label } });
+        node.style.left = `${tick.at * width}px`;
+        node.classList.toggle('timeline__tick--end', tick.at > 0.97);
+        return node;
+      }),
+    );
+  }
+
+  function raiseGuard(): void {
+    scrollGuard = true;
+    if (guardHandle !== null) return;
+    guardHandle = raf(() => {
+      guardHandle = null;
+      scrollGuard = false;
+    });
+  }
+
+  function scrollFollow(width: number): void {
+    const clientWidth = rulerScroller.clientWidth;
+    raiseGuard();
+    for (const s of [rulerScroller, ...rows.map((r) => r.scroller)]) {
+      s.scrollLeft = followScrollLeft(width, clientWidth, Math.max(0, s.scrollWidth - s.clientWidth));
+    }
+  }
+
+  // ── The entry point ───────────────────────────────────────────────────────
+  function deviceStates(): string[] {
+    return state.devices.map((d) => state.getState(d.deviceId));
+  }
+
+  function update(options?: { waveformsOnly?: boolean }): void {
+    if (!root) return;
+    const states = deviceStates();
+    const anyRecording = states.includes('recording');
+    const motion = options?.waveformsOnly === true && anyRecording;
+    const master = state.getMasterDurationSec();
+    if (master !== null) keptLengthSec = master;
+    const devices = state.devices;
+    const total = totalLengthSec(master, keptLengthSec, devices.length === 0);
+
+    const masterText = master === null ? '00:00:00' : formatDuration(master);
+    if (masterText !== lastMasterText) {
+      masterTime.textContent = masterText;
+      lastMasterText = masterText;
+    }
+    const take = states.some((s) => s === 'recording' || s === 'paused');
+    if (markerBtn.disabled === take) markerBtn.disabled = !take;
+
+    if (motion) {
+      paintLanes('motion', total, lastWidth);
+      buildStrip(lastWidth, total);
+      return;
+    }
+
+    const c = chipState(states);
+    chip.hidden = c === null;
+    chip.textContent = c === null ? '' : stateWord(c);
+    chip.className = `timeline__chip${c ? ` state--${c}` : ''}`;
+
+    const width = trackWidth(total, viewportWidth(rulerScroller.clientWidth), zoom);
+    lastWidth = width;
+    lastTotalSec = total;
+    syncRows(devices);
+    updateRowTexts(devices);
+    for (const row of rows) row.track.style.width = `${width}px`;
+    buildRuler(total, width);
+    buildStrip(width, total);
+    if (states.some(isLiveState) && width > 0 && total > 0) scrollFollow(width);
+
+    if (paintHandle === null) {
+      paintHandle = raf(() => {
+        paintHandle = null;
+        paintLanes('full', lastTotalSec, lastWidth);
+      });
+    }
+    if (anyRecording) {
+      if (motionHandle === null) motionHandle = raf(motionFrame);
+    } else if (motionHandle !== null) {
+      win.cancelAnimationFrame(motionHandle);
+      motionHandle = null;
+    }
+  }
+
+  function motionFrame(): void {
+    motionHandle = null;
+    if (!deviceStates().includes('recording')) return;
+    update({ waveformsOnly: true });
+    if (deviceStates().includes('recording')) motionHandle = raf(motionFrame);
+  }
+
+  // ── Controls ──────────────────────────────────────────────────────────────
+  function setZoom(next: number): void {
+    zoom = next;
+    zoomText.textContent = zoomLabel(zoom);
+    update();
+  }
+
+  function setPanelOpen(open: boolean): void {
+    panel.hidden = !open;
+    viewBtn.setAttribute('aria-expanded', String(open));
+  }
+
+  const onScroll = (event: Event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement) || !target.classList.contains('timeline__scroller')) return;
+    if (scrollGuard || !linkScroll) return;
+    raiseGuard();
+    for (const s of [rulerScroller, ...rows.map((r) => r.scroller)]) if (s !== target) s.scrollLeft = target.scrollLeft;
+  };
+  const onDocClick = (event: MouseEvent) => {
+    if (!panel.hidden && event.target instanceof Node && !viewWrap.contains(event.target)) setPanelOpen(false);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !panel.hidden) setPanelOpen(false);
+  };
+
+  zoomInBtn.addEventListener('click', () => setZoom(zoomIn(zoom)));
+  zoomOutBtn.addEventListener('click', () => setZoom(zoomOut(zoom)));
+  viewBtn.addEventListener('click', () => setPanelOpen(panel.hidden));
+  linkBox.addEventListener('change', () => {
+    linkScroll = linkBox.checked;
+    update();
+  });
+  clapBox.addEventListener('change', () => deps.setClapSync(clapBox.checked));
+
+  let started = false;
+  return {
+    update,
+    forgetTake() {
+      keptLengthSec = null;
+    },
+    get zoom() {
+      return zoom;
+    },
+    get linkScroll() {
+      return linkScroll;
+    },
+    get totalSec() {
+      return lastTotalSec;
+    },
+    start() {
+      if (started || !root) return;
+      started = true;
+      // Scroll events do not bubble; the section hears its scrollers while they travel down.
+      root.addEventListener('scroll', onScroll, true);
+      doc.addEventListener('click', onDocClick, true);
+      doc.addEventListener('keydown', onKey);
+      refreshTimer = win.setInterval(() => {
+        if (deviceStates().some(isLiveState)) update();
+      }, REFRESH_MS);
+    },
+    dispose() {
+      if (refreshTimer !== null) win.clearInterval(refreshTimer);
+      refreshTimer = null;
+      for (const handle of [motionHandle, paintHandle, guardHandle]) if (handle !== null) win.cancelAnimationFrame(handle);
+      motionHandle = paintHandle = guardHandle = null;
+      root?.removeEventListener('scroll', onScroll, true);
+      doc.removeEventListener('click', onDocClick, true);
+      doc.removeEventListener('keydown', onKey);
+    },
+  };
+}
