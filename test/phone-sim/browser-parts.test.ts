@@ -301,11 +301,11 @@ describe('the phone obeying commands', () => {
       clock.advance(sec * 1000 - model.durationSec * 1000);
       return model.statusFields().metering as number;
     };
-    expect(at(1.0)).toBeCloseTo(-48, 0);
+    expect(at(1.0)).toBeCloseTo(-45, 0);
     expect(at(1.5)).toBeCloseTo(-6, 0);
     expect(at(1.99)).toBeLessThan(-20);
     const voice = [2.5, 3, 3.5].map(at);
-    expect(Math.max(...voice)).toBeGreaterThan(-24);
+    expect(Math.max(...voice)).toBeGreaterThan(-29);
   });
 
   it('lays a test\'s extra fields over every status until they are removed', () => {

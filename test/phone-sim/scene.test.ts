@@ -17,7 +17,7 @@ describe('scene text', () => {
     });
     expect(parseScene(formatScene(scene))).toEqual(scene);
     expect(parseScene('demo')).toEqual(demoScene());
-    expect(parseScene('')).toEqual(parseScene('floor=-48'));
+    expect(parseScene('')).toEqual(parseScene('floor=-45'));
   });
 
   it.each([

@@ -13,7 +13,7 @@
 //   A=2-8/-18      … with phrase peaks around -18 dB
 //   turns=ABC/1.8/4-9   A, B, C talk in turns from 1.8 s on, each turn 4 to 9 s, forever
 //   clap=1.2       a hand clap at 1.2 s (clap=1.2/-6 sets its peak level)
-//   floor=-48  bleed=-9  seed=7   room noise, how much quieter a phone hears the other
+//   floor=-45  bleed=-8  seed=7   room noise, how much quieter a phone hears the other
 //                  speakers than its own, and the variation of phrases
 //   demo           the example phones' scene: a clap near the start, then talking in turns, quiet room
 // A phone's `voice` (0 = A) is the speaker next to it; it hears every other voice `bleedDb`
@@ -76,10 +76,12 @@ export interface SceneSound {
   speakersAt(t: number): number[];
 }
 
-export const SCENE_DEFAULTS = { floorDb: -48, bleedDb: -9, voiceDb: -19, clapDb: -6 } as const;
-/** Decay of a clap in a furnished room (about 0.75 s to fall 60 dB). */
+export const SCENE_DEFAULTS = { floorDb: -45, bleedDb: -8, voiceDb: -25, clapDb: -6 } as const;
+/** A clap: the direct sound falls 18 dB within 30 ms, then the room's echo decays (60 dB in 0.75 s). */
 export const CLAP_DECAY_DB_PER_SEC = 80;
 const CLAP_ATTACK_SEC = 0.002;
+const CLAP_DIRECT_SEC = 0.03;
+const CLAP_DIRECT_DROP_DB = 18;
 const VOICE_LETTERS = 'ABCD';
 const VOICE_PITCH_HZ = [118, 196, 142, 224];
 const RAMP_SEC = 0.06;
@@ -316,7 +318,10 @@ export function createSceneSound(input: SceneInput, listener: SceneListener): Sc
       const dt = t - c.at;
       if (dt < 0 || dt > 1.2) continue;
       const peak = c.levelDb ?? SCENE_DEFAULTS.clapDb;
-      const db = dt < CLAP_ATTACK_SEC ? peak + 20 * Math.log10(Math.max(1e-3, dt / CLAP_ATTACK_SEC)) : peak - CLAP_DECAY_DB_PER_SEC * (dt - CLAP_ATTACK_SEC);
+      let db: number;
+      if (dt < CLAP_ATTACK_SEC) db = peak + 20 * Math.log10(Math.max(1e-3, dt / CLAP_ATTACK_SEC));
+      else if (dt < CLAP_DIRECT_SEC) db = peak - (CLAP_DIRECT_DROP_DB * (dt - CLAP_ATTACK_SEC)) / (CLAP_DIRECT_SEC - CLAP_ATTACK_SEC);
+      else db = peak - CLAP_DIRECT_DROP_DB - CLAP_DECAY_DB_PER_SEC * (dt - CLAP_DIRECT_SEC);
       total += power(db);
     }
     return toDb(total);
