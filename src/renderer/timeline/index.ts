@@ -12,6 +12,7 @@ import type { PhoneStatus } from '../../lib/types.js';
 import type { Monitor } from '../monitor/index.js';
 import type { Recording } from '../recording/index.js';
 import { formatDuration } from '../monitor/status-rules.js';
+import { errorText } from '../../lib/values.js';
 import { createMeteringHistory, type MeteringHistory } from './history.js';
 import {
   createClapDetector,
@@ -70,7 +71,7 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
   const sendMarker = (marker: Marker, sentAtMs: number) => {
     // A phone that misses the marker loses nothing: the desktop keeps it and hands it to the pull.
     deps.bridge.invoke('sendCommand', 'MARKER', null, markerCommandPayload(marker, sentAtMs)).catch((err: unknown) => {
-      log.warn('[marker]', err instanceof Error ? err.message : String(err));
+      log.warn('[marker]', errorText(err));
     });
   };
 
