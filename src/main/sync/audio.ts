@@ -1,0 +1,272 @@
+// Reading a take's audio as mono floats without holding the file in memory: WAV files
+// are read directly (streamed, or by random access for short windows), anything else is
+// decoded by ffmpeg, spawned with an argument list and read from its pipe.
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export const UNREADABLE_AUDIO = 'Audio could not be read';
+
+export interface AudioInfo {
+  sampleRate: number;
+  channels: number;
+  /** Frames in the file; null until an ffmpeg decode has run once. */
+  frames: number | null;
+}
+
+export interface FrameRange {
+  start: number;
+  count: number;
+}
+
+export interface AudioReader {
+  readonly path: string;
+  readonly info: AudioInfo;
+  /** Every frame in order, mixed to mono, in chunks; the chunk is reused after the callback returns. */
+  stream(onChunk: (samples: Float32Array) => void): Promise<void>;
+  /** The frames of each range mixed to mono; frames outside the file read as 0. */
+  readRanges(ranges: FrameRange[]): Promise<Float32Array[]>;
+}
+
+const CHUNK_FRAMES = 64 * 1024;
+
+type SampleFormat = 'int16' | 'int24' | 'int32' | 'float32' | 'uint8';
+
+interface WavLayout {
+  sampleRate: number;
+  channels: number;
+  format: SampleFormat;
+  bytesPerFrame: number;
+  dataOffset: number;
+  frames: number;
+}
+
+const BYTES: Record<SampleFormat, number> = { uint8: 1, int16: 2, int24: 3, int32: 4, float32: 4 };
+
+function formatOf(tag: number, bits: number): SampleFormat | null {
+  if (tag === 3 && bits === 32) return 'float32';
+  if (tag !== 1) return null;
+  if (bits === 8) return 'uint8';
+  if (bits === 16) return 'int16';
+  if (bits === 24) return 'int24';
+  if (bits === 32) return 'int32';
+  return null;
+}
+
+/** The WAV header's facts, or null for a file that is not a PCM/float WAV. */
+export async function readWavLayout(filePath: string): Promise<WavLayout | null> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const head = Buffer.alloc(12);
+    if ((await handle.read(head, 0, 12, 0)).bytesRead < 12) return null;
+    if (head.toString('ascii', 0, 4) !== 'RIFF' || head.toString('ascii', 8, 12) !== 'WAVE') return null;
+    let pos = 12;
+    let fmt: { tag: number; channels: number; rate: number; bits: number } | null = null;
+    const chunk = Buffer.alloc(48);
+    while (pos + 8 <= size) {
+      const got = (await handle.read(chunk, 0, 48, pos)).bytesRead;
+      if (got < 8) return null;
+      const id = chunk.toString('ascii', 0, 4);
+      const length = chunk.readUInt32LE(4);
+      if (id === 'fmt ' && got >= 24) {
+        let tag = chunk.readUInt16LE(8);
+        // WAVE_FORMAT_EXTENSIBLE: the real format is the first two bytes of the sub-format GUID
+        if (tag === 0xfffe && got >= 34) tag = chunk.readUInt16LE(32);
+        fmt = { tag, channels: chunk.readUInt16LE(10), rate: chunk.readUInt32LE(12), bits: chunk.readUInt16LE(22) };
+      } else if (id === 'data') {
+        if (!fmt) return null;
+        const format = formatOf(fmt.tag, fmt.bits);
+        if (!format || fmt.channels < 1 || fmt.rate < 1) return null;
+        const bytesPerFrame = BYTES[format] * fmt.channels;
+        const dataOffset = pos + 8;
+        // a recorder that died before fixing its header leaves 0 or 0xFFFFFFFF: the file's end is the data's end
+        const available = size - dataOffset;
+        const dataBytes = length === 0 || length === 0xffffffff || length > available ? available : length;
+        return {
+          sampleRate: fmt.rate,
+          channels: fmt.channels,
+          format,
+          bytesPerFrame,
+          dataOffset,
+          frames: Math.floor(dataBytes / bytesPerFrame),
+        };
+      }
+      pos += 8 + length + (length % 2);
+    }
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+function sampleAt(buf: Buffer, at: number, format: SampleFormat): number {
+  switch (format) {
+    case 'int16':
+      return buf.readInt16LE(at) / 32768;
+    case 'int24':
+      return buf.readIntLE(at, 3) / 8388608;
+    case 'int32':
+      return buf.readInt32LE(at) / 2147483648;
+    case 'float32':
+      return buf.readFloatLE(at);
+    case 'uint8':
+      return (buf[at] - 128) / 128;
+  }
+}
+
+/** Frames of `buf` (whole frames only) mixed to mono into `out` from index `outAt`. */
+function mixToMono(buf: Buffer, frames: number, layout: WavLayout, out: Float32Array, outAt: number): void {
+  const { channels, format } = layout;
+  const step = BYTES[format];
+  if (format === 'int16' && buf.byteOffset % 2 === 0) {
+    // the common case, read through a typed view: several times faster than per-sample reads
+    const view = new Int16Array(buf.buffer, buf.byteOffset, frames * channels);
+    const scale = 1 / (32768 * channels);
+    for (let i = 0; i < frames; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++) sum += view[i * channels + c];
+      out[outAt + i] = sum * scale;
+    }
+    return;
+  }
+  for (let i = 0; i < frames; i++) {
+    let sum = 0;
+    const base = i * layout.bytesPerFrame;
+    for (let c = 0; c < channels; c++) sum += sampleAt(buf, base + c * step, format);
+    out[outAt + i] = sum / channels;
+  }
+}
+
+function wavReader(filePath: string, layout: WavLayout): AudioReader {
+  const info: AudioInfo = { sampleRate: layout.sampleRate, channels: layout.channels, frames: layout.frames };
+  return {
+    path: filePath,
+    info,
+    async stream(onChunk) {
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        const buf = Buffer.alloc(CHUNK_FRAMES * layout.bytesPerFrame);
+        const out = new Float32Array(CHUNK_FRAMES);
+        let frame = 0;
+        while (frame < layout.frames) {
+          const want = Math.min(CHUNK_FRAMES, layout.frames - frame);
+          const { bytesRead } = await handle.read(buf, 0, want * layout.bytesPerFrame, layout.dataOffset + frame * layout.bytesPerFrame);
+          const got = Math.floor(bytesRead / layout.bytesPerFrame);
+          if (got === 0) break;
+          mixToMono(buf, got, layout, out, 0);
+          onChunk(got === CHUNK_FRAMES ? out : out.subarray(0, got));
+          frame += got;
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+    async readRanges(ranges) {
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        const results: Float32Array[] = [];
+        for (const range of ranges) {
+          const out = new Float32Array(range.count);
+          const from = Math.max(0, range.start);
+          const to = Math.min(layout.frames, range.start + range.count);
+          if (to > from) {
+            const buf = Buffer.alloc((to - from) * layout.bytesPerFrame);
+            const { bytesRead } = await handle.read(buf, 0, buf.length, layout.dataOffset + from * layout.bytesPerFrame);
+            mixToMono(buf, Math.floor(bytesRead / layout.bytesPerFrame), layout, out, from - range.start);
+          }
+          results.push(out);
+        }
+        return results;
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}
+
+/** Copies the frames of each range that fall in [at, at + chunk.length) out of a stream. */
+export function rangeCollector(ranges: FrameRange[]) {
+  const outs = ranges.map((r) => new Float32Array(r.count));
+  let at = 0;
+  return {
+    take(chunk: Float32Array) {
+      const end = at + chunk.length;
+      for (let i = 0; i < ranges.length; i++) {
+        const r = ranges[i];
+        const from = Math.max(r.start, at);
+        const to = Math.min(r.start + r.count, end);
+        if (to > from) outs[i].set(chunk.subarray(from - at, to - at), from - r.start);
+      }
+      at = end;
+    },
+    get frames() {
+      return at;
+    },
+    results: outs,
+  };
+}
+
+/** Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`. */
+function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number): AudioReader {
+  const info: AudioInfo = { sampleRate, channels: 1, frames: null };
+  const decode = (onChunk: (samples: Float32Array) => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
+      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1');
+      const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let carry = Buffer.alloc(0);
+      let frames = 0;
+      let errText = '';
+      child.stderr.on('data', (d: Buffer) => {
+        if (errText.length < 2000) errText += d.toString('utf8');
+      });
+      child.stdout.on('data', (data: Buffer) => {
+        const buf = carry.length ? Buffer.concat([carry, data]) : data;
+        const whole = buf.length - (buf.length % 4);
+        carry = Buffer.from(buf.subarray(whole));
+        if (whole === 0) return;
+        // copy, since the pipe's buffer is not aligned for a float view
+        const out = new Float32Array(whole / 4);
+        for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
+        frames += out.length;
+        onChunk(out);
+      });
+      child.on('error', reject);
+      child.on('close', (code) => {
+        if (code !== 0) {
+          reject(new Error(`${UNREADABLE_AUDIO}: ${errText.trim().split('\n').pop() ?? `ffmpeg exit ${code}`}`));
+          return;
+        }
+        info.frames = frames;
+        resolve();
+      });
+    });
+  return {
+    path: filePath,
+    info,
+    stream: decode,
+    async readRanges(ranges) {
+      const collector = rangeCollector(ranges);
+      await decode((chunk) => collector.take(chunk));
+      return collector.results;
+    },
+  };
+}
+
+export interface OpenAudioOptions {
+  /** ffmpeg for files that are not WAV; without it those files cannot be read. */
+  ffmpegPath?: string | null;
+  /** The rate ffmpeg decodes to (and a WAV of another rate is decoded to, when ffmpeg is there). */
+  sampleRate?: number;
+}
+
+/** A reader for the file's audio; fails with "Audio could not be read" when there is no way to read it. */
+export async function openAudio(filePath: string, options: OpenAudioOptions = {}): Promise<AudioReader> {
+  const layout = await readWavLayout(filePath).catch(() => null);
+  const rate = options.sampleRate;
+  if (layout && (rate === undefined || rate === layout.sampleRate)) return wavReader(filePath, layout);
+  if (options.ffmpegPath) return ffmpegReader(filePath, options.ffmpegPath, rate ?? layout?.sampleRate ?? 48_000);
+  if (layout) return wavReader(filePath, layout);
+  throw new Error(UNREADABLE_AUDIO);
+}
