@@ -10,6 +10,7 @@ import type {
   IceServer,
   LastView,
   MarkerRecord,
+  ExportTimelineResult,
   PhoneStatus,
   ProjectRecord,
   PullAllOptions,
@@ -41,6 +42,7 @@ export interface BridgeOperations {
   // Pull
   pullFromPhone: { args: [deviceId: string]; result: DevicePullResult };
   pullAllPhones: { args: [markers?: MarkerRecord[] | null, options?: PullAllOptions | null]; result: PullAllResult };
+  exportTimeline: { args: []; result: ExportTimelineResult };
   // Settings and storage
   getSettings: { args: []; result: SettingsRecord };
   updateSettings: { args: [partial: Partial<SettingsRecord>]; result: SettingsRecord };
@@ -117,7 +119,7 @@ export type OperationResult<O extends OperationName> = BridgeOperations[O]['resu
 export const OPERATION_NAMES = [
   'getDevicesList', 'getConnectionInfo', 'refusalNoticesReady', 'sendCommand', 'setMicSource', 'setMicLevel',
   'setMicAgc', 'setRecordExcluded', 'setRecordingMode', 'sendPreviewSignal', 'getIceServers', 'pullFromPhone',
-  'pullAllPhones', 'getSettings', 'updateSettings', 'chooseRecordingsFolder', 'getRecordingsRoot',
+  'pullAllPhones', 'exportTimeline', 'getSettings', 'updateSettings', 'chooseRecordingsFolder', 'getRecordingsRoot',
   'openRecordingsRoot', 'openFolderUnderRoot', 'revealFile', 'getLastView', 'setLastView', 'listLocalProjects',
   'listArchivedLocalProjects', 'createLocalProject', 'openLocalProject', 'getCurrentProject', 'deleteLocalProject',
   'archiveLocalProject', 'unarchiveLocalProject', 'getProjectFolderPath', 'listCloudProjects',

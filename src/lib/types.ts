@@ -192,10 +192,27 @@ export interface PullAllOptions {
   allTakes?: boolean;
   /** Only these phones (a phone that missed the take's pull); all connected phones otherwise. */
   deviceIds?: string[] | null;
+  /** The take's pauses as the phones' statuses showed them, for the take record. */
+  pauses?: PauseRecord[] | null;
 }
 
 export interface MarkerRecord {
   [field: string]: unknown;
+}
+
+/** A phone's pause as its statuses showed it: its recorded time (`fileSec`) when it paused. */
+export interface PauseRecord {
+  deviceId: string;
+  fileSec: number;
+  iso: string;
+  resumedIso: string | null;
+}
+
+/** Where "Export timeline" wrote the last take's timelines. */
+export interface ExportTimelineResult {
+  takeFolder: string;
+  take: number;
+  files: string[];
 }
 
 // ── Cloud and account ────────────────────────────────────────────────────────

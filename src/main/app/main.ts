@@ -9,6 +9,7 @@ import { createDiscovery, type Discovery } from '../discovery/index.js';
 import { createPhoneServer, type PhoneServer } from '../phone/index.js';
 import { createProjects, type Projects } from '../projects/index.js';
 import { createPull, type Pull } from '../pull/index.js';
+import { createTakes, type Takes } from '../takes/index.js';
 import { createAppLinkTransfer, type AppLinkTransfer } from '../transfer/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
 import {
@@ -76,6 +77,7 @@ export interface BackendHandle {
   projects: Projects;
   transfer: AppLinkTransfer;
   pull: Pull;
+  takes: Takes;
   updater: Updater;
   /** The quit sequence without leaving the process; safe to call more than once. */
   close(): Promise<void>;
@@ -180,6 +182,11 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     sendCommand: relay.sendCommandToClient,
     freeSpace,
   });
+  const takes = createTakes({
+    logger,
+    projects,
+    openFolder: (folder) => layout.openFolderUnderRoot(folder),
+  });
   const pull = createPull({
     protocol,
     phoneHttpPort: ports.phoneHttp,
@@ -192,6 +199,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     transfer,
     sendCommand: relay.sendCommandToClient,
     freeSpace,
+    onTakePulled: (take) => void takes.recordPull(take),
   });
   shell.onWindowClosed(() => phone.windowClosed());
 
@@ -218,6 +226,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     quitPromise ??= (async () => {
       await step('stopping the advertisement', () => discovery.stopBonjour());
       await step('closing the phone server', () => phone.close());
+      await step('finishing the take records', () => takes.whenIdle());
       await step('writing the last view', () => settings.setLastView('home'));
       await step('stopping the updater', () => updater.stop());
       await step('closing the window', () => shell.close());
@@ -237,6 +246,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     layout.operations,
     projects.operations,
     pull.operations,
+    takes.operations,
     updater.operations,
     shell.operations,
   ];
@@ -249,7 +259,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 4. the updater (it does nothing in a development build)
   updater.start();
 
-  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, transfer, pull, updater, close };
+  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, transfer, pull, takes, updater, close };
 }
 
 export interface CommandLineOptions {

@@ -52,6 +52,18 @@ export interface PullDeps {
   sendCommand?: SendCommand;
   /** Free bytes on a folder's disk; the system's own by default. */
   freeSpace?: FreeSpaceProbe;
+  /** Told of every pull of all phones into a local project that saved files (the take record). */
+  onTakePulled?: (take: PulledTakeInfo) => void;
+}
+
+/** What a pull of all phones into a local project hands to the take record. */
+export interface PulledTakeInfo {
+  projectId: string;
+  projectName: string | null;
+  projectFolder: string;
+  markers: unknown;
+  pauses: unknown;
+  phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[] }[];
 }
 
 /**
@@ -173,7 +185,7 @@ export function createPull(deps: PullDeps) {
    * every take of the current project that is not complete on disk (without a project only the
    * newest take: a session folder has nothing to merge with).
    */
-  async function pullAllPhones(_markers?: MarkerRecord[] | null, options?: PullAllOptions | null): Promise<PullAllResult> {
+  async function pullAllPhones(markers?: MarkerRecord[] | null, options?: PullAllOptions | null): Promise<PullAllResult> {
     const only = Array.isArray(options?.deviceIds)
       ? new Set(options.deviceIds.filter((id): id is string => typeof id === 'string'))
       : null;
@@ -192,6 +204,7 @@ export function createPull(deps: PullDeps) {
     batch({ kind: 'batch_start', text: `Pulling from ${devices.length} device(s)…`, deviceCount: devices.length });
 
     const deviceResults: PullDeviceResult[] = [];
+    const pulledPhones: PulledTakeInfo['phones'] = [];
     let totalCount = 0;
     for (const entry of devices) {
       const { deviceId, deviceName } = entry;
@@ -205,6 +218,9 @@ export function createPull(deps: PullDeps) {
         continue;
       }
       totalCount += result.count;
+      if (result.count > 0 && result.files) {
+        pulledPhones.push({ deviceId, deviceName, entries: result.recordings, files: result.files });
+      }
       deviceResults.push({
         deviceId,
         deviceName,
@@ -231,6 +247,20 @@ export function createPull(deps: PullDeps) {
 
     const overall = overallOf(deviceResults);
     batch({ kind: 'complete', overall, totalCount, deviceResults });
+    if (project && !target.cloud && pulledPhones.length > 0 && deps.onTakePulled) {
+      try {
+        deps.onTakePulled({
+          projectId: project.id,
+          projectName: typeof project.name === 'string' ? project.name : null,
+          projectFolder: target.folder,
+          markers: markers ?? [],
+          pauses: options?.pauses ?? [],
+          phones: pulledPhones,
+        });
+      } catch (err) {
+        logger.warn('[Pull] Could not hand the take to its record:', messageOf(err));
+      }
+    }
     return { savedDir: target.savedDir, count: totalCount, overall, deviceResults };
   }
 

@@ -20,6 +20,8 @@ export interface PhonePullResult {
   count: number;
   /** The list entries that were saved; a renamed file's entry carries its new name. */
   recordings: RecordingEntry[];
+  /** Where each saved entry's file is on disk, in the order of `recordings`. */
+  files?: string[];
   /** true when the app link delivered the files. */
   viaWs: boolean;
   /** true when nothing was saved. */

@@ -14,6 +14,7 @@
 import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import type {
+  PauseRecord,
   DeviceListEntry,
   MarkerRecord,
   PhoneStatus,
@@ -189,6 +190,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   };
 
   let countdownLeft: number | null = null;
+  /** The pauses of the current take, handed to every pull with the markers. */
+  let pauses: PauseRecord[] = [];
   let tickTimer: unknown = null;
   let stopPending = false;
   let watchdogTimer: unknown = null;
@@ -309,6 +312,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     stopPending = false;
     watchdogTimer = clear(watchdogTimer);
     runTake('marker list', () => take.clearMarkers());
+    pauses = [];
     runTake('metering history', () => take.clearMeteringHistory());
     runTake('clap detector', () => take.resetClapDetector());
     runTake('director reset', () => take.resetDirector());
@@ -541,7 +545,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     });
     try {
       const list = Array.isArray(markers) ? markers : [];
-      return await (options ? deps.bridge.invoke('pullAllPhones', list, options) : deps.bridge.invoke('pullAllPhones', list));
+      const withPauses = pauses.length > 0 ? { ...(options ?? {}), pauses: pauses.slice() } : options;
+      return await (withPauses ? deps.bridge.invoke('pullAllPhones', list, withPauses) : deps.bridge.invoke('pullAllPhones', list));
     } finally {
       callRunning = false;
     }
@@ -558,8 +563,20 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     return getDesktopUiPhrases(deps.bridge.platform).copyDestination;
   }
 
+  /** A phone's pause is where its file's next segment starts: its recorded time at that moment. */
+  function notePause(deviceId: string, previousState: string | null, status: PhoneStatus): void {
+    const fileSec = typeof status.durationSec === 'number' && Number.isFinite(status.durationSec) ? status.durationSec : null;
+    if (status.state === 'paused' && previousState === 'recording' && fileSec !== null) {
+      pauses.push({ deviceId, fileSec, iso: now().toISOString(), resumedIso: null });
+    } else if (status.state === 'recording' && previousState === 'paused') {
+      const open = pauses.filter((p) => p.deviceId === deviceId && p.resumedIso === null).pop();
+      if (open) open.resumedIso = now().toISOString();
+    }
+  }
+
   function checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void {
     if (disposed || !isRecord(status)) return;
+    notePause(deviceId, previousState, status);
     if (!armsAutoPull(status.state, previousState, stopPending)) return;
     if (callRunning || (phase !== 'idle' && phase !== 'autoWait')) {
       log.info(`[recording] "stopped" of ${deviceId} belongs to the pull already under way (${phase})`);

@@ -1,0 +1,56 @@
+// Writes a take's timelines beside its record: FCPXML, FCP 7 XML, one EDL per video phone, OTIO.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { TakeRecord } from '../record.js';
+import { buildEdl } from './edl.js';
+import { buildFcpxml } from './fcpxml.js';
+import { buildOtio } from './otio.js';
+import { buildXmeml } from './xmeml.js';
+import { buildTimeline } from './timeline.js';
+
+export { buildTimeline, timebaseOf, toFrames, fps, timelineDuration, DEFAULT_FRAME_RATE } from './timeline.js';
+export type { Timeline, TimelineTrack, TimelineClip } from './timeline.js';
+export { buildFcpxml, rational } from './fcpxml.js';
+export { buildXmeml } from './xmeml.js';
+export { buildEdl, timecode } from './edl.js';
+export { buildOtio } from './otio.js';
+
+async function writeTextAtomic(filePath: string, text: string): Promise<void> {
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await fsp.writeFile(temp, text, 'utf8');
+    await fsp.rename(temp, filePath);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+const fileSafe = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 32) || 'phone';
+
+/** Writes the four kinds of timeline into the take folder; answers the paths written. */
+export async function writeTimelineExports(takeFolder: string, record: TakeRecord, projectFolder: string): Promise<string[]> {
+  const timeline = buildTimeline(record, projectFolder);
+  const base = `Take_${record.take}`;
+  const out: [string, string][] = [
+    [`${base}.fcpxml`, buildFcpxml(timeline)],
+    [`${base}_fcp7.xml`, buildXmeml(timeline)],
+    [`${base}.otio`, buildOtio(timeline)],
+  ];
+  const used = new Set<string>();
+  for (const track of timeline.tracks) {
+    if (track.kind !== 'video') continue;
+    let name = `${base}_${fileSafe(track.name)}.edl`;
+    for (let i = 2; used.has(name); i++) name = `${base}_${fileSafe(track.name)}_${i}.edl`;
+    used.add(name);
+    out.push([name, buildEdl(timeline, track)]);
+  }
+  const written: string[] = [];
+  for (const [name, text] of out) {
+    const target = path.join(takeFolder, name);
+    await writeTextAtomic(target, text);
+    written.push(target);
+  }
+  return written;
+}

@@ -1,0 +1,299 @@
+// The take record: what an editor needs of one take, written beside the pulled files as
+// {project folder}/Takes/Take_{n}_{local start time}/take.json.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { readJsonFileSync, writeJsonAtomic, isPlainObject } from '../storage/index.js';
+import {
+  correctedCopyPath,
+  needsRetime,
+  syncTake,
+  writeDriftCorrectedCopy,
+  type SyncMethod,
+  type SyncProgress,
+  type SyncSegment,
+} from '../sync/index.js';
+import { probeMedia, type MediaFacts } from './media.js';
+
+export const TAKES_FOLDER_NAME = 'Takes';
+export const TAKE_RECORD_FILE = 'take.json';
+export const TAKE_RECORD_VERSION = 1;
+
+export interface TakeMarker {
+  timeSec: number;
+  iso: string;
+  label: string;
+  source?: string;
+}
+
+/** A phone's pause as it reported it: its recorded time when it paused (a boundary in its file). */
+export interface TakePause {
+  deviceId: string;
+  fileSec: number;
+  iso: string | null;
+  resumedIso: string | null;
+}
+
+export interface TakeFile extends MediaFacts {
+  /** Relative to the project folder, with forward slashes. */
+  path: string;
+  kind: 'video' | 'audio';
+  /** A drift-corrected copy of this audio, relative like `path`. */
+  correctedCopy?: string;
+}
+
+export interface TakePhoneSync {
+  method: SyncMethod;
+  offsetSec: number;
+  confidence: number;
+  driftPpm: number;
+  /** The drift moves this phone by more than 1 ms over the take: exports retime its clip. */
+  retime: boolean;
+  /** The file (relative) whose sound was matched. */
+  audioFile: string | null;
+  segments: SyncSegment[];
+  error?: string;
+}
+
+export interface TakePhone {
+  deviceId: string;
+  deviceName: string;
+  /** When the phone says its recording started; orders the phones and is the sync's fallback. */
+  reportedStartIso: string | null;
+  files: TakeFile[];
+  sync: TakePhoneSync;
+}
+
+export interface TakeRecord {
+  version: number;
+  take: number;
+  project: { id: string | null; name: string | null };
+  sessionId: string | null;
+  startTimeIso: string | null;
+  mode: 'video_audio' | 'audio_only';
+  markers: TakeMarker[];
+  pauses: TakePause[];
+  referenceDeviceId: string | null;
+  phones: TakePhone[];
+  writtenAt: string;
+}
+
+/** What a pull into a local project hands over. */
+export interface PulledTake {
+  projectId: string | null;
+  projectName: string | null;
+  projectFolder: string;
+  markers: unknown;
+  pauses: unknown;
+  phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[] }[];
+}
+
+export interface TakeTools {
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+  now?: () => Date;
+  onProgress?: (progress: SyncProgress) => void;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function sanitizeMarkers(raw: unknown): TakeMarker[] {
+  if (!Array.isArray(raw)) return [];
+  const out: TakeMarker[] = [];
+  for (const m of raw.slice(0, 10_000)) {
+    if (!isPlainObject(m)) continue;
+    const timeSec = finite(m.timeSec);
+    if (timeSec === null || timeSec < 0) continue;
+    const marker: TakeMarker = {
+      timeSec,
+      iso: text(m.iso) ?? '',
+      label: (text(m.label) ?? 'Marker').trim().slice(0, 200),
+    };
+    if (text(m.source)) marker.source = String(m.source).slice(0, 64);
+    out.push(marker);
+  }
+  return out.sort((a, b) => a.timeSec - b.timeSec);
+}
+
+export function sanitizePauses(raw: unknown): TakePause[] {
+  if (!Array.isArray(raw)) return [];
+  const out: TakePause[] = [];
+  for (const p of raw.slice(0, 10_000)) {
+    if (!isPlainObject(p)) continue;
+    const deviceId = text(p.deviceId);
+    const fileSec = finite(p.fileSec);
+    if (!deviceId || fileSec === null || fileSec < 0) continue;
+    out.push({ deviceId, fileSec, iso: text(p.iso), resumedIso: text(p.resumedIso) });
+  }
+  return out;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Take_3_2026-05-01_14-03-27, in local time. */
+export function takeFolderName(n: number, start: Date): string {
+  const d = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`;
+  const t = `${pad(start.getHours())}-${pad(start.getMinutes())}-${pad(start.getSeconds())}`;
+  return `Take_${n}_${d}_${t}`;
+}
+
+export interface TakeFolder {
+  number: number;
+  folder: string;
+  record: TakeRecord | null;
+}
+
+/** The take folders of a project, by take number. */
+export async function listTakeFolders(projectFolder: string): Promise<TakeFolder[]> {
+  const root = path.join(projectFolder, TAKES_FOLDER_NAME);
+  let names: string[];
+  try {
+    names = await fsp.readdir(root);
+  } catch {
+    return [];
+  }
+  const out: TakeFolder[] = [];
+  for (const name of names) {
+    const m = /^Take_(\d+)_/.exec(name);
+    if (!m) continue;
+    const folder = path.join(root, name);
+    const read = readJsonFileSync(path.join(folder, TAKE_RECORD_FILE));
+    const record = read.state === 'ok' && isPlainObject(read.value) ? (read.value as unknown as TakeRecord) : null;
+    out.push({ number: Number(m[1]), folder, record });
+  }
+  return out.sort((a, b) => a.number - b.number);
+}
+
+const relative = (projectFolder: string, filePath: string) => path.relative(projectFolder, filePath).split(path.sep).join('/');
+
+const isVideoName = (name: string) => /\.(mp4|mov|m4v)$/i.test(name);
+const isWavName = (name: string) => /\.wav$/i.test(name);
+
+function reportedStartOf(entries: Record<string, unknown>[]): string | null {
+  for (const e of entries) {
+    // a phone that says when it really started wins over the take's shared start time
+    const iso = text(e.startedAtIso) ?? text(e.startTimeIso);
+    if (iso && Number.isFinite(Date.parse(iso))) return iso;
+  }
+  return null;
+}
+
+/** The file whose sound is matched: a WAV, else a video or other audio ffmpeg can read. */
+function audioSourceOf(files: TakeFile[], ffmpeg: boolean): TakeFile | null {
+  const real = files.filter((f) => !f.path.endsWith('_drift-corrected.wav'));
+  return real.find((f) => isWavName(f.path)) ?? (ffmpeg ? (real.find((f) => f.kind === 'video') ?? real[0]) : null) ?? null;
+}
+
+/** Runs the sync on a record's files and writes the drift-corrected copies of audio-only phones. */
+export async function syncRecord(record: TakeRecord, projectFolder: string, tools: TakeTools): Promise<TakeRecord> {
+  const abs = (rel: string) => path.join(projectFolder, ...rel.split('/'));
+  const sources = record.phones.map((p) => audioSourceOf(p.files, tools.ffmpegPath !== null));
+  const result = await syncTake(
+    record.phones.map((p, i) => ({
+      key: p.deviceId,
+      audioPath: sources[i] ? abs(sources[i]!.path) : null,
+      reportedStartMs: Number.isFinite(Date.parse(p.reportedStartIso ?? '')) ? Date.parse(p.reportedStartIso!) : null,
+      pausesSec: record.pauses.filter((x) => x.deviceId === p.deviceId).map((x) => x.fileSec),
+    })),
+    { ffmpegPath: tools.ffmpegPath, onProgress: tools.onProgress },
+  );
+  const phones: TakePhone[] = [];
+  for (let i = 0; i < record.phones.length; i++) {
+    const phone = record.phones[i];
+    const r = result.phones[i];
+    const retime = r.method !== 'reference' && r.segments.some((s) => needsRetime(s.driftPpm, s.fileEndSec - s.fileStartSec));
+    const sync: TakePhoneSync = {
+      method: r.method,
+      offsetSec: r.offsetSec,
+      confidence: r.confidence,
+      driftPpm: r.driftPpm,
+      retime,
+      audioFile: sources[i]?.path ?? null,
+      segments: r.segments,
+    };
+    if (r.error) sync.error = r.error;
+    const files = phone.files.map((f) => ({ ...f }));
+    const hasVideo = files.some((f) => f.kind === 'video');
+    const source = files.find((f) => f.path === sources[i]?.path);
+    if (retime && !hasVideo && source && tools.ffmpegPath && source.sampleRate && r.segments.length === 1) {
+      const output = correctedCopyPath(abs(source.path));
+      try {
+        await writeDriftCorrectedCopy(tools.ffmpegPath, abs(source.path), output, source.sampleRate, r.driftPpm);
+        source.correctedCopy = relative(projectFolder, output);
+      } catch (err) {
+        sync.error = (err as Error).message;
+      }
+    }
+    phones.push({ ...phone, files, sync });
+  }
+  return { ...record, phones, referenceDeviceId: result.referenceKey };
+}
+
+/** Finds the take's folder (the same session keeps its folder) or makes the next one. */
+async function folderFor(projectFolder: string, sessionId: string | null, start: Date): Promise<{ folder: string; number: number }> {
+  const takes = await listTakeFolders(projectFolder);
+  const same = sessionId ? takes.find((t) => t.record?.sessionId === sessionId) : undefined;
+  if (same) return { folder: same.folder, number: same.number };
+  const number = (takes[takes.length - 1]?.number ?? 0) + 1;
+  const folder = path.join(projectFolder, TAKES_FOLDER_NAME, takeFolderName(number, start));
+  await fsp.mkdir(folder, { recursive: true });
+  return { folder, number };
+}
+
+/** Writes the take record of a pull: files with their facts, markers, pauses and the sync. */
+export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Promise<{ folder: string; record: TakeRecord }> {
+  const now = tools.now ?? (() => new Date());
+  const allEntries = pulled.phones.flatMap((p) => p.entries);
+  const sessionId = allEntries.map((e) => text(e.sessionId)).find((s) => s !== null) ?? null;
+  const startTimeIso = allEntries.map((e) => text(e.startTimeIso)).find((s) => s !== null) ?? null;
+  const startMs = Date.parse(startTimeIso ?? '');
+  const { folder, number } = await folderFor(pulled.projectFolder, sessionId, Number.isFinite(startMs) ? new Date(startMs) : now());
+
+  const phones: TakePhone[] = [];
+  for (const p of pulled.phones) {
+    const files: TakeFile[] = [];
+    for (let i = 0; i < p.files.length; i++) {
+      const filePath = p.files[i];
+      const entry = p.entries[i] ?? {};
+      const facts = await probeMedia(filePath, tools.ffprobePath).catch(() => null);
+      if (!facts) continue;
+      const kind = entry.type === 'video' || isVideoName(filePath) || facts.width !== null ? 'video' : 'audio';
+      files.push({ path: relative(pulled.projectFolder, filePath), kind, ...facts });
+    }
+    phones.push({
+      deviceId: p.deviceId,
+      deviceName: p.deviceName,
+      reportedStartIso: reportedStartOf(p.entries),
+      files,
+      sync: { method: 'clock', offsetSec: 0, confidence: 0, driftPpm: 0, retime: false, audioFile: null, segments: [] },
+    });
+  }
+  const base: TakeRecord = {
+    version: TAKE_RECORD_VERSION,
+    take: number,
+    project: { id: pulled.projectId, name: pulled.projectName },
+    sessionId,
+    startTimeIso,
+    mode: phones.some((p) => p.files.some((f) => f.kind === 'video')) ? 'video_audio' : 'audio_only',
+    markers: sanitizeMarkers(pulled.markers),
+    pauses: sanitizePauses(pulled.pauses),
+    referenceDeviceId: null,
+    phones,
+    writtenAt: now().toISOString(),
+  };
+  const record = await syncRecord(base, pulled.projectFolder, tools);
+  await writeJsonAtomic(path.join(folder, TAKE_RECORD_FILE), record);
+  return { folder, record };
+}
+
+/** Re-runs the sync of a written record (the files stay where they are) and rewrites it. */
+export async function resyncTakeRecord(folder: string, projectFolder: string, tools: TakeTools): Promise<TakeRecord> {
+  const read = readJsonFileSync(path.join(folder, TAKE_RECORD_FILE));
+  if (read.state !== 'ok' || !isPlainObject(read.value) || !Array.isArray(read.value.phones)) {
+    throw new Error('The take record could not be read');
+  }
+  const record = read.value as unknown as TakeRecord;
+  const synced = await syncRecord({ ...record, writtenAt: (tools.now ?? (() => new Date()))().toISOString() }, projectFolder, tools);
+  await writeJsonAtomic(path.join(folder, TAKE_RECORD_FILE), synced);
+  return synced;
+}

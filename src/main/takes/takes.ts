@@ -1,0 +1,90 @@
+// The take records of local projects: written after each pull (one at a time, off the pull's
+// own path), and the "Export timeline" operation for the last take of the open project.
+import type { ExportTimelineResult } from '../../lib/types.js';
+import type { OperationHandler } from '../../lib/bridge-contract.js';
+import type { Logger } from '../app/log.js';
+import { writeTimelineExports } from './exports/index.js';
+import { findProgram } from './media.js';
+import { listTakeFolders, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
+import { writeJsonAtomic } from '../storage/index.js';
+import path from 'node:path';
+import { TAKE_RECORD_FILE } from './record.js';
+
+export const NO_LOCAL_PROJECT = 'Open a local project to export its timeline';
+export const NO_TAKE_YET = 'No take to export yet';
+
+export interface TakesDeps {
+  logger: Logger;
+  projects: {
+    getCurrentProject(): { id: string; _source?: unknown } | null;
+    getProjectFolderPathSync(projectId: string): string | null;
+  };
+  /** Opens a folder under the recordings root in the file manager. */
+  openFolder(folder: string): Promise<boolean> | boolean;
+  /** ffmpeg and ffprobe; found on PATH unless given. */
+  tools?: () => Promise<Pick<TakeTools, 'ffmpegPath' | 'ffprobePath'>>;
+}
+
+export async function findTakeTools(): Promise<Pick<TakeTools, 'ffmpegPath' | 'ffprobePath'>> {
+  const [ffmpegPath, ffprobePath] = await Promise.all([findProgram('ffmpeg'), findProgram('ffprobe')]);
+  return { ffmpegPath, ffprobePath };
+}
+
+/** Writes the timelines of a project's take (the last one, or number `take`) and answers where. */
+export async function exportTake(projectFolder: string, tools: TakeTools, take?: number): Promise<ExportTimelineResult> {
+  const takes = (await listTakeFolders(projectFolder)).filter((t) => t.record);
+  const chosen = take === undefined ? takes[takes.length - 1] : takes.find((t) => t.number === take);
+  if (!chosen || !chosen.record) throw new Error(NO_TAKE_YET);
+  let record = chosen.record;
+  if (!Array.isArray(record.phones)) throw new Error('The take record could not be read');
+  // a record written before its sync ran (or whose sync failed) is synced now
+  if (record.referenceDeviceId === null && record.phones.length > 0) {
+    record = await syncRecord(record, projectFolder, tools);
+    await writeJsonAtomic(path.join(chosen.folder, TAKE_RECORD_FILE), record);
+  }
+  const files = await writeTimelineExports(chosen.folder, record, projectFolder);
+  return { takeFolder: chosen.folder, take: record.take, files };
+}
+
+export function createTakes(deps: TakesDeps) {
+  const { logger } = deps;
+  const tools = deps.tools ?? findTakeTools;
+  let queue: Promise<void> = Promise.resolve();
+
+  /** Queues the take record of a pull; failures are logged, never thrown at the pull. */
+  function recordPull(pulled: PulledTake): Promise<void> {
+    const run = queue.then(async () => {
+      try {
+        const { folder, record } = await writeTakeRecord(pulled, await tools());
+        logger.logStructured('info', 'take_record_written', {
+          folder,
+          take: record.take,
+          phones: record.phones.map((p) => ({ deviceId: p.deviceId, method: p.sync.method, offsetSec: p.sync.offsetSec, driftPpm: p.sync.driftPpm })),
+        });
+      } catch (err) {
+        logger.logStructured('warn', 'take_record_failed', { folder: pulled.projectFolder, error: (err as Error).message });
+      }
+    });
+    queue = run;
+    return run;
+  }
+
+  async function exportTimeline(): Promise<ExportTimelineResult> {
+    const project = deps.projects.getCurrentProject();
+    const folder = project && project._source !== 'cloud' ? deps.projects.getProjectFolderPathSync(project.id) : null;
+    if (!folder) throw new Error(NO_LOCAL_PROJECT);
+    await queue;
+    const result = await exportTake(folder, await tools());
+    logger.logStructured('info', 'timeline_exported', { folder: result.takeFolder, take: result.take, files: result.files.length });
+    await deps.openFolder(result.takeFolder);
+    return result;
+  }
+
+  const operations: { exportTimeline: OperationHandler<'exportTimeline'> } = {
+    exportTimeline: () => exportTimeline(),
+  };
+
+  return { recordPull, whenIdle: () => queue, exportTimeline, operations };
+}
+
+export type Takes = ReturnType<typeof createTakes>;
