@@ -229,15 +229,45 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
   return { ...record, phones, referenceDeviceId: result.referenceKey };
 }
 
-/** Finds the take's folder (the same session keeps its folder) or makes the next one. */
-async function folderFor(projectFolder: string, sessionId: string | null, start: Date): Promise<{ folder: string; number: number }> {
+/** Finds the take's folder (the same session keeps its folder and record) or makes the next one. */
+async function folderFor(
+  projectFolder: string,
+  sessionId: string | null,
+  start: Date,
+): Promise<{ folder: string; number: number; earlier: TakeRecord | null }> {
   const takes = await listTakeFolders(projectFolder);
   const same = sessionId ? takes.find((t) => t.record?.sessionId === sessionId) : undefined;
-  if (same) return { folder: same.folder, number: same.number };
+  if (same) return { folder: same.folder, number: same.number, earlier: same.record };
   const number = (takes[takes.length - 1]?.number ?? 0) + 1;
   const folder = path.join(projectFolder, TAKES_FOLDER_NAME, takeFolderName(number, start));
   await fsp.mkdir(folder, { recursive: true });
-  return { folder, number };
+  return { folder, number, earlier: null };
+}
+
+/** The take a list entry belongs to: its session, else its start time. */
+export function takeKeyOf(entry: Record<string, unknown>): string {
+  return text(entry.sessionId) ?? text(entry.startTimeIso) ?? text(entry.createdAt) ?? '';
+}
+
+/** A pull that fetched several takes (missed ones too) becomes one record per take. */
+export function splitByTake(pulled: PulledTake): PulledTake[] {
+  const keys: string[] = [];
+  for (const p of pulled.phones) for (const e of p.entries) if (!keys.includes(takeKeyOf(e))) keys.push(takeKeyOf(e));
+  const startOf = (key: string) =>
+    pulled.phones.flatMap((p) => p.entries).filter((e) => takeKeyOf(e) === key).map((e) => text(e.startTimeIso) ?? '').sort().pop() ?? '';
+  const newest = keys.reduce((a, b) => (startOf(b) > startOf(a) ? b : a), keys[0]);
+  return keys.map((key) => ({
+    ...pulled,
+    // the screen's markers and pauses are of the newest take only
+    markers: key === newest ? pulled.markers : [],
+    pauses: key === newest ? pulled.pauses : [],
+    phones: pulled.phones
+      .map((p) => {
+        const picked = p.entries.map((e, i) => ({ e, f: p.files[i] })).filter((x) => takeKeyOf(x.e) === key && x.f);
+        return { ...p, entries: picked.map((x) => x.e), files: picked.map((x) => x.f) };
+      })
+      .filter((p) => p.files.length > 0),
+  }));
 }
 
 /** Writes the take record of a pull: files with their facts, markers, pauses and the sync. */
@@ -247,7 +277,7 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
   const sessionId = allEntries.map((e) => text(e.sessionId)).find((s) => s !== null) ?? null;
   const startTimeIso = allEntries.map((e) => text(e.startTimeIso)).find((s) => s !== null) ?? null;
   const startMs = Date.parse(startTimeIso ?? '');
-  const { folder, number } = await folderFor(pulled.projectFolder, sessionId, Number.isFinite(startMs) ? new Date(startMs) : now());
+  const { folder, number, earlier } = await folderFor(pulled.projectFolder, sessionId, Number.isFinite(startMs) ? new Date(startMs) : now());
 
   const phones: TakePhone[] = [];
   for (const p of pulled.phones) {
@@ -268,6 +298,12 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
       sync: { method: 'clock', offsetSec: 0, confidence: 0, driftPpm: 0, retime: false, audioFile: null, segments: [] },
     });
   }
+  // phones pulled earlier for this take (a phone that missed the first pull comes later) stay in it
+  for (const p of earlier?.phones ?? []) {
+    if (!phones.some((q) => q.deviceId === p.deviceId)) phones.push(p);
+  }
+  const earlierMarkers = sanitizeMarkers(earlier?.markers);
+  const markers = sanitizeMarkers(pulled.markers);
   const base: TakeRecord = {
     version: TAKE_RECORD_VERSION,
     take: number,
@@ -275,8 +311,9 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
     sessionId,
     startTimeIso,
     mode: phones.some((p) => p.files.some((f) => f.kind === 'video')) ? 'video_audio' : 'audio_only',
-    markers: sanitizeMarkers(pulled.markers),
-    pauses: sanitizePauses(pulled.pauses),
+    // a later pull from another take's screen has no markers of this take: the earlier ones stay
+    markers: markers.length > 0 ? markers : earlierMarkers,
+    pauses: sanitizePauses(pulled.pauses).length > 0 ? sanitizePauses(pulled.pauses) : sanitizePauses(earlier?.pauses),
     referenceDeviceId: null,
     phones,
     writtenAt: now().toISOString(),

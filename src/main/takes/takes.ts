@@ -5,7 +5,7 @@ import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { Logger } from '../app/log.js';
 import { writeTimelineExports } from './exports/index.js';
 import { findProgram } from './media.js';
-import { listTakeFolders, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
+import { listTakeFolders, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
 import { writeJsonAtomic } from '../storage/index.js';
 import path from 'node:path';
 import { TAKE_RECORD_FILE } from './record.js';
@@ -54,15 +54,18 @@ export function createTakes(deps: TakesDeps) {
   /** Queues the take record of a pull; failures are logged, never thrown at the pull. */
   function recordPull(pulled: PulledTake): Promise<void> {
     const run = queue.then(async () => {
-      try {
-        const { folder, record } = await writeTakeRecord(pulled, await tools());
-        logger.logStructured('info', 'take_record_written', {
-          folder,
-          take: record.take,
-          phones: record.phones.map((p) => ({ deviceId: p.deviceId, method: p.sync.method, offsetSec: p.sync.offsetSec, driftPpm: p.sync.driftPpm })),
-        });
-      } catch (err) {
-        logger.logStructured('warn', 'take_record_failed', { folder: pulled.projectFolder, error: (err as Error).message });
+      const found = await tools();
+      for (const take of splitByTake(pulled)) {
+        try {
+          const { folder, record } = await writeTakeRecord(take, found);
+          logger.logStructured('info', 'take_record_written', {
+            folder,
+            take: record.take,
+            phones: record.phones.map((p) => ({ deviceId: p.deviceId, method: p.sync.method, offsetSec: p.sync.offsetSec, driftPpm: p.sync.driftPpm })),
+          });
+        } catch (err) {
+          logger.logStructured('warn', 'take_record_failed', { folder: pulled.projectFolder, error: (err as Error).message });
+        }
       }
     });
     queue = run;
