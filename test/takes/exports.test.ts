@@ -84,6 +84,19 @@ const EXPECTED = [
   { track: 'Room mic', file: 'Room_mic_3/c.wav', startSec: -1.5 + SHIFT, sourceSec: 0, speed: 1 - 1e-6, kind: 'audio' },
 ];
 
+interface OtioTime {
+  OTIO_SCHEMA: string;
+  value: number;
+  rate: number;
+}
+interface OtioItem {
+  OTIO_SCHEMA: string;
+  source_range: { OTIO_SCHEMA: string; start_time: OtioTime; duration: OtioTime };
+  effects: { OTIO_SCHEMA: string; time_scalar?: number }[];
+  media_references: Record<string, { OTIO_SCHEMA: string; target_url: string }>;
+  active_media_reference_key: string;
+}
+
 let project: string;
 let written: string[];
 const read = (suffix: string) => fs.readFileSync(written.find((f) => f.endsWith(suffix))!, 'utf8');
@@ -208,7 +221,7 @@ describe('timeline exports read back as an editor reads them', () => {
       const locators: { at: number; name: string }[] = [];
       for (const line of lines.slice(2)) {
         if (line === '') continue;
-        const ev = /^(\d{3})  (\S{1,8}) +(V|A|AA|AA\/V|B) +C +(\S+) (\S+) (\S+) (\S+)$/.exec(line);
+        const ev = /^(\d{3}) {2}(\S{1,8}) +(V|A|AA|AA\/V|B) +C +(\S+) (\S+) (\S+) (\S+)$/.exec(line);
         if (ev) {
           events.push({ num: Number(ev[1]), src: [toSec(ev[4]), toSec(ev[5])], rec: [toSec(ev[6]), toSec(ev[7])] });
           continue;
@@ -250,13 +263,13 @@ describe('timeline exports read back as an editor reads them', () => {
     const doc = JSON.parse(read('.otio'));
     expect(doc.OTIO_SCHEMA).toBe('Timeline.1');
     expect(doc.tracks.OTIO_SCHEMA).toBe('Stack.1');
-    const tracks = doc.tracks.children as { OTIO_SCHEMA: string; kind: string; name: string; children: Record<string, any>[] }[];
+    const tracks = doc.tracks.children as { OTIO_SCHEMA: string; kind: string; name: string; children: OtioItem[] }[];
     expect(tracks.map((t) => [t.OTIO_SCHEMA, t.kind, t.name])).toEqual([
       ['Track.1', 'Video', 'Studio A'],
       ['Track.1', 'Video', 'Guest B'],
       ['Track.1', 'Audio', 'Room mic'],
     ]);
-    const sec = (t: { OTIO_SCHEMA: string; value: number; rate: number }) => {
+    const sec = (t: OtioTime) => {
       expect(t.OTIO_SCHEMA).toBe('RationalTime.1');
       expect(t.rate).toBeCloseTo(FPS, 9);
       return t.value / t.rate;
@@ -272,8 +285,8 @@ describe('timeline exports read back as an editor reads them', () => {
           at += duration;
           continue;
         }
-        const warp = item.effects.find((e: { OTIO_SCHEMA: string }) => e.OTIO_SCHEMA === 'LinearTimeWarp.1');
-        const speed = warp ? warp.time_scalar : 1;
+        const warp = item.effects.find((e) => e.OTIO_SCHEMA === 'LinearTimeWarp.1');
+        const speed = warp?.time_scalar ?? 1;
         const ref = item.media_references[item.active_media_reference_key];
         expect(ref.OTIO_SCHEMA).toBe('ExternalReference.1');
         clips.push({ track: track.name, start: at, sourceIn: sec(item.source_range.start_time), speed, url: ref.target_url });

@@ -70,7 +70,7 @@ describe('files over the app link', () => {
 
     const result = await pulling;
 
-    expect(result).toEqual({ count: 1, recordings: [{ id: 'r1', name: 'DCIM/take.wav' }], viaWs: true, emptyList: false, bytes: 9, durationSec: null });
+    expect(result).toEqual({ count: 1, recordings: [{ id: 'r1', name: 'DCIM/take.wav' }], files: [path.join(folder, 'take.wav')], viaWs: true, emptyList: false, bytes: 9, durationSec: null });
     expect(await readFile(path.join(folder, 'take.wav'), 'utf8')).toBe('AAABBBCCC');
     expect(events.filter((e) => !e.stream)).toEqual([
       { deviceId: phone.deviceId, done: 1, total: 1, savedDir: target, viaWs: true },
@@ -120,7 +120,7 @@ describe('files over the app link', () => {
     await phone.waitForCommand('REQUEST_RECORDING_VIA_WS');
     await sendAll(phone, [meta([{ name: 'a.wav' }]), DONE]);
 
-    expect(await pulling).toEqual({ count: 0, recordings: [], viaWs: true, emptyList: true, bytes: 0, durationSec: null });
+    expect(await pulling).toEqual({ count: 0, recordings: [], files: [], viaWs: true, emptyList: true, bytes: 0, durationSec: null });
     expect(steps(events).at(-1)).toEqual(['warning', NO_FILES_TEXT]);
     expect(NO_FILES_TEXT).toMatch(/^Phone sent no files\. Stop recording on the device, wait a few seconds, then pull again \(.+\)\.$/);
     expect(await readdir(folder)).toEqual([]);
