@@ -198,7 +198,7 @@ export function createPhonePull(deps: PhonePullDeps) {
 
     if (entries.length === 0) {
       step('warning', 'No recordings listed for this session on the phone (or none match the current project).');
-      return { count: 0, recordings: [], viaWs: false, emptyList: true, bytes: 0, durationSec: null };
+      return { count: 0, recordings: [], files: [], viaWs: false, emptyList: true, bytes: 0, durationSec: null };
     }
 
     let deviceFolder: string;
@@ -243,6 +243,7 @@ export function createPhonePull(deps: PhonePullDeps) {
     }
 
     const saved: RecordingEntry[] = [];
+    const files: string[] = [];
     const total = entries.length;
     const meter = createTransferMeter({
       clock,
@@ -252,8 +253,9 @@ export function createPhonePull(deps: PhonePullDeps) {
       bytesTotal: listedBytesTotal(entries),
       emit: onProgress,
     });
-    const countSaved = (entry: RecordingEntry, bytes: number) => {
+    const countSaved = (entry: RecordingEntry, bytes: number, filePath: string) => {
       saved.push(entry);
+      files.push(filePath);
       meter.fileDone(bytes);
       onProgress({ deviceId, done: saved.length, total });
     };
@@ -265,7 +267,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       let savedEntry: RecordingEntry = entry;
 
       if (planned[index].onDisk) {
-        countSaved(entry, planned[index].size ?? 0);
+        countSaved(entry, planned[index].size ?? 0, finalPath);
         continue;
       }
       // In merge mode a file of the name but another size is an unfinished copy: the download
@@ -292,7 +294,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       const url = fileUrl(phoneBase, fileId, req.pullPathPrefix, req.pullToken);
       const bytes = await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`, meter);
       if (bytes === null) meter.fileSkipped();
-      else countSaved(savedEntry, bytes);
+      else countSaved(savedEntry, bytes, finalPath);
     }
 
     const failed = total - saved.length;
@@ -304,6 +306,7 @@ export function createPhonePull(deps: PhonePullDeps) {
     return {
       count: saved.length,
       recordings: saved,
+      files,
       viaWs: false,
       emptyList: saved.length === 0,
       bytes: meter.bytesDone,

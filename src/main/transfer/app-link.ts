@@ -130,6 +130,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     await checkFreeSpace(p, meta);
     const deviceFolder = await layout.createDeviceSubfolder(p.targetFolder, p.deviceName, p.deviceId);
     const saved: RecordingEntry[] = [];
+    const files: string[] = [];
     let bytes = 0;
     for (const entry of meta) {
       const key = chunkKeyOf(entry);
@@ -164,6 +165,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         throw err;
       }
       saved.push(entry);
+      files.push(finalPath);
       p.onProgress({ deviceId: p.deviceId, done: saved.length, total: meta.length, savedDir: p.targetFolder, viaWs: true });
     }
     logger.logStructured('info', 'pull_success', {
@@ -177,6 +179,7 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     return {
       count: saved.length,
       recordings: saved,
+      files,
       viaWs: true,
       emptyList: saved.length === 0,
       bytes,
