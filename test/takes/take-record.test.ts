@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTakes, findTakeTools, listTakeFolders, writeTakeRecord, type PulledTake, type TakeRecord } from '../../src/main/takes/index.js';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import { phone, tempDir, truth, writeTake } from '../sync/helpers.js';
 
 const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0;

@@ -258,7 +258,7 @@ export function createPull(deps: PullDeps) {
           phones: pulledPhones,
         });
       } catch (err) {
-        logger.warn('[Pull] Could not hand the take to its record:', messageOf(err));
+        logger.warn('[Pull] Could not hand the take to its record:', errorText(err));
       }
     }
     return { savedDir: target.savedDir, count: totalCount, overall, deviceResults };

@@ -2,7 +2,8 @@
 // {project folder}/Takes/Take_{n}_{local start time}/take.json.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readJsonFileSync, writeJsonAtomic, isPlainObject } from '../storage/index.js';
+import { isRecord as isPlainObject } from '../../lib/values.js';
+import { readJsonFileSync, writeJsonAtomic } from '../storage/index.js';
 import {
   correctedCopyPath,
   needsRetime,

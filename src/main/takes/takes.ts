@@ -1,8 +1,9 @@
 // The take records of local projects: written after each pull (one at a time, off the pull's
 // own path), and the "Export timeline" operation for the last take of the open project.
-import type { ExportTimelineResult } from '../../lib/types.js';
+import type { ExportTimelineResult, ProjectRecord } from '../../lib/types.js';
 import type { OperationHandler } from '../../lib/bridge-contract.js';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
+import { isCloudProject } from '../../lib/values.js';
 import { writeTimelineExports } from './exports/index.js';
 import { findProgram } from './media.js';
 import { listTakeFolders, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
@@ -16,7 +17,7 @@ export const NO_TAKE_YET = 'No take to export yet';
 export interface TakesDeps {
   logger: Logger;
   projects: {
-    getCurrentProject(): { id: string; _source?: unknown } | null;
+    getCurrentProject(): Pick<ProjectRecord, 'id' | '_source'> | null;
     getProjectFolderPathSync(projectId: string): string | null;
   };
   /** Opens a folder under the recordings root in the file manager. */
@@ -74,7 +75,7 @@ export function createTakes(deps: TakesDeps) {
 
   async function exportTimeline(): Promise<ExportTimelineResult> {
     const project = deps.projects.getCurrentProject();
-    const folder = project && project._source !== 'cloud' ? deps.projects.getProjectFolderPathSync(project.id) : null;
+    const folder = project && !isCloudProject(project) ? deps.projects.getProjectFolderPathSync(project.id) : null;
     if (!folder) throw new Error(NO_LOCAL_PROJECT);
     await queue;
     const result = await exportTake(folder, await tools());

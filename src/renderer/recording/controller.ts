@@ -567,10 +567,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   function notePause(deviceId: string, previousState: string | null, status: PhoneStatus): void {
     const fileSec = typeof status.durationSec === 'number' && Number.isFinite(status.durationSec) ? status.durationSec : null;
     if (status.state === 'paused' && previousState === 'recording' && fileSec !== null) {
-      pauses.push({ deviceId, fileSec, iso: now().toISOString(), resumedIso: null });
+      pauses.push({ deviceId, fileSec, iso: new Date(now()).toISOString(), resumedIso: null });
     } else if (status.state === 'recording' && previousState === 'paused') {
       const open = pauses.filter((p) => p.deviceId === deviceId && p.resumedIso === null).pop();
-      if (open) open.resumedIso = now().toISOString();
+      if (open) open.resumedIso = new Date(now()).toISOString();
     }
   }
 
