@@ -1,0 +1,28 @@
+// Switches that make the stand-in misbehave the way the real services can.
+export type SignInRefusal = 'invalid_credentials' | 'email_not_confirmed' | 'rate_limited';
+
+export interface StandinFaults {
+  /** Every password sign-in is answered only after this many milliseconds. */
+  signInDelayMs: number;
+  /** Password sign-ins wait until `releaseSignIns()` is called (or the switch goes off). */
+  holdSignIns: boolean;
+  /** Every password sign-in is refused this way, whatever the credentials. */
+  signInRefusal: SignInRefusal | null;
+  /** GET /api/config answers with this status and this raw body. */
+  configError: { status: number; body: string } | null;
+  /** GET /api/config leaves out `supabaseAnonKey`. */
+  configWithoutAnonKey: boolean;
+  /** The next n profile updates are refused: the username is taken. */
+  usernameTakenTimes: number;
+}
+
+export function defaultFaults(): StandinFaults {
+  return {
+    signInDelayMs: 0,
+    holdSignIns: false,
+    signInRefusal: null,
+    configError: null,
+    configWithoutAnonKey: false,
+    usernameTakenTimes: 0,
+  };
+}
