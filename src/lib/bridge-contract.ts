@@ -88,7 +88,7 @@ export interface BridgeOperations {
   };
   getSignInState: { args: []; result: { hasToken: boolean; user: UserRecord | null } };
   forgetSignIn: { args: []; result: void };
-  getCloudServiceSettings: { args: []; result: { url: string; anonKey: string } | null };
+  getCloudServiceSettings: { args: []; result: { supabaseUrl: string; supabaseAnonKey: string } | null };
   getBackendConfig: { args: []; result: Record<string, unknown> };
   // Application
   checkForUpdatesNow: { args: []; result: UpdateCheckRecord };

@@ -216,12 +216,34 @@ export interface ExportTimelineResult {
 }
 
 // ── Cloud and account ────────────────────────────────────────────────────────
+/** The signed-in account as the back end's token holder knows it. */
 export interface UserRecord {
+  id?: string;
+  email?: string | null;
   [field: string]: unknown;
 }
 
+/** A session as the sign-in answers it; plain values only. */
+export interface AuthSessionRecord {
+  access_token: string;
+  refresh_token: string | null;
+  /** Seconds since the epoch. */
+  expires_at?: number;
+  expires_in?: number;
+  token_type?: string;
+}
+
+export interface AuthUserRecord extends UserRecord {
+  id: string;
+  email: string | null;
+  user_metadata?: Record<string, unknown>;
+  app_metadata?: Record<string, unknown>;
+}
+
+/** What sign-in and the session query hand the page; without a user both are null. */
 export interface AuthPayload {
-  [field: string]: unknown;
+  session: AuthSessionRecord | null;
+  user: AuthUserRecord | null;
 }
 
 export interface CloudFileRecord {

@@ -87,11 +87,14 @@ export interface AuthService {
   createUser(user: NewUser): Promise<StandinUser>;
   /** Sessions still open for a user (sign-out ends them). */
   openSessions(userId: string): number;
+  /** Every access and refresh token handed out so far (tests look for them where none may be). */
+  issuedTokens(): string[];
 }
 
 export function createAuthService(ctx: StandinContext): AuthService {
   const sessions = new Map<string, Session>();
   const byRefreshToken = new Map<string, string>();
+  const issued: string[] = [];
 
   /** The error body in the form the client asked for (its API version header). */
   function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, code: string, message: string): void {
@@ -132,6 +135,7 @@ export function createAuthService(ctx: StandinContext): AuthService {
       },
       lifetime,
     );
+    issued.push(accessToken, session.refreshToken);
     return {
       access_token: accessToken,
       token_type: 'bearer',
@@ -270,5 +274,6 @@ export function createAuthService(ctx: StandinContext): AuthService {
     handle,
     createUser,
     openSessions: (userId) => [...sessions.values()].filter((s) => s.userId === userId).length,
+    issuedTokens: () => [...issued],
   };
 }

@@ -56,6 +56,8 @@ export interface CloudStandin {
   releaseSignIns(): void;
   /** Open sessions of a user. */
   openSessions(userId: string): number;
+  /** Every access and refresh token handed out so far. */
+  issuedTokens(): string[];
   readonly db: StandinDatabase;
   close(): Promise<void>;
 }
@@ -137,6 +139,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       for (const resolve of list) resolve();
     },
     openSessions: (userId) => auth.openSessions(userId),
+    issuedTokens: () => auth.issuedTokens(),
     db,
     close() {
       closed ??= (async () => {

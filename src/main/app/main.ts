@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { OperationHandlers } from '../../lib/bridge-contract.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
+import { createCloud, type Cloud } from '../cloud/index.js';
 import { createDiscovery, type Discovery } from '../discovery/index.js';
 import { createPhoneServer, type PhoneServer } from '../phone/index.js';
 import { createProjects, type Projects } from '../projects/index.js';
@@ -78,6 +79,7 @@ export interface BackendHandle {
   transfer: AppLinkTransfer;
   pull: Pull;
   takes: Takes;
+  cloud: Cloud;
   updater: Updater;
   /** The quit sequence without leaving the process; safe to call more than once. */
   close(): Promise<void>;
@@ -203,6 +205,16 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   });
   shell.onWindowClosed(() => phone.windowClosed());
 
+  // ── Cloud: backend service configuration, Supabase client, account session ──
+  const cloud = createCloud({
+    env,
+    isPackaged: info.isPackaged,
+    markerBackendUrl: readInstalledMarker(codeDir)?.backendUrl ?? null,
+    logger,
+    clock,
+    push,
+  });
+
   // ── Updater ─────────────────────────────────────────────────────────────────
   const updater = createUpdater({
     info,
@@ -229,6 +241,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
       await step('finishing the take records', () => takes.whenIdle());
       await step('writing the last view', () => settings.setLastView('home'));
       await step('stopping the updater', () => updater.stop());
+      await step('closing the cloud client', () => cloud.close());
       await step('closing the window', () => shell.close());
       await step('installing the update', () => updater.installOnQuit());
     })();
@@ -247,6 +260,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     projects.operations,
     pull.operations,
     takes.operations,
+    cloud.operations,
     updater.operations,
     shell.operations,
   ];
@@ -259,7 +273,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 4. the updater (it does nothing in a development build)
   updater.start();
 
-  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, transfer, pull, takes, updater, close };
+  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, transfer, pull, takes, cloud, updater, close };
 }
 
 export interface CommandLineOptions {

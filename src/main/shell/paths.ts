@@ -3,7 +3,8 @@
 //
 // Build kind: a packaged copy of the application carries a marker file `installed.json`
 // beside its back-end code (dist/main/installed.json), written by the packaging step:
-//   { "version": "1.2.0", "resourcesDir": "../..", "updateFeedUrl": "https://…/feed.json" }
+//   { "version": "1.2.0", "resourcesDir": "../..", "updateFeedUrl": "https://…/feed.json",
+//     "backendUrl": "https://…" }
 // (every field optional; `resourcesDir` is relative to the marker's folder). Without the
 // marker the build is a development build. `VELLORA_BUILD_KIND=installed|development`
 // overrides the marker either way.
@@ -21,6 +22,8 @@ export interface InstalledMarker {
   version?: string;
   resourcesDir?: string;
   updateFeedUrl?: string;
+  /** The backend service's base URL for this build. */
+  backendUrl?: string;
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -36,7 +39,12 @@ export function readInstalledMarker(codeDir: string): InstalledMarker | null {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     const rec = parsed as Record<string, unknown>;
     const pick = (key: string) => (typeof rec[key] === 'string' ? (rec[key] as string) : undefined);
-    return { version: pick('version'), resourcesDir: pick('resourcesDir'), updateFeedUrl: pick('updateFeedUrl') };
+    return {
+      version: pick('version'),
+      resourcesDir: pick('resourcesDir'),
+      updateFeedUrl: pick('updateFeedUrl'),
+      backendUrl: pick('backendUrl'),
+    };
   } catch {
     // A damaged marker still marks a packaged copy.
     return {};

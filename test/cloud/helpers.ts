@@ -1,0 +1,59 @@
+// A cloud subsystem wired to the cloud stand-in over real HTTP, with a hand-driven
+// clock and a record of what it pushes to the page.
+import { createCloud, type Cloud, type CreateSupabaseClient } from '../../src/main/cloud/index.js';
+import { createMemoryLogger } from '../../src/main/app/log.js';
+import type { UserRecord } from '../../src/lib/types.js';
+import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';
+
+export interface CloudRig {
+  cloud: Cloud;
+  clock: FakeClock;
+  logger: ReturnType<typeof createMemoryLogger>;
+  /** Every auth-changed push, oldest first. */
+  authChanges: (UserRecord | null)[];
+  /** Resolves at the next auth-changed push that satisfies `test`. */
+  nextAuthChange(test: (user: UserRecord | null) => boolean): Promise<UserRecord | null>;
+  close(): void;
+}
+
+export function cloudRig(env: Record<string, string | undefined>, options: { isPackaged?: boolean; markerBackendUrl?: string; createClient?: CreateSupabaseClient } = {}): CloudRig {
+  const clock = createFakeClock();
+  const logger = createMemoryLogger();
+  const authChanges: (UserRecord | null)[] = [];
+  const waiters: { test: (user: UserRecord | null) => boolean; resolve: (user: UserRecord | null) => void }[] = [];
+  const cloud = createCloud({
+    env,
+    isPackaged: options.isPackaged ?? false,
+    markerBackendUrl: options.markerBackendUrl,
+    createClient: options.createClient,
+    logger,
+    clock,
+    push: (event, payload) => {
+      if (event !== 'authChanged') return;
+      const user = payload as UserRecord | null;
+      authChanges.push(user);
+      for (const waiter of [...waiters]) {
+        if (!waiter.test(user)) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(user);
+      }
+    },
+  });
+  return {
+    cloud,
+    clock,
+    logger,
+    authChanges,
+    nextAuthChange: (test) => new Promise((resolve) => waiters.push({ test, resolve })),
+    close: () => cloud.close(),
+  };
+}
+
+/** Waits until `check` holds, polling; for conditions in another process or server. */
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
