@@ -32,17 +32,17 @@ const signInRequests = () => standin.requests.filter((r) => r.path === '/auth/v1
 describe('sign in', () => {
   it('signs in, fills the token holder without handing out the token, and pushes the user', async () => {
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    const payload = await rig.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD });
+    const payload = await rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
     expect(payload.user).toMatchObject({ id: jane.id, email: 'jane@example.test', app_metadata: { provider: 'email' }, user_metadata: {} });
     expect(payload.session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
     expect(typeof payload.session?.access_token).toBe('string');
     expect(typeof payload.session?.refresh_token).toBe('string');
-    const state = rig.cloud.operations.getSignInState();
+    const state = rig.cloud.account.getSignInState();
     expect(state).toEqual({ hasToken: true, user: { id: jane.id, email: 'jane@example.test' } });
     expect(JSON.stringify(state)).not.toContain(payload.session!.access_token);
     expect(rig.authChanges.at(-1)).toEqual({ id: jane.id, email: 'jane@example.test' });
     // The session query gives the same account.
-    expect((await rig.cloud.operations.getSession())?.user?.id).toBe(jane.id);
+    expect((await rig.cloud.account.getSession())?.user?.id).toBe(jane.id);
   });
 
   it.each([
@@ -54,17 +54,17 @@ describe('sign in', () => {
     standin.faults.signInRefusal = refusal;
     rig = cloudRig({ VELLORA_API_URL: standin.url });
     const credentials = { email: 'jane@example.test', password: PASSWORD, ...change };
-    await expect(rig.cloud.operations.signIn(credentials)).rejects.toThrow(message);
-    expect(rig.cloud.operations.getSignInState()).toEqual({ hasToken: false, user: null });
+    await expect(rig.cloud.account.signIn(credentials)).rejects.toThrow(message);
+    expect(rig.cloud.account.getSignInState()).toEqual({ hasToken: false, user: null });
     expect(rig.logger.lines).toContain(`[vellora] supabaseSignIn: ${message}`);
   });
 
   it('says where the settings could not be loaded from when there are none', async () => {
     rig = cloudRig({ VELLORA_API_URL: 'http://127.0.0.1:9', PORT: undefined });
-    await expect(rig.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD })).rejects.toThrow(
+    await expect(rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD })).rejects.toThrow(
       'Log in unavailable: could not load Supabase settings from http://127.0.0.1:9. Check your connection and try again.',
     );
-    expect(await rig.cloud.operations.getSession()).toBeNull();
+    expect(await rig.cloud.account.getSession()).toBeNull();
     expect(rig.logger.lines.some((l) => l.includes('[vellora][getSupabaseClient] getConfig error (network or non-2xx)'))).toBe(true);
   });
 
@@ -72,19 +72,19 @@ describe('sign in', () => {
     standin.faults.holdSignIns = true;
     rig = cloudRig({ VELLORA_API_URL: standin.url });
     const before = signInRequests().length;
-    const attempt = rig.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD });
-    const failure = attempt.catch((err: unknown) => err as Error);
+    const attempt = rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
+    const failure = attempt.then(() => new Error('signed in'), (err: unknown) => err as Error);
     await until(() => signInRequests().length > before);
     rig.clock.advance(24_999);
-    expect(rig.cloud.operations.getSignInState().hasToken).toBe(false);
+    expect(rig.cloud.account.getSignInState().hasToken).toBe(false);
     rig.clock.advance(1);
     expect((await failure).message).toBe(SIGN_IN_TIMEOUT_MESSAGE);
-    expect(rig.cloud.operations.getSignInState().hasToken).toBe(false);
+    expect(rig.cloud.account.getSignInState().hasToken).toBe(false);
 
     const signedIn = rig.nextAuthChange((user) => user?.id === jane.id);
     standin.releaseSignIns();
     await signedIn;
-    expect(rig.cloud.operations.getSignInState()).toEqual({ hasToken: true, user: { id: jane.id, email: 'jane@example.test' } });
+    expect(rig.cloud.account.getSignInState()).toEqual({ hasToken: true, user: { id: jane.id, email: 'jane@example.test' } });
   });
 
   it('makes one client for callers that arrive together', async () => {
@@ -104,54 +104,54 @@ describe('sign out, forget and hand over', () => {
     });
     await phoneApp.auth.signInWithPassword({ email: 'jane@example.test', password: PASSWORD });
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    await rig.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD });
+    await rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
     const open = standin.openSessions(jane.id);
 
-    await rig.cloud.operations.signOut();
+    await rig.cloud.account.signOut();
     expect(standin.openSessions(jane.id)).toBe(open - 1);
     expect(standin.requests.some((r) => r.path === '/auth/v1/logout' && r.search === '?scope=local')).toBe(true);
-    expect(rig.cloud.operations.getSignInState()).toEqual({ hasToken: false, user: null });
+    expect(rig.cloud.account.getSignInState()).toEqual({ hasToken: false, user: null });
     expect(rig.authChanges.at(-1)).toBeNull();
-    expect(await rig.cloud.operations.getSession()).toBeNull();
+    expect(await rig.cloud.account.getSession()).toBeNull();
     expect((await phoneApp.auth.getUser()).data.user?.id).toBe(jane.id);
   });
 
   it("forgets the holder's sign-in and pushes null; the session query fills it again", async () => {
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    await rig.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD });
-    rig.cloud.operations.forgetSignIn();
-    expect(rig.cloud.operations.getSignInState().hasToken).toBe(false);
+    await rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
+    rig.cloud.account.forgetSignIn();
+    expect(rig.cloud.account.getSignInState().hasToken).toBe(false);
     expect(rig.authChanges.at(-1)).toBeNull();
-    expect((await rig.cloud.operations.getSession())?.user?.id).toBe(jane.id);
-    expect(rig.cloud.operations.getSignInState().hasToken).toBe(true);
+    expect((await rig.cloud.account.getSession())?.user?.id).toBe(jane.id);
+    expect(rig.cloud.account.getSignInState().hasToken).toBe(true);
   });
 
   it('takes over a sign-in handed back: holder and client both carry it', async () => {
     const other = cloudRig({ VELLORA_API_URL: standin.url });
-    const payload = await other.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD });
+    const payload = await other.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
     other.close();
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    await rig.cloud.operations.handOverSignIn({
+    await rig.cloud.account.handOverSignIn({
       idToken: payload.session!.access_token,
       refreshToken: payload.session!.refresh_token!,
       user: { id: jane.id, email: 'jane@example.test' },
     });
-    expect(rig.cloud.operations.getSignInState()).toEqual({ hasToken: true, user: { id: jane.id, email: 'jane@example.test' } });
+    expect(rig.cloud.account.getSignInState()).toEqual({ hasToken: true, user: { id: jane.id, email: 'jane@example.test' } });
     expect(rig.authChanges.at(-1)).toEqual({ id: jane.id, email: 'jane@example.test' });
-    const session = await rig.cloud.operations.getSession();
+    const session = await rig.cloud.account.getSession();
     expect(session?.session?.access_token).toBe(payload.session!.access_token);
   });
 
   it('a session that cannot be ended at the service still ends here', async () => {
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    await rig.cloud.operations.signIn({ email: 'jane@example.test', password: PASSWORD });
+    await rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
     const standinUrl = standin.url;
     // The service goes away; the sign-out must not leave a session behind in the client.
     await standin.close();
     try {
-      await rig.cloud.operations.signOut();
-      expect(rig.cloud.operations.getSignInState().hasToken).toBe(false);
-      expect(await rig.cloud.operations.getSession()).toBeNull();
+      await rig.cloud.account.signOut();
+      expect(rig.cloud.account.getSignInState().hasToken).toBe(false);
+      expect(await rig.cloud.account.getSession()).toBeNull();
     } finally {
       standin = await startCloudStandin({ port: Number(new URL(standinUrl).port) });
       jane = await standin.createUser({ email: 'jane@example.test', password: PASSWORD, profile: { username: 'jane', display_name: 'Jane' } });

@@ -76,7 +76,7 @@ describe('profile backfill after sign-in', () => {
     const user = await standin.createUser({ email: 'Sam.Rivers@example.test', password: PASSWORD });
     rig = cloudRig({ VELLORA_API_URL: standin.url });
     const before = patches().length;
-    await rig.cloud.operations.signIn({ email: 'Sam.Rivers@example.test', password: PASSWORD });
+    await rig.cloud.account.signIn({ email: 'Sam.Rivers@example.test', password: PASSWORD });
     expect(await profileOf(user.id)).toEqual({ username: 'sam_rivers', display_name: 'Sam.Rivers' });
     const sent = patches().slice(before);
     expect(sent).toHaveLength(1);
@@ -86,7 +86,7 @@ describe('profile backfill after sign-in', () => {
   it('retries a taken username as the base cut to 22 characters and "_1"', async () => {
     const user = await standin.createUser({ email: 'jonathan.livingston.seagull@example.test', password: PASSWORD, profile: { username: null, display_name: 'Jon' } });
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    await rig.cloud.operations.signIn({ email: 'jonathan.livingston.seagull@example.test', password: PASSWORD });
+    await rig.cloud.account.signIn({ email: 'jonathan.livingston.seagull@example.test', password: PASSWORD });
     expect(await profileOf(user.id)).toEqual({ username: 'jonathan_livingston_se_1', display_name: 'jonathan.livingston.seagull' });
   });
 
@@ -95,7 +95,7 @@ describe('profile backfill after sign-in', () => {
     standin.faults.usernameTakenTimes = 10;
     rig = cloudRig({ VELLORA_API_URL: standin.url });
     const before = patches().length;
-    const payload = await rig.cloud.operations.signIn({ email: 'unlucky@example.test', password: PASSWORD });
+    const payload = await rig.cloud.account.signIn({ email: 'unlucky@example.test', password: PASSWORD });
     expect(payload.user?.id).toBe(user.id);
     expect(patches().length - before).toBe(6);
     expect(rig.logger.lines).toContain('[vellora] profile backfill PATCH failed: Username already taken');
@@ -110,14 +110,14 @@ describe('profile backfill after sign-in', () => {
     await standin.createUser({ email, password: PASSWORD, profile });
     const before = patches().length;
     rig = cloudRig({ VELLORA_API_URL: standin.url });
-    await rig.cloud.operations.signIn({ email, password: PASSWORD });
+    await rig.cloud.account.signIn({ email, password: PASSWORD });
     expect(patches().length).toBe(before);
   });
 
   it('never sends the token over plain HTTP to another computer', async () => {
     await standin.createUser({ email: 'far@example.test', password: PASSWORD });
     rig = cloudRig({ VELLORA_API_URL: standin.url, KESTROVA_API_URL: 'http://profiles.example.test' });
-    await rig.cloud.operations.signIn({ email: 'far@example.test', password: PASSWORD });
+    await rig.cloud.account.signIn({ email: 'far@example.test', password: PASSWORD });
     expect(rig.logger.lines).toContain('[vellora] profile backfill PATCH failed: Refusing to send a sign-in token over plain HTTP');
   });
 });
