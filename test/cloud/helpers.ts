@@ -1,7 +1,7 @@
 // A cloud subsystem wired to the cloud stand-in over real HTTP, with a hand-driven
 // clock and a record of what it pushes to the page.
 import { createCloud, type Cloud, type CreateSupabaseClient } from '../../src/main/cloud/index.js';
-import { createMemoryLogger } from '../../src/main/app/log.js';
+import { createMemoryLogger } from '../../src/lib/log.js';
 import type { UserRecord } from '../../src/lib/types.js';
 import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';
 

@@ -5,7 +5,8 @@ import { randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'no
 import type http from 'node:http';
 import { promisify } from 'node:util';
 import type { StandinContext } from './context.js';
-import { bearerToken, isRecord, readJson, sendEmpty, sendJson } from './http.js';
+import { isRecord } from '../../src/lib/values.js';
+import { bearerToken, readJson, sendEmpty, sendJson } from './http.js';
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 

@@ -11,6 +11,7 @@ import { createAuthService, type NewUser, type StandinUser } from './auth.js';
 import type { StandinContext } from './context.js';
 import { openStandinDatabase, type StandinDatabase } from './db.js';
 import { defaultFaults, type StandinFaults } from './faults.js';
+import { errorText } from '../../src/lib/values.js';
 import { sendJson } from './http.js';
 import { createRestService } from './rest.js';
 import { createBackendService } from './service.js';
@@ -110,8 +111,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   const server = http.createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       // A fault of the stand-in itself: answered, never thrown into the test process.
-      const message = err instanceof Error ? err.message : String(err);
-      if (!res.headersSent) sendJson(res, 500, { error: 'cloud stand-in failure', message });
+      if (!res.headersSent) sendJson(res, 500, { error: 'cloud stand-in failure', message: errorText(err) });
       else res.destroy();
     });
   });

@@ -2,7 +2,8 @@
 // is and its public key) and PATCH /api/profiles (fill in a username and display name).
 import type http from 'node:http';
 import type { StandinContext } from './context.js';
-import { bearerToken, isRecord, readJson, sendJson } from './http.js';
+import { isRecord } from '../../src/lib/values.js';
+import { bearerToken, readJson, sendJson } from './http.js';
 
 const USERNAME = /^[a-z0-9_]{3,30}$/;
 

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { identifyRequester, type StandinContext } from './context.js';
-import { BodyTooLarge, isRecord, readBody, readJson, sendJson } from './http.js';
+import { isRecord } from '../../src/lib/values.js';
+import { BodyTooLarge, readBody, readJson, sendJson } from './http.js';
 
 export interface StorageOptions {
   /** Where object bytes are kept. */

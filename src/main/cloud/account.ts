@@ -2,8 +2,8 @@
 // with the timed auth call and the auth payload that goes to the page.
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { AuthPayload, AuthSessionRecord, AuthUserRecord } from '../../lib/types.js';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import { heldUserOf } from './supabase-client.js';
 import type { HeldUser, TokenHolder } from './token-holder.js';
 

@@ -2,8 +2,8 @@
 // Supabase client, the token holder and the account operations of the bridge.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 import { createAccount, type Account } from './account.js';
 import { createConfigSource, type ConfigRecord, type GetConfig } from './config.js';
 import { backfillOvProfileIfNeeded } from './profile.js';

@@ -1,7 +1,8 @@
 // The backend service's public configuration: fetched on need, kept for a minute, and
 // one request in flight shared by everyone who asks for the same base URL meanwhile.
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
+import { errorText } from '../../lib/values.js';
 import { request as defaultRequest, type JsonAnswer, type JsonRequest, ServiceRequestError } from './request.js';
 
 export const CONFIG_TTL_MS = 60_000;
@@ -19,7 +20,7 @@ export type GetConfig = (baseUrl: string) => Promise<ConfigRecord>;
 export function failureFields(err: unknown): Record<string, unknown> {
   const e = err as ServiceRequestError & { code?: unknown };
   return {
-    message: err instanceof Error ? err.message : String(err),
+    message: errorText(err),
     code: e?.code ?? null,
     status: e?.status ?? null,
     bodyPreview: e?.bodyPreview ?? null,

@@ -2,7 +2,8 @@
 // or a display name; both are derived from the e-mail and sent to the profile API.
 // Best effort and silent towards the user.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
+import { errorText } from '../../lib/values.js';
 import type { ConfigRecord } from './config.js';
 import type { JsonAnswer } from './request.js';
 import type { Env } from './service-url.js';
@@ -103,5 +104,5 @@ export async function backfillOvProfileIfNeeded(
       lastError = err;
     }
   }
-  deps.logger.warn('[vellora] profile backfill PATCH failed:', lastError instanceof Error ? lastError.message : String(lastError));
+  deps.logger.warn('[vellora] profile backfill PATCH failed:', errorText(lastError));
 }

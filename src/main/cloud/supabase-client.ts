@@ -3,7 +3,7 @@
 // only, and mirroring every change of that session into the token holder.
 import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Logger } from '../app/log.js';
+import type { Logger } from '../../lib/log.js';
 import type { ConfigRecord } from './config.js';
 import { failureFields } from './config.js';
 import type { Env } from './service-url.js';
