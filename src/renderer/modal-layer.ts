@@ -82,20 +82,19 @@ export function openModal(backdrop: HTMLElement, doc: Document = document): Moda
 /**
  * Keeps the keyboard inside a modal's panel while it is the top-most one: focus that
  * wanders out (banners excepted) comes back, and Tab cycles through the panel's controls.
- * Returns the function that removes both listeners.
  */
-export function keepFocusInside(panel: HTMLElement, modal: ModalHandle, doc: Document = document): () => void {
-  const inBanners = (node: Node) => byId('banners', doc)?.contains(node) ?? false;
+function keepFocusInside(panel: HTMLElement, modal: ModalHandle, doc: Document): () => void {
   const onFocusIn = (event: FocusEvent) => {
+    // Another modal stacked on top (a question from the back end) keeps its own focus.
     if (!modal.isTop()) return;
     const target = event.target as Node | null;
-    if (!target || panel.contains(target) || inBanners(target)) return;
+    if (!target || panel.contains(target) || byId('banners', doc)?.contains(target)) return;
     panel.focus();
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Tab' || event.defaultPrevented || !modal.isTop()) return;
     const active = doc.activeElement;
-    if (active && !panel.contains(active) && inBanners(active)) return;
+    if (active instanceof Element && !panel.contains(active) && active.closest('.dialog-backdrop, #banners')) return;
     const items = focusableWithin(panel);
     if (items.length === 0) return;
     const first = items[0];
@@ -114,4 +113,46 @@ export function keepFocusInside(panel: HTMLElement, modal: ModalHandle, doc: Doc
     doc.removeEventListener('focusin', onFocusIn, true);
     doc.removeEventListener('keydown', onKeyDown);
   };
+}
+
+/**
+ * Shows a dialog that lives on between openings: its backdrop goes on top of the stack, the
+ * keyboard stays in its panel, and closing hands the focus back to where it was, unless
+ * another modal opened above it in the meantime.
+ */
+export function openModalDialog(backdrop: HTMLElement, panel: HTMLElement, doc: Document = document): ModalHandle {
+  const active = doc.activeElement;
+  const returnFocus = active instanceof HTMLElement && active !== doc.body ? active : null;
+  backdrop.hidden = false;
+  const modal = openModal(backdrop, doc);
+  const release = keepFocusInside(panel, modal, doc);
+  panel.focus();
+  let closed = false;
+  return {
+    isTop: () => modal.isTop(),
+    close() {
+      if (closed) return;
+      closed = true;
+      release();
+      const wasTop = modal.isTop();
+      modal.close();
+      backdrop.hidden = true;
+      if (wasTop && returnFocus && returnFocus.isConnected && !returnFocus.closest('[hidden]')) returnFocus.focus();
+    },
+  };
+}
+
+/**
+ * Closes on a click on the dimmed area, but only for a click that began there: selecting
+ * text and letting go outside the panel is no request to close.
+ */
+export function closeOnBackdropClick(backdrop: HTMLElement, close: () => void): void {
+  let pressedOnBackdrop = false;
+  backdrop.addEventListener('mousedown', (event) => {
+    pressedOnBackdrop = event.target === backdrop;
+  });
+  backdrop.addEventListener('click', (event) => {
+    if (event.target === backdrop && pressedOnBackdrop) close();
+    pressedOnBackdrop = false;
+  });
 }

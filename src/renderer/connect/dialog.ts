@@ -3,8 +3,8 @@
 // asked for afresh at each opening and kept between openings.
 import type { Bridge } from '../bridge.js';
 import type { ConnectionInfo } from '../../lib/types.js';
-import { byId, el, focusableWithin, replaceChildren } from '../dom.js';
-import { openModal, type ModalHandle } from '../modal-layer.js';
+import { el, replaceChildren } from '../dom.js';
+import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
 import { errorText } from '../../lib/values.js';
 import { realClock, type Timers } from '../../lib/clock.js';
@@ -65,8 +65,6 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   let requestSeq = 0;
   let shownUrls: string[] = [];
   let modal: ModalHandle | null = null;
-  let returnFocus: HTMLElement | null = null;
-  let pressedOnBackdrop = false;
   const copyTimers = new Set<unknown>();
 
   // ── Static structure, built once ─────────────────────────────────────────────
@@ -109,7 +107,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
       },
     },
     [
-      el('header', { class: 'dialog__header connect-dialog__header' }, [
+      el('header', { class: 'dialog__header dialog__header--bar' }, [
         el('h2', { class: 'dialog__title', text: CONNECT_TITLE, attrs: { id: 'connect-title' } }),
         closeButton,
       ]),
@@ -140,15 +138,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   );
   const backdrop = el('div', { class: 'dialog-backdrop connect-backdrop', attrs: { hidden: true } }, [panel]);
 
-  // The backdrop closes the dialog only for a click that began on it: selecting an
-  // address and letting go outside the panel is no request to close.
-  backdrop.addEventListener('mousedown', (event) => {
-    pressedOnBackdrop = event.target === backdrop;
-  });
-  backdrop.addEventListener('click', (event) => {
-    if (event.target === backdrop && pressedOnBackdrop) closeConnect();
-    pressedOnBackdrop = false;
-  });
+  closeOnBackdropClick(backdrop, () => closeConnect());
 
   qrImage.addEventListener('error', () => {
     // Only the image now asked for counts; an older source failing late says nothing.
@@ -238,59 +228,20 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   }
 
   // ── Modal behaviour ──────────────────────────────────────────────────────────
-  // Everything but the top-most modal and the banners is inert (modal-layer.ts); the
-  // focus and Tab rules below hold only while this dialog is that modal.
-  function onFocusIn(event: FocusEvent): void {
-    // Another modal stacked on top (a question from the back end) keeps its own focus.
-    if (!modal?.isTop()) return;
-    const target = event.target as Node | null;
-    if (!target || panel.contains(target) || byId('banners', doc)?.contains(target)) return;
-    panel.focus();
-  }
-
-  function onKeyDown(event: KeyboardEvent): void {
-    // Escape leaves this dialog open on purpose; Tab stays inside it.
-    if (event.key !== 'Tab' || event.defaultPrevented || !modal?.isTop()) return;
-    const active = doc.activeElement;
-    if (active instanceof Element && !panel.contains(active) && active.closest('.dialog-backdrop, #banners')) return;
-    const items = focusableWithin(panel);
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && (active === first || active === panel || !panel.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !panel.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  }
-
+  // Everything but the top-most modal and the banners is inert (modal-layer.ts), which
+  // also keeps the focus and Tab inside while this dialog is that modal. Escape leaves it
+  // open on purpose.
   function show(): void {
     if (open) return;
     open = true;
-    returnFocus = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
-    backdrop.hidden = false;
-    modal = openModal(backdrop, doc);
-    doc.addEventListener('focusin', onFocusIn, true);
-    doc.addEventListener('keydown', onKeyDown);
-    panel.focus();
+    modal = openModalDialog(backdrop, panel, doc);
   }
 
   function closeConnect(): void {
     if (!open) return;
     open = false;
-    pressedOnBackdrop = false;
-    doc.removeEventListener('focusin', onFocusIn, true);
-    doc.removeEventListener('keydown', onKeyDown);
-    // A modal still open above this one keeps the focus.
-    const wasTop = modal?.isTop() ?? false;
     modal?.close();
     modal = null;
-    backdrop.hidden = true;
-    const back = returnFocus;
-    returnFocus = null;
-    if (wasTop && back && back.isConnected && !back.closest('[hidden]')) back.focus();
   }
 
   async function openConnect(): Promise<void> {

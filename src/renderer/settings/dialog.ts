@@ -4,7 +4,7 @@
 import type { Bridge } from '../bridge.js';
 import type { PreviewQuality, ProjectRecord, SettingsRecord } from '../../lib/types.js';
 import { el } from '../dom.js';
-import { keepFocusInside, openModal, type ModalHandle } from '../modal-layer.js';
+import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ShowToast } from '../notices.js';
 import { errorText, isCloudProject } from '../../lib/values.js';
 
@@ -103,9 +103,6 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
 
   let open = false;
   let modal: ModalHandle | null = null;
-  let releaseFocus: (() => void) | null = null;
-  let returnFocus: HTMLElement | null = null;
-  let pressedOnBackdrop = false;
   // Each opening counts; an answer from an earlier opening is not shown.
   let opening = 0;
   let saving = false;
@@ -174,7 +171,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
       attrs: { id: 'settings-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'settings-title', tabindex: -1, 'data-kind': 'settings' },
     },
     [
-      el('header', { class: 'dialog__header settings-dialog__header' }, [
+      el('header', { class: 'dialog__header dialog__header--bar' }, [
         el('h2', { class: 'dialog__title', text: T.title, attrs: { id: 'settings-title' } }),
         el('button', { class: 'btn btn--small', text: T.close, attrs: { type: 'button', 'data-role': 'close' }, on: { click: () => closeSettings() } }),
       ]),
@@ -206,14 +203,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
   );
   const backdrop = el('div', { class: 'dialog-backdrop settings-backdrop', attrs: { hidden: true } }, [panel]);
 
-  // Only a click that began on the dimmed area closes: a drag out of a field does not.
-  backdrop.addEventListener('mousedown', (event) => {
-    pressedOnBackdrop = event.target === backdrop;
-  });
-  backdrop.addEventListener('click', (event) => {
-    if (event.target === backdrop && pressedOnBackdrop) closeSettings();
-    pressedOnBackdrop = false;
-  });
+  closeOnBackdropClick(backdrop, () => closeSettings());
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && !event.defaultPrevented && modal?.isTop()) {
       event.preventDefault();
@@ -248,12 +238,8 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     const seq = ++opening;
     if (!open) {
       open = true;
-      returnFocus = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
-      backdrop.hidden = false;
-      modal = openModal(backdrop, doc);
-      releaseFocus = keepFocusInside(panel, modal, doc);
+      modal = openModalDialog(backdrop, panel, doc);
       doc.addEventListener('keydown', onKeyDown);
-      panel.focus();
     }
     const cloud = cloudProject() !== null;
     localForm.hidden = cloud;
@@ -273,17 +259,9 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     if (!open) return;
     open = false;
     opening++;
-    pressedOnBackdrop = false;
-    releaseFocus?.();
-    releaseFocus = null;
     doc.removeEventListener('keydown', onKeyDown);
-    const wasTop = modal?.isTop() ?? false;
     modal?.close();
     modal = null;
-    backdrop.hidden = true;
-    const back = returnFocus;
-    returnFocus = null;
-    if (wasTop && back && back.isConnected && !back.closest('[hidden]')) back.focus();
   }
 
   async function browse(): Promise<void> {
