@@ -127,7 +127,8 @@ describe('free space before bytes', () => {
     expect(h.steps().filter((s) => s.tone === 'negative').map((s) => s.text)).toEqual([`Pull failed: ${message}`]);
     expect(h.logger.lines.some((l) => l.includes('attempt 1 of 5'))).toBe(false);
     // no device folder, no part file for the phone that did not fit
-    expect(await listDir(path.join(h.root, 'Show'))).toEqual([deviceFolderName('Cam B', other.deviceId)]);
+    // (.vellora holds which device owns which folder, not recordings)
+    expect((await listDir(path.join(h.root, 'Show'))).filter((n) => n !== '.vellora')).toEqual([deviceFolderName('Cam B', other.deviceId)]);
   });
 
   it('counts only what still has to come: a take on disk needs no room', async () => {

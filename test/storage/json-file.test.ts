@@ -72,6 +72,6 @@ describe('readJsonFileSync', () => {
 
   it('tells a missing file from an unreadable one', () => {
     expect(readJsonFileSync(path.join(box.base, 'none.json'))).toEqual({ state: 'missing' });
-    expect(readJsonFileSync(box.base).state).toBe('broken');
+    expect(readJsonFileSync(box.base).state).toBe('unreadable');
   });
 });

@@ -152,7 +152,7 @@ describe('files over the app link', () => {
 
     expect((await pulling).count).toBe(2);
     expect((await readdir(folder)).sort()).toEqual(['x', 'y.wav']);
-    expect((await readdir(target)).sort()).toEqual([path.basename(folder)]);
+    expect((await readdir(target)).sort()).toEqual(['.vellora', path.basename(folder)]);
     expect((await readdir(path.dirname(target))).sort()).toEqual(['target']);
   });
 

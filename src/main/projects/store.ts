@@ -33,7 +33,7 @@ export interface ProjectsFileDeps {
 
 export interface ProjectsFile {
   readonly filePath: string;
-  /** The records in file order; a missing or broken file gives an empty list. */
+  /** The records in file order; a missing or broken file gives an empty list; a file that cannot be read throws. */
   loadProjects(): ProjectRecord[];
   /** Writes the whole list; throws the system's error when it cannot. */
   saveProjects(projects: ProjectRecord[]): void;
@@ -45,6 +45,8 @@ export function createProjectsFile(deps: ProjectsFileDeps): ProjectsFile {
   function inspect(): Inspection {
     const read = readJsonFileSync(filePath);
     if (read.state === 'missing') return { state: 'missing' };
+    // a passing read error says nothing about the content: fail, and leave the file where it is
+    if (read.state === 'unreadable') throw read.error;
     if (read.state === 'broken') return { state: 'broken', projects: [], reason: read.error.message };
     if (!isRecord(read.value) || !Array.isArray(read.value.projects)) {
       return { state: 'broken', projects: [], reason: 'no "projects" list' };

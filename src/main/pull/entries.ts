@@ -99,6 +99,37 @@ export function localFileNameOf(entry: RecordingEntry, fileId: string, index: nu
   return safeBaseName(entry.name) ?? safeBaseName(`rec_${fileId}`) ?? `rec_${index}`;
 }
 
+/** {base}_{n}{ext} for a file name, the way the unique file path rule numbers copies. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  return `${base}_${n}${ext}`;
+}
+
+/**
+ * Local names for one list, so two entries never share a file: the first of a name keeps it,
+ * later ones get the first free {base}_{n}{ext}. The same list always gives the same names, so
+ * a later merge finds each file under the name it was saved as. Compared without case, as on
+ * the file systems of macOS and Windows.
+ */
+export function uniqueLocalNames(names: string[]): string[] {
+  const key = (n: string) => n.toLowerCase();
+  const listed = new Set(names.map(key));
+  const taken = new Set<string>();
+  return names.map((name) => {
+    let chosen = name;
+    if (taken.has(key(name))) {
+      for (let n = 1; ; n++) {
+        chosen = numberedName(name, n);
+        if (!taken.has(key(chosen)) && !listed.has(key(chosen))) break;
+      }
+    }
+    taken.add(key(chosen));
+    return chosen;
+  });
+}
+
 /** "http://{address}:{port}"; an IPv6 address goes in brackets. */
 export function phoneBaseAddress(remoteAddress: string, port: number): string {
   const host = remoteAddress.includes(':') ? `[${remoteAddress}]` : remoteAddress;

@@ -179,12 +179,27 @@ function streamToFile(res: http.IncomingMessage, filePath: string, onData: (byte
   });
 }
 
-/** A GET whose whole (small) body is wanted as text. */
+export interface RequestOptions {
+  /** Aborting destroys the request; the promise rejects with the abort. */
+  signal?: AbortSignal;
+  /** Called with the size of every chunk of body that arrives. */
+  onData?: (bytes: number) => void;
+}
+
+/** A list of any real size fits this many times over; a larger body is refused unread. */
+export const MAX_TEXT_BODY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A GET whose whole (small) body is wanted as text. A body over `maxBytes` is not kept: the
+ * request is dropped and the promise rejects with EBODYTOOLARGE.
+ */
 export function getText(
   url: string,
   clock: Clock,
   inactivityMs: number,
+  options: RequestOptions & { maxBytes?: number } = {},
 ): Promise<{ status: number; body: string }> {
+  const maxBytes = options.maxBytes ?? MAX_TEXT_BODY_BYTES;
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (err: Error | null, value?: { status: number; body: string }) => {
@@ -194,11 +209,20 @@ export function getText(
       if (err) reject(err);
       else resolve(value!);
     };
-    const req = http.get(url, { agent: false }, (res) => {
+    const req = http.get(url, { agent: false, signal: options.signal }, (res) => {
       timer.touch();
       const chunks: Buffer[] = [];
+      let received = 0;
       res.on('data', (chunk: Buffer) => {
         timer.touch();
+        options.onData?.(chunk.length);
+        received += chunk.length;
+        if (received > maxBytes) {
+          const err = codedError(`The answer is larger than ${Math.round(maxBytes / (1024 * 1024))} MiB`, 'EBODYTOOLARGE');
+          finish(err);
+          req.destroy(err);
+          return;
+        }
         chunks.push(chunk);
       });
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -226,7 +250,7 @@ export function downloadToFile(
   filePath: string,
   clock: Clock,
   inactivityMs: number,
-  onBytes: (bytes: number) => void = () => {},
+  options: RequestOptions = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -239,7 +263,7 @@ export function downloadToFile(
       if (err) reject(err);
       else resolve();
     };
-    const req = http.get(url, { agent: false }, (res) => {
+    const req = http.get(url, { agent: false, signal: options.signal }, (res) => {
       response = res;
       timer.touch();
       if (res.statusCode !== 200) {
@@ -250,7 +274,7 @@ export function downloadToFile(
       }
       streamToFile(res, filePath, (bytes) => {
         timer.touch();
-        onBytes(bytes);
+        options.onData?.(bytes);
       }).then(
         () => finish(null),
         (err: DownloadFailure) => finish(err.fatal ? err : (timedOut ?? err)),

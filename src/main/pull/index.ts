@@ -20,6 +20,9 @@ export {
   BETWEEN_FILES_MS,
   notEnoughSpaceMessage,
   takeDurationOf,
+  NO_PROGRESS_MS,
+  LIST_TOO_LARGE,
+  noProgressMessage,
 } from './pull-phone.js';
 export { createTransferMeter, listedBytesTotal, listedSize, TRANSFER_EVENT_MS, SPEED_WINDOW_MS } from './meter.js';
 export type { TransferMeter } from './meter.js';
@@ -34,6 +37,8 @@ export {
   safeBaseName,
   fileIdOf,
   localFileNameOf,
+  numberedName,
+  uniqueLocalNames,
   phoneBaseAddress,
   pullBase,
   listUrl,

@@ -15,11 +15,13 @@ import {
   filterByProject,
   listUrl,
   localFileNameOf,
+  numberedName,
   parseRecordingList,
   selectLastTake,
   takeKey,
+  uniqueLocalNames,
 } from './entries.js';
-import { downloadToFile, errorCode, getText, type DownloadFailure } from './http.js';
+import { downloadToFile, errorCode, getText, inactivityTimer, type DownloadFailure } from './http.js';
 import { createTransferMeter, listedBytesTotal, listedSize, type TransferMeter } from './meter.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
 import { errorText } from '../../lib/values.js';
@@ -29,6 +31,14 @@ export const FILE_INACTIVITY_MS = 60_000;
 export const DOWNLOAD_ATTEMPTS = 5;
 export const ATTEMPT_PAUSE_MS = 500;
 export const BETWEEN_FILES_MS = 150;
+/** A phone from which no byte arrives for this long, over all its attempts, is given up. */
+export const NO_PROGRESS_MS = 120_000;
+
+export const LIST_TOO_LARGE = 'Recordings list too large (over 16 MiB)';
+
+export function noProgressMessage(deviceName: string): string {
+  return `No data from ${deviceName} for 2 minutes; moving on.`;
+}
 
 /** Network failures that mean "the phone's server is not there": the app link takes over. */
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNRESET']);
@@ -37,7 +47,7 @@ export interface AppLinkPuller {
   pullRecordingsViaWs(
     device: { deviceId: string; deviceName: string },
     targetFolder: string,
-    options: { projectId: string | null; onProgress: PullProgressSink; lastOnly?: boolean },
+    options: { projectId: string | null; onProgress: PullProgressSink; lastOnly?: boolean; mergeMode?: boolean },
   ): Promise<PhonePullResult>;
 }
 
@@ -96,21 +106,64 @@ async function removeQuietly(p: string): Promise<void> {
   await fs.rm(p, { force: true }).catch(() => undefined);
 }
 
+/**
+ * The no-progress deadline of one phone's pull: every byte from the phone pushes it back; when
+ * it passes, the signal aborts whatever request is under way. Paused while the user is asked.
+ */
+function progressWatchdog(clock: Clock, ms: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof inactivityTimer> | null = null;
+  const start = () => {
+    timer = inactivityTimer(clock, ms, () => controller.abort());
+  };
+  start();
+  return {
+    signal: controller.signal,
+    touch: () => timer?.touch(),
+    pause() {
+      timer?.stop();
+      timer = null;
+    },
+    resume() {
+      if (!timer && !controller.signal.aborted) start();
+    },
+    stop() {
+      timer?.stop();
+      timer = null;
+    },
+  };
+}
+type Watchdog = ReturnType<typeof progressWatchdog>;
+
 export function createPhonePull(deps: PhonePullDeps) {
   const { logger, clock, layout, transfer } = deps;
   const freeSpace = deps.freeSpace ?? statfsFreeSpace;
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
-  /** Five attempts 500 ms apart; a failure to write the file ends it at once. */
-  async function downloadWithRetry(url: string, filePath: string, label: string, meter: TransferMeter): Promise<void> {
+  /** Five attempts 500 ms apart; a failure to write the file, or the phone's deadline, ends it at once. */
+  async function downloadWithRetry(
+    url: string,
+    filePath: string,
+    label: string,
+    meter: TransferMeter,
+    watchdog: Watchdog,
+  ): Promise<void> {
     let lastError: unknown = new Error('Download failed');
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
       if (attempt > 1) await sleep(ATTEMPT_PAUSE_MS);
+      if (watchdog.signal.aborted) throw watchdog.signal.reason;
       meter.restartFile();
       try {
-        await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS, (bytes) => meter.received(bytes));
+        await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS, {
+          signal: watchdog.signal,
+          onData: (bytes) => {
+            watchdog.touch();
+            meter.received(bytes);
+          },
+        });
         return;
       } catch (err) {
+        if (watchdog.signal.aborted) throw watchdog.signal.reason;
         if ((err as DownloadFailure).fatal) throw err;
         lastError = err;
         logger.warn(`[Pull] ${label}: attempt ${attempt} of ${DOWNLOAD_ATTEMPTS} failed: ${errorText(err)}`);
@@ -124,13 +177,20 @@ export function createPhonePull(deps: PhonePullDeps) {
    * the listed size, so no half file ever sits under the real name (where a merge would trust it).
    */
   /** The saved file's size in bytes, or null when it was not saved. */
-  async function fetchEntry(entry: RecordingEntry, url: string, finalPath: string, label: string, meter: TransferMeter): Promise<number | null> {
+  async function fetchEntry(
+    entry: RecordingEntry,
+    url: string,
+    finalPath: string,
+    label: string,
+    meter: TransferMeter,
+    watchdog: Watchdog,
+  ): Promise<number | null> {
     const partPath = path.join(path.dirname(finalPath), `.vellora-${randomBytes(6).toString('hex')}.part`);
     try {
       const expected = listedSize(entry);
       let actual: number;
       for (let cycle = 1; ; cycle++) {
-        await downloadWithRetry(url, partPath, label, meter);
+        await downloadWithRetry(url, partPath, label, meter, watchdog);
         try {
           actual = (await fs.stat(partPath)).size;
         } catch (err) {
@@ -144,6 +204,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       await fs.rename(partPath, finalPath);
       return actual;
     } catch (err) {
+      if (watchdog.signal.aborted) throw err;
       logger.warn(`[Pull] ${label}: not saved: ${errorText(err)}`);
       return null;
     } finally {
@@ -151,7 +212,27 @@ export function createPhonePull(deps: PhonePullDeps) {
     }
   }
 
+  /**
+   * One phone over HTTP, with its no-progress deadline: a phone that sends nothing for two
+   * minutes fails, so the phones after it are not held up by one that stalls.
+   */
   async function pullRecordingsFromPhone(req: PhonePullRequest): Promise<PhonePullResult> {
+    const { deviceId, deviceName, onProgress } = req;
+    const watchdog = progressWatchdog(clock, NO_PROGRESS_MS);
+    try {
+      return await pullOverHttp(req, watchdog);
+    } catch (err) {
+      if (!watchdog.signal.aborted) throw err;
+      const message = noProgressMessage(deviceName);
+      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
+      onProgress({ stream: true, kind: 'step', tone: 'negative', text: message, deviceId, deviceName });
+      throw new Error(message);
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  async function pullOverHttp(req: PhonePullRequest, watchdog: Watchdog): Promise<PhonePullResult> {
     const { deviceId, deviceName, phoneBase, targetFolder, onProgress, mergeMode } = req;
     const step = (tone: PullStepTone, text: string) =>
       onProgress({ stream: true, kind: 'step', tone, text, deviceId, deviceName });
@@ -161,10 +242,16 @@ export function createPhonePull(deps: PhonePullDeps) {
 
     let list: { status: number; body: string };
     try {
-      list = await getText(listUrl(phoneBase, req.pullPathPrefix, req.pullToken), clock, LIST_INACTIVITY_MS);
+      list = await getText(listUrl(phoneBase, req.pullPathPrefix, req.pullToken), clock, LIST_INACTIVITY_MS, {
+        signal: watchdog.signal,
+        onData: watchdog.touch,
+      });
     } catch (err) {
+      if (watchdog.signal.aborted) throw err;
       const code = errorCode(err);
       if (code && UNREACHABLE_CODES.has(code)) {
+        // the app link keeps its own deadline
+        watchdog.stop();
         logger.logStructured('warn', 'pull_http_failed_trying_ws', { deviceId, deviceName, error: code });
         step('info', `Phone HTTP unavailable (${code}). Using in-app transfer — keep the phone app open.`);
         try {
@@ -172,6 +259,7 @@ export function createPhonePull(deps: PhonePullDeps) {
             projectId: req.projectId,
             onProgress,
             lastOnly: req.lastOnly,
+            mergeMode,
           });
         } catch (wsErr) {
           const message = errorText(wsErr);
@@ -180,7 +268,8 @@ export function createPhonePull(deps: PhonePullDeps) {
           throw wsErr instanceof Error ? wsErr : new Error(message);
         }
       }
-      const message = (err instanceof Error && err.message) || code || 'network';
+      const message =
+        code === 'EBODYTOOLARGE' ? LIST_TOO_LARGE : (err instanceof Error && err.message) || code || 'network';
       logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
       step('negative', `Pull failed: ${message}`);
       throw new Error(message);
@@ -211,12 +300,17 @@ export function createPhonePull(deps: PhonePullDeps) {
     }
 
     // What is already on disk, decided before anything is written: in merge mode a file counts
-    // as pulled only when its name and its listed size both match.
+    // as pulled only when its name and its listed size both match. There, entries that share a
+    // name get names of their own, so each file counted is a file of its own on disk (outside
+    // merge mode the file-exists question decides).
     const planned = [];
+    const fileIds = entries.map((entry, index) => fileIdOf(entry, index));
+    const listedNames = entries.map((entry, index) => localFileNameOf(entry, fileIds[index], index));
+    const localNames = mergeMode ? uniqueLocalNames(listedNames) : listedNames;
     for (let index = 0; index < entries.length; index++) {
       const entry = entries[index];
-      const fileId = fileIdOf(entry, index);
-      const localName = localFileNameOf(entry, fileId, index);
+      const fileId = fileIds[index];
+      const localName = localNames[index];
       const finalPath = path.join(deviceFolder, localName);
       const size = await existingSize(finalPath);
       const expected = listedSize(entry);
@@ -253,11 +347,22 @@ export function createPhonePull(deps: PhonePullDeps) {
       bytesTotal: listedBytesTotal(entries),
       emit: onProgress,
     });
+    // paths this pull has written or counted: a renamed copy never takes another entry's place
+    const used = new Set(planned.map((p) => p.finalPath.toLowerCase()));
     const countSaved = (entry: RecordingEntry, bytes: number, filePath: string) => {
       saved.push(entry);
       files.push(filePath);
       meter.fileDone(bytes);
       onProgress({ deviceId, done: saved.length, total });
+    };
+    // the unique file path rule, also passing over names this pull has given out
+    const freePath = async (p: string) => {
+      for (let n = 1; ; n++) {
+        const candidate = path.join(path.dirname(p), numberedName(path.basename(p), n));
+        if (used.has(candidate.toLowerCase()) || (await existingSize(candidate)) !== null) continue;
+        used.add(candidate.toLowerCase());
+        return candidate;
+      }
     };
 
     for (let index = 0; index < planned.length; index++) {
@@ -272,15 +377,20 @@ export function createPhonePull(deps: PhonePullDeps) {
       }
       // In merge mode a file of the name but another size is an unfinished copy: the download
       // replaces it, and only once it is complete.
-      if (planned[index].exists && !mergeMode) {
+      // looked at again now: an earlier entry of this list may have just written that name
+      if (!mergeMode && (planned[index].exists || (await existingSize(finalPath)) !== null)) {
         let answer: unknown;
+        // the user's time to decide is not the phone's silence
+        watchdog.pause();
         try {
           answer = await layout.promptFileExists(localName);
         } catch {
           answer = 2;
+        } finally {
+          watchdog.resume();
         }
         if (answer === 1) {
-          finalPath = await layout.getUniqueFilePath(finalPath);
+          finalPath = await freePath(finalPath);
           const newName = path.basename(finalPath);
           savedEntry = { ...entry, name: newName };
           if (entry.id === undefined || entry.id === null || entry.id === '') savedEntry.id = newName;
@@ -292,7 +402,7 @@ export function createPhonePull(deps: PhonePullDeps) {
       }
 
       const url = fileUrl(phoneBase, fileId, req.pullPathPrefix, req.pullToken);
-      const bytes = await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`, meter);
+      const bytes = await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`, meter, watchdog);
       if (bytes === null) meter.fileSkipped();
       else countSaved(savedEntry, bytes, finalPath);
     }

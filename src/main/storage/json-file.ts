@@ -172,7 +172,10 @@ export async function writeJsonAtomic(filePath: string, value: unknown): Promise
 export type JsonReadResult =
   | { state: 'missing' }
   | { state: 'ok'; value: unknown }
-  | { state: 'broken'; error: Error };
+  /** The content does not parse. */
+  | { state: 'broken'; error: Error }
+  /** The file could not be read at all (out of descriptors, permissions): says nothing about its content. */
+  | { state: 'unreadable'; error: Error };
 
 /** Reads a JSON file afresh; never throws. */
 export function readJsonFileSync(filePath: string): JsonReadResult {
@@ -181,7 +184,7 @@ export function readJsonFileSync(filePath: string): JsonReadResult {
     text = fs.readFileSync(filePath, 'utf8');
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return { state: 'missing' };
-    return { state: 'broken', error: err instanceof Error ? err : new Error(String(err)) };
+    return { state: 'unreadable', error: err instanceof Error ? err : new Error(String(err)) };
   }
   try {
     // a byte-order mark left by a hand edit is not part of the JSON

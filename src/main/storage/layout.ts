@@ -11,6 +11,7 @@ import type { Logger } from '../../lib/log.js';
 import type { AppPaths, Shell } from '../shell/types.js';
 import { isRealPathUnder } from './confine.js';
 import { isCloudProject } from '../../lib/values.js';
+import { claimDeviceFolder } from './device-folders.js';
 
 export const DEFAULT_RECORDINGS_FOLDER_NAME = 'VelloraRecordings';
 export const CLOUD_FOLDER_NAME = 'Cloud';
@@ -114,11 +115,13 @@ export async function createSessionFolderIn(parent: string, sessionName: string)
   return folder;
 }
 
-/** Creates (or reuses) the phone's folder inside the target folder. */
+/**
+ * Creates (or reuses) the phone's folder inside the target folder. A folder that belongs to
+ * another device of the same folder name is left to it: this device gets "{name}_2" and so on.
+ */
 export async function createDeviceSubfolder(targetFolder: string, deviceName: unknown, deviceId: unknown): Promise<string> {
-  const folder = path.join(targetFolder, deviceFolderName(deviceName, deviceId));
-  await fsp.mkdir(folder, { recursive: true });
-  return folder;
+  const id = typeof deviceId === 'string' ? deviceId : '';
+  return claimDeviceFolder(targetFolder, deviceFolderName(deviceName, deviceId), id);
 }
 
 export interface RecordingsLayoutDeps {

@@ -140,7 +140,14 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   }
 
   function setSettings(update: Partial<SettingsRecord>): SettingsRecord {
-    const current = loadSettings();
+    // merging into defaults read from a file that could not be read would drop every stored choice
+    const read = readJsonFileSync(settingsPath);
+    if (read.state === 'unreadable') {
+      throw Object.assign(new Error(`${read.error.message} (${settingsPath})`), {
+        code: (read.error as NodeJS.ErrnoException).code,
+      });
+    }
+    const current = read.state === 'ok' ? normalizeSettings(read.value) : defaultSettings();
     const next = mergeSettings(current, update);
     saveSettings(next);
     if (next.previewQuality !== current.previewQuality && deps.onPreviewQualityChanged) {

@@ -13,17 +13,23 @@ import {
   dedupeRecordingEntries,
   listedBytesTotal,
   notEnoughSpaceMessage,
+  numberedName,
   safeBaseName,
   tableSendCommand,
   takeDurationOf,
+  uniqueLocalNames,
 } from '../pull/index.js';
 import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry, SendCommand, TransferMeter } from '../pull/index.js';
 import { chunkEncodingOf, createJoinedBase64Decoder, type ChunkEncoding } from './base64.js';
-import { createChunkSpool, type ChunkSpool } from './spool.js';
+import { createChunkSpool, type ChunkSpool, type SpooledChunk } from './spool.js';
 import { errorText } from '../../lib/values.js';
 
 export const APP_LINK_TIMEOUT_MS = 120_000;
+/** Data held for names that no list has announced with a size (decoded bytes). */
+export const UNANNOUNCED_SPOOL_BYTES = 64 * 1024 * 1024;
+/** Chunks one transfer may hold; each costs a little memory whatever its size. */
+export const MAX_SPOOLED_CHUNKS = 262_144;
 
 export const NO_FILES_TEXT =
   'Phone sent no files. Stop recording on the device, wait a few seconds, then pull again ' +
@@ -45,7 +51,7 @@ export interface AppLinkTransferDeps {
   logger: Logger;
   clock: Clock;
   table: Pick<DeviceTable, 'entries' | 'get' | 'sendToDevice'>;
-  layout: Pick<PullLayout, 'createDeviceSubfolder'>;
+  layout: Pick<PullLayout, 'createDeviceSubfolder' | 'promptFileExists'>;
   /** Where received chunks wait until the end message (the system's temporary folder). */
   tempDir: string;
   /** The command relay's send; without it the request goes straight through the device table. */
@@ -58,6 +64,8 @@ export interface AppLinkPullOptions {
   projectId: string | null;
   /** false asks for every take of the project, not only the newest. */
   lastOnly?: boolean;
+  /** A file of the listed name and size already there counts as pulled (as in an HTTP merge). */
+  mergeMode?: boolean;
   /** Count events and step events of this phone's pull. */
   onProgress: PullProgressSink;
 }
@@ -69,6 +77,12 @@ interface PendingTransfer {
   meta: RecordingEntry[] | null;
   encoding: ChunkEncoding;
   spool: ChunkSpool;
+  /** Decoded bytes received per chunk name, and the part of them no list announced with a size. */
+  received: Map<string, number>;
+  unannounced: number;
+  /** Names whose data went over what the list (or the limit) allows; never counted as whole. */
+  overflowed: Set<string>;
+  mergeMode: boolean;
   onProgress: PullProgressSink;
   /** Byte progress, from the list onwards. */
   meter: TransferMeter | null;
@@ -87,6 +101,64 @@ function chunkKeyOf(entry: RecordingEntry): string {
     return parts[parts.length - 1];
   }
   return entry.id === undefined || entry.id === null ? '' : String(entry.id);
+}
+
+/** Bytes a base64 chunk decodes to, exactly for a padded segment, never more for a joined piece. */
+function decodedLength(data: string): number {
+  let end = data.length;
+  while (end > 0 && data.charCodeAt(end - 1) === 61 /* = */) end -= 1;
+  return Math.floor((end * 3) / 4);
+}
+
+const listedSizeOf = (entry: RecordingEntry): number | null =>
+  typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0 ? entry.size : null;
+
+/** The bytes the list allows under one chunk name, or null when some entry of it names no size. */
+function allowedBytes(meta: RecordingEntry[] | null, key: string): number | null {
+  if (!meta) return null;
+  let total = 0;
+  let found = false;
+  for (const entry of meta) {
+    if (chunkKeyOf(entry) !== key) continue;
+    const size = listedSizeOf(entry);
+    if (size === null) return null;
+    total += size;
+    found = true;
+  }
+  return found ? total : null;
+}
+
+/**
+ * Entries that share a chunk name share its chunks; they are told apart by arrival: a phone
+ * sends one file after the other, so an index seen again starts the next file.
+ */
+function splitByArrival(chunks: SpooledChunk[], files: number): SpooledChunk[][] {
+  const groups: SpooledChunk[][] = Array.from({ length: files }, () => []);
+  let at = 0;
+  let seen = new Set<number>();
+  for (const chunk of chunks) {
+    if (seen.has(chunk.index) && at < files - 1) {
+      at += 1;
+      seen = new Set();
+    }
+    seen.add(chunk.index);
+    groups[at].push(chunk);
+  }
+  return groups;
+}
+
+const writeErrorText = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : errorText(err);
+};
+
+async function sizeAt(p: string): Promise<number | null> {
+  try {
+    const st = await fsp.lstat(p);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return null;
+  }
 }
 
 export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
@@ -129,44 +201,112 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
     const meta = p.meta ?? [];
     await checkFreeSpace(p, meta);
     const deviceFolder = await layout.createDeviceSubfolder(p.targetFolder, p.deviceName, p.deviceId);
+    const keys = meta.map(chunkKeyOf);
+    // each entry's own chunks, also where several entries share one name
+    const chunksOf = new Map<number, SpooledChunk[]>();
+    for (const key of new Set(keys)) {
+      const owners = keys.flatMap((k, i) => (k === key ? [i] : []));
+      const groups = owners.length > 1 ? splitByArrival(p.spool.arrivedChunks(key), owners.length) : [p.spool.arrivedChunks(key)];
+      owners.forEach((owner, n) => chunksOf.set(owner, groups[n]));
+    }
+    const localNames = uniqueLocalNames(keys.map((key, i) => safeBaseName(key) ?? `entry_${i}`));
+    const used = new Set(localNames.map((n) => n.toLowerCase()));
     const saved: RecordingEntry[] = [];
     const files: string[] = [];
     let bytes = 0;
-    for (const entry of meta) {
-      const key = chunkKeyOf(entry);
+    let notSaved = 0;
+    const countSaved = (entry: RecordingEntry, size: number, filePath: string) => {
+      saved.push(entry);
+      files.push(filePath);
+      bytes += size;
+      p.onProgress({ deviceId: p.deviceId, done: saved.length, total: meta.length, savedDir: p.targetFolder, viaWs: true });
+    };
+
+    for (let i = 0; i < meta.length; i++) {
+      const entry = meta[i];
+      const key = keys[i];
       const fileName = safeBaseName(key);
-      if (key === '' || fileName === null || !p.spool.has(key)) {
+      const chunks = chunksOf.get(i) ?? [];
+      if (key === '' || fileName === null || chunks.length === 0) {
         // the name is the phone's text: quoted, so it cannot start a line of its own
         const why = key === '' ? 'has no name or id' : fileName === null ? 'has no usable file name' : 'sent no data';
         logger.info(`[Pull] app link: list entry ${JSON.stringify(key)} skipped, it ${why}`);
         continue;
       }
-      const finalPath = path.join(deviceFolder, fileName);
-      const partPath = path.join(deviceFolder, `.vellora-${randomBytes(6).toString('hex')}.part`);
-      const out = await fsp.open(partPath, 'w');
-      try {
-        const write = async (bytes: Buffer) => {
-          let done = 0;
-          while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done)).bytesWritten;
-        };
-        if (p.encoding === 'segment-base64') {
-          await p.spool.readInOrder(key, (text) => write(Buffer.from(text, 'base64')));
-        } else {
-          const decoder = createJoinedBase64Decoder();
-          await p.spool.readInOrder(key, (text) => write(decoder.push(text)));
-          await write(decoder.end());
+      const localName = localNames[i];
+      let finalPath = path.join(deviceFolder, localName);
+      let savedEntry = entry;
+      const listed = listedSizeOf(entry);
+
+      // a file already there: the same rule as an HTTP pull, never a silent replace
+      const present = await sizeAt(finalPath);
+      if (present !== null) {
+        if (p.mergeMode && present >= 0 && (listed === null || present === listed)) {
+          countSaved(entry, present, finalPath);
+          continue;
         }
-        bytes += (await out.stat()).size;
-        await out.close();
+        if (!p.mergeMode) {
+          let answer: unknown;
+          try {
+            answer = await layout.promptFileExists(localName);
+          } catch {
+            answer = 2;
+          }
+          if (answer === 1) {
+            for (let n = 1; ; n++) {
+              const candidate = path.join(deviceFolder, numberedName(localName, n));
+              if (used.has(candidate.toLowerCase()) || (await sizeAt(candidate)) !== null) continue;
+              used.add(candidate.toLowerCase());
+              finalPath = candidate;
+              break;
+            }
+            savedEntry = { ...entry, name: path.basename(finalPath) };
+          } else if (answer !== 0) {
+            logger.info(`[Pull] app link: ${JSON.stringify(localName)} skipped, a file of that name exists`);
+            notSaved += 1;
+            continue;
+          }
+        }
+      }
+
+      const partPath = path.join(deviceFolder, `.vellora-${randomBytes(6).toString('hex')}.part`);
+      let written = 0;
+      try {
+        const out = await fsp.open(partPath, 'w');
+        try {
+          const write = async (bytes: Buffer) => {
+            let done = 0;
+            while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done)).bytesWritten;
+            written += bytes.length;
+          };
+          if (p.encoding === 'segment-base64') {
+            await p.spool.readInOrder(key, (text) => write(Buffer.from(text, 'base64')), chunks);
+          } else {
+            const decoder = createJoinedBase64Decoder();
+            await p.spool.readInOrder(key, (text) => write(decoder.push(text)), chunks);
+            await write(decoder.end());
+          }
+        } finally {
+          await out.close();
+        }
+        const short = p.overflowed.has(key) || (listed !== null && written !== listed);
+        if (short) {
+          notSaved += 1;
+          const expected = listed === null ? 'more than the app link holds' : `${listed} listed`;
+          step(p, 'warning', `"${localName}" arrived with ${written} bytes (${expected}); not counted.`);
+          continue;
+        }
         await fsp.rename(partPath, finalPath);
       } catch (err) {
-        await out.close().catch(() => undefined);
+        // one entry that cannot be written (a name too long for this disk) costs only that entry
+        notSaved += 1;
+        logger.warn(`[Pull] app link: ${JSON.stringify(localName)} could not be written: ${errorText(err)}`);
+        step(p, 'warning', `Could not save "${localName}" (${writeErrorText(err)}); the other files go on.`);
+        continue;
+      } finally {
         await fsp.rm(partPath, { force: true }).catch(() => undefined);
-        throw err;
       }
-      saved.push(entry);
-      files.push(finalPath);
-      p.onProgress({ deviceId: p.deviceId, done: saved.length, total: meta.length, savedDir: p.targetFolder, viaWs: true });
+      countSaved(savedEntry, written, finalPath);
     }
     logger.logStructured('info', 'pull_success', {
       deviceId: p.deviceId,
@@ -174,7 +314,8 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
       count: saved.length,
       viaWs: true,
     });
-    if (saved.length === 0) step(p, 'warning', NO_FILES_TEXT);
+    if (saved.length === 0 && notSaved === 0) step(p, 'warning', NO_FILES_TEXT);
+    else if (notSaved > 0) step(p, 'warning', `Received ${saved.length} of ${saved.length + notSaved} file(s) over app connection.`);
     else step(p, 'positive', `Received ${saved.length} file(s) over app connection.`);
     return {
       count: saved.length,
@@ -185,6 +326,29 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
       bytes,
       durationSec: takeDurationOf(saved),
     };
+  }
+
+  /**
+   * Whether a chunk may be spooled: a name the list announced with sizes holds at most those
+   * sizes, every other name shares the 64 MiB allowance. Data beyond is dropped, and that
+   * name's file is not counted.
+   */
+  function admitChunk(p: PendingTransfer, name: string, bytes: number): boolean {
+    const had = p.received.get(name) ?? 0;
+    const allowed = allowedBytes(p.meta, name);
+    const fits =
+      p.spool.chunkCount() < MAX_SPOOLED_CHUNKS &&
+      (allowed !== null ? had + bytes <= allowed : p.unannounced + bytes <= UNANNOUNCED_SPOOL_BYTES);
+    if (!fits) {
+      if (!p.overflowed.has(name)) {
+        p.overflowed.add(name);
+        logger.warn(`[Pull] app link: ${JSON.stringify(name)} sent more than its list allows; the rest is dropped`);
+      }
+      return false;
+    }
+    p.received.set(name, had + bytes);
+    if (allowed === null) p.unannounced += bytes;
+    return true;
   }
 
   /** A transfer message from a registered phone; dropped unless a transfer for it is pending. */
@@ -206,6 +370,9 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
           bytesTotal: listedBytesTotal(p.meta),
           emit: p.onProgress,
         });
+        // what arrived before the list is counted again against what the list now allows
+        p.unannounced = 0;
+        for (const [name, bytes] of p.received) if (allowedBytes(p.meta, name) === null) p.unannounced += bytes;
         return;
       }
       case protocol.TYPE_RECORDING_VIA_WS_CHUNK: {
@@ -213,8 +380,9 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         if (typeof name !== 'string' || name === '') return;
         const data = typeof message.data === 'string' ? message.data : '';
         const index = typeof message.chunkIndex === 'number' ? message.chunkIndex : Number(message.chunkIndex);
-        // base64 carries three bytes in four characters
-        p.meter?.received(Math.floor((data.length * 3) / 4));
+        const decoded = decodedLength(data);
+        if (!admitChunk(p, name, decoded)) return;
+        p.meter?.received(decoded);
         try {
           p.spool.append(name, index, data);
         } catch (err) {
@@ -271,6 +439,10 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         meta: null,
         encoding: 'joined-base64',
         spool,
+        received: new Map(),
+        unannounced: 0,
+        overflowed: new Set(),
+        mergeMode: options.mergeMode === true,
         onProgress: options.onProgress,
         meter: null,
         timer: null,

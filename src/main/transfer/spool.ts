@@ -24,8 +24,12 @@ export interface ChunkSpool {
   has(name: string): boolean;
   /** The chunks under a name, sorted by index (arrival order among equal indexes). */
   sortedChunks(name: string): SpooledChunk[];
-  /** Calls `onText` with each chunk's text in index order. */
-  readInOrder(name: string, onText: (text: string) => Promise<void>): Promise<void>;
+  /** The chunks under a name in the order they arrived. */
+  arrivedChunks(name: string): SpooledChunk[];
+  /** Chunks stored so far under every name. */
+  chunkCount(): number;
+  /** Calls `onText` with each chunk's text in index order (of `chunks` when given, else of all under the name). */
+  readInOrder(name: string, onText: (text: string) => Promise<void>, chunks?: SpooledChunk[]): Promise<void>;
   /** Closes every spool file and removes the folder. */
   dispose(): Promise<void>;
 }
@@ -37,6 +41,7 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
   const dir = fs.mkdtempSync(path.join(parentDir, 'vellora-applink-'));
   const files = new Map<string, SpoolFile>();
   let disposed = false;
+  let chunkTotal = 0;
 
   function closeAll() {
     for (const f of files.values()) {
@@ -68,12 +73,15 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
     return f.fd;
   }
 
-  function sortedChunks(name: string): SpooledChunk[] {
-    const f = files.get(name);
-    if (!f) return [];
+  function sortByIndex(chunks: SpooledChunk[]): SpooledChunk[] {
     // Array.prototype.sort is stable; indexes that are not numbers go last
     const rank = (c: SpooledChunk) => (Number.isFinite(c.index) ? c.index : Number.POSITIVE_INFINITY);
-    return [...f.chunks].sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? -1 : 1));
+    return [...chunks].sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? -1 : 1));
+  }
+
+  function sortedChunks(name: string): SpooledChunk[] {
+    const f = files.get(name);
+    return f ? sortByIndex(f.chunks) : [];
   }
 
   return {
@@ -94,16 +102,19 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
       }
       f.chunks.push({ index, offset: f.size, length: bytes.length });
       f.size += bytes.length;
+      chunkTotal += 1;
     },
     has: (name) => files.has(name),
     sortedChunks,
-    async readInOrder(name, onText) {
+    arrivedChunks: (name) => [...(files.get(name)?.chunks ?? [])],
+    chunkCount: () => chunkTotal,
+    async readInOrder(name, onText, chunks) {
       const f = files.get(name);
       if (!f) return;
       const handle = await fsp.open(f.file, 'r');
       try {
         let buf = Buffer.alloc(0);
-        for (const chunk of sortedChunks(name)) {
+        for (const chunk of chunks ? sortByIndex(chunks) : sortedChunks(name)) {
           if (buf.length < chunk.length) buf = Buffer.alloc(chunk.length);
           let got = 0;
           while (got < chunk.length) {
