@@ -66,7 +66,8 @@ it('runs two back ends with different phone ports side by side', async () => {
   for (const [pulled, phone] of [[pulledA, a.phone], [pulledB, b.phone]] as const) {
     expect(pulled.overall).toBe('success');
     expect(pulled.count).toBe(phone.recordings.length);
-    const [folder] = await readdir(pulled.savedDir);
+    // (.vellora records which device owns which folder)
+    const [folder] = (await readdir(pulled.savedDir)).filter((n) => n !== '.vellora');
     expect((await readdir(path.join(pulled.savedDir, folder))).sort()).toEqual(phone.recordings.map((r) => String(r.name)).sort());
   }
 });
