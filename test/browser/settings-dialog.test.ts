@@ -114,6 +114,13 @@ describe('layout', () => {
       cameraAnimation: false,
       status: '',
     });
+    // Labels, names and contrast as a screen reader and a tired eye need them.
+    await page.evaluate(await readFile(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8'));
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: string): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }).axe;
+      return (await axe.run('#settings-dialog')).violations.map((v) => `${v.id} (${v.nodes.length})`);
+    });
+    expect(violations).toEqual([]);
     // The rest of the page is out of reach while it is open.
     expect(await page.evaluate(() => (document.getElementById('screens') as HTMLElement).inert)).toBe(true);
     await page.click(role('close'));
