@@ -2,6 +2,7 @@
 // event with its payload. The back end registers one handler per operation against
 // this table; the page's bridge object is typed from it.
 import type {
+  AbsentDevice,
   AuthPayload,
   CloudFileRecord,
   ConnectionInfo,
@@ -39,6 +40,9 @@ export interface BridgeOperations {
   setRecordingMode: { args: [mode: RecordingMode]; result: void };
   sendPreviewSignal: { args: [deviceId: string, payload: Record<string, unknown>]; result: void };
   getIceServers: { args: []; result: IceServer[] };
+  getServerStatus: { args: []; result: ServerStatus | null };
+  getTakeRoster: { args: []; result: AbsentDevice[] };
+  getRecordingsFreeSpace: { args: []; result: { freeBytes: number | null } };
   // Pull
   pullFromPhone: { args: [deviceId: string]; result: DevicePullResult };
   pullAllPhones: { args: [markers?: MarkerRecord[] | null, options?: PullAllOptions | null]; result: PullAllResult };
@@ -104,6 +108,8 @@ export interface BridgeEvents {
   pullProgress: PullProgressEvent;
   recordingFailure: { deviceId: string; message: string; data: Record<string, unknown> };
   serverStatus: ServerStatus;
+  /** Phones that left during a take and have not come back, after every change. */
+  takeRoster: AbsentDevice[];
   phoneRejected: RefusalDetail;
   projectChanged: ProjectRecord | null;
   authChanged: UserRecord | null;
@@ -118,7 +124,8 @@ export type OperationResult<O extends OperationName> = BridgeOperations[O]['resu
 /** Every operation name, so the back end can answer "not available yet" for the ones it does not serve. */
 export const OPERATION_NAMES = [
   'getDevicesList', 'getConnectionInfo', 'refusalNoticesReady', 'sendCommand', 'setMicSource', 'setMicLevel',
-  'setMicAgc', 'setRecordExcluded', 'setRecordingMode', 'sendPreviewSignal', 'getIceServers', 'pullFromPhone',
+  'setMicAgc', 'setRecordExcluded', 'setRecordingMode', 'sendPreviewSignal', 'getIceServers', 'getServerStatus', 'getTakeRoster',
+  'getRecordingsFreeSpace', 'pullFromPhone',
   'pullAllPhones', 'exportTimeline', 'getSettings', 'updateSettings', 'chooseRecordingsFolder', 'getRecordingsRoot',
   'openRecordingsRoot', 'openFolderUnderRoot', 'revealFile', 'getLastView', 'setLastView', 'listLocalProjects',
   'listArchivedLocalProjects', 'createLocalProject', 'openLocalProject', 'getCurrentProject', 'deleteLocalProject',

@@ -27,6 +27,16 @@ export interface DeviceListEntry {
   protocolUpdateSuggested: boolean;
 }
 
+/** A phone that lost its connection in the middle of a take; its recording stays on the phone. */
+export interface AbsentDevice {
+  deviceId: string;
+  deviceName: string;
+  /** Its state when it left: "recording", "paused" or "stopping". */
+  state: string;
+  /** When it left, milliseconds since the epoch. */
+  since: number;
+}
+
 /** The address a phone opens to reach the desktop: "ws://host:port", "wss://host:port" or the external base, plus "?pin=…" in PIN mode. */
 export type ConnectAddress = string;
 
@@ -62,7 +72,10 @@ export interface RefusalDetail {
   count?: number;
 }
 
-export type ServerStatus = { ok: true; port: number } | { ok: false; error: string };
+/** A failure carries the system's text (`error`), its code ("EADDRINUSE": another program holds `port`) and the port. */
+export type ServerStatus =
+  | { ok: true; port: number }
+  | { ok: false; error: string; code?: string | null; port?: number };
 
 // ── Settings, projects ───────────────────────────────────────────────────────
 export type PreviewQuality = '480' | '720' | '1080';

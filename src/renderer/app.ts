@@ -43,6 +43,7 @@ import * as noticeText from './notice-text.js';
 import { createWorkspace, type Workspace } from './home/workspace.js';
 import { createMonitor } from './monitor/index.js';
 import { createRecording } from './recording/index.js';
+import { createWarnings } from './warnings.js';
 import { createDirector } from './director/index.js';
 import { createSettings } from './settings/index.js';
 import { errorText } from '../lib/values.js';
@@ -132,8 +133,10 @@ function start(): App {
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
 
   // Recording controls, the automatic and manual pull, and the pull overlay.
-  const recording = createRecording({ bridge, notices, monitor, currentProject: () => workspace.nav.getOpenProject() });
+  const warnings = createWarnings();
+  const recording = createRecording({ bridge, notices, monitor, warnings, currentProject: () => workspace.nav.getOpenProject() });
   bridge.on('pullProgress', recording.handlers.pullProgress);
+  bridge.on('takeRoster', recording.handlers.takeRoster);
 
   // The speaking director, switched by the Settings dialog's "Camera animation".
   const director = createDirector({

@@ -29,11 +29,11 @@ async function recordTake(page: Page, phone: SimPhone): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('is-visible'));
   await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled', 30_000);
   await click(page, 'record-btn');
-  await phone.waitForState('recording', 15_000);
+  await phone.waitForState('recording', { timeoutMs: 15_000 });
   await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop shown');
   await new Promise((r) => setTimeout(r, 700));
   await click(page, 'record-btn');
-  await phone.waitForState('stopped', 15_000);
+  await phone.waitForState('stopped', { timeoutMs: 15_000 });
   await until(async () => (new Set(phone.recordings.map((r) => r.startTimeIso)).size > takesBefore ? true : undefined), 'the take listed');
 }
 

@@ -86,7 +86,7 @@ describe('app-link transfer', () => {
     expect(assemble(t)).toEqual(await expectedFiles(sim));
   });
 
-  it('sends the last take of the asked project, preferring the newest take with a video', async () => {
+  it('sends the newest take of the asked project, an audio-only one too, or every take when asked', async () => {
     const { sim, conn } = await servingPhone(cleanups);
     await sim.addRecording({ bytes: 'v1', name: 'early.mp4', startTimeIso: '2026-03-01T09:00:00.000Z', projectId: 'p-1' });
     await sim.addRecording({ bytes: 'a1', name: 'early.wav', startTimeIso: '2026-03-01T09:00:00.000Z', projectId: 'p-1' });
@@ -94,7 +94,8 @@ describe('app-link transfer', () => {
     await sim.addRecording({ bytes: 'x', name: 'other.mp4', startTimeIso: '2026-03-01T11:00:00.000Z', projectId: 'p-2' });
 
     const names = (t: Transfer) => (t.messages[0].recordings as { name: string }[]).map((r) => r.name);
-    expect(names(await request(conn, { lastOnly: true, projectId: 'p-1' }))).toEqual(['early.mp4', 'early.wav']);
+    expect(names(await request(conn, { lastOnly: true, projectId: 'p-1' }))).toEqual(['later.wav']);
+    expect(names(await request(conn, { lastOnly: false, projectId: 'p-1' }))).toEqual(['early.mp4', 'early.wav', 'later.wav']);
     expect(names(await request(conn, { lastOnly: true, projectId: null }))).toEqual(['other.mp4']);
     expect(names(await request(conn, { lastOnly: true, projectId: 'p-9' }))).toEqual([]);
   });

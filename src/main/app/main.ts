@@ -13,6 +13,7 @@ import { createPull, type Pull } from '../pull/index.js';
 import { createTakes, type Takes } from '../takes/index.js';
 import { createAppLinkTransfer, type AppLinkTransfer } from '../transfer/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
+import { createTakeRoster, type TakeRoster } from '../roster/index.js';
 import {
   createShell,
   readInstalledMarker,
@@ -28,6 +29,7 @@ import {
 import {
   createRecordingsLayout,
   createSettingsStore,
+  freeSpaceOperations,
   freeSpaceProbeFor,
   type RecordingsLayout,
   type SettingsStore,
@@ -76,6 +78,7 @@ export interface BackendHandle {
   settings: SettingsStore;
   layout: RecordingsLayout;
   projects: Projects;
+  roster: TakeRoster;
   transfer: AppLinkTransfer;
   pull: Pull;
   takes: Takes;
@@ -139,6 +142,9 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     getPorts: () => ({ plain: phone.port(), secure: phone.securePort() }),
   });
 
+  // ── Take roster (phones that left mid-take) ─────────────────────────────────
+  const roster = createTakeRoster({ logger, clock, push });
+
   // ── Phone session server and command relay ──────────────────────────────────
   // The relay needs the server's device table; the server reads the relay's config
   // sources only when it configures a phone, by which time the relay exists.
@@ -161,6 +167,8 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     tls: () => discovery.tls(),
     onListening: (port) => void discovery.startBonjour(port),
     onTransferMessage: (deviceId, message) => transfer.handleMessage(deviceId, message),
+    onDeviceJoined: (entry) => roster.deviceJoined(entry.deviceId),
+    onDeviceLeft: (entry) => roster.deviceLeft(entry),
     host: options.phoneHost,
   });
   const relay: Relay = createRelay({
@@ -257,6 +265,8 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     relay.operations,
     settings.operations,
     layout.operations,
+    freeSpaceOperations(() => layout.getRecordingsDir(), freeSpace),
+    roster.operations,
     projects.operations,
     pull.operations,
     takes.operations,
@@ -273,7 +283,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 4. the updater (it does nothing in a development build)
   updater.start();
 
-  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, transfer, pull, takes, cloud, updater, close };
+  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, roster, transfer, pull, takes, cloud, updater, close };
 }
 
 export interface CommandLineOptions {

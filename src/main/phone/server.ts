@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { BridgeEvents, EventName, OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
-import type { PhoneStatus, RefusalDetail } from '../../lib/types.js';
+import type { PhoneStatus, RefusalDetail, ServerStatus } from '../../lib/types.js';
 import type { Logger } from '../../lib/log.js';
 import type { Clock } from '../../lib/clock.js';
 import type { ConfigSources, DeviceEntry, DeviceTable, PhonePorts, TransferMessageHandler } from './types.js';
@@ -80,6 +80,10 @@ export interface PhoneServerDeps {
   onTransferMessage?: TransferMessageHandler;
   /** Bind address; default all interfaces. */
   host?: string;
+  /** A phone registered (a new entry is in the table). */
+  onDeviceJoined?: (entry: DeviceEntry) => void;
+  /** A registered phone's connection ended; `entry` holds its last status. */
+  onDeviceLeft?: (entry: DeviceEntry) => void;
   /** Agent for the debug ingest POST. */
   httpsAgent?: https.Agent;
 }
@@ -94,7 +98,7 @@ export interface PhoneServer {
   close(): Promise<void>;
   port(): number | null;
   securePort(): number | null;
-  operations: Required<Pick<OperationHandlers, 'getDevicesList' | 'refusalNoticesReady'>>;
+  operations: Required<Pick<OperationHandlers, 'getDevicesList' | 'refusalNoticesReady' | 'getServerStatus'>>;
   notifyStatus(deviceId: string, status: PhoneStatus): void;
   notifyDevicesUpdated(): void;
   notifyPhoneConnectionRejected(detail: RefusalDetail | string): void;
@@ -358,6 +362,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     logger.info(
       `[Pull] Device connected: ${deviceName} | remoteAddress: ${conn.remoteAddress ?? '(unknown)'} | pull URL: ${pullUrl}`,
     );
+    deps.onDeviceJoined?.(entry);
     pushDevicesList();
 
     sendJson(conn.ws, buildConfigMessage(deps.config, credentials));
@@ -469,6 +474,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       if (entry && entry.connection === conn.ws) {
         entry.connected = false;
         table.remove(conn.deviceId);
+        deps.onDeviceLeft?.(entry);
       }
     }
     pushDevicesList();
@@ -578,6 +584,8 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   let securePortValue: number | null = configuredSecurePort;
   let closed = false;
   let startPromise: Promise<void> | null = null;
+  // the last state pushed, for a page that loads after the start-up push
+  let serverStatus: ServerStatus | null = null;
   let secureDone: Promise<void> = Promise.resolve();
 
   async function startWebSocketServer(): Promise<void> {
@@ -602,7 +610,8 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
         } catch (e) {
           logger.warn('Advertisement start failed:', errorText(e));
         }
-        push('serverStatus', { ok: true, port: plainPort ?? port });
+        serverStatus = { ok: true, port: plainPort ?? port };
+        push('serverStatus', serverStatus);
         return;
       }
       const inUse = err.code === 'EADDRINUSE';
@@ -619,7 +628,9 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
           `WebSocket port ${port} is busy: quit the other Vellora instance or set VELLORA_WS_PORT to a free port.`,
         );
       }
-      push('serverStatus', { ok: false, error: errorText(err) });
+      // the page words it from the code and the port; the system's text is for the log
+      serverStatus = { ok: false, error: errorText(err), code: err.code ?? null, port };
+      push('serverStatus', serverStatus);
       return;
     }
   }
@@ -701,6 +712,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     operations: {
       getDevicesList: () => table.getDevicesList(),
       refusalNoticesReady: () => refusals.ready(),
+      getServerStatus: () => serverStatus,
     },
     notifyStatus: (deviceId, status) => push('status', { deviceId, status }),
     notifyDevicesUpdated: pushDevicesList,

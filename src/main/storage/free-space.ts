@@ -41,3 +41,18 @@ export function freeSpaceProbeFor(env: Record<string, string | undefined>, isPac
   }
   return statfsFreeSpace;
 }
+
+/** The bridge operation behind the low-disk warning: free bytes where recordings go. */
+export function freeSpaceOperations(recordingsRoot: () => string, probe: FreeSpaceProbe) {
+  return {
+    getRecordingsFreeSpace: async (): Promise<{ freeBytes: number | null }> => {
+      let root: string;
+      try {
+        root = recordingsRoot();
+      } catch {
+        return { freeBytes: null };
+      }
+      return { freeBytes: await probe(root) };
+    },
+  };
+}

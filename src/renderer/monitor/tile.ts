@@ -271,3 +271,19 @@ export function writeText(refs: TileRefs, node: HTMLElement, value: string): voi
 export function writeTitle(node: HTMLElement, value: string): void {
   if (node.getAttribute('title') !== value) node.setAttribute('title', value);
 }
+
+/** The greyed tile of a phone that left in the middle of a take. */
+export function buildAbsentTile(deviceId: string, name: string, text: string, clockText: string): SlotRefs {
+  const video = el('div', { class: 'tile__video tile__video--slot' }, [el('div', { class: 'tile__placeholder', text })]);
+  const stamp = timestampBar(clockText);
+  const nameRow = el('div', { class: 'tile__name' }, [
+    el('span', { class: ['status-dot', 'status-dot--idle'], attrs: { title: text, role: 'img', 'aria-label': text } }),
+    el('span', { class: 'tile__name-text', text: name, attrs: { title: name } }),
+  ]);
+  const root = el(
+    'div',
+    { class: ['tile', 'tile--absent'], attrs: { role: 'group', 'aria-label': `${name}: ${text}`, 'data-absent-device-id': deviceId } },
+    [video, stamp.bar, nameRow],
+  );
+  return { root, clock: stamp.clock };
+}

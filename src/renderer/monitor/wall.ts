@@ -11,6 +11,7 @@ import { qualityLabel } from './quality.js';
 import type { DeviceStateModel } from './state.js';
 import { formatDuration, isBatteryLow, recordBattery, recordState, thermalBadgeText } from './status-rules.js';
 import {
+  buildAbsentTile,
   buildDeviceTile,
   buildPlaceholderSlot,
   stateClass,
@@ -71,8 +72,16 @@ export interface WallDeps {
   now?: () => number;
 }
 
+/** What the take adds to the wall: greyed tiles of phones that left it, notes on tiles. */
+export interface WallTakeExtras {
+  ghosts(): { deviceId: string; deviceName: string }[];
+  ghostText: string;
+  tileNote(deviceId: string): string | null;
+}
+
 export interface DeviceWall {
   renderTiles(): void;
+  setTakeExtras(extras: WallTakeExtras): void;
   updateTileStatuses(): void;
   enterTileFullScreen(deviceId: string): void;
   exitTileFullScreen(): void;
@@ -215,10 +224,32 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     deps.ports().camera.refreshCameraValues(id);
   }
 
+  let extras: WallTakeExtras | null = null;
+  const notes = new Map<string, HTMLElement>();
+
+  function refreshNote(refs: TileRefs): void {
+    const text = extras?.tileNote(refs.deviceId) ?? null;
+    let note = notes.get(refs.deviceId);
+    if (!text) {
+      if (note) note.hidden = true;
+      return;
+    }
+    if (!note) {
+      note = el('div', { class: 'tile__note', attrs: { role: 'note' } });
+      refs.frame.append(note);
+      notes.set(refs.deviceId, note);
+    }
+    note.hidden = false;
+    writeText(refs, note, text);
+  }
+
   function updateTileStatuses(): void {
     for (const entry of state.devices) {
       const refs = tiles.get(entry.deviceId);
-      if (refs) refreshTile(refs);
+      if (refs) {
+        refreshTile(refs);
+        refreshNote(refs);
+      }
     }
     refreshButtonsAndTimeline();
     syncFullscreenTopChrome();
@@ -238,10 +269,12 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       project?.classList.remove('is-tile-fullscreen');
     }
     tiles.clear();
+    notes.clear();
     clocks = [];
     wallEl.classList.toggle('is-audio-only', mode === 'audio_only');
+    const ghosts = (extras?.ghosts() ?? []).slice(0, Math.max(0, MAX_DEVICE_SLOTS - list.length));
 
-    if (list.length === 0) {
+    if (list.length === 0 && ghosts.length === 0) {
       const slots = Array.from({ length: MAX_DEVICE_SLOTS }, (_, i) => buildPlaceholderSlot(i + 1, mode, clockText));
       clocks = slots.map((s) => s.clock);
       wallEl.replaceChildren(...slots.map((s) => s.root));
@@ -274,15 +307,23 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       clocks.push(refs.clock);
       cells.push(refs.root);
     }
+    for (const ghost of ghosts) {
+      const refs = buildAbsentTile(ghost.deviceId, ghost.deviceName || ghost.deviceId, extras?.ghostText ?? '', clockText);
+      clocks.push(refs.clock);
+      cells.push(refs.root);
+    }
     if (contentFullScreen) {
-      for (let n = shown.length + 1; n <= MAX_DEVICE_SLOTS; n++) {
+      for (let n = shown.length + ghosts.length + 1; n <= MAX_DEVICE_SLOTS; n++) {
         const slot = buildPlaceholderSlot(n, mode, clockText);
         clocks.push(slot.clock);
         cells.push(slot.root);
       }
     }
     wallEl.replaceChildren(...cells);
-    for (const refs of tiles.values()) refreshTile(refs);
+    for (const refs of tiles.values()) {
+      refreshTile(refs);
+      refreshNote(refs);
+    }
     markActiveTile();
 
     twoFrames(() => {
@@ -516,6 +557,10 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
 
   return {
     renderTiles,
+    setTakeExtras(next) {
+      extras = next;
+      renderTiles();
+    },
     updateTileStatuses,
     enterTileFullScreen,
     exitTileFullScreen,

@@ -27,6 +27,7 @@ import type {
   RecordingMode,
 } from '../../lib/types.js';
 import type { DeviceStateModel } from '../monitor/state.js';
+import type { Warnings } from '../warnings.js';
 import { getDesktopUiPhrases } from '../landing/phrases.js';
 import {
   announcedSeconds,
@@ -58,6 +59,7 @@ import {
   MANUAL_PULL_AFTER_STOP_MS,
   MANUAL_PULL_AFTER_TIMEOUT_MS,
   MANUAL_PULL_SETTLE_MS,
+  NOT_ENOUGH_SPACE_PREFIX,
   NOTICE,
   NOTICE_MS,
   OVERLAY,
@@ -137,6 +139,22 @@ export interface RecordingControllerDeps {
   /** Milliseconds since the epoch; Date.now by default. */
   now?: () => number;
   log?: Pick<Console, 'warn' | 'info'>;
+  /** The phones that left mid-take; it may take a status of one over (its own pull). */
+  roster?: TakeRosterPort;
+  /** Warnings that stay until dismissed. */
+  warnings?: Pick<Warnings, 'show'>;
+  /** Runs after every pull (the free-space check). */
+  afterPull?: () => void;
+}
+
+/** What the controller needs of the take roster. */
+export interface TakeRosterPort {
+  /** true when the roster handles this status itself (a phone back after its take). */
+  claimStatus(deviceId: string, previousState: string | null, status: PhoneStatus): boolean;
+  /** Names of the phones that left mid-take and are not back. */
+  missingNames(): string[];
+  /** The buttons were refreshed: the take may have ended. */
+  sync(): void;
 }
 
 type PullPhase = 'idle' | 'autoWait' | 'manualWait' | 'calling' | 'finishing';
@@ -150,6 +168,8 @@ export interface RecordingController {
   /** The overlay's "Hide" and a click on its backdrop. */
   hideOverlay(): void;
   pressMode(mode: RecordingMode): void;
+  /** Pull these phones alone (back after missing a take's pull) once no take and no pull runs. */
+  pullMissed(deviceIds: string[]): void;
 
   // Called by the monitor's fixed orders
   updateRecordingButtons(): void;
@@ -208,6 +228,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   let pullSession = 0;
   let manualWait: { timer: unknown; resolve: () => void } | null = null;
   let disposed = false;
+  const missedQueue = new Set<string>();
+  let missedTimer: unknown = null;
 
   function clear(handle: unknown): null {
     if (handle !== null) timers.clearTimeout(handle);
@@ -270,6 +292,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       }),
     );
     state.runHook('level meter', () => state.hooks.micPanel.refreshLevelMeter());
+    if (deps.roster) state.runHook('take roster', () => deps.roster?.sync());
   }
 
   /** The largest elapsed time of a live phone; none while it is 0. */
@@ -304,6 +327,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     watchdogTimer = clear(watchdogTimer);
     updateRecordingButtons();
     runTake('director reset', () => take.resetDirector());
+    scheduleMissedPull();
   }
 
   // ── Countdown ───────────────────────────────────────────────────────────────
@@ -425,6 +449,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     syncTransferStatus();
     updateRecordingButtons();
     sendQuietly('SET_DESKTOP_PULL_UI', { pullUiActive: false });
+    if (deps.afterPull) state.runHook('after pull', () => deps.afterPull?.());
+    scheduleMissedPull();
   }
 
   function setPullProgressModalVisible(visible: boolean): void {
@@ -453,6 +479,12 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   function presentPullOverallResult(result: PullAllResult): void {
     queued = resultNotice(result, deps.currentProject());
+    const missing = deps.roster?.missingNames() ?? [];
+    if (missing.length > 0 && isRecord(result) && (result.overall === 'success' || result.overall === 'empty')) {
+      // the take's pull is not complete while a phone of it is away
+      queued = { message: NOTICE.missingFromPull(result.count, missing), type: 'warning', durationMs: NOTICE_MS.missingFromPull };
+    }
+    warnFailedDevices(result);
     if (isRecord(result) && result.overall === 'success' && result.cloud === true && result.count > 0) {
       const project = deps.currentProject();
       if (isCloudProject(project)) state.runHook('cloud files', () => deps.refreshCloudFiles?.());
@@ -577,6 +609,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   function checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void {
     if (disposed || !isRecord(status)) return;
     notePause(deviceId, previousState, status);
+    if (deps.roster?.claimStatus(deviceId, previousState, status)) return;
     if (!armsAutoPull(status.state, previousState, stopPending)) return;
     if (callRunning || (phase !== 'idle' && phase !== 'autoWait')) {
       log.info(`[recording] "stopped" of ${deviceId} belongs to the pull already under way (${phase})`);
@@ -621,6 +654,57 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         notices.showToast(NOTICE.autoFailed, NOTICE_MS.autoFailed, 'error');
       },
     );
+  }
+
+  // ── A phone back after its take ─────────────────────────────────────────────
+  /** A device's failure the operator must act on (a full disk) stays on screen. */
+  function warnFailedDevices(result: PullAllResult): void {
+    if (!isRecord(result) || !Array.isArray(result.deviceResults)) return;
+    for (const r of result.deviceResults) {
+      if (r && r.ok === false && typeof r.error === 'string' && r.error.startsWith(NOT_ENOUGH_SPACE_PREFIX)) {
+        deps.warnings?.show(`pull-space:${r.deviceId}`, r.error);
+      }
+    }
+  }
+
+  function scheduleMissedPull(): void {
+    if (disposed || missedQueue.size === 0 || missedTimer !== null) return;
+    // after the current event, so a pull mode being left has finished leaving
+    missedTimer = timers.setTimeout(() => {
+      missedTimer = null;
+      runMissedPull();
+    }, 0);
+  }
+
+  function runMissedPull(): void {
+    if (disposed || missedQueue.size === 0) return;
+    if (phase !== 'idle' || callRunning || pullInProgress || countdownLeft !== null || !isIdle() || stopPending) return;
+    const deviceIds = [...missedQueue];
+    missedQueue.clear();
+    setPullLoading(true, OVERLAY.defaultText);
+    const session = pullSession;
+    callPull({ deviceIds, allTakes: true }).then(
+      (result) => {
+        if (session !== pullSession || !pullInProgress) {
+          resultOutsideItsPull(result);
+          return;
+        }
+        phase = 'finishing';
+        presentPullOverallResult(result);
+        scheduleSafetyClose();
+      },
+      (err: unknown) => {
+        log.warn('[recording] pull of a phone back after its take failed:', reason(err));
+        if (session !== pullSession || !pullInProgress) return;
+        setPullLoading(false);
+        notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
+      },
+    );
+  }
+
+  function pullMissed(deviceIds: string[]): void {
+    for (const id of deviceIds) if (typeof id === 'string' && id) missedQueue.add(id);
+    scheduleMissedPull();
   }
 
   // ── Manual pull ─────────────────────────────────────────────────────────────
@@ -729,6 +813,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     pressTransferStatus,
     hideOverlay,
     pressMode,
+    pullMissed,
     updateRecordingButtons,
     checkAutoPull,
     syncStopRequestedPendingFromStatus,
@@ -754,6 +839,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       autoTimer = clear(autoTimer);
       safetyTimer = clear(safetyTimer);
       completeCloseTimer = clear(completeCloseTimer);
+      missedTimer = clear(missedTimer);
       endManualWait();
     },
     get countdownLeft() {

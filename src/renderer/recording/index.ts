@@ -11,6 +11,8 @@ import type { Monitor } from '../monitor/index.js';
 import { createRecordingController, type RecordingController, type TakeHooks } from './controller.js';
 import { createRecordingView, type RecordingDomView } from './view.js';
 import { type Timers } from '../../lib/clock.js';
+import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
+import type { Warnings } from '../warnings.js';
 
 export * from './texts.js';
 export * from './rules.js';
@@ -21,7 +23,10 @@ export { BUTTON_IDS } from './view.js';
 export interface RecordingDeps {
   bridge: Pick<Bridge, 'invoke' | 'platform' | 'onReady' | 'state'>;
   notices: { showToast: ShowToast } & ErrorHandler;
-  monitor: Pick<Monitor, 'state' | 'preview' | 'registerHooks'>;
+  monitor: Pick<Monitor, 'state' | 'preview' | 'registerHooks' | 'wall'>;
+  warnings: Warnings;
+  /** Runs after every pull (the free-space check). */
+  afterPull?: () => void;
   /** The UI's copy of the current project. */
   currentProject(): ProjectRecord | null;
   refreshCloudFiles?: () => void;
@@ -34,7 +39,11 @@ export interface RecordingDeps {
 export interface Recording {
   controller: RecordingController;
   view: RecordingDomView;
-  handlers: { pullProgress: (event: BridgeEvents['pullProgress']) => void };
+  roster: TakeRoster;
+  handlers: {
+    pullProgress: (event: BridgeEvents['pullProgress']) => void;
+    takeRoster: (list: BridgeEvents['takeRoster']) => void;
+  };
   registerTakeHooks(hooks: Partial<TakeHooks>): void;
   start(): void;
   dispose(): void;
@@ -43,7 +52,15 @@ export interface Recording {
 export function createRecording(deps: RecordingDeps): Recording {
   const doc = deps.document ?? document;
   const view = createRecordingView(doc);
-  const { state, preview } = deps.monitor;
+  const { state, preview, wall: deviceWall } = deps.monitor;
+  const roster: TakeRoster = createTakeRoster({
+    bridge: deps.bridge,
+    state,
+    warnings: deps.warnings,
+    pullMissed: (ids) => controller.pullMissed(ids),
+    renderTiles: () => deviceWall.renderTiles(),
+    log: deps.log,
+  });
   const controller = createRecordingController({
     bridge: deps.bridge,
     notices: deps.notices,
@@ -55,6 +72,14 @@ export function createRecording(deps: RecordingDeps): Recording {
     timers: deps.timers,
     now: deps.now,
     log: deps.log,
+    roster,
+    warnings: deps.warnings,
+    afterPull: deps.afterPull,
+  });
+  deviceWall.setTakeExtras({
+    ghosts: () => roster.ghosts(),
+    ghostText: ROSTER_TEXT.tileDisconnected,
+    tileNote: (deviceId) => roster.tileNote(deviceId),
   });
 
   deps.monitor.registerHooks({
@@ -95,13 +120,18 @@ export function createRecording(deps: RecordingDeps): Recording {
   return {
     controller,
     view,
-    handlers: { pullProgress: (event) => controller.handlePullProgress(event) },
+    roster,
+    handlers: {
+      pullProgress: (event) => controller.handlePullProgress(event),
+      takeRoster: (list) => roster.handleRoster(list),
+    },
     registerTakeHooks: (hooks) => controller.registerTakeHooks(hooks),
     start() {
       if (started) return;
       started = true;
       for (const type of MEDIA_EVENTS) wall?.addEventListener(type, onMedia, true);
       controller.start();
+      void roster.refresh();
       // The back end forgets nothing of the mode while it runs, but a new back end starts
       // in video mode: tell it again at every later hello.
       let firstHello = deps.bridge.state !== 'ready';
@@ -111,6 +141,7 @@ export function createRecording(deps: RecordingDeps): Recording {
           return;
         }
         controller.sendRecordingMode();
+        void roster.refresh();
       });
       window.addEventListener('pagehide', onPageHide);
     },

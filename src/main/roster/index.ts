@@ -1,0 +1,58 @@
+// The take roster: phones that lost their connection while recording, paused or stopping.
+// They leave the device table at once (the device list follows the session server), but the
+// take still owes them its files, so the page is told who is missing until each comes back.
+import type { OperationHandler, PushEvent } from '../../lib/bridge-contract.js';
+import type { AbsentDevice } from '../../lib/types.js';
+import type { Clock } from '../app/clock.js';
+import type { Logger } from '../app/log.js';
+
+const LIVE_STATES = new Set(['recording', 'paused', 'stopping']);
+
+export interface TakeRosterDeps {
+  logger: Logger;
+  clock: Clock;
+  push: PushEvent;
+}
+
+export interface LeavingDevice {
+  deviceId: string;
+  deviceName: string;
+  lastStatus: { state?: unknown } | null;
+}
+
+export function createTakeRoster(deps: TakeRosterDeps) {
+  const { logger, clock, push } = deps;
+  const absent = new Map<string, AbsentDevice>();
+
+  const list = (): AbsentDevice[] => [...absent.values()].map((d) => ({ ...d }));
+  const changed = () => push('takeRoster', list());
+
+  /** A phone's connection ended; it is owed a pull when it was mid-take. */
+  function deviceLeft(entry: LeavingDevice): void {
+    const state = typeof entry.lastStatus?.state === 'string' ? entry.lastStatus.state : '';
+    if (!LIVE_STATES.has(state)) return;
+    absent.set(entry.deviceId, { deviceId: entry.deviceId, deviceName: entry.deviceName, state, since: clock.now() });
+    logger.logStructured('warn', 'take_device_disconnected', { deviceId: entry.deviceId, deviceName: entry.deviceName, state });
+    changed();
+  }
+
+  /** A phone registered again under its id: the page takes it from here (rejoin or pull). */
+  function deviceJoined(deviceId: string): void {
+    const was = absent.get(deviceId);
+    if (!was) return;
+    absent.delete(deviceId);
+    logger.logStructured('info', 'take_device_rejoined', { deviceId, deviceName: was.deviceName });
+    changed();
+  }
+
+  /** What was running, for the log of a quit by signal. */
+  const absentCount = () => absent.size;
+
+  const operations: { getTakeRoster: OperationHandler<'getTakeRoster'> } = {
+    getTakeRoster: () => list(),
+  };
+
+  return { deviceLeft, deviceJoined, list, absentCount, operations };
+}
+
+export type TakeRoster = ReturnType<typeof createTakeRoster>;

@@ -1,0 +1,63 @@
+// Warnings that stay until the operator dismisses them: a phone missing from a take, a disk
+// running full, a phone server that does not listen. Unlike the notice line they are never
+// pushed away by a later notice. One warning per key; showing a key again replaces its text.
+import { el } from './dom.js';
+
+export interface WarningAction {
+  label: string;
+  run(): void;
+}
+
+export interface WarningOptions {
+  actions?: WarningAction[];
+}
+
+export interface Warnings {
+  show(key: string, text: string, options?: WarningOptions): void;
+  dismiss(key: string): void;
+  has(key: string): boolean;
+  /** The texts shown, in order (diagnostics and tests). */
+  texts(): string[];
+}
+
+export function createWarnings(doc: Document = document): Warnings {
+  const shown = new Map<string, HTMLElement>();
+
+  function container(): HTMLElement | null {
+    return doc.getElementById('warnings');
+  }
+
+  function dismiss(key: string): void {
+    shown.get(key)?.remove();
+    shown.delete(key);
+  }
+
+  function show(key: string, text: string, options: WarningOptions = {}): void {
+    const host = container();
+    if (!host) return;
+    const buttons = (options.actions ?? []).map((action) =>
+      el('button', { class: 'btn btn--small', attrs: { type: 'button' }, text: action.label, on: { click: () => action.run() } }),
+    );
+    const dismissButton = el('button', {
+      class: 'btn btn--small',
+      attrs: { type: 'button' },
+      text: 'Dismiss',
+      on: { click: () => dismiss(key) },
+    });
+    const node = el('div', { class: 'banner banner--warning', attrs: { role: 'alert', 'data-warning': key } }, [
+      el('span', { class: 'banner__text', text }),
+      el('div', { class: 'banner__actions' }, [...buttons, dismissButton]),
+    ]);
+    const earlier = shown.get(key);
+    if (earlier) earlier.replaceWith(node);
+    else host.append(node);
+    shown.set(key, node);
+  }
+
+  return {
+    show,
+    dismiss,
+    has: (key) => shown.has(key),
+    texts: () => [...shown.values()].map((n) => n.querySelector('.banner__text')?.textContent ?? ''),
+  };
+}
