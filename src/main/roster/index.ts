@@ -3,8 +3,8 @@
 // take still owes them its files, so the page is told who is missing until each comes back.
 import type { OperationHandler, PushEvent } from '../../lib/bridge-contract.js';
 import type { AbsentDevice } from '../../lib/types.js';
-import type { Clock } from '../app/clock.js';
-import type { Logger } from '../app/log.js';
+import type { Clock } from '../../lib/clock.js';
+import type { Logger } from '../../lib/log.js';
 
 const LIVE_STATES = new Set(['recording', 'paused', 'stopping']);
 

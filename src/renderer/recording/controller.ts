@@ -694,7 +694,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         scheduleSafetyClose();
       },
       (err: unknown) => {
-        log.warn('[recording] pull of a phone back after its take failed:', reason(err));
+        log.warn('[recording] pull of a phone back after its take failed:', errorText(err));
         if (session !== pullSession || !pullInProgress) return;
         setPullLoading(false);
         notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
