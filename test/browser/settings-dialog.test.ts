@@ -282,6 +282,28 @@ describe('checking for updates', () => {
     await page.click(role('close'));
   });
 
+  it.each([
+    { answer: { reject: 'The bridge is closed.' }, status: 'Update check failed: The bridge is closed.' },
+    { answer: { reject: null }, status: 'Update check failed: Unknown error' },
+    { answer: { resolve: { ok: true, status: 'up_to_date' } }, status: 'Update check completed.' },
+  ])('a request that ends with $answer shows "$status"', async ({ answer, status }) => {
+    // A stand-in for the bridge's answer; everything else goes through the real one.
+    await page.evaluate((a) => {
+      type Invoke = (op: string, ...args: unknown[]) => Promise<unknown>;
+      const bridge = (window as unknown as { __velloraTest: { bridge: { invoke: Invoke } } }).__velloraTest.bridge;
+      const real = bridge.invoke.bind(bridge);
+      bridge.invoke = (op: string, ...args: unknown[]) => {
+        if (op !== 'checkForUpdatesNow') return real(op, ...args);
+        bridge.invoke = real;
+        if ('resolve' in a) return Promise.resolve(a.resolve);
+        return Promise.reject(a.reject === null ? {} : new Error(a.reject));
+      };
+    }, answer as { reject: string | null } | { resolve: Record<string, unknown> });
+    await openSettings();
+    expect(await checkOnce(page)).toBe(status);
+    await page.click(role('close'));
+  });
+
   it('an installed build against a loopback feed: found, up to date, failed', { timeout: 60_000 }, async () => {
     const payload = Buffer.from('vellora update package');
     let feed: { status: number; body: Record<string, unknown> } = { status: 200, body: {} };
