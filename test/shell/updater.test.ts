@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import {
   checkUpdateAddress,
+  compareSemver,
   createUpdater,
   PERIODIC_CHECK_MS,
   STARTUP_RETRY_MS,
@@ -22,6 +23,17 @@ let logger: ReturnType<typeof createMemoryLogger>;
 let clock: FakeClock;
 let pushes: { event: string; payload: unknown }[];
 let quits: number;
+
+// The signer's key pair; the public half plays the one in the build's installed.json.
+const signer = generateKeyPairSync('ed25519');
+const PUBLIC_KEY = signer.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const impostor = generateKeyPairSync('ed25519');
+
+/** A feed as the release process writes it: the JSON text and its signature. */
+function signedFeed(body: unknown, key = signer.privateKey): { signed: string; signature: string } {
+  const signed = JSON.stringify(body);
+  return { signed, signature: sign(null, Buffer.from(signed), key).toString('base64') };
+}
 
 const info = (isPackaged: boolean): AppInfo => ({
   isPackaged,
@@ -37,6 +49,7 @@ function updater(isPackaged: boolean, feedUrl: string | null, extra: Partial<Par
     clock,
     push: (event, payload) => void pushes.push({ event, payload }),
     feedUrl,
+    publicKey: PUBLIC_KEY,
     quit: () => void quits++,
     ...extra,
   });
@@ -81,7 +94,8 @@ describe('development build', () => {
 describe('installed build against a loopback feed', () => {
   let server: Server;
   let base: string;
-  let feed: { status: number; body: unknown };
+  /** `body` is signed on the way out unless `raw` is set. */
+  let feed: { status: number; body: unknown; raw?: boolean };
   let installerBody: string;
   let requests: string[];
 
@@ -93,7 +107,8 @@ describe('installed build against a loopback feed', () => {
       requests.push(req.url ?? '');
       if (req.url === '/feed.json') {
         res.writeHead(feed.status, { 'Content-Type': 'application/json' });
-        res.end(typeof feed.body === 'string' ? feed.body : JSON.stringify(feed.body));
+        const served = feed.raw || typeof feed.body === 'string' ? feed.body : signedFeed(feed.body);
+        res.end(typeof served === 'string' ? served : JSON.stringify(served));
       } else if (req.url?.startsWith('/moved/')) {
         res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/moved/'.length)) });
         res.end();
@@ -197,13 +212,71 @@ describe('installed build against a loopback feed', () => {
     expect(pushes).toEqual([]);
   });
 
+  it.each([
+    ['an older version', { version: '0.9.4', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }, '0.9.4'],
+    ['the same version', { version: '1.0.0', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }, '1.0.0'],
+    ['a prerelease of it', { version: '1.0.0-rc.2', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }, '1.0.0-rc.2'],
+    ['no version at all', { version: 'latest', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }, 'latest'],
+  ])('is no update: %s', async (_label, body, next) => {
+    feed.body = body;
+    const u = updater(true, `${base}/feed.json`);
+    expect(await u.operations.checkForUpdatesNow()).toEqual({
+      ok: true,
+      status: 'up_to_date',
+      currentVersion: '1.0.0',
+      nextVersion: next,
+      message: "You're on the latest version (1.0.0).",
+    });
+    u.start();
+    await vi.waitFor(() => expect(events().filter((e) => e.event === 'auto_update_not_available')).toHaveLength(2));
+    u.stop();
+    expect(requests.filter((r) => r.startsWith('/dl/'))).toEqual([]);
+  });
+
+  it('refuses a newer version that comes without a checksum', async () => {
+    feed.body = { version: '1.1.0', url: 'dl/Vellora-1.1.0.run' };
+    const u = updater(true, `${base}/feed.json`);
+    expect(await u.operations.checkForUpdatesNow()).toEqual({
+      ok: false,
+      status: 'error',
+      message: 'The update feed names no checksum for the new version.',
+    });
+    expect(requests.filter((r) => r.startsWith('/dl/'))).toEqual([]);
+    expect(u.downloadedFile()).toBeNull();
+  });
+
+  it.each([
+    ['unsigned', { version: '1.1.0', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }, 'unsigned'],
+    ['signed by another key', signedFeed({ version: '1.1.0', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }, impostor.privateKey), 'bad_signature'],
+    [
+      'changed after signing',
+      { ...signedFeed({ version: '1.0.1', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }), signed: JSON.stringify({ version: '9.0.0', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) }) },
+      'bad_signature',
+    ],
+    ['with a signature that is not base64 of one', { signed: '{"version":"1.1.0"}', signature: '!!!' }, 'unsigned'],
+  ])('refuses a feed %s, logs it and downloads nothing', async (_label, body, reason) => {
+    feed = { status: 200, body, raw: true };
+    const u = updater(true, `${base}/feed.json`);
+    expect(await u.operations.checkForUpdatesNow()).toEqual({ ok: false, status: 'error', message: 'The update feed could not be verified.' });
+    expect(events().find((e) => e.event === 'auto_update_feed_refused')).toMatchObject({ level: 'warn', reason });
+    expect(requests.filter((r) => r.startsWith('/dl/'))).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('refuses every feed when the build carries no key', async () => {
+    feed.body = { version: '1.1.0', url: 'dl/Vellora-1.1.0.run', sha256: 'ab'.repeat(32) };
+    const u = updater(true, `${base}/feed.json`, { publicKey: null });
+    expect(await u.operations.checkForUpdatesNow()).toMatchObject({ ok: false, message: 'The update feed could not be verified.' });
+    expect(events().find((e) => e.event === 'auto_update_feed_refused')).toMatchObject({ reason: 'no_key' });
+  });
+
   it('follows a redirect that stays safe, and refuses one to plain http elsewhere before connecting', async () => {
     feed.body = { version: '1.0.0' };
     const safe = updater(true, `${base}/moved/${encodeURIComponent('/feed.json')}`);
     expect((await safe.operations.checkForUpdatesNow()).status).toBe('up_to_date');
 
     // 192.0.2.1 is a documentation address: the refusal must come before any packet to it.
-    feed.body = { version: '1.1.0', url: `/moved/${encodeURIComponent('http://192.0.2.1/Vellora-1.1.0.run')}` };
+    feed.body = { version: '1.1.0', url: `/moved/${encodeURIComponent('http://192.0.2.1/Vellora-1.1.0.run')}`, sha256: 'ab'.repeat(32) };
     const u = updater(true, `${base}/feed.json`);
     expect((await u.operations.checkForUpdatesNow()).status).toBe('update_available');
     await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true));
@@ -271,5 +344,26 @@ describe('update addresses', () => {
       'Auto-update not available: No update feed is configured.',
       'Auto-update not available: Update addresses must use https.',
     ]);
+  });
+});
+
+describe('semantic version order', () => {
+  it.each([
+    ['1.0.1', '1.0.0', 1],
+    ['1.10.0', '1.9.9', 1],
+    ['2.0.0', '10.0.0', -1],
+    ['1.0.0-alpha', '1.0.0', -1],
+    ['1.0.0-alpha', '1.0.0-alpha.1', -1],
+    ['1.0.0-alpha.beta', '1.0.0-beta', -1],
+    ['1.0.0-beta.2', '1.0.0-beta.11', -1],
+    ['1.0.0-rc.1', '1.0.0-beta.11', 1],
+    ['1.0.0+build.5', '1.0.0', 0],
+    ['v1.2.3', '1.2.3', 0],
+  ])('%s against %s: %i', (a, b, sign) => {
+    expect(Math.sign(compareSemver(a, b)!)).toBe(sign);
+  });
+
+  it.each(['1.0', '01.0.0', 'latest', '1.0.0-', ''])('%j is not a version', (text) => {
+    expect(compareSemver(text, '1.0.0')).toBeNull();
   });
 });

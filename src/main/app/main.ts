@@ -230,6 +230,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     clock,
     push,
     feedUrl: env.VELLORA_UPDATE_FEED_URL?.trim() || readInstalledMarker(codeDir)?.updateFeedUrl || null,
+    publicKey: readInstalledMarker(codeDir)?.updatePublicKey ?? null,
     quit,
   });
 

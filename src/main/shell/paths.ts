@@ -4,7 +4,7 @@
 // Build kind: a packaged copy of the application carries a marker file `installed.json`
 // beside its back-end code (dist/main/installed.json), written by the packaging step:
 //   { "version": "1.2.0", "resourcesDir": "../..", "updateFeedUrl": "https://…/feed.json",
-//     "backendUrl": "https://…" }
+//     "backendUrl": "https://…", "updatePublicKey": "…Ed25519 public key, PEM or base64 DER…" }
 // (every field optional; `resourcesDir` is relative to the marker's folder). Without the
 // marker the build is a development build. `VELLORA_BUILD_KIND=installed|development`
 // overrides the marker either way.
@@ -24,6 +24,8 @@ export interface InstalledMarker {
   updateFeedUrl?: string;
   /** The backend service's base URL for this build. */
   backendUrl?: string;
+  /** The key that signs this build's update feed. */
+  updatePublicKey?: string;
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -44,6 +46,7 @@ export function readInstalledMarker(codeDir: string): InstalledMarker | null {
       resourcesDir: pick('resourcesDir'),
       updateFeedUrl: pick('updateFeedUrl'),
       backendUrl: pick('backendUrl'),
+      updatePublicKey: pick('updatePublicKey'),
     };
   } catch {
     // A damaged marker still marks a packaged copy.

@@ -1,16 +1,19 @@
 // The application updater of installed builds.
 //
 // Feed: `VELLORA_UPDATE_FEED_URL` (else `updateFeedUrl` of the packaging marker) names a
-// JSON document
-//   { "version": "1.3.0", "url": "Vellora-1.3.0-linux-x64.run", "sha256": "…hex…" }
+// signed JSON document
+//   { "signed": "{\"version\":\"1.3.0\",\"url\":\"Vellora-1.3.0-linux-x64.run\",\"sha256\":\"…hex…\"}",
+//     "signature": "…base64 Ed25519 signature of the bytes of `signed`…" }
 // where `url` (absolute, or relative to the feed) is the installer of that version and
-// `sha256` is optional. Addresses must be https, or http on this computer's loopback.
-// A version whose text differs from the running one is downloaded at once into
+// `sha256` its checksum. The signature is checked with `updatePublicKey` of the packaging
+// marker (never a setting: whoever can change the environment must not choose the key).
+// Addresses must be https, or http on this computer's loopback.
+// Only a version newer than the running one (semantic versioning) is downloaded at once into
 // `<user data>/updates/`; when the application quits, the downloaded installer is
 // started detached (with `--relaunch` when the user asked to restart into it), after
 // the back end has let go of its ports and files.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { appendFileSync, chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -33,6 +36,11 @@ export const RESUME_JUMP_MS = 60 * 1000;
 const FEED_TIMEOUT_MS = 30 * 1000;
 const DOWNLOAD_STALL_MS = 60 * 1000;
 const MAX_REDIRECTS = 5;
+/** A feed is a few hundred bytes; anything far larger is not read. */
+const MAX_FEED_BYTES = 64 * 1024;
+
+export const FEED_UNVERIFIED_MESSAGE = 'The update feed could not be verified.';
+export const FEED_NO_CHECKSUM_MESSAGE = 'The update feed names no checksum for the new version.';
 
 export type CheckReason = 'startup' | 'startup_retry' | 'periodic' | 'system_resume';
 
@@ -42,6 +50,8 @@ export interface UpdaterDeps {
   clock: Clock;
   push: PushEvent;
   feedUrl: string | null;
+  /** Ed25519 public key of the feed's signer (PEM, or base64 of the DER key), from the packaging marker. */
+  publicKey?: string | null;
   /** Quits the application; the quit sequence calls `installOnQuit`. */
   quit: () => void;
   /** Starts the downloaded installer; by default a detached process with an argument list. */
@@ -114,6 +124,45 @@ function defaultLaunchInstaller(platform: string) {
   };
 }
 
+/** major.minor.patch[-prerelease][+build]; null when the text is not a semantic version. */
+export function parseSemver(text: string): { core: [number, number, number]; pre: string[] } | null {
+  const m = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/.exec(text.trim());
+  if (!m) return null;
+  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
+}
+
+/** Negative, zero or positive as `a` precedes, equals or follows `b`; null when either is not a version. */
+export function compareSemver(a: string, b: string): number | null {
+  const x = parseSemver(a);
+  const y = parseSemver(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < 3; i++) if (x.core[i] !== y.core[i]) return x.core[i] - y.core[i];
+  // a prerelease comes before its release
+  if (x.pre.length === 0 || y.pre.length === 0) return y.pre.length - x.pre.length;
+  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
+    const [p, q] = [x.pre[i], y.pre[i]];
+    if (p === q) continue;
+    const [pn, qn] = [/^\d+$/.test(p), /^\d+$/.test(q)];
+    if (pn && qn) return Number(p) - Number(q);
+    if (pn !== qn) return pn ? -1 : 1;
+    return p < q ? -1 : 1;
+  }
+  return x.pre.length - y.pre.length;
+}
+
+function feedKeyFrom(text: string | null | undefined): KeyObject | null {
+  if (!text || text.trim() === '') return null;
+  try {
+    const trimmed = text.trim();
+    const key = trimmed.startsWith('-----')
+      ? createPublicKey(trimmed)
+      : createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
 interface FeedAnswer {
   version: string | null;
   url: string | null;
@@ -126,6 +175,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const fetchFn = deps.fetchFn ?? fetch;
   const launchInstaller = deps.launchInstaller ?? defaultLaunchInstaller(info.platform);
   const updatesDir = path.join(info.paths.userData, 'updates');
+  const feedKey = feedKeyFrom(deps.publicKey);
+  /** Only a version after the running one is an update: never a downgrade, never a sidegrade. */
+  const isNewer = (version: string | null): version is string =>
+    version !== null && (compareSemver(version, currentVersion) ?? 0) > 0;
 
   const logUpdaterEvent = (level: LogLevel, event: string, fields: Record<string, unknown> = {}) => {
     logger.logStructured(level, event, fields);
@@ -185,15 +238,46 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   };
 
+  /** The signed text of the feed, once its signature checks out with the build's key. */
+  const verifiedFeedText = (envelope: unknown): string => {
+    const rec = envelope && typeof envelope === 'object' ? (envelope as Record<string, unknown>) : {};
+    const signed = typeof rec.signed === 'string' ? rec.signed : null;
+    const signature = typeof rec.signature === 'string' ? Buffer.from(rec.signature, 'base64') : null;
+    let why: string | null = null;
+    if (!feedKey) why = 'no_key';
+    else if (signed === null || signature === null || signature.length === 0) why = 'unsigned';
+    else {
+      try {
+        if (!verify(null, Buffer.from(signed, 'utf8'), feedKey, signature)) why = 'bad_signature';
+      } catch {
+        why = 'bad_signature';
+      }
+    }
+    if (why !== null || signed === null) {
+      logUpdaterEvent('warn', 'auto_update_feed_refused', { reason: why ?? 'unsigned' });
+      throw new Error(FEED_UNVERIFIED_MESSAGE);
+    }
+    return signed;
+  };
+
   const readFeed = async (): Promise<FeedAnswer> => {
     if (!feed) throw new Error(setupError ?? 'No update feed is configured.');
     const target = feed;
     return withTimeout(FEED_TIMEOUT_MS, async (signal) => {
       const res = await fetchChecked(target, { signal, headers: { Accept: 'application/json' } });
       if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status}.`);
+      const raw = await res.text();
+      if (Buffer.byteLength(raw) > MAX_FEED_BYTES) throw new Error(FEED_UNVERIFIED_MESSAGE);
+      let envelope: unknown;
+      try {
+        envelope = JSON.parse(raw);
+      } catch {
+        throw new Error('The update feed is not valid JSON.');
+      }
+      const signed = verifiedFeedText(envelope);
       let body: unknown;
       try {
-        body = await res.json();
+        body = JSON.parse(signed);
       } catch {
         throw new Error('The update feed is not valid JSON.');
       }
@@ -239,7 +323,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), progress, createWriteStream(partFile), {
         signal: controller.signal,
       });
-      if (answer.sha256 && hash.digest('hex') !== answer.sha256) {
+      if (hash.digest('hex') !== answer.sha256) {
         throw new Error('The downloaded update does not match its checksum.');
       }
       renameSync(partFile, finalFile);
@@ -275,7 +359,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         logUpdaterEvent('warn', 'auto_update_error', { message: messageOf(err, 'unknown_error') });
         throw err;
       }
-      if (answer.version !== null && answer.version !== currentVersion) {
+      if (isNewer(answer.version)) {
+        // the checksum comes from the signed feed; without one the download could be anything
+        if (!answer.sha256 || !/^[0-9a-f]{64}$/.test(answer.sha256)) {
+          logUpdaterEvent('warn', 'auto_update_error', { message: FEED_NO_CHECKSUM_MESSAGE });
+          throw new Error(FEED_NO_CHECKSUM_MESSAGE);
+        }
         logUpdaterEvent('info', 'auto_update_available', { currentVersion, nextVersion: answer.version });
         startDownload(answer as FeedAnswer & { version: string });
       } else {
@@ -310,7 +399,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         logUpdaterEvent('info', 'auto_update_manual_check_requested', { currentVersion });
         try {
           const answer = await check();
-          if (answer.version !== null && answer.version !== currentVersion) {
+          if (isNewer(answer.version)) {
             return {
               ok: true,
               status: 'update_available',
