@@ -98,6 +98,9 @@ export interface BridgeOperations {
   checkForUpdatesNow: { args: []; result: UpdateCheckRecord };
   installDownloadedUpdate: { args: []; result: { ok: boolean; message?: string } };
   setFullScreen: { args: [full?: boolean]; result: void };
+  /** true once after the window was opened again because it closed during a take or a pull. */
+  takeStayOpenNotice: { args: []; result: { stayedOpen: boolean } };
+  quitAnyway: { args: []; result: void };
 }
 
 export interface BridgeEvents {
@@ -134,7 +137,7 @@ export const OPERATION_NAMES = [
   'archiveCloudProject', 'unarchiveCloudProject', 'listCloudProjectFiles', 'downloadCloudRecordingFile',
   'getCloudRecordingPreviewUrl', 'signIn', 'signOut', 'getSession', 'handOverSignIn', 'getSignInState',
   'forgetSignIn', 'getCloudServiceSettings', 'getBackendConfig', 'checkForUpdatesNow', 'installDownloadedUpdate',
-  'setFullScreen',
+  'setFullScreen', 'takeStayOpenNotice', 'quitAnyway',
 ] as const satisfies readonly OperationName[];
 
 // A name missing from the list above fails to compile here.

@@ -39,6 +39,17 @@ it('keeps a dropped phone on the wall, warns, and pulls its take when it is back
   await Promise.all([host.waitForState('recording', { timeoutMs: 15_000 }), guest.waitForState('recording', { timeoutMs: 15_000 })]);
   await new Promise((r) => setTimeout(r, 800));
 
+  // closing the window under a take first meets the leave-page question
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  expect(await asked).toBe('beforeunload');
+  expect(page.isClosed()).toBe(false);
+
   await guest.disconnect();
   const text = 'Guest disconnected during the take. Its recording stays on the phone.';
   await until(async () => ((await warnings(page)).includes(text) ? true : undefined), 'the warning');

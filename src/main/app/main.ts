@@ -40,6 +40,7 @@ import { phonePortsFromEnv } from './ports.js';
 import { installErrorPolicy } from './errors.js';
 import type { Logger } from '../../lib/log.js';
 import { createLogger } from './log.js';
+import { createStayOpenGuard } from './stay-open.js';
 import { loadProtocolModule, resolveSharedDir, StartupError, type ProtocolModule } from './protocol.js';
 import { errorText } from '../../lib/values.js';
 
@@ -86,6 +87,8 @@ export interface BackendHandle {
   updater: Updater;
   /** The quit sequence without leaving the process; safe to call more than once. */
   close(): Promise<void>;
+  /** Phones mid-take and pulls under way, in words for the log. */
+  running(): string[];
 }
 
 export async function startBackend(options: StartOptions): Promise<BackendHandle> {
@@ -256,7 +259,16 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     })();
     return quitPromise;
   }
-  shell.onQuitRequested(quit);
+  // What a quit would cut short: phones mid-take and pulls under way.
+  const running = (): string[] => {
+    const live = phone.table
+      .entries()
+      .filter((e) => e.connected && ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state ?? '')))
+      .map((e) => `${e.deviceName} ${String(e.lastStatus?.state)}`);
+    return pull.isPulling() ? [...live, 'a pull'] : live;
+  };
+  const stayOpen = createStayOpenGuard({ logger, clock, running, reopenWindow: () => shell.openWindow(), quit });
+  shell.onQuitRequested(() => stayOpen.windowClosed());
 
   // ── Ready, in order ─────────────────────────────────────────────────────────
   // 1. every bridge operation, so the page's first calls always find their handler
@@ -274,6 +286,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     cloud.operations,
     updater.operations,
     shell.operations,
+    stayOpen.operations,
   ];
   for (const ops of operations) registry.registerOperations(ops);
   await shell.start();
@@ -284,7 +297,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   // 4. the updater (it does nothing in a development build)
   updater.start();
 
-  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, roster, transfer, pull, takes, cloud, updater, close };
+  return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, roster, transfer, pull, takes, cloud, updater, close, running };
 }
 
 export interface CommandLineOptions {
@@ -309,6 +322,8 @@ export async function runFromCommandLine(options: CommandLineOptions): Promise<v
   }
   const onSignal = (signal: string) => {
     logger.info(`[App] ${signal} received; quitting.`);
+    const running = handle.running();
+    if (running.length > 0) logger.logStructured('warn', 'quit_during_take', { running, reason: signal });
     // A quit step that hangs must not keep the process alive for ever.
     setTimeout(() => process.exit(0), 5000).unref();
     void handle.close().then(exitAfterQuit);

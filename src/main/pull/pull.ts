@@ -264,12 +264,23 @@ export function createPull(deps: PullDeps) {
     return { savedDir: target.savedDir, count: totalCount, overall, deviceResults };
   }
 
+  // Pulls under way, so that closing the window does not end one half-way.
+  let running = 0;
+  async function counted<T>(run: () => Promise<T>): Promise<T> {
+    running++;
+    try {
+      return await run();
+    } finally {
+      running--;
+    }
+  }
+
   const operations: {
     pullFromPhone: OperationHandler<'pullFromPhone'>;
     pullAllPhones: OperationHandler<'pullAllPhones'>;
   } = {
-    pullFromPhone: (deviceId) => pullOnePhone(deviceId),
-    pullAllPhones: (markers, options) => pullAllPhones(markers, options),
+    pullFromPhone: (deviceId) => counted(() => pullOnePhone(deviceId)),
+    pullAllPhones: (markers, options) => counted(() => pullAllPhones(markers, options)),
   };
 
   return {
@@ -277,6 +288,7 @@ export function createPull(deps: PullDeps) {
     pullOnePhone,
     pullAllPhones,
     operations,
+    isPulling: () => running > 0,
   };
 }
 

@@ -170,6 +170,8 @@ export interface RecordingController {
   pressMode(mode: RecordingMode): void;
   /** Pull these phones alone (back after missing a take's pull) once no take and no pull runs. */
   pullMissed(deviceIds: string[]): void;
+  /** A phone is mid-take or a pull runs: closing the window now would cut it short. */
+  holdsWindow(): boolean;
 
   // Called by the monitor's fixed orders
   updateRecordingButtons(): void;
@@ -814,6 +816,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     hideOverlay,
     pressMode,
     pullMissed,
+    holdsWindow: () => !isIdle() || pullInProgress || callRunning,
     updateRecordingButtons,
     checkAutoPull,
     syncStopRequestedPendingFromStatus,

@@ -15,6 +15,9 @@ import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
 import type { Warnings } from '../warnings.js';
 
 export * from './texts.js';
+
+export const STAY_OPEN_TEXT = 'Vellora stays open while a take is recorded or files are pulled. Stop the take, then quit.';
+export const QUIT_ANYWAY = 'Quit anyway';
 export * from './rules.js';
 export type { RecordingController, RecordingView, PullOverlayView, TakeHooks } from './controller.js';
 export type { RecordingDomView, RecordingButtons } from './view.js';
@@ -108,6 +111,29 @@ export function createRecording(deps: RecordingDeps): Recording {
   let started = false;
   let disposed = false;
   const onPageHide = () => dispose();
+  // The browser's own leave-page question; a window cannot show buttons of ours at this point.
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    if (!controller.holdsWindow()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  };
+  /** The back end opened the window again because it was closed under a take or a pull. */
+  function askStayOpenNotice(): void {
+    deps.bridge
+      .invoke('takeStayOpenNotice')
+      .then((answer) => {
+        if (answer?.stayedOpen !== true) return;
+        deps.warnings.show('stay-open', STAY_OPEN_TEXT, {
+          actions: [
+            {
+              label: QUIT_ANYWAY,
+              run: () => void deps.bridge.invoke('quitAnyway').catch((err: unknown) => deps.log?.warn('[quitAnyway]', err)),
+            },
+          ],
+        });
+      })
+      .catch((err: unknown) => (deps.log ?? console).warn('[takeStayOpenNotice]', err instanceof Error ? err.message : String(err)));
+  }
 
   function dispose(): void {
     if (disposed) return;
@@ -115,6 +141,7 @@ export function createRecording(deps: RecordingDeps): Recording {
     controller.dispose();
     for (const type of MEDIA_EVENTS) wall?.removeEventListener(type, onMedia, true);
     window.removeEventListener('pagehide', onPageHide);
+    window.removeEventListener('beforeunload', onBeforeUnload);
   }
 
   return {
@@ -132,10 +159,13 @@ export function createRecording(deps: RecordingDeps): Recording {
       for (const type of MEDIA_EVENTS) wall?.addEventListener(type, onMedia, true);
       controller.start();
       void roster.refresh();
+      window.addEventListener('beforeunload', onBeforeUnload);
+      if (deps.bridge.state === 'ready') askStayOpenNotice();
       // The back end forgets nothing of the mode while it runs, but a new back end starts
       // in video mode: tell it again at every later hello.
       let firstHello = deps.bridge.state !== 'ready';
       deps.bridge.onReady(() => {
+        askStayOpenNotice();
         if (firstHello) {
           firstHello = false;
           return;
