@@ -291,7 +291,7 @@ describe('action menus, archive, restore, delete', () => {
 
     await more('Project 0').click();
     expect(await menus.count()).toBe(1);
-    expect(await menus.getByRole('menuitem').allTextContents()).toEqual(['Archive', 'Delete']);
+    expect(await menus.getByRole('menuitem').allTextContents()).toEqual(['Open folder', 'Archive', 'Delete']);
     expect(await more('Project 0').getAttribute('aria-expanded')).toBe('true');
 
     // A row clear of the open menu.

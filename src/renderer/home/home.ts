@@ -404,7 +404,11 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
           },
         },
       },
-      [item('Archive', () => void archiveProject(project)), item('Delete', () => void deleteProject(project, false), true)],
+      [
+        item('Open folder', () => void openProjectFolder(project)),
+        item('Archive', () => void archiveProject(project)),
+        item('Delete', () => void deleteProject(project, false), true),
+      ],
     );
     // Fixed to the window so the list's scrolling box does not clip it; scrolling closes it.
     const rect = button.getBoundingClientRect();
@@ -593,6 +597,17 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
         toastDuration: OPEN_FAILED_MS,
       });
       return false;
+    }
+  }
+
+  /** The project's folder in the file manager (made when no take has been pulled into it yet). */
+  async function openProjectFolder(project: ProjectRecord): Promise<void> {
+    try {
+      const folder = await bridge.invoke('getProjectFolderPath', project.id);
+      const opened = folder ? await bridge.invoke('openFolderUnderRoot', folder) : false;
+      if (!opened) notices.showToast('Could not open the project folder.', DONE_MS, 'error');
+    } catch (err) {
+      notices.handleError(err, { context: 'openProjectFolder', toastFallback: 'Could not open the project folder.', toastType: 'error' });
     }
   }
 

@@ -28,6 +28,7 @@ import type {
 } from '../../lib/types.js';
 import type { DeviceStateModel } from '../monitor/state.js';
 import type { Warnings } from '../warnings.js';
+import { canExportTimeline } from './export-timeline.js';
 import { getDesktopUiPhrases } from '../landing/phrases.js';
 import {
   announcedSeconds,
@@ -84,6 +85,8 @@ export interface PullOverlayView {
   showProgress(percent: number, label: string): void;
   hideProgress(): void;
   showOutcome(look: OutcomeLook, text: string): void;
+  /** "Export timeline" in the done state, for a pull that saved files into a local project. */
+  showExport?(shown: boolean): void;
 }
 
 /** The control pane's buttons as the controller drives them. */
@@ -519,6 +522,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         overlay.hideProgress();
         const outcome = completeOutcome(event);
         overlay.showOutcome(outcome.look, outcome.text);
+        overlay.showExport?.((outcome.look === 'success' || outcome.look === 'partial') && canExportTimeline(deps.currentProject()));
         overlay.setBusy(false);
         completeCloseTimer = clear(completeCloseTimer);
         completeCloseTimer = timers.setTimeout(() => {

@@ -10,6 +10,8 @@ import type { ProjectRecord } from '../../lib/types.js';
 import type { Monitor } from '../monitor/index.js';
 import { createRecordingController, type RecordingController, type TakeHooks } from './controller.js';
 import { createRecordingView, type RecordingDomView } from './view.js';
+import { canExportTimeline, createTimelineExport, EXPORT_TEXT } from './export-timeline.js';
+import { el } from '../dom.js';
 import { type Timers } from '../../lib/clock.js';
 import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
 import type { Warnings } from '../warnings.js';
@@ -85,12 +87,38 @@ export function createRecording(deps: RecordingDeps): Recording {
     tileNote: (deviceId) => roster.tileNote(deviceId),
   });
 
+  // "Export timeline" beside "Pull recordings": shown for a local project, idle while a pull runs
+  const exporter = createTimelineExport({ bridge: deps.bridge, notices: deps.notices });
+  const exportButton =
+    doc.getElementById('export-timeline-btn') ??
+    (doc.getElementById('recording-group') ?? doc.body).appendChild(
+      el('button', { class: 'btn', text: EXPORT_TEXT.button, attrs: { type: 'button', id: 'export-timeline-btn', title: EXPORT_TEXT.title, hidden: true } }),
+    );
+  const refreshExport = () => {
+    const shown = canExportTimeline(deps.currentProject());
+    if (exportButton.hidden === shown) exportButton.hidden = !shown;
+    (exportButton as HTMLButtonElement).disabled = controller.pullInProgress || exporter.running;
+  };
+  const runExport = () => {
+    const done = exporter.run();
+    refreshExport();
+    void done.finally(refreshExport);
+  };
+  exportButton.title = EXPORT_TEXT.title;
+  exportButton.addEventListener('click', runExport);
+  view.overlay.onExportRequest(runExport);
+
   deps.monitor.registerHooks({
     autoPull: {
       check: (deviceId, previousState, status) => controller.checkAutoPull(deviceId, previousState, status),
       syncStopPending: () => controller.syncStopRequestedPendingFromStatus(),
     },
-    recording: { updateRecordingButtons: () => controller.updateRecordingButtons() },
+    recording: {
+      updateRecordingButtons: () => {
+        controller.updateRecordingButtons();
+        refreshExport();
+      },
+    },
   });
 
   const { buttons } = view;
@@ -161,6 +189,7 @@ export function createRecording(deps: RecordingDeps): Recording {
       void roster.refresh();
       window.addEventListener('beforeunload', onBeforeUnload);
       if (deps.bridge.state === 'ready') askStayOpenNotice();
+      refreshExport();
       // The back end forgets nothing of the mode while it runs, but a new back end starts
       // in video mode: tell it again at every later hello.
       let firstHello = deps.bridge.state !== 'ready';

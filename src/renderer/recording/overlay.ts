@@ -4,11 +4,14 @@ import { el } from '../dom.js';
 import type { PullOverlayView } from './controller.js';
 import type { OutcomeLook } from './rules.js';
 import { OVERLAY } from './texts.js';
+import { EXPORT_TEXT } from './export-timeline.js';
 
 export interface PullOverlay extends PullOverlayView {
   readonly root: HTMLElement;
   /** Called when the operator hides it ("Hide", a click on the backdrop, Escape). */
   onHideRequest(listener: () => void): void;
+  /** Called when the operator presses "Export timeline" in the done state. */
+  onExportRequest(listener: () => void): void;
   destroy(): void;
 }
 
@@ -38,6 +41,11 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
     text: OVERLAY.hide,
     attrs: { type: 'button', id: 'pull-overlay-hide', 'aria-label': OVERLAY.hideLabel },
   });
+  const exportTimeline = el('button', {
+    class: 'btn pull-overlay__export',
+    text: EXPORT_TEXT.button,
+    attrs: { type: 'button', id: 'pull-overlay-export', title: EXPORT_TEXT.title, hidden: true },
+  });
   const panel = el(
     'div',
     {
@@ -55,7 +63,7 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
       hint,
       el('div', { class: 'pull-overlay__progress' }, [bar, label]),
       outcome,
-      el('div', { class: 'pull-overlay__footer' }, [hide]),
+      el('div', { class: 'pull-overlay__footer' }, [exportTimeline, hide]),
     ],
   );
   const root = el('div', { class: 'pull-overlay', attrs: { id: 'pull-overlay', hidden: true } }, [panel]);
@@ -66,6 +74,10 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
     for (const listener of [...hideListeners]) listener();
   };
   hide.addEventListener('click', requestHide);
+  const exportListeners = new Set<() => void>();
+  exportTimeline.addEventListener('click', () => {
+    for (const listener of [...exportListeners]) listener();
+  });
   root.addEventListener('click', (event) => {
     if (event.target === root) requestHide();
   });
@@ -102,6 +114,7 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
       label.textContent = '';
       outcome.textContent = '';
       outcome.hidden = true;
+      exportTimeline.hidden = true;
       delete outcome.dataset.overall;
       delete panel.dataset.overall;
       for (const look of OUTCOME_LOOKS) outcome.classList.remove(`is-${look}`);
@@ -144,11 +157,18 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
       outcome.textContent = value;
       outcome.hidden = false;
     },
+    showExport(shown) {
+      exportTimeline.hidden = !shown;
+    },
     onHideRequest(listener) {
       hideListeners.add(listener);
     },
+    onExportRequest(listener) {
+      exportListeners.add(listener);
+    },
     destroy() {
       hideListeners.clear();
+      exportListeners.clear();
       root.remove();
     },
   };
