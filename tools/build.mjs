@@ -13,6 +13,7 @@ const nodeEntries = [
   ['tools/phone-sim/cli.ts', 'tools/phone-sim/cli.js'],
   ['tools/demo.ts', 'tools/demo.js'],
   ['tools/bench/index.ts', 'tools/bench/index.js'],
+  ['tools/sync.ts', 'tools/sync.js'],
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 const browserEntries = [

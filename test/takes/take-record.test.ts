@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTakes, findTakeTools, listTakeFolders, writeTakeRecord, type PulledTake, type TakeRecord } from '../../src/main/takes/index.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
@@ -142,5 +143,45 @@ describe('take record', () => {
 
     const cloud = createTakes({ logger, projects: { getCurrentProject: () => ({ id: 'c1', _source: 'cloud' }), getProjectFolderPathSync: () => project }, openFolder: () => true });
     await expect(cloud.exportTimeline()).rejects.toThrow('Open a local project to export its timeline');
+  }, 60_000);
+});
+
+describe('npm run sync', () => {
+  const cli = fileURLToPath(new URL('../../dist/tools/sync.js', import.meta.url));
+  const sync = (...args: string[]) => spawnSync(process.execPath, [cli, ...args], { encoding: 'utf8' });
+
+  it('syncs a take of a project folder again and writes its timelines, with a progress line', async () => {
+    const { project, pulled } = await pulledProject();
+    await writeTakeRecord(pulled, await findTakeTools());
+    const run = sync(project, '--take', '1');
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^Take 1: reading sound 0\/2$/m);
+    expect(run.stdout).toMatch(/^Take 1: matching phones 1\/1$/m);
+    expect(run.stdout).toMatch(/^  Guest B: audio, offset \d+\.\d ms, drift -?\d+\.\d ppm, confidence \d\.\d\d$/m);
+    const folder = (await listTakeFolders(project))[0].folder;
+    expect(run.stdout).toContain(`Timelines of take 1 in ${folder}:`);
+    for (const name of ['Take_1.fcpxml', 'Take_1_fcp7.xml', 'Take_1.otio']) expect(fs.existsSync(path.join(folder, name))).toBe(true);
+  }, 60_000);
+
+  it.each([
+    [[], /^Usage: npm run sync -- \{project folder\} \[--take N\]$/],
+    [['/no/such/folder'], /^No such folder: \/no\/such\/folder$/],
+    [['.', '--take', 'x'], /^--take needs a take number/],
+  ])('refuses %j with a clear line', (args, message) => {
+    const run = sync(...args);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toMatch(message);
+  });
+
+  it('says so when the folder holds no take record, or not the take asked for', async () => {
+    const empty = tempDir('vellora-empty-');
+    dirs.push(empty);
+    expect(sync(empty).stderr.trim()).toBe(`No take record in ${empty}: pull a take into this project with Vellora first.`);
+    const { project, pulled } = await pulledProject();
+    await writeTakeRecord(pulled, await findTakeTools());
+    const run = sync(project, '--take', '7');
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(`No take 7 in ${project} (takes: 1)`);
   }, 60_000);
 });
