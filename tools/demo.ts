@@ -24,6 +24,7 @@ import { loadEnvFiles } from '../src/main/app/env.js';
 import { findBrowser } from '../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from './phone-sim/index.js';
 import { demoScene } from './phone-sim/scene.js';
+import type { RoomPlacement } from './phone-sim/room.js';
 import { errorText } from '../src/lib/values.js';
 
 export interface DemoPhoneLook {
@@ -35,6 +36,13 @@ export interface DemoPhoneLook {
   /** Pitch of its preview tone. */
   toneHz: number;
 }
+
+/** Where the example phones stand: 3 to 17 ms from the talkers, clocks a few tens of ppm apart. */
+export const DEMO_ROOM: readonly RoomPlacement[] = [
+  { delaySec: 0.003, gainDb: 0, noiseDb: null, driftPpm: 0, startOffsetSec: 0 },
+  { delaySec: 0.011, gainDb: -4, noiseDb: null, driftPpm: 40, startOffsetSec: 0.037 },
+  { delaySec: 0.017, gainDb: -8, noiseDb: null, driftPpm: -25, startOffsetSec: 0.25 },
+];
 
 export const DEMO_PHONES: readonly DemoPhoneLook[] = [
   { name: 'Example Phone A', address: '127.0.0.2', hue: 205, toneHz: 330 },
@@ -531,6 +539,7 @@ async function main(): Promise<void> {
   if (port === null || stopping) return;
 
   const looks = DEMO_PHONES.slice(0, options.phones);
+  say('The example phones share one room: their takes arrive with real offsets, found again by their sound.');
   if (options.previews) {
     try {
       engine = await startPreviewEngine({ log: say, loopbackOnly: options.loopbackOnly });
@@ -552,6 +561,8 @@ async function main(): Promise<void> {
     const phone = createSimPhone({
       scene,
       voice,
+      // one room: each phone at its own distance and level, on a clock of its own, starting a little late
+      room: DEMO_ROOM[voice],
       url: `ws://127.0.0.1:${port}`,
       name: look.name,
       address: look.address,

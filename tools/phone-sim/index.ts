@@ -16,7 +16,8 @@ import { DEFAULT_CHUNK_BYTES, runAppLinkTransfer, type ChunkEncoding } from './a
 import { NO_FAULTS, type SimFaults } from './faults.js';
 import { createPhoneHttpServer, type PullCredentials } from './http-server.js';
 import { applyMicSettings, hashSeed } from './metering.js';
-import { createTakeSound, toScene, type Scene, type SceneInput, type SceneSound } from './scene.js';
+import { createSceneSound, createTakeSound, toScene, type Scene, type SceneInput, type SceneSound } from './scene.js';
+import { createRoomSampler, type RoomPlacement } from './room.js';
 import {
   bytesSource,
   fileSource,
@@ -107,6 +108,12 @@ export interface SimPhoneOptions {
   scene?: SceneInput | null;
   /** The scene's voice next to this phone (0 = A). */
   voice?: number;
+  /**
+   * Where the phone stands in the scene's room: every phone of a run with a placement records
+   * the same sound, late by its distance, at its own level and noise, on a clock that drifts,
+   * from its own start moment. Without one each phone renders its own waveform of the scene.
+   */
+  room?: RoomPlacement | null;
 }
 
 export interface TakeInfo {
@@ -210,6 +217,8 @@ interface Take extends TakeInfo {
   sound: SceneSound;
   recordedMs: number;
   segmentStartedAt: number | null;
+  /** Where each recorded segment began: file time and wall clock (a pause starts a new one). */
+  segments: { fileSec: number; wallMs: number }[];
   audio: TrackWriter;
   audioName: string;
   video: TrackWriter | null;
@@ -459,6 +468,34 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
+  /** The room's sound at file time t of this take, when the phone stands in a room. */
+  const roomSampleAt = (segments: { fileSec: number; wallMs: number }[], takeSeed: number) => {
+    const placement = options.room;
+    if (!scene || !placement) return undefined;
+    // each voice alone, the same phrasing on every phone of the run
+    const alone = { ...scene, bleedDb: -300, floorDb: -300 };
+    const sources = [0, 1, 2, 3].map((v) => createSceneSound(alone, { voice: v, seed: 0 }));
+    const sampler = createRoomSampler({
+      voices: sources.length,
+      ownVoice: voice,
+      bleedDb: scene.bleedDb,
+      floorDb: scene.floorDb,
+      voiceDbAt: (v, t) => sources[v].voiceDbAt(t),
+      burstDbAt: (t) => sources[0].burstDbAt(t),
+      placement,
+      seed: takeSeed,
+    });
+    const rate = 1 + placement.driftPpm * 1e-6;
+    return (fileSec: number): number => {
+      if (mic.recordExcluded) return 0;
+      let seg = segments[0];
+      for (const s of segments) if (s.fileSec <= fileSec) seg = s;
+      const roomSec = (seg.wallMs - segments[0].wallMs) / 1000 + placement.startOffsetSec + (fileSec - seg.fileSec) / rate;
+      // the mic level scales the room's sound; automatic gain is left to the reported levels
+      return sampler.sampleAt(roomSec) * Math.max(0, Math.min(2, mic.micLevel));
+    };
+  };
+
   // ── takes ──
   const beginTake = async (payload: Record<string, unknown>) => {
     const dir = await ensureRecordingsDir();
@@ -475,7 +512,9 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       return applyMicSettings(heard, micSettings()) - heard;
     };
     const audioName = await uniqueName(dir, base, '.wav');
+    const segments = [{ fileSec: 0, wallMs: clock.now() }];
     const audio = await createWavWriter(path.join(dir, audioName), {
+      sampleAt: roomSampleAt(segments, takeSeed),
       sampleRate,
       seed: takeSeed,
       levelDbAt: (t) => (mic.recordExcluded ? -Infinity : sound.voiceDbAt(t) + gainDbAt(t)),
@@ -508,7 +547,8 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
       seed: takeSeed,
       sound,
       recordedMs: 0,
-      segmentStartedAt: clock.now(),
+      segmentStartedAt: segments[0].wallMs,
+      segments,
       audio,
       audioName,
       video,
@@ -578,6 +618,8 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
         sessionId: t.sessionId,
         durationSec: round(seconds, 3),
       };
+      // a phone in the room says when it really began, by its own clock
+      if (options.room) entry.startedAtIso = new Date(t.segments[0].wallMs + options.room.startOffsetSec * 1000).toISOString();
       t.recordings.push({ ...entry });
       addStored(entry, fileSource(filePath, size), filePath);
     }
@@ -587,6 +629,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   const doStart = async (payload: Record<string, unknown>) => {
     if (state === 'paused' && take) {
       take.segmentStartedAt = clock.now();
+      take.segments.push({ fileSec: take.recordedMs / 1000, wallMs: take.segmentStartedAt });
       log(`[${name}] resumed`);
       setState('recording');
       return;

@@ -18,6 +18,8 @@ export interface RecordingEntry {
   size?: number;
   sessionId?: string;
   durationSec?: number;
+  /** When this phone really began recording, by its own clock (a phone in a room). */
+  startedAtIso?: string;
 }
 
 export interface RecordingSource {

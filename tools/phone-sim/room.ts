@@ -179,3 +179,119 @@ export function truthTimelineSec(
   const refRoomTime = roomTime - phone.delaySec + ref.delaySec;
   return (refRoomTime - refSpan.startSec) * (1 + ref.driftPpm * 1e-6);
 }
+
+// ── The simulator's room: the conversation scene, heard by each phone where it stands ──
+
+/** Where one simulated phone stands in the room and how its clock keeps time. */
+export interface RoomPlacement {
+  /** Sound travel from the talkers to this phone, seconds (0–0.02). */
+  delaySec: number;
+  /** Level of the room on this phone, dB. */
+  gainDb: number;
+  /** RMS of the phone's own noise, dB full scale; null for the scene's room floor. */
+  noiseDb: number | null;
+  /** Clock error, parts per million (positive: its 48 kHz runs fast). */
+  driftPpm: number;
+  /** How much later than the desktop's Start this phone begins recording, seconds. */
+  startOffsetSec: number;
+}
+
+export const NO_PLACEMENT: RoomPlacement = { delaySec: 0, gainDb: 0, noiseDb: null, driftPpm: 0, startOffsetSec: 0 };
+
+interface VoiceSource {
+  /** Linear amplitude of the voice at room time `t` (a 1 ms grid, interpolated). */
+  amplitude(t: number): number;
+  pitchHz: number;
+  seed: number;
+}
+
+const CONTROL_SEC = 0.001;
+const SOURCE_PITCH_HZ = [118, 196, 142, 224];
+
+/** The voices of a scene as sources, each sampled once per millisecond of room time. */
+function voiceSources(levelDbOf: ((t: number) => number)[]): VoiceSource[] {
+  return levelDbOf.map((levelDbAt, v) => {
+    let gridAt = Number.NaN;
+    let a0 = 0;
+    let a1 = 0;
+    const at = (k: number) => {
+      const db = levelDbAt(k * CONTROL_SEC);
+      return Number.isFinite(db) ? 10 ** (db / 20) : 0;
+    };
+    return {
+      pitchHz: SOURCE_PITCH_HZ[v] ?? 160,
+      seed: hash32(0x766f6963 + v),
+      amplitude(t) {
+        const k = Math.floor(t / CONTROL_SEC);
+        if (k !== gridAt) {
+          // samples come in order, so the next grid point is usually the last one's neighbour
+          a0 = k === gridAt + 1 ? a1 : at(k);
+          a1 = at(k + 1);
+          gridAt = k;
+        }
+        const f = t / CONTROL_SEC - k;
+        return a0 + (a1 - a0) * f;
+      },
+    };
+  });
+}
+
+/** Band-limited noise on the scene grid, read at any time by interpolation. */
+function gridNoise(seed: number, t: number): number {
+  const x = t * SCENE_RATE;
+  const j = Math.floor(x);
+  const f = x - j;
+  const n = (k: number) => (unit(k ^ seed) + unit((k - 1) ^ seed)) - 1;
+  return n(j) + (n(j + 1) - n(j)) * f;
+}
+
+export interface RoomSampler {
+  /** The phone's microphone signal (±1 full scale) at room time `t`. */
+  sampleAt(t: number): number;
+}
+
+/**
+ * What one phone hears: every voice (its own at full level, the others `bleedDb` quieter),
+ * the claps, the phone's own noise; all of it late by the phone's distance.
+ * `voiceDbAt(v, t)` gives voice v alone, `burstDbAt(t)` the claps.
+ */
+export function createRoomSampler(opts: {
+  voices: number;
+  ownVoice: number;
+  bleedDb: number;
+  floorDb: number;
+  voiceDbAt: (voice: number, t: number) => number;
+  burstDbAt: (t: number) => number;
+  placement: RoomPlacement;
+  seed: number;
+}): RoomSampler {
+  const sources = voiceSources(Array.from({ length: opts.voices }, (_, v) => (t: number) => opts.voiceDbAt(v, t)));
+  const bleed = 10 ** (opts.bleedDb / 20);
+  const gain = 10 ** (opts.placement.gainDb / 20);
+  const noiseDb = opts.placement.noiseDb ?? opts.floorDb;
+  const noiseAmp = Number.isFinite(noiseDb) ? 10 ** (noiseDb / 20) * Math.sqrt(3) : 0;
+  const [clap] = voiceSources([opts.burstDbAt]);
+  let noiseState = hash32(opts.seed);
+  return {
+    sampleAt(roomT) {
+      const t = roomT - opts.placement.delaySec;
+      let v = 0;
+      if (t >= 0) {
+        for (let i = 0; i < sources.length; i++) {
+          const s = sources[i];
+          const amp = s.amplitude(t) * (i === opts.ownVoice ? 1 : bleed);
+          if (amp === 0) continue;
+          const k = ((t * s.pitchHz) % 1) * TABLE_SIZE;
+          const k0 = Math.floor(k);
+          const tone = VOICE[k0] + (VOICE[k0 + 1] - VOICE[k0]) * (k - k0);
+          v += amp * (0.8 * tone + 0.45 * gridNoise(s.seed, t));
+        }
+        const burst = clap.amplitude(t);
+        if (burst > 0) v += burst * 1.2 * gridNoise(0x636c6170, t);
+        v *= gain;
+      }
+      noiseState = (noiseState + 0x6d2b79f5) >>> 0;
+      return v + (hash32(noiseState) / 4294967296 * 2 - 1) * noiseAmp;
+    },
+  };
+}

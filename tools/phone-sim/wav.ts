@@ -23,6 +23,8 @@ export interface WavWriterOptions {
   pitchHzAt(t: number): number;
   /** Broadband bursts (claps) on top of the voice, dB at `t` (-Infinity for none). */
   burstDbAt?(t: number): number;
+  /** The signal itself at `t` (±1 full scale), for a phone in a shared room; the rest is then unused. */
+  sampleAt?(t: number): number;
 }
 
 export function wavHeader(sampleRate: number, dataBytes: number): Buffer {
@@ -67,6 +69,10 @@ export async function createWavWriter(path: string, opts: WavWriterOptions): Pro
     const buf = Buffer.alloc(count * 2);
     for (let i = 0; i < count; i++) {
       const t = (samplesWritten + i) / opts.sampleRate;
+      if (opts.sampleAt) {
+        buf.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(opts.sampleAt(t) * 32767))), i * 2);
+        continue;
+      }
       const db = opts.levelDbAt(t);
       phase += (2 * Math.PI * opts.pitchHzAt(t)) / opts.sampleRate;
       if (phase > 2 * Math.PI) phase -= 2 * Math.PI;

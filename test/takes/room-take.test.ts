@@ -1,0 +1,78 @@
+// Phones in one room through the composed back end: each records the same conversation from
+// its own distance, level and start moment; the pull's take record finds their offsets again.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { BackendHandle } from '../../src/main/app/main.js';
+import type { TakeRecord } from '../../src/main/takes/index.js';
+import { createSimPhone, demoScene, type SimPhone } from '../../tools/phone-sim/index.js';
+import type { RoomPlacement } from '../../tools/phone-sim/room.js';
+import { callOperation, startInProcessBackend } from '../harness/backend.js';
+import { freePort } from '../harness/free-port.js';
+
+await vi.hoisted(async () => {
+  const { freePort: pick } = await import('../harness/free-port.js');
+  process.env.VELLORA_WS_PORT = String(await pick('0.0.0.0'));
+  process.env.VELLORA_PHONE_HTTP_PORT = String(await pick());
+});
+
+let dir: string;
+let handle: BackendHandle | null = null;
+let phones: SimPhone[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'vellora-room-'));
+  process.env.VELLORA_WSS_PORT = String(await freePort('0.0.0.0'));
+});
+
+afterEach(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  phones = [];
+  await handle?.close();
+  handle = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+const call = (op: string, ...args: unknown[]) => callOperation(handle!, op, ...args);
+
+const ROOM: RoomPlacement[] = [
+  { delaySec: 0.004, gainDb: 0, noiseDb: null, driftPpm: 0, startOffsetSec: 0 },
+  { delaySec: 0.015, gainDb: -20, noiseDb: null, driftPpm: 40, startOffsetSec: 0.037 },
+  { delaySec: 0.009, gainDb: -3, noiseDb: null, driftPpm: -30, startOffsetSec: 0.25 },
+];
+
+it('a take of three phones in one room lands with offsets within 1 ms of the truth', async () => {
+  handle = await startInProcessBackend(dir);
+  const project = (await call('createLocalProject', 'Room Show')) as { id: string; name: string };
+  await call('openLocalProject', project.id);
+  const url = `ws://127.0.0.1:${handle.phone.port()}`;
+  const scene = demoScene(3);
+  phones = ROOM.map((room, voice) =>
+    createSimPhone({ url, name: `Room ${'ABC'[voice]}`, address: `127.0.0.${51 + voice}`, statusIntervalMs: 100, stoppingMs: 200, ffmpegPath: null, scene, voice, room }),
+  );
+  await Promise.all(phones.map((p) => p.connect()));
+  await call('sendCommand', 'START_RECORDING', null, { sessionId: 'sess_room', startTimeIso: new Date().toISOString(), projectId: project.id, projectName: project.name, audioOnly: true });
+  await Promise.all(phones.map((p) => p.waitForState('recording')));
+  await new Promise((r) => setTimeout(r, 9000));
+  await call('sendCommand', 'STOP_RECORDING');
+  await Promise.all(phones.map((p) => p.waitForState('stopped')));
+
+  const markers = [{ id: 'clap_1_0', timeSec: 1.2, iso: new Date().toISOString(), label: 'Clap', source: 'clap-detection' }];
+  const result = (await call('pullAllPhones', markers)) as { overall: string };
+  expect(result.overall).toBe('success');
+  await handle.takes.whenIdle();
+
+  const takeDir = path.join(dir, 'docs', 'VelloraRecordings', 'Room_Show', 'Takes');
+  const [folder] = await import('node:fs/promises').then((fs) => fs.readdir(takeDir));
+  expect(folder).toMatch(/^Take_1_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}$/);
+  const record = JSON.parse(await readFile(path.join(takeDir, folder, 'take.json'), 'utf8')) as TakeRecord;
+  expect(record).toMatchObject({ take: 1, sessionId: 'sess_room', mode: 'audio_only', markers: [{ timeSec: 1.2, label: 'Clap' }] });
+  // the phone that reports the earliest start is the reference
+  expect(record.referenceDeviceId).toBe(phones[0].deviceId);
+  record.phones.forEach((p, i) => {
+    const truth = ROOM[i].startOffsetSec - ROOM[i].delaySec - (ROOM[0].startOffsetSec - ROOM[0].delaySec);
+    expect(p.sync.method, p.deviceName).toBe(i === 0 ? 'reference' : 'audio');
+    expect(Math.abs(p.sync.offsetSec - truth), p.deviceName).toBeLessThan(0.001);
+  });
+}, 60_000);
