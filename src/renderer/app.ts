@@ -46,6 +46,7 @@ import { createRecording } from './recording/index.js';
 import { createWarnings } from './warnings.js';
 import { createDirector } from './director/index.js';
 import { createSettings } from './settings/index.js';
+import { createAccountDialog } from './account/index.js';
 import { errorText } from '../lib/values.js';
 import { createTimeline } from './timeline/index.js';
 
@@ -132,6 +133,11 @@ function start(): App {
   const workspace = createWorkspace({ bridge, notices, dialogs });
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
 
+  // The account dialog behind both account buttons; the session itself lives in the back end.
+  const account = createAccountDialog({ bridge, notices, onSignInState: workspace.applySignInState });
+  workspace.account.setOpener(account.open);
+  bridge.on('authChanged', account.handleAuthChanged);
+
   // Recording controls, the automatic and manual pull, and the pull overlay.
   const warnings = createWarnings();
   const recording = createRecording({ bridge, notices, monitor, warnings, currentProject: () => workspace.nav.getOpenProject() });
@@ -166,6 +172,7 @@ function start(): App {
   }
 
   void workspace.start();
+  void account.start();
   monitor.start();
   recording.start();
   void director.start();
@@ -179,6 +186,7 @@ function start(): App {
       dialogs,
       connect,
       workspace,
+      account,
       monitor,
       recording,
       director,

@@ -9,6 +9,7 @@ import { createNavigation, type Navigation } from '../navigation.js';
 import type { Notices } from '../notices.js';
 import { createAccountButtons, type AccountButtons } from './account-buttons.js';
 import { createHomeScreen, type HomeScreen } from './home.js';
+import type { SignInState } from './texts.js';
 
 export interface WorkspaceDeps {
   bridge: Pick<Bridge, 'invoke' | 'platform' | 'whenReady'>;
@@ -22,6 +23,8 @@ export interface Workspace {
   home: HomeScreen;
   landing: Landing | null;
   account: AccountButtons;
+  /** A sign-in state read elsewhere (the account dialog): buttons, Cloud tab and, on the home screen, the lists. */
+  applySignInState(state: SignInState): void;
   /** Writes the platform's wording into the landing title and the home tagline. */
   applyDesktopPlatformCopy(): void;
   /** Platform wording, then the session restore; run once at start. */
@@ -76,9 +79,15 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     homeScreen.applyPlatformCopy(current);
   }
 
+  function applySignInState(state: SignInState): void {
+    homeScreen.applySignInState(state);
+    if (nav.currentScreen() === 'home') void homeScreen.reloadLocalLists();
+  }
+
   return {
     nav,
     home: homeScreen,
+    applySignInState,
     landing,
     account,
     applyDesktopPlatformCopy,
