@@ -5,6 +5,7 @@
 //   npm run demo -- --phones 2        two example phones instead of three
 //   npm run demo -- --no-previews     no preview pictures (the phones then suit "Audio only")
 //   npm run demo -- --loopback-only   previews over 127.0.0.1 only (a page with Chromium's loopback flag)
+//   npm run demo -- --cloud           a local cloud stand-in with a demo account to sign in with
 //
 // Each example phone is the Node phone simulator (session, statuses, commands, real WAV
 // files, recordings server) on its own loopback address. Node has no WebRTC, so its
@@ -23,6 +24,8 @@ import * as protocol from '../shared/protocol.js';
 import { loadEnvFiles } from '../src/main/app/env.js';
 import { findBrowser } from '../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from './phone-sim/index.js';
+import { startCloudStandin, type CloudStandin } from './cloud-standin/index.js';
+import { randomBytes } from 'node:crypto';
 import { demoScene } from './phone-sim/scene.js';
 import type { RoomPlacement } from './phone-sim/room.js';
 import { errorText } from '../src/lib/values.js';
@@ -413,6 +416,8 @@ export const DEMO_USAGE = `Usage: npm run demo [-- options]
   --no-previews   no preview pictures (choose "Audio only" in Vellora to record)
   --loopback-only previews over 127.0.0.1 only, for a page in a Chromium started with
                   --allow-loopback-in-peer-connection
+  --cloud         start a local cloud stand-in (sign-in, cloud projects, cloud storage)
+                  with a demo account; its address, e-mail and password are printed
   --help`;
 
 export interface DemoOptions {
@@ -420,6 +425,7 @@ export interface DemoOptions {
   phones: number;
   previews: boolean;
   loopbackOnly: boolean;
+  cloud: boolean;
 }
 
 export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
@@ -430,6 +436,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
       phones: { type: 'string' },
       'no-previews': { type: 'boolean' },
       'loopback-only': { type: 'boolean' },
+      cloud: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -444,6 +451,7 @@ export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
     phones,
     previews: values['no-previews'] !== true,
     loopbackOnly: values['loopback-only'] === true,
+    cloud: values.cloud === true,
   };
 }
 
@@ -480,10 +488,23 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // The cloud stand-in first: Vellora reads where its backend service is when it starts.
+  let cloud: CloudStandin | null = null;
+  const cloudEnv: Record<string, string> = {};
+  if (options.cloud) {
+    cloud = await startCloudStandin();
+    // A fresh password each run: the account lives only as long as this demo.
+    const account = { email: 'demo@vellora.test', password: randomBytes(9).toString('base64url') };
+    await cloud.createUser({ ...account, profile: { username: 'demo', display_name: 'Demo' } });
+    cloudEnv.VELLORA_API_URL = cloud.url;
+    say(`Cloud stand-in at ${cloud.url} (sign-in, cloud projects and storage, kept until the demo ends).`);
+    say(`Log in from Vellora's Login button with e-mail ${account.email} and password ${account.password}`);
+  }
+
   // Both sides must agree on the phones' recordings port, so the back end is told it.
   const httpPort = phoneHttpPort(codeDir);
   const child: ChildProcess = spawn(process.execPath, [entry, ...(options.noWindow ? ['--no-window'] : [])], {
-    env: { ...process.env, VELLORA_PHONE_HTTP_PORT: String(httpPort) },
+    env: { ...process.env, VELLORA_PHONE_HTTP_PORT: String(httpPort), ...cloudEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const childExited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -518,6 +539,7 @@ async function main(): Promise<void> {
     say('Stopping the example phones and Vellora…');
     await Promise.allSettled(phones.map((p) => p.close()));
     await engine?.close().catch(() => undefined);
+    await cloud?.close().catch(() => undefined);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     const killTimer = setTimeout(() => child.kill('SIGKILL'), 8000);
     await childExited;
