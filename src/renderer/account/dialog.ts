@@ -5,7 +5,7 @@ import type { AuthPayload } from '../../lib/types.js';
 import type { Bridge } from '../bridge.js';
 import { el } from '../dom.js';
 import { toSignInState, type SignInState } from '../home/texts.js';
-import { keepFocusInside, openModal, type ModalHandle } from '../modal-layer.js';
+import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { Notices } from '../notices.js';
 import { errorText } from '../../lib/values.js';
 import { ACCOUNT_NOTICE_MS, ACCOUNT_TEXT as T, normalizeAuthFailureMessage, signedInLine } from './texts.js';
@@ -47,9 +47,6 @@ export function createAccountDialog(deps: AccountDialogDeps): AccountDialog {
 
   let open = false;
   let modal: ModalHandle | null = null;
-  let releaseFocus: (() => void) | null = null;
-  let returnFocus: HTMLElement | null = null;
-  let pressedOnBackdrop = false;
   let kept: AuthPayload | null = null;
   let signingIn = false;
   // Each read counts; an older answer arriving late does not undo a newer one.
@@ -123,7 +120,7 @@ export function createAccountDialog(deps: AccountDialogDeps): AccountDialog {
       attrs: { id: 'account-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'account-title', tabindex: -1, 'data-kind': 'account' },
     },
     [
-      el('header', { class: 'dialog__header account-dialog__header' }, [
+      el('header', { class: 'dialog__header dialog__header--bar' }, [
         el('h2', { class: 'dialog__title', text: T.title, attrs: { id: 'account-title' } }),
         el('button', { class: 'btn btn--small', text: T.close, attrs: { type: 'button', 'data-role': 'close' }, on: { click: () => close() } }),
       ]),
@@ -131,14 +128,7 @@ export function createAccountDialog(deps: AccountDialogDeps): AccountDialog {
     ],
   );
   const backdrop = el('div', { class: 'dialog-backdrop account-backdrop', attrs: { hidden: true } }, [panel]);
-  // Only a click that began on the dimmed area closes: selecting text and letting go outside does not.
-  backdrop.addEventListener('mousedown', (event) => {
-    pressedOnBackdrop = event.target === backdrop;
-  });
-  backdrop.addEventListener('click', (event) => {
-    if (event.target === backdrop && pressedOnBackdrop) close();
-    pressedOnBackdrop = false;
-  });
+  closeOnBackdropClick(backdrop, () => close());
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && !event.defaultPrevented && modal?.isTop()) {
       event.preventDefault();
@@ -203,10 +193,7 @@ export function createAccountDialog(deps: AccountDialogDeps): AccountDialog {
     setError('');
     if (!open) {
       open = true;
-      returnFocus = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
-      backdrop.hidden = false;
-      modal = openModal(backdrop, doc);
-      releaseFocus = keepFocusInside(panel, modal, doc);
+      modal = openModalDialog(backdrop, panel, doc);
       doc.addEventListener('keydown', onKeyDown);
       (signedOutFace.hidden ? logOutButton : emailField).focus();
     }
@@ -219,17 +206,9 @@ export function createAccountDialog(deps: AccountDialogDeps): AccountDialog {
     clearForm();
     if (!open) return;
     open = false;
-    pressedOnBackdrop = false;
-    releaseFocus?.();
-    releaseFocus = null;
     doc.removeEventListener('keydown', onKeyDown);
-    const wasTop = modal?.isTop() ?? false;
     modal?.close();
     modal = null;
-    backdrop.hidden = true;
-    const back = returnFocus;
-    returnFocus = null;
-    if (wasTop && back && back.isConnected && !back.closest('[hidden]')) back.focus();
   }
 
   async function handOver(payload: AuthPayload): Promise<void> {
