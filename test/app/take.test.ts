@@ -68,7 +68,7 @@ it('records a take on two phones and pulls every file into the project folder', 
   expect(result.savedDir).toBe(path.join(dir, 'docs', 'VelloraRecordings', 'Morning_Show'));
 
   // .vellora records which device owns which folder
-  const deviceFolders = (await readdir(result.savedDir)).filter((n) => n !== '.vellora').sort();
+  const deviceFolders = (await readdir(result.savedDir)).filter((n) => n !== '.vellora' && n !== 'Takes').sort();
   expect(deviceFolders).toHaveLength(2);
   for (const phone of phones) {
     const folder = deviceFolders.find((f) => f.startsWith(phone.name));
@@ -104,7 +104,7 @@ it('brings a take over the app link when the phone serves no HTTP', async () => 
 
   const result = (await call('pullFromPhone', phone.deviceId)) as { savedDir: string; count: number };
   expect(result.count).toBe(phone.recordings.length);
-  const [folder] = (await readdir(result.savedDir)).filter((n) => n !== '.vellora');
+  const [folder] = (await readdir(result.savedDir)).filter((n) => n !== '.vellora' && n !== 'Takes');
   for (const rec of phone.recordings) {
     const pulled = await readFile(path.join(result.savedDir, folder, String(rec.name)));
     expect(pulled.equals(await phone.readRecording(String(rec.id))), rec.name).toBe(true);

@@ -67,7 +67,7 @@ it('runs two back ends with different phone ports side by side', async () => {
     expect(pulled.overall).toBe('success');
     expect(pulled.count).toBe(phone.recordings.length);
     // (.vellora records which device owns which folder)
-    const [folder] = (await readdir(pulled.savedDir)).filter((n) => n !== '.vellora');
+    const [folder] = (await readdir(pulled.savedDir)).filter((n) => n !== '.vellora' && n !== 'Takes');
     expect((await readdir(path.join(pulled.savedDir, folder))).sort()).toEqual(phone.recordings.map((r) => String(r.name)).sort());
   }
 });

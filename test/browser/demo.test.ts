@@ -163,7 +163,7 @@ it('starts Vellora with three example phones that join, show live previews and r
   await page.click('#record-btn');
   await toastUntil(page, 'Saved to project "Demo Take"', 60_000);
   const folder = path.join(documents, 'VelloraRecordings', 'Demo_Take');
-  const deviceFolders = (await readdir(folder)).sort();
+  const deviceFolders = (await readdir(folder)).filter((f) => f !== 'Takes' && !f.startsWith('.')).sort();
   expect(deviceFolders.map((f) => f.replace(/_[0-9a-f]+$/, ''))).toEqual(['Example_Phone_A', 'Example_Phone_B', 'Example_Phone_C']);
   const sessionId = /START_RECORDING sent .*sessionId=(sess_[0-9a-z]+)/.exec(lines.join('\n'))?.[1];
   expect(sessionId).toBeDefined();

@@ -125,7 +125,8 @@ it('records a take on two phones and pulls every file into the project folder', 
   }
 
   const folder = path.join(rig.vellora.documentsDir, 'VelloraRecordings', 'Morning_Show');
-  const deviceFolders = (await readdir(folder)).sort();
+  // beside the device folders: the take records ("Takes") and the pull's own state (dot folders)
+  const deviceFolders = (await readdir(folder)).filter((f) => f !== 'Takes' && !f.startsWith('.')).sort();
   expect(deviceFolders).toHaveLength(2);
   for (const phone of phones) {
     const own = deviceFolders.find((f) => f.startsWith(`${phone.name}_`));
