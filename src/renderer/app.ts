@@ -44,6 +44,7 @@ import { createWorkspace, type Workspace } from './home/workspace.js';
 import { createMonitor } from './monitor/index.js';
 import { createRecording } from './recording/index.js';
 import { createWarnings } from './warnings.js';
+import { createProjectWarnings } from './project-warnings.js';
 import { createDirector } from './director/index.js';
 import { createSettings } from './settings/index.js';
 import { createAccountDialog } from './account/index.js';
@@ -140,7 +141,20 @@ function start(): App {
 
   // Recording controls, the automatic and manual pull, and the pull overlay.
   const warnings = createWarnings();
-  const recording = createRecording({ bridge, notices, monitor, warnings, currentProject: () => workspace.nav.getOpenProject() });
+  const projectWarnings = createProjectWarnings({ bridge, warnings });
+  bridge.on('serverStatus', projectWarnings.handleServerStatus);
+  bridge.onReady(() => void projectWarnings.refreshServerStatus());
+  workspace.nav.onProjectViewEnter(() => projectWarnings.enterProjectView());
+  workspace.nav.onProjectViewLeave(() => projectWarnings.leaveProjectView());
+  const recording = createRecording({
+    bridge,
+    notices,
+    monitor,
+    warnings,
+    currentProject: () => workspace.nav.getOpenProject(),
+    afterPull: () => void projectWarnings.checkDiskSpace(),
+  });
+  recording.registerTakeHooks({ countdownStarted: () => void projectWarnings.checkDiskSpace() });
   bridge.on('pullProgress', recording.handlers.pullProgress);
   bridge.on('takeRoster', recording.handlers.takeRoster);
 

@@ -62,8 +62,10 @@ export async function openProjectView(page: Page): Promise<void> {
   await page.waitForSelector('#project:not([hidden])');
 }
 
-export async function startMonitorRig(options: { env?: Record<string, string>; preview?: boolean } = {}): Promise<MonitorRig> {
-  const vellora = await startVellora({ env: options.env });
+export async function startMonitorRig(
+  options: { env?: Record<string, string>; preview?: boolean; phoneServerMayFail?: boolean } = {},
+): Promise<MonitorRig> {
+  const vellora = await startVellora({ env: options.env, phoneServerMayFail: options.phoneServerMayFail });
   let browser: Browser;
   let phoneServer: BrowserPhoneServer | null = null;
   try {

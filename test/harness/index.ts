@@ -29,6 +29,8 @@ export interface StartVelloraOptions {
   withWindow?: boolean;
   /** Do not wait for the page address line (start-up failure tests). */
   noWait?: boolean;
+  /** The plain phone server may fail to listen (a port held by another program). */
+  phoneServerMayFail?: boolean;
 }
 
 export interface VelloraProcess {
@@ -176,7 +178,7 @@ export async function startVellora(options: StartVelloraOptions = {}): Promise<V
     const m = PAGE_LINE.exec(pageLine);
     proc.pageUrl = m ? readLaunchFile(m[1]) : '';
     proc.uiPort = proc.pageUrl ? Number(new URL(proc.pageUrl).port) : uiPort;
-    const wsLine = await waitForLog(WS_LINE, options.startTimeoutMs ?? 20_000);
+    const wsLine = await waitForLog(options.phoneServerMayFail ? /WebSocket server (listening on port \d+|error)/ : WS_LINE, options.startTimeoutMs ?? 20_000);
     proc.wsPort = Number(WS_LINE.exec(wsLine)?.[1] ?? wsPort);
   } catch (err) {
     await cleanup();

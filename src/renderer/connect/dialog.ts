@@ -2,7 +2,7 @@
 // connect address, every connect address with a copy button, and the port. Its content is
 // asked for afresh at each opening and kept between openings.
 import type { Bridge } from '../bridge.js';
-import type { ConnectionInfo } from '../../lib/types.js';
+import type { ConnectionInfo, ServerStatus } from '../../lib/types.js';
 import { el, replaceChildren } from '../dom.js';
 import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
@@ -15,6 +15,15 @@ export const QR_FALLBACK = 'QR unavailable. Use the URLs below.';
 export const PORT_PLACEHOLDER = '8765';
 export const COPIED_MS = 1500;
 export const CONNECTION_INFO_CONTEXT = 'loadConnectionInfo';
+
+/** Why phones cannot join when the plain phone server does not listen; null while it does. */
+export function serverDownText(status: ServerStatus | null | undefined): string | null {
+  if (!status || status.ok !== false) return null;
+  if (status.code === 'EADDRINUSE' && typeof status.port === 'number') {
+    return `Phones cannot connect: port ${status.port} is in use by another program.`;
+  }
+  return 'Phones cannot connect: the phone server could not start.';
+}
 
 export interface ClipboardLike {
   writeText(text: string): Promise<void>;
@@ -89,6 +98,8 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   const qrFallback = el('p', { class: 'connect-qr__fallback', text: QR_FALLBACK, attrs: { hidden: true, 'data-role': 'qr-fallback' } });
   const qrFigure = el('figure', { class: 'connect-qr', attrs: { 'data-state': 'empty' } }, [qrCard, qrCaption, qrFallback]);
 
+  const serverDown = el('p', { class: 'connect-server-down', attrs: { role: 'alert', hidden: true, 'data-role': 'server-down' } });
+  const manualSection = el('section', { class: 'connect-manual', attrs: { 'aria-labelledby': 'connect-manual-title' } });
   const urlList = el('ul', { class: 'connect-urls', attrs: { 'aria-labelledby': 'connect-manual-title', 'data-role': 'urls' } });
   const portText = el('strong', { text: PORT_PLACEHOLDER, attrs: { 'data-role': 'port' } });
 
@@ -127,14 +138,16 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
             el('li', {}, ['Scan this QR from Connect \u2014 do not paste an old URL']),
           ]),
         ]),
+        serverDown,
         qrFigure,
-        el('section', { class: 'connect-manual', attrs: { 'aria-labelledby': 'connect-manual-title' } }, [
-          el('h3', { class: 'connect-manual__title', text: 'Manual connect', attrs: { id: 'connect-manual-title' } }),
-          urlList,
-          el('p', { class: 'connect-code', attrs: { 'data-role': 'code' } }, ['Connection code: ', portText]),
-        ]),
+        manualSection,
       ]),
     ],
+  );
+  manualSection.append(
+    el('h3', { class: 'connect-manual__title', text: 'Manual connect', attrs: { id: 'connect-manual-title' } }),
+    urlList,
+    el('p', { class: 'connect-code', attrs: { 'data-role': 'code' } }, ['Connection code: ', portText]),
   );
   const backdrop = el('div', { class: 'dialog-backdrop connect-backdrop', attrs: { hidden: true } }, [panel]);
 
@@ -227,6 +240,15 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     showUrls(connectAddresses(info));
   }
 
+  /** A server that does not listen: say so instead of offering addresses nobody answers. */
+  function applyServerStatus(status: ServerStatus | null): void {
+    const text = serverDownText(status);
+    serverDown.hidden = text === null;
+    serverDown.textContent = text ?? '';
+    qrFigure.hidden = text !== null;
+    manualSection.hidden = text !== null;
+  }
+
   // ── Modal behaviour ──────────────────────────────────────────────────────────
   // Everything but the top-most modal and the banners is inert (modal-layer.ts), which
   // also keeps the focus and Tab inside while this dialog is that modal. Escape leaves it
@@ -249,6 +271,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     deps.hideBanner();
     const seq = ++requestSeq;
     let info: ConnectionInfo;
+    const status = deps.bridge.invoke('getServerStatus').catch(() => null);
     try {
       info = await deps.bridge.invoke('getConnectionInfo');
     } catch (err) {
@@ -259,6 +282,8 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     // A later opening asked again; its answer is the one to show.
     if (seq !== requestSeq) return;
     applyInfo(info);
+    const server = await status;
+    if (seq === requestSeq) applyServerStatus(server);
   }
 
   return {

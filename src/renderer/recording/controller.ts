@@ -110,6 +110,8 @@ export interface TakeHooks {
   clearMeteringHistory(): void;
   resetClapDetector(): void;
   resetDirector(): void;
+  /** A countdown began (the free-space check). */
+  countdownStarted(): void;
 }
 
 export type RecordingState = Pick<
@@ -212,6 +214,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     clearMeteringHistory: () => {},
     resetClapDetector: () => {},
     resetDirector: () => {},
+    countdownStarted: () => {},
   };
 
   let countdownLeft: number | null = null;
@@ -346,6 +349,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     runTake('clap detector', () => take.resetClapDetector());
     runTake('director reset', () => take.resetDirector());
     state.runHook('director devices', () => state.hooks.director.setDevices(state.devices));
+    runTake('countdown started', () => take.countdownStarted());
     countdownLeft = RECORD_COUNTDOWN_SEC;
     sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: RECORD_COUNTDOWN_SEC, startAtIso: new Date(now()).toISOString() });
     updateRecordingButtons();
