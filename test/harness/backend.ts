@@ -2,11 +2,12 @@
 // no window, phone servers on loopback, advertisement and STUN on loopback.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
+import { startBackend, type BackendHandle, type StartOptions } from '../../src/main/app/main.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { REPO_ROOT } from './index.js';
 
-export function startInProcessBackend(dir: string, env: Record<string, string> = {}): Promise<BackendHandle> {
+/** `options` adds to or replaces the start options (a clock, a logger, the built UI). */
+export function startInProcessBackend(dir: string, env: Record<string, string> = {}, options: Partial<StartOptions> = {}): Promise<BackendHandle> {
   return startBackend({
     codeDir: path.join(REPO_ROOT, 'src/main'),
     env: {
@@ -22,6 +23,7 @@ export function startInProcessBackend(dir: string, env: Record<string, string> =
     logger: createMemoryLogger(),
     noWindow: true,
     phoneHost: '127.0.0.1',
+    ...options,
   });
 }
 
