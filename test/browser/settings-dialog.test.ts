@@ -1,6 +1,7 @@
 // The Settings dialog in the page against the real back end: what it shows, the folder
 // field with the page's folder chooser, what "Save" writes and what it switches at once,
 // closing without saving, a failed write, and the update check in both kinds of build.
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -327,7 +328,8 @@ describe('checking for updates', () => {
       await openSettings(p);
       expect(await checkOnce(p)).toBe(`You're on the latest version (${version}).`);
 
-      feed = { status: 200, body: { version: '99.0.0', url: `${base}/vellora-99.0.0.bin` } };
+      const sha256 = createHash('sha256').update(payload).digest('hex');
+      feed = { status: 200, body: { version: '99.0.0', url: `${base}/vellora-99.0.0.bin`, sha256 } };
       expect(await checkOnce(p)).toBe('Update 99.0.0 found. Download started.');
       expect((await toastsShown(p)).at(-1)).toEqual({
         message: 'Update found\u2014downloading now. You will see a restart prompt when it is ready.',
