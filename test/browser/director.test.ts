@@ -118,8 +118,14 @@ describe('speaking director', () => {
     const hostOut = sent(host(), a).slice(hostIn.length);
     expect(hostOut.length).toBeGreaterThanOrEqual(8);
     for (let i = 1; i < hostOut.length; i++) expect(hostOut[i]).toBeLessThan(hostOut[i - 1]);
-    // The shown zoom follows what was sent.
-    expect(await page.evaluate((id) => (window as unknown as HookedWindow).__velloraTest.monitor.state.getRecord(id)?.cameraZoom, guest().deviceId)).toBe(1.38);
+    // The shown zoom settles where the phone says it is.
+    await until(
+      async () =>
+        (await page.evaluate((id) => (window as unknown as HookedWindow).__velloraTest.monitor.state.getRecord(id)?.cameraZoom, guest().deviceId)) === 1.38
+          ? true
+          : undefined,
+      'Guest shown at 1.38×',
+    );
 
     await stopTake();
     expect(sent(host()).at(-1)).toBe(1);

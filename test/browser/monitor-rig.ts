@@ -63,9 +63,9 @@ export async function openProjectView(page: Page): Promise<void> {
 }
 
 export async function startMonitorRig(
-  options: { env?: Record<string, string>; preview?: boolean; phoneServerMayFail?: boolean } = {},
+  options: { env?: Record<string, string>; preview?: boolean; phoneServerMayFail?: boolean; entry?: string } = {},
 ): Promise<MonitorRig> {
-  const vellora = await startVellora({ env: options.env, phoneServerMayFail: options.phoneServerMayFail });
+  const vellora = await startVellora({ env: options.env, phoneServerMayFail: options.phoneServerMayFail, entry: options.entry });
   let browser: Browser;
   let phoneServer: BrowserPhoneServer | null = null;
   try {

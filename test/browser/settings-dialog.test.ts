@@ -1,8 +1,8 @@
 // The Settings dialog in the page against the real back end: what it shows, the folder
 // field with the page's folder chooser, what "Save" writes and what it switches at once,
 // closing without saving, a failed write, and the update check in both kinds of build.
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextPhoneAddress, recordToasts, startMonitorRig, toastsShown, type MonitorRig } from './monitor-rig.js';
 import { until } from './recording-rig.js';
+import { REPO_ROOT } from '../harness/index.js';
 import type { SettingsRecord } from '../../src/lib/types.js';
 
 type SettingsWindow = Window & {
@@ -305,8 +306,13 @@ describe('checking for updates', () => {
     await page.click(role('close'));
   });
 
-  it('an installed build against a loopback feed: found, up to date, failed', { timeout: 60_000 }, async () => {
+  it('an installed build against a signed loopback feed: up to date, found, refused, failed', { timeout: 60_000 }, async () => {
     const payload = Buffer.from('vellora update package');
+    const signer = generateKeyPairSync('ed25519');
+    const signedFeed = (body: Record<string, unknown>) => {
+      const signed = JSON.stringify(body);
+      return { signed, signature: sign(null, Buffer.from(signed), signer.privateKey).toString('base64') };
+    };
     let feed: { status: number; body: Record<string, unknown> } = { status: 200, body: {} };
     const server: Server = createServer((req, res) => {
       if (req.url === '/feed.json') {
@@ -319,17 +325,32 @@ describe('checking for updates', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const version = JSON.parse(await readFile(path.resolve('package.json'), 'utf8')).version as string;
-    feed = { status: 200, body: { version } };
-    const installed = await startMonitorRig({ env: { VELLORA_BUILD_KIND: 'installed', VELLORA_UPDATE_FEED_URL: `${base}/feed.json` } });
+
+    // An installed copy: the built back end with the packaging marker beside it. It lies
+    // under dist/ so that its packages resolve from the repository.
+    const app = await mkdtemp(path.join(REPO_ROOT, 'dist', 'installed-'));
+    await mkdir(path.join(app, 'main'));
+    await cp(path.join(REPO_ROOT, 'dist', 'main', 'index.js'), path.join(app, 'main', 'index.js'));
+    await symlink(path.join(REPO_ROOT, 'dist', 'renderer'), path.join(app, 'renderer'));
+    await writeFile(
+      path.join(app, 'main', 'installed.json'),
+      JSON.stringify({
+        version: '1.3.2',
+        resourcesDir: REPO_ROOT,
+        updateFeedUrl: `${base}/feed.json`,
+        updatePublicKey: signer.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      }),
+    );
+    feed = { status: 200, body: signedFeed({ version: '1.3.2' }) };
+    const installed = await startMonitorRig({ entry: path.join(app, 'main', 'index.js') });
     try {
       const p = await installed.open();
       await recordToasts(p);
       await openSettings(p);
-      expect(await checkOnce(p)).toBe(`You're on the latest version (${version}).`);
+      expect(await checkOnce(p)).toBe("You're on the latest version (1.3.2).");
 
       const sha256 = createHash('sha256').update(payload).digest('hex');
-      feed = { status: 200, body: { version: '99.0.0', url: `${base}/vellora-99.0.0.bin`, sha256 } };
+      feed = { status: 200, body: signedFeed({ version: '99.0.0', url: `${base}/vellora-99.0.0.bin`, sha256 }) };
       expect(await checkOnce(p)).toBe('Update 99.0.0 found. Download started.');
       expect((await toastsShown(p)).at(-1)).toEqual({
         message: 'Update found\u2014downloading now. You will see a restart prompt when it is ready.',
@@ -337,15 +358,16 @@ describe('checking for updates', () => {
         type: 'success',
       });
 
+      // A feed without its signature, and a feed server in trouble: told in the status line only.
+      feed = { status: 200, body: { version: '99.0.1', url: `${base}/vellora-99.0.1.bin`, sha256 } };
+      expect(await checkOnce(p)).toBe('The update feed could not be verified.');
       feed = { status: 503, body: {} };
-      const failed = await checkOnce(p);
-      expect(failed.length).toBeGreaterThan(0);
-      expect(failed).not.toBe('Update check completed.');
-      // A failed check is told in the status line only.
+      expect(await checkOnce(p)).toBe('The update feed answered HTTP 503.');
       expect((await toastsShown(p)).filter((t) => t.type === 'error')).toEqual([]);
     } finally {
       await installed.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(app, { recursive: true, force: true });
     }
   });
 });
