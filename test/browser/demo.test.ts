@@ -3,7 +3,7 @@
 // and Stop put the take's files into the project folder; Ctrl-C stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import type { HookedWindow } from './monitor-rig.js';
 import { readControls, toastUntil, until } from './recording-rig.js';
 import { PLACEHOLDER_VIDEO_MAGIC } from '../../tools/phone-sim/video.js';
 import { readLaunchFile } from '../../src/main/shell/launch-file.js';
+import { DEMO_ROOM } from '../../tools/demo.js';
+import type { TakeRecord } from '../../src/main/takes/index.js';
 
 const DEMO = path.join(REPO_ROOT, 'dist/tools/demo.js');
 
@@ -26,6 +28,8 @@ const dirs: string[] = [];
 const lines: string[] = [];
 let ports: { ui: number; ws: number; wss: number; http: number };
 let documents = '';
+/** Folders the back end asked the file manager to open, written by a stand-in for xdg-open. */
+let openedLog = '';
 
 function portOpen(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -44,9 +48,16 @@ beforeAll(async () => {
   documents = await mkdtemp(path.join(os.tmpdir(), 'vellora-demo-docs-'));
   dirs.push(userData, documents);
   ports = { ui: await freePort(), ws: await freePort('0.0.0.0'), wss: await freePort('0.0.0.0'), http: await freePort() };
+  // No desktop here: a stand-in for the file manager notes what it was asked to open.
+  const standIn = await mkdtemp(path.join(os.tmpdir(), 'vellora-file-manager-stand-in-'));
+  dirs.push(standIn);
+  openedLog = path.join(standIn, 'opened.txt');
+  await writeFile(path.join(standIn, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+  await chmod(path.join(standIn, 'xdg-open'), 0o755);
   demo = spawn(process.execPath, [DEMO, '--no-window', '--loopback-only'], {
     env: {
       ...process.env,
+      PATH: `${standIn}${path.delimiter}${process.env.PATH ?? ''}`,
       VELLORA_USER_DATA_DIR: userData,
       VELLORA_DOCUMENTS_DIR: documents,
       VELLORA_UI_PORT: String(ports.ui),
@@ -147,6 +158,11 @@ it('starts Vellora with three example phones that join, show live previews and r
   await page.click('#settings-dialog [data-role="save"]');
   await page.waitForSelector('#settings-dialog', { state: 'hidden' });
 
+  // Clap sync on: the example phones' room has a clap near the start of every take.
+  await page.click('#timeline-view-btn');
+  await page.check('#timeline-clap-sync');
+  await page.click('#timeline-view-btn');
+
   // A whole take: Start, the countdown, Stop, and the automatic pull into the project folder.
   await page.click('#record-btn');
   await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop once the phones record', 30_000);
@@ -160,6 +176,13 @@ it('starts Vellora with three example phones that join, show live previews and r
     'a camera zoomed onto the first speaker',
     20_000,
   );
+  // A pause: every phone's file goes on with a second segment.
+  await page.click('#pause-btn');
+  await until(async () => ((await readControls(page)).pause.text === 'Resume' ? true : undefined), 'Resume once the phones pause', 15_000);
+  await page.waitForTimeout(1500);
+  await page.click('#pause-btn');
+  await until(async () => ((await readControls(page)).pause.text === 'Pause' ? true : undefined), 'Pause once the phones record again', 15_000);
+  await page.waitForTimeout(3000);
   await page.click('#record-btn');
   await toastUntil(page, 'Saved to project "Demo Take"', 60_000);
   const folder = path.join(documents, 'VelloraRecordings', 'Demo_Take');
@@ -180,6 +203,34 @@ it('starts Vellora with three example phones that join, show live previews and r
       else expect(magic.slice(4, 8) === 'ftyp' || magic === PLACEHOLDER_VIDEO_MAGIC, file).toBe(true);
     }
   }
+
+  // The take record beside the files: number, the clap's marker, the pauses, offsets found by sound.
+  const takes = path.join(folder, 'Takes');
+  const record = await until(async () => {
+    const [take] = await readdir(takes).catch(() => [] as string[]);
+    if (!take) return undefined;
+    return (JSON.parse(await readFile(path.join(takes, take, 'take.json'), 'utf8').catch(() => 'null')) as TakeRecord | null) ?? undefined;
+  }, 'the take record', 60_000);
+  expect(record).toMatchObject({ take: 1, sessionId, project: { name: 'Demo Take' } });
+  expect(record.markers.filter((m) => m.source === 'clap-detection').map((m) => m.label)).toEqual(['Clap']);
+  expect(record.pauses.map((p) => p.deviceId).sort()).toEqual(record.phones.map((p) => p.deviceId).sort());
+  const byName = [...record.phones].sort((a, b) => a.deviceName.localeCompare(b.deviceName));
+  expect(record.referenceDeviceId).toBe(byName[0].deviceId);
+  byName.forEach((phone, i) => {
+    const truth = DEMO_ROOM[i].startOffsetSec - DEMO_ROOM[i].delaySec - (DEMO_ROOM[0].startOffsetSec - DEMO_ROOM[0].delaySec);
+    expect(phone.sync.method, phone.deviceName).toBe(i === 0 ? 'reference' : 'audio');
+    expect(Math.abs(phone.sync.offsetSec - truth), phone.deviceName).toBeLessThan(0.001);
+    expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === 0 ? ['reference', 'reference'] : ['audio', 'audio']);
+  });
+
+  // "Export timeline": the four kinds of timeline in the take folder, which then opens.
+  await page.click('#export-timeline-btn');
+  await toastUntil(page, 'Take 1 exported: timelines are in its take folder', 60_000);
+  const takeFolder = path.join(takes, (await readdir(takes))[0]);
+  expect((await readdir(takeFolder)).sort()).toEqual(
+    ['Take_1.fcpxml', 'Take_1.otio', 'Take_1_Example_Phone_A.edl', 'Take_1_Example_Phone_B.edl', 'Take_1_Example_Phone_C.edl', 'Take_1_fcp7.xml', 'take.json'].sort(),
+  );
+  await until(async () => ((await readFile(openedLog, 'utf8').catch(() => '')).split('\n').includes(takeFolder) ? true : undefined), 'the take folder opened');
   await context.close();
 
   // Ctrl-C: phones, cameras and Vellora end, and the demo exits cleanly.
