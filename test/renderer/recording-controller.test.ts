@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceState, type DeviceStateModel } from '../../src/renderer/monitor/state.js';
 import { createRecordingController, type RecordingController, type RecordingView } from '../../src/renderer/recording/controller.js';
 import type { ButtonStates, RecordState } from '../../src/renderer/recording/rules.js';
+import type { RowView } from '../../src/renderer/recording/transfer-rows.js';
 import type { DeviceListEntry, ProjectRecord, PullAllResult, PullProgressEvent } from '../../src/lib/types.js';
 
 interface Sent {
@@ -51,7 +52,7 @@ interface Rig {
   toasts: { message: string; ms: number | null | undefined; type: string | null | undefined }[];
   handleError: ReturnType<typeof vi.fn>;
   overlayTexts: string[];
-  overlay: { shown: boolean; title: string; text: string; outcome: string | null };
+  overlay: { shown: boolean; title: string; text: string; outcome: string | null; rows: RowView[]; done: boolean; openFolder: boolean };
   buttons(): ButtonStates;
   recordState(): RecordState;
   pulls: Deferred<PullAllResult>[];
@@ -87,7 +88,7 @@ function createRig(): Rig {
     handleError,
   };
   const state = createDeviceState({ bridge: bridgeMock as never, notices: notices as never, log: { warn: () => {} } });
-  const overlay = { shown: false, title: '', text: '', outcome: null as string | null };
+  const overlay = { shown: false, title: '', text: '', outcome: null as string | null, rows: [] as RowView[], done: false, openFolder: false };
   const overlayTexts: string[] = [];
   let buttons: ButtonStates | null = null;
   const recordStates: RecordState[] = [];
@@ -112,6 +113,9 @@ function createRig(): Rig {
       showProgress: () => {},
       hideProgress: () => {},
       showOutcome: (_look, t) => void (overlay.outcome = t),
+      setRows: (views) => void (overlay.rows = views),
+      setDone: (done) => void (overlay.done = done),
+      setOpenFolder: (shown) => void (overlay.openFolder = shown),
     },
   };
   const controller = createRecordingController({
@@ -487,7 +491,7 @@ describe('progress events', () => {
     expect(rig.toasts.at(-1)?.message).toBe('Pulling from Host: 2/2');
   });
 
-  it('a partial outcome shows on the overlay for 2.8 s, then the queued notice', async () => {
+  it('a partial outcome ends pull mode 2.8 s later with the queued notice; its summary stays until closed', async () => {
     record('A');
     rig.status('A', { state: 'stopped', recordingsSaved: true });
     vi.advanceTimersByTime(2800);
@@ -497,11 +501,70 @@ describe('progress events', () => {
     completeWith(partial);
     rig.pulls[0].resolve(partial);
     await settle();
-    expect(rig.overlay.outcome).toBe('Saved 3 file(s). One or more phones could not finish.');
+    expect(rig.overlay).toMatchObject({ outcome: 'Saved 3 file(s). One or more phones could not finish.', title: 'Pull complete', done: true });
     vi.advanceTimersByTime(2799);
-    expect(rig.overlay.shown).toBe(true);
+    expect(rig.controller.pullInProgress).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(rig.overlay.shown).toBe(false);
+    expect(rig.controller.pullInProgress).toBe(false);
     expect(rig.toasts.at(-1)).toEqual({ message: 'Saved 3 file(s); some devices failed', ms: 7000, type: 'warning' });
+    expect(rig.overlay).toMatchObject({ shown: true, done: true });
+    rig.controller.hideOverlay();
+    expect(rig.overlay.shown).toBe(false);
+  });
+
+  it('rows follow each phone from waiting to its bytes, and end with what it delivered', async () => {
+    record('A', 'B');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    rig.status('B', { state: 'stopped', recordingsSaved: true });
+    expect(rig.overlay.rows.map((r) => [r.name, r.files])).toEqual([
+      ['Host', 'Waiting…'],
+      ['Guest', 'Waiting…'],
+    ]);
+    vi.advanceTimersByTime(2800);
+    rig.progress({ stream: true, kind: 'batch_start', text: 'Pulling from 2 device(s)…', deviceCount: 2, savedDir: '/rec/Morning_Show', cloud: false });
+    rig.progress({ stream: true, kind: 'step', tone: 'info', text: 'Checking Host…', deviceId: 'A', deviceName: 'Host' });
+    const MB = 1_000_000;
+    const transfer = (bytesDone: number, filesDone: number, bytesPerSec: number | null) =>
+      rig.progress({ stream: true, kind: 'transfer', deviceId: 'A', deviceName: 'Host', filesDone, filesTotal: 2, bytesDone, bytesTotal: 50 * MB, bytesPerSec });
+    transfer(0, 0, null);
+    expect(rig.overlay.rows[0]).toMatchObject({ files: '1 of 2 files', bytes: '0 bytes of 50 MB', speed: '', time: '', percent: 0 });
+    transfer(12.5 * MB, 0, 5 * MB);
+    expect(rig.overlay.rows[0]).toMatchObject({ files: '1 of 2 files', bytes: '12.5 MB of 50 MB', speed: '5 MB/s', time: '8 s left', percent: 25 });
+    expect(rig.overlay.rows[1]).toMatchObject({ name: 'Guest', files: 'Waiting…' });
+    transfer(50 * MB, 2, 5 * MB);
+    rig.progress({ stream: true, kind: 'device_summary', deviceName: 'Host', success: true, count: 2, tone: 'positive', message: 'Host: 2 file(s)' });
+    rig.progress({ stream: true, kind: 'device_summary', deviceName: 'Guest', success: false, tone: 'negative', message: 'Guest: Recordings list failed: 404' });
+    rig.progress({
+      stream: true,
+      kind: 'complete',
+      overall: 'partial',
+      totalCount: 2,
+      savedDir: '/rec/Morning_Show',
+      cloud: false,
+      deviceResults: [
+        { deviceId: 'A', deviceName: 'Host', ok: true, count: 2, viaWs: false, emptyList: false, bytes: 50 * MB, durationSec: 65.2 },
+        { deviceId: 'B', deviceName: 'Guest', ok: false, count: 0, error: 'Recordings list failed: 404' },
+      ],
+    });
+    expect(rig.overlay.rows.map((r) => [r.name, r.phase, r.files, r.bytes, r.time])).toEqual([
+      ['Host', 'saved', '2 files', '50 MB', '00:01:05'],
+      ['Guest', 'failed', 'Could not pull the files', '', ''],
+    ]);
+    expect(rig.overlay).toMatchObject({ title: 'Pull complete', openFolder: true, done: true });
+    rig.controller.pressOpenFolder();
+    expect(rig.sent.filter((s) => s.op === 'openFolderUnderRoot').map((s) => s.args)).toEqual([['/rec/Morning_Show']]);
+  });
+
+  it.each([
+    ['an error outcome is "Pull failed" with no folder to open', 'error', 0, '/rec', false, 'Pull failed', false],
+    ['nothing saved leaves no folder to open', 'empty', 0, '/rec', false, 'Pull complete', false],
+    ['a cloud pull has no folder on this computer', 'success', 2, '(cloud)', true, 'Pull complete', false],
+    ['a local pull with files opens its folder', 'success', 2, '/rec', false, 'Pull complete', true],
+  ] as const)('%s', (_what, overall, totalCount, savedDir, cloud, title, openFolder) => {
+    record('A');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    vi.advanceTimersByTime(2800);
+    rig.progress({ stream: true, kind: 'complete', overall, totalCount, savedDir, cloud, deviceResults: [] });
+    expect(rig.overlay).toMatchObject({ title, openFolder });
   });
 });

@@ -16,6 +16,8 @@ export interface SimFaults {
   stallBodyAfterBytes: number | null;
   /** Added to every `size` in the list (the file itself is unchanged). */
   listSizeDelta: number;
+  /** Send file bodies no faster than this many bytes a second, as over a busy Wi-Fi (null: as fast as it goes). */
+  bodyBytesPerSec: number | null;
   /** Limit the file faults above to these file ids (all files when null). */
   faultFileIds: string[] | null;
   /** Order of each file's chunks on the app link. */
@@ -36,6 +38,7 @@ export const NO_FAULTS: Readonly<SimFaults> = Object.freeze({
   cutBodyAfterBytes: null,
   stallBodyAfterBytes: null,
   listSizeDelta: 0,
+  bodyBytesPerSec: null,
   faultFileIds: null,
   chunkOrder: 'in-order',
   chunksBeforeMeta: false,

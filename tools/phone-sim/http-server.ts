@@ -4,8 +4,32 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { Transform } from 'node:stream';
 import { fileFaultApplies, type SimFaults } from './faults.js';
 import type { RecordingEntry, StoredRecording } from './recordings.js';
+
+/** Passes bytes on no faster than `bytesPerSec`, in slices of about 50 ms. */
+function throttle(bytesPerSec: number): Transform {
+  const slice = Math.max(1024, Math.floor(bytesPerSec / 20));
+  const started = Date.now();
+  let sent = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const pushSlices = (offset: number): void => {
+        if (offset >= chunk.length) {
+          done();
+          return;
+        }
+        const part = chunk.subarray(offset, offset + slice);
+        sent += part.length;
+        this.push(part);
+        const due = started + (sent / bytesPerSec) * 1000;
+        setTimeout(() => pushSlices(offset + part.length), Math.max(0, due - Date.now()));
+      };
+      pushSlices(0);
+    },
+  });
+}
 
 export interface PullCredentials {
   pullToken: string;
@@ -146,7 +170,11 @@ export function createPhoneHttpServer(deps: PhoneHttpServerDeps): PhoneHttpServe
       return;
     }
     const body = item.source.open(0, size);
-    body.pipe(res);
+    if (faults.bodyBytesPerSec !== null && faults.bodyBytesPerSec > 0) {
+      body.pipe(throttle(faults.bodyBytesPerSec)).pipe(res);
+    } else {
+      body.pipe(res);
+    }
     body.on('error', (err) => {
       deps.log(`HTTP file ${rest} failed: ${err.message}`);
       res.destroy();

@@ -46,6 +46,7 @@ import {
   type RecordState,
 } from './rules.js';
 import { formatDuration } from '../monitor/status-rules.js';
+import { createTransferRows, rowView, type RowView } from './transfer-rows.js';
 import {
   AUTO_PULL_MAX_ATTEMPTS,
   AUTO_PULL_RETRY_DELAYS_MS,
@@ -87,6 +88,12 @@ export interface PullOverlayView {
   showOutcome(look: OutcomeLook, text: string): void;
   /** "Export timeline" in the done state, for a pull that saved files into a local project. */
   showExport?(shown: boolean): void;
+  /** One row per phone: progress while the pull runs, what it delivered when done. */
+  setRows(rows: RowView[]): void;
+  /** The pull is over: the running texts go, "Hide" becomes "Close". */
+  setDone(done: boolean): void;
+  /** "Open folder", shown when the pull saved files into a folder on this computer. */
+  setOpenFolder(shown: boolean): void;
 }
 
 /** The control pane's buttons as the controller drives them. */
@@ -172,6 +179,8 @@ export interface RecordingController {
   pressTransferStatus(): void;
   /** The overlay's "Hide" and a click on its backdrop. */
   hideOverlay(): void;
+  /** The overlay's "Open folder": the folder the last pull saved into. */
+  pressOpenFolder(): void;
   pressMode(mode: RecordingMode): void;
   /** Pull these phones alone (back after missing a take's pull) once no take and no pull runs. */
   pullMissed(deviceIds: string[]): void;
@@ -235,6 +244,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   // call's answer check it to know whether they still belong to the pull on screen.
   let pullSession = 0;
   let manualWait: { timer: unknown; resolve: () => void } | null = null;
+  const rows = createTransferRows();
+  // The folder of the last complete pull on this computer, for "Open folder".
+  let savedFolder: string | null = null;
   let disposed = false;
   const missedQueue = new Set<string>();
   let missedTimer: unknown = null;
@@ -425,7 +437,15 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     view.setTransferStatus(pullInProgress, pullInProgress && overlay.isShown());
   }
 
-  function setPullLoading(on: boolean, text: string = OVERLAY.defaultText): void {
+  function renderRows(): void {
+    overlay.setRows(rows.rows().map(rowView));
+  }
+
+  /**
+   * Pull mode on or off. Leaving it closes the overlay, except after a complete pull, whose
+   * summary stays on screen (if it was open) until the operator closes it.
+   */
+  function setPullLoading(on: boolean, text: string = OVERLAY.defaultText, keepSummary = false): void {
     pullSession++;
     if (on) {
       pullInProgress = true;
@@ -435,6 +455,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       // A take must not start underneath a pull.
       if (countdownLeft !== null) endCountdown();
       overlay.reset();
+      overlay.setDone(false);
+      overlay.setOpenFolder(false);
+      savedFolder = null;
+      rows.reset(state.devices);
+      renderRows();
       overlay.show();
       overlay.setBusy(true);
       overlay.setText(text);
@@ -453,7 +478,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     completeCloseTimer = clear(completeCloseTimer);
     endManualWait();
     overlay.setBusy(false);
-    overlay.hide();
+    if (!keepSummary) overlay.hide();
     view.setPullEnabled(true);
     syncTransferStatus();
     updateRecordingButtons();
@@ -474,6 +499,18 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   function hideOverlay(): void {
     setPullProgressModalVisible(false);
+  }
+
+  function pressOpenFolder(): void {
+    const folder = savedFolder;
+    if (!folder) return;
+    deps.bridge.invoke('openFolderUnderRoot', folder).then(
+      (opened) => {
+        if (opened !== true) notices.showToast(OVERLAY.openFolderFailed, 4000, 'error');
+      },
+      (err: unknown) =>
+        notices.handleError(err, { context: 'openPullFolder', toastFallback: OVERLAY.openFolderFailed, toastType: 'error' }),
+    );
   }
 
   function updatePullFileProgress(done: unknown, total: unknown): void {
@@ -517,24 +554,38 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         overlay.setText(event.cloud === true ? OVERLAY.batchCloud : OVERLAY.batchLocal);
         return;
       case 'step':
+        rows.stream(event);
+        renderRows();
         if (event.tone === 'negative' && typeof event.text === 'string' && event.text.trim()) overlay.setText(OVERLAY.stepFailed);
+        return;
+      case 'transfer':
+      case 'device_summary':
+        rows.stream(event);
+        renderRows();
         return;
       case 'takes_found':
         if (typeof event.takes === 'number') overlay.setText(OVERLAY.takesFound(deviceLabel(String(event.deviceId ?? '')), event.takes));
         return;
       case 'complete': {
+        rows.stream(event);
+        renderRows();
         overlay.hideProgress();
         const outcome = completeOutcome(event);
         overlay.showOutcome(outcome.look, outcome.text);
         overlay.showExport?.((outcome.look === 'success' || outcome.look === 'partial') && canExportTimeline(deps.currentProject()));
+        overlay.setTitle(outcome.look === 'error' ? OVERLAY.titleFailed : OVERLAY.titleDone);
+        overlay.setDone(true);
         overlay.setBusy(false);
+        const dir = event.savedDir;
+        const total = typeof event.totalCount === 'number' ? event.totalCount : 0;
+        savedFolder = event.cloud !== true && typeof dir === 'string' && dir && dir !== CLOUD_SAVED_DIR && total > 0 ? dir : null;
+        overlay.setOpenFolder(savedFolder !== null);
         completeCloseTimer = clear(completeCloseTimer);
         completeCloseTimer = timers.setTimeout(() => {
           completeCloseTimer = null;
           const notice = queued;
           queued = null;
-          setPullLoading(false);
-          overlay.reset();
+          setPullLoading(false, OVERLAY.defaultText, true);
           if (notice) showNotice(notice);
         }, COMPLETE_CLOSE_MS);
         return;
@@ -555,6 +606,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (pullInProgress) {
       overlay.setText(OVERLAY.receiving);
       updatePullFileProgress(done, total);
+      rows.count(event);
+      renderRows();
       return;
     }
     const viaWs = event.viaWs === true;
@@ -822,6 +875,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     pressPull,
     pressTransferStatus,
     hideOverlay,
+    pressOpenFolder,
     pressMode,
     pullMissed,
     holdsWindow: () => !isIdle() || pullInProgress || callRunning,

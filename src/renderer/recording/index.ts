@@ -129,6 +129,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   buttons.modeVideo.addEventListener('click', () => controller.pressMode('video_audio'));
   buttons.modeAudio.addEventListener('click', () => controller.pressMode('audio_only'));
   view.overlay.onHideRequest(() => controller.hideOverlay());
+  view.overlay.onOpenFolder(() => controller.pressOpenFolder());
 
   // A preview that starts or ends decides whether Start can be pressed in video mode.
   // Media events do not bubble; the wall hears them while they travel down.

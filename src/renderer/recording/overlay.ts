@@ -2,9 +2,11 @@
 // outcome. Hiding it never stops the pull.
 import { el } from '../dom.js';
 import type { PullOverlayView } from './controller.js';
+import { icon } from '../icons.js';
 import type { OutcomeLook } from './rules.js';
 import { OVERLAY } from './texts.js';
 import { EXPORT_TEXT } from './export-timeline.js';
+import type { RowView } from './transfer-rows.js';
 
 export interface PullOverlay extends PullOverlayView {
   readonly root: HTMLElement;
@@ -12,10 +14,16 @@ export interface PullOverlay extends PullOverlayView {
   onHideRequest(listener: () => void): void;
   /** Called when the operator presses "Export timeline" in the done state. */
   onExportRequest(listener: () => void): void;
+  onOpenFolder(listener: () => void): void;
   destroy(): void;
 }
 
 const OUTCOME_LOOKS: readonly OutcomeLook[] = ['success', 'partial', 'error', 'empty'];
+
+function setButton(button: HTMLElement, value: string, label: string): void {
+  if (button.textContent !== value) button.textContent = value;
+  if (button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
+}
 
 export function createPullOverlay(doc: Document = document): PullOverlay {
   const title = el('h2', { class: 'pull-overlay__title', text: OVERLAY.titlePull, attrs: { id: 'pull-overlay-title' } });
@@ -46,6 +54,13 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
     text: EXPORT_TEXT.button,
     attrs: { type: 'button', id: 'pull-overlay-export', title: EXPORT_TEXT.title, hidden: true },
   });
+  const openFolder = el('button', {
+    class: 'btn pull-overlay__open-folder',
+    attrs: { type: 'button', id: 'pull-overlay-open-folder', hidden: true },
+  }, [icon('folder'), OVERLAY.openFolder]);
+  // One row per phone; each row's cells are rewritten in place.
+  const rowList = el('ul', { class: 'pull-rows', attrs: { id: 'pull-overlay-rows', 'aria-label': 'Phones' } });
+  const rowNodes = new Map<string, { li: HTMLElement; cells: Record<'name' | 'files' | 'bytes' | 'speed' | 'time', HTMLElement>; fill: HTMLElement }>();
   const panel = el(
     'div',
     {
@@ -62,14 +77,19 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
       text,
       hint,
       el('div', { class: 'pull-overlay__progress' }, [bar, label]),
+      rowList,
       outcome,
-      el('div', { class: 'pull-overlay__footer' }, [exportTimeline, hide]),
+      el('div', { class: 'pull-overlay__footer' }, [exportTimeline, openFolder, hide]),
     ],
   );
   const root = el('div', { class: 'pull-overlay', attrs: { id: 'pull-overlay', hidden: true } }, [panel]);
   doc.body.appendChild(root);
 
   const hideListeners = new Set<() => void>();
+  const folderListeners = new Set<() => void>();
+  openFolder.addEventListener('click', () => {
+    for (const listener of [...folderListeners]) listener();
+  });
   const requestHide = () => {
     for (const listener of [...hideListeners]) listener();
   };
@@ -99,6 +119,47 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
       fill.style.removeProperty('width');
       bar.removeAttribute('aria-valuenow');
     }
+  }
+
+  function rowNode(deviceId: string) {
+    let node = rowNodes.get(deviceId);
+    if (!node) {
+      const cell = (cls: string) => el('span', { class: `pull-row__${cls}` });
+      const cells = { name: cell('name'), files: cell('files'), bytes: cell('bytes'), speed: cell('speed'), time: cell('time') };
+      const fill = el('span', { class: 'pull-row__fill' });
+      const li = el('li', { class: 'pull-row', attrs: { 'data-device-id': deviceId } }, [
+        cells.name,
+        el('span', { class: 'pull-row__facts' }, [cells.files, cells.bytes, cells.speed, cells.time]),
+        el('span', { class: 'pull-row__bar', attrs: { 'aria-hidden': 'true' } }, [fill]),
+      ]);
+      node = { li, cells, fill };
+      rowNodes.set(deviceId, node);
+    }
+    return node;
+  }
+
+  function setRows(views: RowView[]): void {
+    const keep = new Set(views.map((v) => v.deviceId));
+    for (const [id, node] of rowNodes) {
+      if (!keep.has(id)) {
+        node.li.remove();
+        rowNodes.delete(id);
+      }
+    }
+    views.forEach((v, index) => {
+      const node = rowNode(v.deviceId);
+      // Phone names are the phone's text: set as text only.
+      for (const key of ['name', 'files', 'bytes', 'speed', 'time'] as const) {
+        const value = key === 'name' ? v.name : v[key];
+        if (node.cells[key].textContent !== value) node.cells[key].textContent = value;
+        node.cells[key].hidden = value === '';
+      }
+      if (node.li.dataset.phase !== v.phase) node.li.dataset.phase = v.phase;
+      node.li.classList.toggle('has-bar', v.percent !== null);
+      if (v.percent !== null) node.fill.style.width = `${v.percent}%`;
+      if (rowList.children[index] !== node.li) rowList.insertBefore(node.li, rowList.children[index] ?? null);
+    });
+    rowList.hidden = views.length === 0;
   }
 
   /** A dialog of the page's own (file exists, folder chooser) keeps the keyboard. */
@@ -160,15 +221,29 @@ export function createPullOverlay(doc: Document = document): PullOverlay {
     showExport(shown) {
       exportTimeline.hidden = !shown;
     },
+    setRows,
+    setDone(done) {
+      panel.classList.toggle('is-done', done);
+      text.hidden = done;
+      hint.hidden = done;
+      setButton(hide, done ? OVERLAY.close : OVERLAY.hide, done ? OVERLAY.closeLabel : OVERLAY.hideLabel);
+    },
+    setOpenFolder(shown) {
+      openFolder.hidden = !shown;
+    },
     onHideRequest(listener) {
       hideListeners.add(listener);
     },
     onExportRequest(listener) {
       exportListeners.add(listener);
     },
+    onOpenFolder(listener) {
+      folderListeners.add(listener);
+    },
     destroy() {
       hideListeners.clear();
       exportListeners.clear();
+      folderListeners.clear();
       root.remove();
     },
   };

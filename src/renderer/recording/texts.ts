@@ -45,6 +45,12 @@ export const BUTTON = {
 export const OVERLAY = {
   titlePull: 'Pull in progress',
   titleCloud: 'Pull & upload',
+  titleDone: 'Pull complete',
+  titleFailed: 'Pull failed',
+  close: 'Close',
+  closeLabel: 'Close status',
+  openFolder: 'Open folder',
+  openFolderFailed: 'Could not open the folder.',
   defaultText: 'Pulling recordings…',
   hint: 'Keep phones connected and the app open until this finishes.',
   hide: 'Hide',

@@ -1,0 +1,113 @@
+// The pull overlay's rows during a real pull of two phones with 50 MB takes sent at Wi-Fi
+// speed: each phone's name with its bytes, speed and time left while its files arrive, then
+// "Pull complete" with what each phone delivered and "Open folder" for the project folder.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { nextPhoneAddress, startMonitorRig, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+import { click, openProject, overlayUntil, readControls, readOverlay } from './recording-rig.js';
+
+let rig: MonitorRig;
+
+beforeAll(async () => {
+  rig = await startMonitorRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const MB = 1_000_000;
+
+/** Keeps every text a row shows, as "name | files | bytes | speed | time", in order. */
+function recordRows(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __rows: string[] }).__rows = seen;
+    const list = document.getElementById('pull-overlay-rows')!;
+    new MutationObserver(() => {
+      for (const li of list.querySelectorAll('.pull-row')) {
+        const part = (cls: string) => li.querySelector(`.pull-row__${cls}`)?.textContent ?? '';
+        const line = ['name', 'files', 'bytes', 'speed', 'time'].map(part).join(' | ');
+        if (!seen.includes(line)) seen.push(line);
+      }
+    }).observe(list, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The bridge operations the page asks for, from now on. */
+function recordBridgeCalls(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const bridge = (window as unknown as HookedWindow).__velloraTest.bridge;
+    const calls: unknown[][] = [];
+    (window as unknown as { __calls: unknown[][] }).__calls = calls;
+    const invoke = bridge.invoke.bind(bridge);
+    (bridge as { invoke: (...args: unknown[]) => unknown }).invoke = (...args: unknown[]) => {
+      calls.push(args);
+      return (invoke as (...a: unknown[]) => unknown)(...args);
+    };
+  });
+}
+
+it('shows each phone with its bytes while it pulls, then the summary and Open folder', { timeout: 90_000 }, async () => {
+  const page = await rig.open();
+  const project = await openProject(page, 'Progress Show');
+  await click(page, 'mode-audio-btn');
+  const names = ['Example Phone A', 'Example Phone B'];
+  const phones = [];
+  for (const name of names) {
+    phones.push(
+      await rig.join(page, {
+        name,
+        address: nextPhoneAddress(),
+        httpPort: rig.vellora.phoneHttpPort,
+        ffmpegPath: null,
+        // 50 MB in about two seconds, as a phone on a good Wi-Fi sends them.
+        faults: { bodyBytesPerSec: 25 * MB },
+      }),
+    );
+  }
+  const take = '2026-03-01T10:00:00.000Z';
+  for (const phone of phones) {
+    await phone.addRecording({ name: 'take.wav', type: 'audio', sizeBytes: 50 * MB, startTimeIso: take, projectId: project.id });
+  }
+  await recordRows(page);
+  await recordBridgeCalls(page);
+
+  await click(page, 'pull-btn');
+  await page.waitForFunction(() => [...document.querySelectorAll('.pull-row__speed')].some((n) => n.textContent?.endsWith('/s')), null, {
+    timeout: 30_000,
+  });
+  if (process.env.VELLORA_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.VELLORA_SCREENSHOTS, 'pull-progress.png') });
+  const done = await overlayUntil(page, (o) => o.outcome !== null, 'the outcome', 60_000);
+  expect(done).toMatchObject({ shown: true, title: 'Pull complete', outcome: 'Done — saved 2 file(s)' });
+
+  const rows = await page.evaluate(() => (window as unknown as { __rows: string[] }).__rows);
+  for (const name of names) {
+    const own = rows.filter((r) => r.startsWith(`${name} |`));
+    // waiting, then part of the take with its speed and time left, then what it delivered
+    expect(own[0]).toBe(`${name} | Waiting… |  |  | `);
+    const partway = own.filter((r) => /\| 1 of 1 file \| \d+(\.\d)? MB of 50 MB \| \d+(\.\d)? MB\/s \| \d+ s left$/.test(r));
+    expect(partway.length, `${name} partway: ${JSON.stringify(own)}`).toBeGreaterThan(0);
+    expect(own.at(-1)).toBe(`${name} | 1 file | 50 MB |  | `);
+  }
+  // The rows are text from the phones: never markup.
+  expect(await page.locator('#pull-overlay-rows .pull-row__name').allTextContents()).toEqual(names);
+
+  if (process.env.VELLORA_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.VELLORA_SCREENSHOTS, 'pull-done.png') });
+  const openFolder = page.locator('#pull-overlay-open-folder');
+  expect(await openFolder.isVisible()).toBe(true);
+  await openFolder.click();
+  const calls = await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+  const folder = path.join(rig.vellora.documentsDir, 'VelloraRecordings', 'Progress_Show');
+  expect(calls.filter((c) => c[0] === 'openFolderUnderRoot')).toEqual([['openFolderUnderRoot', folder]]);
+  expect((await stat(folder)).isDirectory()).toBe(true);
+
+  // Pull mode ends; the summary stays until closed.
+  await page.waitForFunction(() => document.getElementById('transfer-status-btn')?.hidden === true);
+  expect((await readControls(page)).pull.disabled).toBe(false);
+  expect((await readOverlay(page)).shown).toBe(true);
+  await click(page, 'pull-overlay-hide');
+  expect((await readOverlay(page)).shown).toBe(false);
+});
