@@ -99,7 +99,7 @@ describe('account dialog', () => {
     await expect.poll(() => page.locator('#account-signed-in-line').textContent()).toBe('Login as jane');
     expect(await dialog(page).isVisible()).toBe(true);
     expect(await page.locator('#account-signed-out').isHidden()).toBe(true);
-    expect(await toastText(page)).toBe('Logged in');
+    await expect.poll(() => toastText(page)).toBe('Logged in');
     expect(await page.locator('#landing-login-btn').textContent()).toBe('Account (jane)');
     expect(await page.locator('#home-account-btn').textContent()).toBe('Account (jane)');
 
@@ -184,10 +184,29 @@ describe('account dialog', () => {
     expect(await page.locator('#account-signed-in-line').textContent()).toBe('Login as jane');
     await dialog(page).getByRole('button', { name: 'Log out' }).click();
     await expect.poll(() => page.locator('#account-signed-out').isVisible()).toBe(true);
-    expect(await toastText(page)).toBe('Logged out');
+    await expect.poll(() => toastText(page)).toBe('Logged out');
     expect(await page.locator('#home-tab-cloud').isHidden()).toBe(true);
     expect(await page.locator('#home-account-btn').textContent()).toBe('Log in to use cloud');
     expect(await page.locator('#landing-login-btn').textContent()).toBe('Login');
+  });
+
+  it('shows the signed-out face and "Account status unavailable" when the state cannot be read', async () => {
+    const page = await openPage();
+    await openDialogFromLanding(page);
+    await fillAndLogIn(page, 'jane@example.test', PASSWORD);
+    await expect.poll(() => page.locator('#landing-login-btn').textContent()).toBe('Account (jane)');
+    // A stand-in for a bridge that cannot answer this one question.
+    await page.evaluate(() => {
+      const bridge = window.__velloraTest.bridge as unknown as { invoke: (op: string, ...args: unknown[]) => Promise<unknown> };
+      const real = bridge.invoke.bind(bridge);
+      bridge.invoke = (op, ...args) => (op === 'getSignInState' ? Promise.reject(new Error('bridge closed')) : real(op, ...args));
+    });
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await openDialogFromLanding(page);
+    await expect.poll(() => page.locator('#account-signed-out').isVisible()).toBe(true);
+    expect(await toastText(page)).toBe('Account status unavailable');
+    expect(await page.locator('#landing-login-btn').textContent()).toBe('Login');
+    expect(await page.locator('#home-account-btn').textContent()).toBe('Log in to use cloud');
   });
 
   it('leaves no access or refresh token in the back end\'s output or files', async () => {

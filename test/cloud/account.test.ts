@@ -142,6 +142,28 @@ describe('sign out, forget and hand over', () => {
     expect(session?.session?.access_token).toBe(payload.session!.access_token);
   });
 
+  it("follows the client's own changes: a refresh keeps the user with a new token, an ended session signs out", async () => {
+    rig = cloudRig({ VELLORA_API_URL: standin.url });
+    const payload = await rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
+    const client = (await rig.cloud.getSupabaseClient())!;
+    const pushes = rig.authChanges.length;
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(rig.authChanges.slice(pushes)).toEqual([{ id: jane.id, email: 'jane@example.test' }]);
+    expect(rig.cloud.tokens.accessToken()).toBe(refreshed.data.session!.access_token);
+    expect(refreshed.data.session!.refresh_token).not.toBe(payload.session!.refresh_token);
+
+    // Signed out everywhere from another device: the service no longer knows the session.
+    await fetch(`${standin.url}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: standin.anonKey, Authorization: `Bearer ${refreshed.data.session!.access_token}` },
+    });
+    const ended = rig.nextAuthChange((user) => user === null);
+    await client.auth.getUser();
+    await ended;
+    expect(rig.cloud.account.getSignInState()).toEqual({ hasToken: false, user: null });
+  });
+
   it('a session that cannot be ended at the service still ends here', async () => {
     rig = cloudRig({ VELLORA_API_URL: standin.url });
     await rig.cloud.account.signIn({ email: 'jane@example.test', password: PASSWORD });
