@@ -14,6 +14,8 @@ const nodeEntries = [
   ['tools/demo.ts', 'tools/demo.js'],
   ['tools/bench/index.ts', 'tools/bench/index.js'],
   ['tools/sync.ts', 'tools/sync.js'],
+  ['tools/reliability/fuzz.ts', 'tools/reliability/fuzz.js'],
+  ['tools/reliability/soak.ts', 'tools/reliability/soak.js'],
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 const browserEntries = [

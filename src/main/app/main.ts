@@ -43,6 +43,7 @@ import { createLogger } from './log.js';
 import { createStayOpenGuard } from './stay-open.js';
 import { loadProtocolModule, resolveSharedDir, StartupError, type ProtocolModule } from './protocol.js';
 import { errorText } from '../../lib/values.js';
+import { startLoopProbe } from './loop-probe.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -253,6 +254,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
       await step('finishing the take records', () => takes.whenIdle());
       await step('writing the last view', () => settings.setLastView('home'));
       await step('stopping the updater', () => updater.stop());
+      stopLoopProbe();
       await step('closing the cloud client', () => cloud.close());
       await step('closing the window', () => shell.close());
       await step('installing the update', () => updater.installOnQuit());
@@ -296,6 +298,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   shell.openWindow();
   // 4. the updater (it does nothing in a development build)
   updater.start();
+  const stopLoopProbe = startLoopProbe(env, logger, clock);
 
   return { info, protocol, logger, registry, shell, phone, relay, discovery, settings, layout, projects, roster, transfer, pull, takes, cloud, updater, close, running };
 }

@@ -1,0 +1,29 @@
+// The short forms of `npm run fuzz` and `npm run soak`: the same programs against the built
+// back end, for a few seconds each. Their exit code is the verdict.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../harness/index.js';
+
+const run = promisify(execFile);
+const tool = (name: string) => path.join(REPO_ROOT, 'dist', 'tools', 'reliability', `${name}.js`);
+
+describe('reliability runs', () => {
+  it('fuzz: random frames and lying phones leave no crash, ghost, stray or short file', async () => {
+    const { stdout } = await run(process.execPath, [tool('fuzz'), '--frames', '5000', '--connections', '10'], { timeout: 90_000 });
+    expect(stdout).toMatch(/\[fuzz\] 5\d{3} frames over \d+ connections/);
+    expect(stdout).toContain('[fuzz] ok');
+  }, 120_000);
+
+  it('soak: four phones at 10 Hz through take cycles, with figures every few seconds', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      [tool('soak'), '--minutes', '0.2', '--report-seconds', '4', '--take-seconds', '3'],
+      { timeout: 90_000 },
+    );
+    expect(stdout).toMatch(/\[soak\] .* rss [\d.]+ MiB .* fds \d+ .* loop p50 [\d.]+ ms .* status delay p50 \d+ ms/);
+    expect(stdout).toMatch(/\[soak\] [1-9]\d* takes, [1-9]\d* files from 4 phones/);
+    expect(stdout).toContain('[soak] ok');
+  }, 120_000);
+});
