@@ -30,7 +30,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close().catch(() => undefined);
-  Object.assign(standin.faults, { signInRefusal: null });
+  standin.resetFaults();
   // Every test starts signed out.
   await fetchSignOut();
 });

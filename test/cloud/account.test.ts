@@ -23,7 +23,7 @@ afterAll(async () => {
 afterEach(() => {
   rig?.close();
   rig = null;
-  Object.assign(standin.faults, { signInRefusal: null, holdSignIns: false, signInDelayMs: 0 });
+  standin.resetFaults();
   standin.releaseSignIns();
 });
 

@@ -60,7 +60,7 @@ describe('profile backfill after sign-in', () => {
   afterEach(() => {
     rig?.close();
     rig = null;
-    standin.faults.usernameTakenTimes = 0;
+    standin.resetFaults();
   });
 
   const patches = () => standin.requests.filter((r) => r.path === '/api/profiles');

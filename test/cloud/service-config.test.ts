@@ -18,8 +18,7 @@ afterAll(async () => {
 afterEach(() => {
   rig?.close();
   rig = null;
-  standin.faults.configError = null;
-  standin.faults.configWithoutAnonKey = false;
+  standin.resetFaults();
   standin.requests.length = 0;
 });
 

@@ -50,6 +50,8 @@ export interface CloudStandin {
   readonly anonKey: string;
   /** Switches; change them at any time. */
   readonly faults: StandinFaults;
+  /** Every switch back off. */
+  resetFaults(): void;
   /** Every request so far, oldest first. */
   readonly requests: SeenRequest[];
   createUser(user: NewUser): Promise<StandinUser>;
@@ -131,6 +133,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     url: origin,
     anonKey,
     faults,
+    resetFaults: () => void Object.assign(faults, defaultFaults()),
     requests,
     createUser: (user) => auth.createUser(user),
     releaseSignIns() {
