@@ -1,5 +1,6 @@
 // The main window: the installed Chromium-family browser in app mode, with its own profile.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../lib/clock.js';
@@ -116,6 +117,8 @@ export interface BrowserWindowOptions {
   env?: Record<string, string | undefined>;
   onExit: (exit: WindowExit) => void;
   spawnFn?: typeof spawn;
+  /** Opens the DevTools pipe (--remote-debugging-pipe) and hands over its two ends. */
+  onDevtoolsPipe?: (toBrowser: Writable, fromBrowser: Readable) => void;
 }
 
 export interface BrowserWindow {
@@ -134,9 +137,11 @@ export function launchBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     done = true;
     options.onExit(exit);
   };
+  const withPipe = options.onDevtoolsPipe !== undefined;
   try {
-    child = spawnFn(options.executable, options.args, {
-      stdio: 'ignore',
+    child = spawnFn(options.executable, withPipe ? [...options.args, '--remote-debugging-pipe'] : options.args, {
+      // fd 3 carries commands to the browser, fd 4 its answers and events
+      stdio: withPipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
       env: options.env as NodeJS.ProcessEnv | undefined,
       shell: false,
       windowsHide: false,
@@ -146,6 +151,11 @@ export function launchBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     return { pid: undefined, close() {} };
   }
   child.on('error', (err) => finish({ kind: 'early', code: null, signal: null, error: err.message }));
+  if (withPipe) {
+    const toBrowser = child.stdio[3] as Writable | null;
+    const fromBrowser = child.stdio[4] as Readable | null;
+    if (toBrowser && fromBrowser) options.onDevtoolsPipe?.(toBrowser, fromBrowser);
+  }
   child.on('exit', (code, signal) => {
     const early = options.clock.now() - started < EARLY_EXIT_MS;
     finish({ kind: early ? 'early' : 'closed', code, signal });

@@ -26,6 +26,8 @@ import { createFolder, listFolder, pathKind } from './folders.js';
 import type { AppInfo, Shell } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 import { writeLaunchFile, type LaunchFile } from './launch-file.js';
+import { createDevtoolsPipe } from './devtools-pipe.js';
+import { watchPage, type PageWatch } from './page-watch.js';
 import { errorText } from '../../lib/values.js';
 
 export const RELOAD_GRACE_MS = 10_000;
@@ -84,6 +86,10 @@ export function createShell(deps: ShellDeps): AppShell {
   let connectedSinceLaunch = false;
   let graceTimer: TimerHandle | null = null;
   let closed = false;
+  /** The window's page as the browser's DevTools pipe reports it; null without the pipe. */
+  let watch: PageWatch | null = null;
+  /** When the page was last loaded again after a crash or hang, to stop a crash loop. */
+  const reloads: number[] = [];
 
   const fire = (listeners: (() => void)[], what: string) => {
     for (const listener of [...listeners]) {
@@ -135,7 +141,33 @@ export function createShell(deps: ShellDeps): AppShell {
     launchFile = null;
   };
 
+  /**
+   * A crashed or hung page is loaded again (through a new launch file) instead of ending the
+   * session; a take on the phones goes on meanwhile. At most 5 times a minute.
+   */
+  const reloadPage = (why: string) => {
+    if (closed || !watch || !watch.pageAlive()) return;
+    const now = clock.now();
+    while (reloads.length > 0 && now - reloads[0] > 60_000) reloads.shift();
+    if (reloads.length >= 5) {
+      logger.warn(`[Shell] The Vellora page ${why} again; not loading it once more this minute.`);
+      return;
+    }
+    reloads.push(now);
+    logger.logStructured('warn', 'page_reloaded', { why });
+    removeLaunchFile();
+    try {
+      launchFile = writeLaunchFile(path.join(info.paths.userData, 'window'), pageUrl());
+    } catch (err) {
+      logger.warn('[Shell] The page address file could not be written:', errorText(err));
+      return;
+    }
+    pageLoadStarted();
+    watch.navigate(launchFile.url).catch((err: unknown) => logger.warn('[Shell] The page could not be loaded again:', errorText(err)));
+  };
+
   const onSessionStart = () => {
+    logger.logStructured('info', 'page_session_started', {});
     removeLaunchFile();
     clock.clearTimeout(graceTimer);
     graceTimer = null;
@@ -151,6 +183,11 @@ export function createShell(deps: ShellDeps): AppShell {
     graceTimer = clock.setTimeout(() => {
       graceTimer = null;
       if (server?.bridge.hasSession()) return;
+      if (mode === 'browser' && browser && watch?.pageAlive()) {
+        // the window is there but its page is not (it crashed or hung): it loads again
+        reloadPage('did not come back');
+        return;
+      }
       if (mode === 'browser' && browser) {
         // Some browsers (Chromium on macOS) keep running after their last window closed.
         logger.info('[Shell] The Vellora window is gone; quitting.');
@@ -167,6 +204,8 @@ export function createShell(deps: ShellDeps): AppShell {
 
   const onBrowserExit = (exit: WindowExit) => {
     browser = null;
+    watch?.dispose();
+    watch = null;
     if (closed) return;
     // A quick exit is a failed start only when the page never connected; a window that
     // showed the page and was closed at once is still a closed window.
@@ -253,6 +292,18 @@ export function createShell(deps: ShellDeps): AppShell {
         clock,
         env: deps.env,
         onExit: onBrowserExit,
+        onDevtoolsPipe: (toBrowser, fromBrowser) => {
+          watch?.dispose();
+          const pipe = createDevtoolsPipe(toBrowser, fromBrowser, logger);
+          watch = watchPage({
+            pipe,
+            logger,
+            clock,
+            onCrashed: () => reloadPage('crashed'),
+            onHung: () => reloadPage('stopped answering'),
+          });
+          watch.startHangChecks(() => server?.bridge.hasSession() === true);
+        },
       });
     },
 
@@ -276,6 +327,8 @@ export function createShell(deps: ShellDeps): AppShell {
       closed = true;
       clock.clearTimeout(graceTimer);
       graceTimer = null;
+      watch?.dispose();
+      watch = null;
       browser?.close();
       browser = null;
       windowOpen = false;
