@@ -1,6 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import vellora from './tools/lint/plugin.mjs';
+
+// Globals only a browser has: back-end code that names one would fail at run time.
+const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.builtin));
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/'] },
@@ -8,9 +12,19 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
+    plugins: { vellora },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Build elements with textContent; never innerHTML.' }],
+      'vellora/import-direction': 'error',
+      'vellora/command-names': 'error',
+    },
+  },
+  {
+    files: ['src/main/**/*.ts', 'tools/**/*.ts'],
+    ignores: ['tools/phone-sim/browser/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: 'The back end and the Node tools have no DOM.' }))],
     },
   },
   {

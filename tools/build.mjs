@@ -61,7 +61,7 @@ async function copyStatic(srcDir, outDir) {
     const from = path.join(srcDir, ent.name);
     const to = path.join(outDir, ent.name);
     if (ent.isDirectory()) await copyStatic(from, to);
-    else if (!ent.name.endsWith('.ts')) await cp(from, to);
+    else if (!ent.name.endsWith('.ts') && ent.name !== 'tsconfig.json') await cp(from, to);
   }
 }
 await copyStatic(path.join(root, 'src/renderer'), path.join(dist, 'renderer'));

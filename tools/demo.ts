@@ -21,7 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import * as protocol from '../shared/protocol.js';
-import { loadEnvFiles } from '../src/main/app/env.js';
+import { loadEnvFiles } from '../src/main/app/index.js';
 import { findBrowser } from '../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from './phone-sim/index.js';
 import { startCloudStandin, type CloudStandin } from './cloud-standin/index.js';
@@ -354,21 +354,21 @@ export async function startPreviewEngine(options: PreviewEngineOptions = {}): Pr
       loopback: options.loopbackOnly ? '1' : '0',
     });
     await page.goto(`${pages.origin}/camera.html?${query}`);
-    await page.waitForFunction(() => typeof (window as unknown as { __demoCamera?: unknown }).__demoCamera === 'object');
+    await page.waitForFunction(() => typeof (globalThis as unknown as { __demoCamera?: unknown }).__demoCamera === 'object');
 
     const call = (what: string, fn: () => Promise<unknown>) => {
       fn().catch((err: unknown) => {
         if (!page.isClosed()) log(`[${phone.name}] camera ${what} failed: ${errorText(err)}`);
       });
     };
-    const offer = () => call('offer', () => page.evaluate(() => (window as unknown as { __demoCamera: { offer(): Promise<void> } }).__demoCamera.offer()));
+    const offer = () => call('offer', () => page.evaluate(() => (globalThis as unknown as { __demoCamera: { offer(): Promise<void> } }).__demoCamera.offer()));
     const onMessage = (raw: unknown) => {
       const message = raw as Record<string, unknown>;
       // A fresh registration (its config carries the pull credentials) gets a fresh offer.
       if (message.type === protocol.TYPE_CONFIG && typeof message.pullToken === 'string') offer();
       else if (message.type === protocol.TYPE_WEBRTC_SIGNAL) {
         call('signal', () =>
-          page.evaluate((m) => (window as unknown as { __demoCamera: { handle(m: unknown): Promise<void> } }).__demoCamera.handle(m), message),
+          page.evaluate((m) => (globalThis as unknown as { __demoCamera: { handle(m: unknown): Promise<void> } }).__demoCamera.handle(m), message),
         );
       }
     };
@@ -379,7 +379,7 @@ export async function startPreviewEngine(options: PreviewEngineOptions = {}): Pr
       setImmediate(() => {
         const zoom = phone.statusFields.cameraZoom;
         if (typeof zoom !== 'number') return;
-        call('zoom', () => page.evaluate((z) => (window as unknown as { __demoCamera: { setZoom(z: number): void } }).__demoCamera.setZoom(z), zoom));
+        call('zoom', () => page.evaluate((z) => (globalThis as unknown as { __demoCamera: { setZoom(z: number): void } }).__demoCamera.setZoom(z), zoom));
       });
     };
     phone.on('message', onMessage);

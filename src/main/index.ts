@@ -1,7 +1,7 @@
 // The back end's process entry.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runFromCommandLine } from './app/main.js';
+import { runFromCommandLine } from './app/index.js';
 
 // dist/main when built; every other folder (UI, shared module, env files) is found from here.
 const codeDir = path.dirname(fileURLToPath(import.meta.url));

@@ -40,7 +40,7 @@ import { createConnect } from './connect/index.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createNotices, type Notices } from './notices.js';
 import * as noticeText from './notice-text.js';
-import { createWorkspace, type Workspace } from './home/workspace.js';
+import { createWorkspace, type Workspace } from './home/index.js';
 import { createMonitor } from './monitor/index.js';
 import { createRecording } from './recording/index.js';
 import { createWarnings } from './warnings.js';

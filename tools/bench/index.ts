@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import * as protocol from '../../shared/protocol.js';
 import { realClock } from '../../src/lib/clock.js';
-import { createLogger } from '../../src/main/app/log.js';
+import { createLogger } from '../../src/main/app/index.js';
 import { createPhoneServer, defaultConfigSources } from '../../src/main/phone/index.js';
 import { createProjects } from '../../src/main/projects/index.js';
 import { createPull, fileUrl, phoneBaseAddress, redactUrl } from '../../src/main/pull/index.js';

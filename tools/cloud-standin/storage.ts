@@ -75,7 +75,7 @@ export async function createStorageService(ctx: StandinContext, options: Storage
       if (type.startsWith('multipart/form-data')) {
         const raw = await readBody(req, options.objectSizeLimit);
         const form = await new Request('http://standin.invalid/', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
-        const part = [...form.values()].find((v): v is File => typeof v !== 'string');
+        const part = [...form.values()].find((v): v is Exclude<typeof v, string> => typeof v !== 'string');
         const bytes = part ? Buffer.from(await part.arrayBuffer()) : Buffer.alloc(0);
         await pipeline(async function* () {
           yield bytes;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ProjectRecord } from '../../lib/types.js';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
-import { readJsonFileSync, writeJsonAtomicSync } from '../storage/json-file.js';
+import { readJsonFileSync, writeJsonAtomicSync } from '../storage/index.js';
 import { isRecord } from '../../lib/values.js';
 
 export const PROJECTS_FILE_NAME = 'projects.json';

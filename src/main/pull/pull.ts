@@ -14,7 +14,7 @@ import type {
 } from '../../lib/types.js';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
-import type { DeviceEntry, DeviceTable } from '../phone/types.js';
+import type { DeviceEntry, DeviceTable } from '../phone/index.js';
 import { phoneBaseAddress } from './entries.js';
 import { createPhonePull, type AppLinkPuller, type PhonePullRequest } from './pull-phone.js';
 import { tableSendCommand } from './send.js';

@@ -1,7 +1,7 @@
 // Commands from the pull to the phones when no command relay is wired in (tests, tools):
 // the same rules as the relay — open connections only, capabilities honoured.
 import type { Logger } from '../../lib/log.js';
-import type { DeviceTable } from '../phone/types.js';
+import type { DeviceTable } from '../phone/index.js';
 import type { SendCommand } from './types.js';
 
 type Protocol = Pick<typeof import('../../../shared/protocol.js'), 'createCommand' | 'deviceSupportsCommand'>;

@@ -8,7 +8,7 @@ import type { ProjectRecord, SettingsRecord } from '../../lib/types.js';
 import type { Clock } from '../../lib/clock.js';
 import { realClock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
-import type { AppPaths, Shell } from '../shell/types.js';
+import type { AppPaths, Shell } from '../shell/index.js';
 import { isRealPathUnder } from './confine.js';
 import { isCloudProject } from '../../lib/values.js';
 import { claimDeviceFolder } from './device-folders.js';

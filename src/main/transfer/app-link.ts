@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
-import type { DeviceTable } from '../phone/types.js';
+import type { DeviceTable } from '../phone/index.js';
 import type { PullStepTone } from '../../lib/types.js';
 import {
   createTransferMeter,

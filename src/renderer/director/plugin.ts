@@ -1,14 +1,14 @@
 // The director plugin: keeps the engine's view of each phone in step with the device list
 // and the status records, and feeds it the levels of a running video take.
 import type { DeviceListEntry, PhoneStatus } from '../../lib/types.js';
-import type { StatusRecord } from '../monitor/status-rules.js';
+import type { StatusRecord } from '../monitor/index.js';
 import {
   createSpeakingDirector,
   type DirectorClock,
   type DirectorSnapshot,
   type SpeakingDirectorOptions,
   type SpeakingDirectorOrchestrator,
-} from '../lib/speaking-director.js';
+} from '../lib/index.js';
 
 export interface DirectorServices {
   /** Hand a zoom the director decided to the camera controls. */

@@ -4,7 +4,7 @@ import type { ProjectRecord } from '../../lib/types.js';
 import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs.js';
 import { el, replaceChildren } from '../dom.js';
-import { homeTagline, type DesktopUiPhrases } from '../landing/phrases.js';
+import { homeTagline, type DesktopUiPhrases } from '../landing/index.js';
 import type { Notices } from '../notices.js';
 import {
   PROJECT_NAME_MAX,

@@ -26,10 +26,10 @@ import type {
   PullStreamEvent,
   RecordingMode,
 } from '../../lib/types.js';
-import type { DeviceStateModel } from '../monitor/state.js';
+import type { DeviceStateModel } from '../monitor/index.js';
 import type { Warnings } from '../warnings.js';
 import { canExportTimeline } from './export-timeline.js';
-import { getDesktopUiPhrases } from '../landing/phrases.js';
+import { getDesktopUiPhrases } from '../landing/index.js';
 import {
   announcedSeconds,
   armsAutoPull,
@@ -45,7 +45,7 @@ import {
   type QueuedNotice,
   type RecordState,
 } from './rules.js';
-import { formatDuration } from '../monitor/status-rules.js';
+import { formatDuration } from '../monitor/index.js';
 import { createTransferRows, rowView, type RowView } from './transfer-rows.js';
 import {
   AUTO_PULL_MAX_ATTEMPTS,

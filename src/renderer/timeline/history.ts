@@ -2,7 +2,7 @@
 // order, at most METERING_HISTORY_MAX, with a sorted copy rebuilt only when the list
 // changes length or order. No DOM: the timeline reads it, tests drive it directly.
 import type { PhoneStatus } from '../../lib/types.js';
-import type { StatusRecord } from '../monitor/status-rules.js';
+import type { StatusRecord } from '../monitor/index.js';
 
 export const METERING_HISTORY_MAX = 5000;
 /** A sample this far behind the last one is a clock step backwards. */

@@ -11,7 +11,7 @@ import type { Dialogs } from '../dialogs.js';
 import type { PhoneStatus } from '../../lib/types.js';
 import type { Monitor } from '../monitor/index.js';
 import type { Recording } from '../recording/index.js';
-import { formatDuration } from '../monitor/status-rules.js';
+import { formatDuration } from '../monitor/index.js';
 import { errorText } from '../../lib/values.js';
 import { createMeteringHistory, type MeteringHistory } from './history.js';
 import {

@@ -1,6 +1,6 @@
 // The timeline's rules without the DOM: the take's length and the track's width, the
 // ruler's ticks, zoom steps, the state chip and the row texts.
-import { formatDuration } from '../monitor/status-rules.js';
+import { formatDuration } from '../monitor/index.js';
 
 export const TIMELINE_ZOOM_MIN = 10;
 export const TIMELINE_ZOOM_MAX = 80;

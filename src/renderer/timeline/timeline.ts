@@ -3,7 +3,7 @@
 // refresh updates every part (rows in place, rebuilt only when the phones change); a
 // motion frame only repaints the lanes, at the display's frame rate while a phone records.
 import { el, replaceChildren } from '../dom.js';
-import { formatDuration, isLiveState } from '../monitor/status-rules.js';
+import { formatDuration, isLiveState } from '../monitor/index.js';
 import type { DeviceListEntry } from '../../lib/types.js';
 import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
 import type { MeteringHistory } from './history.js';

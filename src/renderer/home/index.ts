@@ -1,0 +1,2 @@
+// The workspace: the landing page and the home screen with its project lists.
+export { createWorkspace, type Workspace, type WorkspaceDeps } from './workspace.js';

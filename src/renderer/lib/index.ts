@@ -1,0 +1,2 @@
+// The speaking director's engine.
+export * from './speaking-director.js';

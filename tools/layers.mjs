@@ -1,0 +1,97 @@
+// Prints the folder graph of src/ and fails on a folder-level import cycle or on an import
+// that crosses the layers the wrong way (the same table the lint rule reads).
+// Usage: node tools/layers.mjs [--quiet] [root]
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { importViolation, resolveSpecifier } from './lint/layers.mjs';
+
+const args = process.argv.slice(2);
+const quiet = args.includes('--quiet');
+const root = path.resolve(args.find((a) => !a.startsWith('--')) ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+
+/** Every TypeScript file under `dir`, as repository paths. */
+function sourceFiles(dir) {
+  const out = [];
+  const walk = (rel) => {
+    const abs = path.join(root, rel);
+    if (!existsSync(abs)) return;
+    for (const name of readdirSync(abs).sort()) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      const child = rel ? `${rel}/${name}` : name;
+      if (statSync(path.join(root, child)).isDirectory()) walk(child);
+      else if (name.endsWith('.ts')) out.push(child);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const exists = (rel) => existsSync(path.join(root, rel));
+
+/** Each file's own composition-root files are nodes of their own, so that wiring is not a cycle. */
+const OWN_NODES = new Set(['src/renderer/app.ts', 'src/main/index.ts']);
+const nodeOf = (file) => (OWN_NODES.has(file) ? file : path.posix.dirname(file));
+
+const problems = [];
+const edges = new Map();
+for (const file of [...sourceFiles('src'), ...sourceFiles('tools'), ...sourceFiles('shared')]) {
+  const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);
+  for (const { fileName: specifier } of importedFiles) {
+    const why = importViolation(file, specifier, exists);
+    if (why) problems.push(`${file}: ${why}`);
+    if (!file.startsWith('src/') || !specifier.startsWith('.')) continue;
+    const target = resolveSpecifier(file, specifier, exists);
+    if (!target.startsWith('src/')) continue;
+    const [from, to] = [nodeOf(file), nodeOf(target)];
+    if (from === to) continue;
+    if (!edges.has(from)) edges.set(from, new Set());
+    edges.get(from).add(to);
+  }
+}
+
+// Strongly connected components (Tarjan); any with more than one folder is a cycle.
+const index = new Map();
+const low = new Map();
+const stack = [];
+const onStack = new Set();
+const cycles = [];
+let counter = 0;
+function visit(v) {
+  index.set(v, counter);
+  low.set(v, counter++);
+  stack.push(v);
+  onStack.add(v);
+  for (const w of edges.get(v) ?? []) {
+    if (!index.has(w)) {
+      visit(w);
+      low.set(v, Math.min(low.get(v), low.get(w)));
+    } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+  }
+  if (low.get(v) === index.get(v)) {
+    const component = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      component.push(w);
+    } while (w !== v);
+    if (component.length > 1) cycles.push(component.sort());
+  }
+}
+const nodes = [...new Set([...edges.keys(), ...[...edges.values()].flatMap((s) => [...s])])].sort();
+for (const v of nodes) if (!index.has(v)) visit(v);
+
+if (!quiet) {
+  for (const v of nodes) {
+    const out = [...(edges.get(v) ?? [])].sort();
+    if (out.length) console.log(`${v} -> ${out.join(', ')}`);
+  }
+}
+for (const c of cycles) problems.push(`folder cycle: ${c.join(' <-> ')}`);
+if (problems.length) {
+  for (const p of problems) console.error(p);
+  process.exit(1);
+}
+if (!quiet) console.log(`${nodes.length} folders, no cycle, every import in its layer.`);
