@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { importViolation, resolveSpecifier } from './lint/layers.mjs';
+import { importViolation, layerOf, resolveSpecifier, subsystemOf } from './lint/layers.mjs';
 
 const args = process.argv.slice(2);
 const quiet = args.includes('--quiet');
@@ -30,9 +30,15 @@ function sourceFiles(dir) {
 
 const exists = (rel) => existsSync(path.join(root, rel));
 
-/** Each file's own composition-root files are nodes of their own, so that wiring is not a cycle. */
+// A node is a subsystem (with its inner folders) or a plain folder; the two composition-root
+// files are nodes of their own, so that wiring everything is not a cycle.
 const OWN_NODES = new Set(['src/renderer/app.ts', 'src/main/index.ts']);
-const nodeOf = (file) => (OWN_NODES.has(file) ? file : path.posix.dirname(file));
+function nodeOf(file) {
+  if (OWN_NODES.has(file)) return file;
+  const layer = layerOf(file);
+  const sub = subsystemOf(file, layer);
+  return sub === null ? path.posix.dirname(file) : `${layer.dir}${sub}`;
+}
 
 const problems = [];
 const edges = new Map();
