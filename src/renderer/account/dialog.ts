@@ -4,7 +4,7 @@
 import type { AuthPayload } from '../../lib/types.js';
 import type { Bridge } from '../bridge.js';
 import { el } from '../dom.js';
-import { toSignInState, type SignInState } from '../home/texts.js';
+import { toSignInState, type SignInState } from '../home/index.js';
 import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { Notices } from '../notices.js';
 import { errorText } from '../../lib/values.js';

@@ -1,7 +1,7 @@
 // The account dialog's texts and the wording of sign-in failures. No DOM here.
 import type { UserRecord } from '../../lib/types.js';
 import { errorText } from '../../lib/values.js';
-import { accountShortName } from '../home/texts.js';
+import { accountShortName } from '../home/index.js';
 
 export const ACCOUNT_TEXT = {
   title: 'Account & cloud',
