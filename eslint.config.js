@@ -18,7 +18,22 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Build elements with textContent; never innerHTML.' }],
       'vellora/import-direction': 'error',
       'vellora/command-names': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+          message: 'Use errorText from src/lib/values.ts.',
+        },
+        {
+          selector: ':matches(FunctionDeclaration, VariableDeclarator)[id.name=/^(isRecord|isPlainObject)$/]',
+          message: 'Use isRecord from src/lib/values.ts.',
+        },
+      ],
     },
+  },
+  {
+    files: ['src/lib/values.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     files: ['src/main/**/*.ts', 'tools/**/*.ts'],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { exportTake, findTakeTools, listTakeFolders, resyncTakeRecord } from '../src/main/takes/index.js';
 import type { SyncProgress } from '../src/main/sync/index.js';
+import { errorText } from '../src/lib/values.js';
 
 const USAGE = 'Usage: npm run sync -- {project folder} [--take N]';
 
@@ -54,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(errorText(err));
   process.exit(1);
 });

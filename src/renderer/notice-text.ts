@@ -1,6 +1,7 @@
 // The wording rules of notices: which text the operator sees for a message or a failure.
 // No DOM here, so the rules run anywhere.
 import { errorText } from '../lib/values.js';
+import type { ServerStatus } from '../lib/types.js';
 
 export type NoticeType = 'success' | 'error' | 'warning' | 'none';
 
@@ -187,4 +188,13 @@ export function restartFailureText(outcome: { result: { ok?: unknown; message?: 
   const err = outcome.error;
   const message = typeof err === 'string' ? err : hasMessage(err) ? errorText(err) : '';
   return nonBlank(message) ?? 'Could not restart.';
+}
+
+/** Why phones cannot join when the plain phone server does not listen; null while it does. */
+export function serverDownText(status: ServerStatus | null | undefined): string | null {
+  if (!status || status.ok !== false) return null;
+  if (status.code === 'EADDRINUSE' && typeof status.port === 'number') {
+    return `Phones cannot connect: port ${status.port} is in use by another program.`;
+  }
+  return 'Phones cannot connect: the phone server could not start.';
 }

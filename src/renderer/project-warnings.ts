@@ -4,7 +4,8 @@
 import type { Bridge } from './bridge.js';
 import type { ServerStatus } from '../lib/types.js';
 import { formatByteSize } from '../lib/byte-size.js';
-import { serverDownText } from './connect/dialog.js';
+import { serverDownText } from './notice-text.js';
+import { errorText } from '../lib/values.js';
 import type { Warnings } from './warnings.js';
 
 export const LOW_DISK_BYTES = 5e9;
@@ -27,7 +28,7 @@ export function createProjectWarnings(deps: ProjectWarningsDeps) {
     try {
       free = (await deps.bridge.invoke('getRecordingsFreeSpace')).freeBytes;
     } catch (err) {
-      log.warn('[getRecordingsFreeSpace]', err instanceof Error ? err.message : String(err));
+      log.warn('[getRecordingsFreeSpace]', errorText(err));
       return;
     }
     if (!inProjectView) return;
@@ -51,7 +52,7 @@ export function createProjectWarnings(deps: ProjectWarningsDeps) {
     try {
       handleServerStatus(await deps.bridge.invoke('getServerStatus'));
     } catch (err) {
-      log.warn('[getServerStatus]', err instanceof Error ? err.message : String(err));
+      log.warn('[getServerStatus]', errorText(err));
     }
   }
 

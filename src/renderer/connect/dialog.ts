@@ -6,6 +6,7 @@ import type { ConnectionInfo, ServerStatus } from '../../lib/types.js';
 import { el, replaceChildren } from '../dom.js';
 import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
+import { serverDownText } from '../notice-text.js';
 import { errorText } from '../../lib/values.js';
 import { realClock, type Timers } from '../../lib/clock.js';
 
@@ -15,15 +16,6 @@ export const QR_FALLBACK = 'QR unavailable. Use the URLs below.';
 export const PORT_PLACEHOLDER = '8765';
 export const COPIED_MS = 1500;
 export const CONNECTION_INFO_CONTEXT = 'loadConnectionInfo';
-
-/** Why phones cannot join when the plain phone server does not listen; null while it does. */
-export function serverDownText(status: ServerStatus | null | undefined): string | null {
-  if (!status || status.ok !== false) return null;
-  if (status.code === 'EADDRINUSE' && typeof status.port === 'number') {
-    return `Phones cannot connect: port ${status.port} is in use by another program.`;
-  }
-  return 'Phones cannot connect: the phone server could not start.';
-}
 
 export interface ClipboardLike {
   writeText(text: string): Promise<void>;

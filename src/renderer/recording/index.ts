@@ -15,6 +15,7 @@ import { el } from '../dom.js';
 import { type Timers } from '../../lib/clock.js';
 import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
 import type { Warnings } from '../warnings.js';
+import { errorText } from '../../lib/values.js';
 
 export * from './texts.js';
 
@@ -161,7 +162,7 @@ export function createRecording(deps: RecordingDeps): Recording {
           ],
         });
       })
-      .catch((err: unknown) => (deps.log ?? console).warn('[takeStayOpenNotice]', err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => (deps.log ?? console).warn('[takeStayOpenNotice]', errorText(err)));
   }
 
   function dispose(): void {

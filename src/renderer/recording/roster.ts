@@ -5,6 +5,7 @@ import type { Bridge } from '../bridge.js';
 import type { AbsentDevice, DeviceListEntry, PhoneStatus } from '../../lib/types.js';
 import type { Warnings } from '../warnings.js';
 import type { TakeRosterPort } from './controller.js';
+import { errorText } from '../../lib/values.js';
 
 const LIVE = new Set(['recording', 'paused', 'stopping']);
 const ANDROID_HELD_BACK = 'orbicam_android_video_plus_audio_unsupported';
@@ -96,7 +97,7 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
           backAfterTake.set(deviceId, true);
           deps.bridge
             .invoke('sendCommand', 'STOP_RECORDING', deviceId)
-            .catch((err: unknown) => log.warn('[roster] STOP_RECORDING not sent:', err instanceof Error ? err.message : String(err)));
+            .catch((err: unknown) => log.warn('[roster] STOP_RECORDING not sent:', errorText(err)));
         }
         return true;
       }
@@ -149,7 +150,7 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
     try {
       handleRoster(await deps.bridge.invoke('getTakeRoster'));
     } catch (err) {
-      log.warn('[getTakeRoster]', err instanceof Error ? err.message : String(err));
+      log.warn('[getTakeRoster]', errorText(err));
     }
   }
 
