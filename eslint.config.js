@@ -25,7 +25,8 @@ export default tseslint.config(
           message: 'Use errorText from src/lib/values.ts.',
         },
         {
-          selector: ':matches(FunctionDeclaration, VariableDeclarator)[id.name=/^(isRecord|isPlainObject)$/]',
+          selector:
+            'FunctionDeclaration[id.name=/^(isRecord|isPlainObject)$/], VariableDeclarator[id.name=/^(isRecord|isPlainObject)$/][init.type=/FunctionExpression$/]',
           message: 'Use isRecord from src/lib/values.ts.',
         },
       ],

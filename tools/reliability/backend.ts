@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { readLaunchFile } from '../../src/main/shell/launch-file.js';
+import { readLaunchFile } from '../../src/main/shell/index.js';
 
 /** The repository: the nearest folder above this file with a package.json (from tools/ or from dist/tools/). */
 function repoRoot(): string {

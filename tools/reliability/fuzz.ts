@@ -10,6 +10,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import * as protocol from '../../shared/protocol.js';
 import { argNumber, mib, processStats, startBackend, type Backend, type Bridge } from './backend.js';
+import { errorText } from '../../src/lib/values.js';
 
 const FRAMES = argNumber('frames', 100_000);
 const CONNECTIONS = argNumber('connections', 50);
@@ -252,7 +253,7 @@ async function main() {
     console.log(`[fuzz] back end: ${mib(stats.rssBytes)} resident, ${stats.fds ?? 'n/a'} descriptors, ${backend.lineCount()} log lines; ${seconds} s`);
     bridge.close();
   } catch (err) {
-    problems.push(`fuzz run failed: ${err instanceof Error ? err.message : String(err)}`);
+    problems.push(`fuzz run failed: ${errorText(err)}`);
   } finally {
     await backend.stop();
   }

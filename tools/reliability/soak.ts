@@ -7,6 +7,7 @@
 import * as protocol from '../../shared/protocol.js';
 import { createSimPhone, type SimPhone } from '../phone-sim/index.js';
 import { argNumber, mib, processStats, startBackend } from './backend.js';
+import { errorText } from '../../src/lib/values.js';
 
 const MINUTES = argNumber('minutes', 10);
 const REPORT_MS = argNumber('report-seconds', 30) * 1000;
@@ -128,7 +129,7 @@ async function main() {
     }
     console.log(`[soak] ${takes} takes, ${pulled} files from ${PHONES} phones in ${MINUTES} minute(s)`);
   } catch (err) {
-    problems.push(`soak run failed: ${err instanceof Error ? err.message : String(err)}`);
+    problems.push(`soak run failed: ${errorText(err)}`);
   } finally {
     bridge.close();
     await Promise.all(phones.map((p) => p.close().catch(() => undefined)));

@@ -41,3 +41,4 @@ export {
   RESUME_JUMP_MS,
   type Updater,
 } from './updater.js';
+export { readLaunchFile } from './launch-file.js';

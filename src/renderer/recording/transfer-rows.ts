@@ -3,7 +3,7 @@
 // complete. Fed by the pull progress events.
 import { formatByteSize } from '../../lib/byte-size.js';
 import type { DeviceListEntry, PullCountEvent, PullDeviceResult, PullStreamEvent } from '../../lib/types.js';
-import { formatDuration } from '../monitor/status-rules.js';
+import { formatDuration } from '../monitor/index.js';
 
 export type RowPhase = 'waiting' | 'checking' | 'receiving' | 'saved' | 'empty' | 'failed';
 
