@@ -213,37 +213,56 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     }
   }
 
+  // Marks are kept while the list stays the same, so a double-click or a right-click is
+  // not lost to the refresh that runs between its two halves.
+  let markKeys = '';
+  let markNodes: HTMLButtonElement[] = [];
+
+  function buildMark(m: Marker): HTMLButtonElement {
+    return el('button', {
+      class: 'timeline__mark',
+      attrs: { type: 'button' },
+      on: {
+        dblclick: () => deps.editMarker(m),
+        contextmenu: (event) => {
+          event.preventDefault();
+          deps.deleteMarker(m);
+        },
+        keydown: (event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            deps.editMarker(m);
+          } else if (event.key === 'Delete' || event.key === 'Backspace') {
+            event.preventDefault();
+            deps.deleteMarker(m);
+          }
+        },
+      },
+    });
+  }
+
   function buildStrip(width: number, total: number): void {
     strip.style.width = `${width}px`;
+    const list = markers.markers;
+    const keys = list.map((m) => `${markerIdentity(m)}\n${m.label}`).join('\n\n');
+    if (keys !== markKeys) {
+      markKeys = keys;
+      markNodes = list.map(buildMark);
+      replaceChildren(strip, markNodes);
+    }
     const reference = Math.max(total, 1);
-    replaceChildren(
-      strip,
-      markers.markers.map((m) => {
-        const tip = `${markerLabel(m)} at ${formatDuration(m.timeSec)} (double-click to edit, right-click to delete)`;
-        const mark = el('button', {
-          class: ['timeline__mark', m.source === 'clap-detection' ? 'timeline__mark--clap' : ''],
-          attrs: { type: 'button', title: tip, 'aria-label': tip, 'data-marker-id': markerIdentity(m) },
-          on: {
-            dblclick: () => deps.editMarker(m),
-            contextmenu: (event) => {
-              event.preventDefault();
-              deps.deleteMarker(m);
-            },
-            keydown: (event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                deps.editMarker(m);
-              } else if (event.key === 'Delete' || event.key === 'Backspace') {
-                event.preventDefault();
-                deps.deleteMarker(m);
-              }
-            },
-          },
-        });
-        mark.style.left = `${Math.min(1, Math.max(0, m.timeSec / reference)) * width}px`;
-        return mark;
-      }),
-    );
+    list.forEach((m, i) => {
+      const mark = markNodes[i];
+      const tip = `${markerLabel(m)} at ${formatDuration(m.timeSec)} (double-click to edit, right-click to delete)`;
+      if (mark.title !== tip) {
+        mark.title = tip;
+        mark.setAttribute('aria-label', tip);
+        mark.dataset.markerId = markerIdentity(m);
+        mark.classList.toggle('timeline__mark--clap', m.source === 'clap-detection');
+      }
+      const left = `${Math.min(1, Math.max(0, m.timeSec / reference)) * width}px`;
+      if (mark.style.left !== left) mark.style.left = left;
+    });
   }
 
   function buildRuler(total: number, width: number): void {
