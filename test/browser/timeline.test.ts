@@ -15,6 +15,8 @@ beforeAll(async () => {
   rig = await startMonitorRig();
 });
 afterEach(async () => {
+  // A phone that leaves in the middle of a take is a warning on the next pages.
+  for (const raw of raws) raw.status({ state: 'idle' });
   await Promise.all(raws.splice(0).map((r) => r.close()));
   await rig.closePhones();
 });
