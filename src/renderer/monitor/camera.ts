@@ -189,18 +189,21 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
     }
   }
 
-  function stepButton(text: string, title: string, action: CameraAction): HTMLButtonElement {
-    return el('button', { class: 'camera-chrome__step', text, attrs: { type: 'button', title, 'aria-label': title, 'data-action': action } });
+  /** A step button; its accessible name says for which phone, as several chromes show at once. */
+  function stepButton(text: string, title: string, action: CameraAction, name: string): HTMLButtonElement {
+    return el('button', { class: 'camera-chrome__step', text, attrs: { type: 'button', title, 'aria-label': `${title}: ${name}`, 'data-action': action } });
   }
 
-  function exposureGroup(kind: 'iso' | 'shutter', auto: boolean, valueText: string) {
+  function exposureGroup(kind: 'iso' | 'shutter', auto: boolean, valueText: string, name: string) {
     const iso = kind === 'iso';
     const value = el('span', { class: 'camera-chrome__value', text: valueText });
-    const down = stepButton('−', iso ? 'Lower ISO' : 'Faster shutter', iso ? 'iso-down' : 'shutter-down');
-    const up = stepButton('+', iso ? 'Raise ISO' : 'Slower shutter', iso ? 'iso-up' : 'shutter-up');
+    const down = stepButton('−', iso ? 'Lower ISO' : 'Faster shutter', iso ? 'iso-down' : 'shutter-down', name);
+    const up = stepButton('+', iso ? 'Raise ISO' : 'Slower shutter', iso ? 'iso-up' : 'shutter-up', name);
     down.disabled = auto;
     up.disabled = auto;
-    const box = el('input', { attrs: { type: 'checkbox', 'data-action': iso ? 'iso-auto' : 'shutter-auto' } });
+    const box = el('input', {
+      attrs: { type: 'checkbox', 'data-action': iso ? 'iso-auto' : 'shutter-auto', 'aria-label': `${iso ? 'Auto ISO' : 'Auto shutter'}: ${name}` },
+    });
     box.checked = auto;
     const group = el(
       'div',
@@ -227,15 +230,16 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
   function buildTopChromeZoomHtml(deviceId: string): HTMLElement | null {
     if (!videoMode() || !state.findDesktopDeviceEntry(deviceId)) return null;
     const record = state.getRecord(deviceId);
+    const name = state.findDesktopDeviceEntry(deviceId)?.deviceName?.trim() || deviceId;
     const zoomValue = el('span', { class: 'camera-chrome__value camera-chrome__value--zoom', text: formatZoomAtBuild(recordZoom(record)) });
     const zoomGroup = el('div', { class: 'camera-chrome__group camera-chrome__group--zoom', attrs: { title: CAMERA_TEXT.zoomTip } }, [
       el('span', { class: 'camera-chrome__label', text: 'zoom' }),
-      stepButton('−', 'Zoom out', 'zoom-out'),
+      stepButton('−', 'Zoom out', 'zoom-out', name),
       zoomValue,
-      stepButton('+', 'Zoom in', 'zoom-in'),
+      stepButton('+', 'Zoom in', 'zoom-in', name),
     ]);
-    const iso = takesIso(deviceId) ? exposureGroup('iso', isIsoAuto(record), formatIsoDisplay(record)) : null;
-    const shutter = takesShutter(deviceId) ? exposureGroup('shutter', isShutterAuto(record), formatShutterDisplay(record)) : null;
+    const iso = takesIso(deviceId) ? exposureGroup('iso', isIsoAuto(record), formatIsoDisplay(record), name) : null;
+    const shutter = takesShutter(deviceId) ? exposureGroup('shutter', isShutterAuto(record), formatShutterDisplay(record), name) : null;
     const root = el('div', { class: 'camera-chrome', attrs: { 'data-camera-device': deviceId } }, [
       zoomGroup,
       iso?.group,
