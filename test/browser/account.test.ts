@@ -53,6 +53,15 @@ async function openPage(): Promise<Page> {
 }
 
 const dialog = (page: Page) => page.locator('#account-dialog');
+
+/** axe-core's findings in the account dialog: labels, names, contrast. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.evaluate(await readFile(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: string): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }).axe;
+    return (await axe.run('#account-dialog')).violations.map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
 const toastText = (page: Page) => page.locator('#toast').textContent();
 const passwordGrants = () => standin.requests.filter((r) => r.path === '/auth/v1/token' && r.search.includes('grant_type=password')).length;
 
@@ -81,6 +90,8 @@ describe('account dialog', () => {
     expect(await d.locator('.account-hint strong').allTextContents()).toEqual(['same email and password', 'Kestrova']);
     expect(await page.getByLabel('Password', { exact: true }).getAttribute('placeholder')).toBe('••••••••');
     expect(await d.locator('#account-error').isHidden()).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => (document.getElementById('screens') as HTMLElement).inert)).toBe(true);
 
     const before = passwordGrants();
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -102,6 +113,7 @@ describe('account dialog', () => {
     await expect.poll(() => toastText(page)).toBe('Logged in');
     expect(await page.locator('#landing-login-btn').textContent()).toBe('Account (jane)');
     expect(await page.locator('#home-account-btn').textContent()).toBe('Account (jane)');
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Open workspace' }).click();
