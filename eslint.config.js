@@ -51,4 +51,10 @@ export default tseslint.config(
     files: ['tools/phone-sim/browser/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // The single-file launcher runs before any module system of ours: plain CommonJS.
+    files: ['tools/package/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

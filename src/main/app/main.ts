@@ -21,6 +21,9 @@ import {
   resolveResourcesDir,
   uiPortFromEnv,
   createUpdater,
+  installerFor,
+  isInstalledBuild,
+  readVersion,
   type AppInfo,
   type AppShell,
   type ShellDeps,
@@ -228,14 +231,21 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   });
 
   // ── Updater ─────────────────────────────────────────────────────────────────
+  const marker = readInstalledMarker(codeDir);
   const updater = createUpdater({
     info,
     logger,
     clock,
     push,
-    feedUrl: env.VELLORA_UPDATE_FEED_URL?.trim() || readInstalledMarker(codeDir)?.updateFeedUrl || null,
-    publicKey: readInstalledMarker(codeDir)?.updatePublicKey ?? null,
+    feedUrl: env.VELLORA_UPDATE_FEED_URL?.trim() || marker?.updateFeedUrl || null,
+    publicKey: marker?.updatePublicKey ?? null,
     quit,
+    launchInstaller: installerFor({
+      installKind: marker?.installKind,
+      executable: env.VELLORA_EXECUTABLE,
+      relaunchArgs: process.argv.slice(2),
+      onCommand: (cmd) => logger.logStructured('info', 'auto_update_install_started', { command: cmd.command, args: cmd.args }),
+    }),
   });
 
   // ── Quitting ────────────────────────────────────────────────────────────────
@@ -310,6 +320,10 @@ export interface CommandLineOptions {
 
 /** The process entry: env files, error policy, start, and the signals that quit. */
 export async function runFromCommandLine(options: CommandLineOptions): Promise<void> {
+  if (options.argv.includes('--version')) {
+    process.stdout.write(`Vellora ${readVersion(options.codeDir, isInstalledBuild(options.codeDir, process.env))}\n`);
+    return;
+  }
   loadEnvFiles(options.codeDir);
   const logger = createLogger();
   installErrorPolicy({ logger });

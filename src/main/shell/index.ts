@@ -42,3 +42,4 @@ export {
   type Updater,
 } from './updater.js';
 export { readLaunchFile } from './launch-file.js';
+export { installerFor, debInstallCommand, replaceExecutable, type InstallerCommand } from './installers.js';

@@ -4,7 +4,8 @@
 // Build kind: a packaged copy of the application carries a marker file `installed.json`
 // beside its back-end code (dist/main/installed.json), written by the packaging step:
 //   { "version": "1.2.0", "resourcesDir": "../..", "updateFeedUrl": "https://…/feed.json",
-//     "backendUrl": "https://…", "updatePublicKey": "…Ed25519 public key, PEM or base64 DER…" }
+//     "backendUrl": "https://…", "updatePublicKey": "…Ed25519 public key, PEM or base64 DER…",
+//     "installKind": "deb" | "single-file" }
 // (every field optional; `resourcesDir` is relative to the marker's folder). Without the
 // marker the build is a development build. `VELLORA_BUILD_KIND=installed|development`
 // overrides the marker either way.
@@ -26,6 +27,8 @@ export interface InstalledMarker {
   backendUrl?: string;
   /** The key that signs this build's update feed. */
   updatePublicKey?: string;
+  /** How this copy was installed ("deb", "single-file"), so an update is installed the same way. */
+  installKind?: string;
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -47,6 +50,7 @@ export function readInstalledMarker(codeDir: string): InstalledMarker | null {
       updateFeedUrl: pick('updateFeedUrl'),
       backendUrl: pick('backendUrl'),
       updatePublicKey: pick('updatePublicKey'),
+      installKind: pick('installKind'),
     };
   } catch {
     // A damaged marker still marks a packaged copy.
