@@ -4,8 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildChildScript } from './fixtures/build-child.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const KILLS = 40;
@@ -16,16 +15,7 @@ let childScript: string;
 
 beforeAll(async () => {
   box = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-crash-'));
-  childScript = path.join(box, 'rewrite-loop.mjs');
-  await build({
-    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'rewrite-loop.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  childScript = await buildChildScript('rewrite-loop', box);
 });
 
 afterAll(() => {

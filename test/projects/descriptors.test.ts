@@ -4,9 +4,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { buildChildScript } from './fixtures/build-child.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -15,16 +14,7 @@ let childScript: string;
 
 beforeAll(async () => {
   box = fs.mkdtempSync(path.join(os.tmpdir(), 'vellora-emfile-'));
-  childScript = path.join(box, 'out-of-descriptors.mjs');
-  await build({
-    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'out-of-descriptors.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  childScript = await buildChildScript('out-of-descriptors', box);
 });
 afterAll(() => fs.rmSync(box, { recursive: true, force: true }));
 
