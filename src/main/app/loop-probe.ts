@@ -11,7 +11,7 @@ export function startLoopProbe(env: Record<string, string | undefined>, logger: 
   const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   histogram.enable();
   // the sampling timer's own period is part of every value: what is left is the delay
-  const ms = (ns: number) => Math.max(0, Math.round(ns / 1e5) / 10 - RESOLUTION_MS);
+  const ms = (ns: number) => Math.max(0, Math.round((ns / 1e6 - RESOLUTION_MS) * 10) / 10);
   const timer = clock.setInterval(() => {
     logger.logStructured('info', 'event_loop_delay', {
       p50Ms: ms(histogram.percentile(50)),
