@@ -31,6 +31,13 @@ export function createAccountButtons(buttons: { home: HTMLButtonElement | null; 
       const texts = accountButtonTexts(state);
       if (buttons.home) buttons.home.textContent = texts.home;
       if (buttons.landing) buttons.landing.textContent = texts.landing;
+      // A long name is cut off on the button; the whole of it shows on hover.
+      if (opener !== null) {
+        for (const button of all) {
+          if (state.signedIn) button.title = button.textContent ?? '';
+          else button.removeAttribute('title');
+        }
+      }
     },
   };
 }
