@@ -119,9 +119,10 @@ function start(): App {
       .invoke('refusalNoticesReady')
       .catch((err: unknown) => console.warn('[refusalNoticesReady]', errorText(err)));
   });
-  // A phone that joins while the Connect dialog is open closes it.
-  bridge.on('devicesList', connect.closeConnectOnDevices);
-  // The phones' state and the device wall; each handler runs its Part's fixed order.
+  // A phone that joins while the Connect dialog is open closes it, at its place in the
+  // device-list order (after the phones that left are forgotten).
+  monitor.registerHooks({ connect: { closeConnectOnDevices: connect.closeConnectOnDevices } });
+  // The phones' state and the device wall; each handler runs its fixed order.
   bridge.on('devicesList', monitor.handlers.devicesList);
   bridge.on('status', monitor.handlers.status);
   bridge.on('recordingFailure', monitor.handlers.recordingFailure);

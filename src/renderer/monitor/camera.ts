@@ -24,7 +24,7 @@ import {
   pictureRect,
 } from './camera-rules.js';
 import type { DeviceStateModel } from './state.js';
-import { positiveNumber, recordZoom } from './status-rules.js';
+import { positiveNumber, recordZoom, type StatusRecord } from './status-rules.js';
 import { createZoomController } from './zoom.js';
 import type { CommandName } from '../../../shared/protocol.js';
 import { realClock, type Timers } from '../../lib/clock.js';
@@ -253,76 +253,42 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
     return root;
   }
 
-  function setDeviceCameraIsoOptimistic(deviceId: string, iso: number | 'auto'): void {
-    if (iso === 'auto') state.optimisticStatus(deviceId, { cameraIsoAuto: true }, ['cameraIso']);
-    else state.optimisticStatus(deviceId, { cameraIso: iso }, ['cameraIsoAuto']);
-    refreshCameraValues(deviceId);
-  }
-
-  function setDeviceCameraShutterOptimistic(deviceId: string, shutter: number | 'auto'): void {
-    if (shutter === 'auto') state.optimisticStatus(deviceId, { cameraShutterAuto: true }, ['cameraShutter']);
-    else state.optimisticStatus(deviceId, { cameraShutter: shutter }, ['cameraShutterAuto']);
-    refreshCameraValues(deviceId);
-  }
-
   function applyZoomDeltaToTargets(deviceId: string, delta: number): void {
     if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) return;
     forEachControlTarget(deviceId, (id) => zoom.queueCameraZoomChange(id, delta));
   }
 
-  function applyDesktopIsoStep(deviceId: string, factor: number): void {
+  // ISO and shutter differ only in their command and status fields; one sender serves both.
+  const EXPOSURE = {
+    iso: { command: 'SET_CAMERA_ISO', field: 'iso', valueKey: 'cameraIso', autoKey: 'cameraIsoAuto', takes: takesIso },
+    shutter: { command: 'SET_CAMERA_SHUTTER', field: 'shutter', valueKey: 'cameraShutter', autoKey: 'cameraShutterAuto', takes: takesShutter },
+  } as const;
+  type Exposure = keyof typeof EXPOSURE;
+
+  /** Sets `pick`'s value (0 on the wire for auto) on every control target, optimistically first; null sends nothing. */
+  function sendExposure(kind: Exposure, deviceId: string, pick: (record: StatusRecord | undefined) => number | 'auto' | null): void {
+    const e = EXPOSURE[kind];
     forEachControlTarget(deviceId, (id) => {
-      if (!videoMode() || !takesIso(id)) return;
-      const next = nextIso(manualIso(state.getRecord(id)), factor);
-      if (next === null) return;
-      setDeviceCameraIsoOptimistic(id, next);
-      send('SET_CAMERA_ISO', id, { iso: next });
+      if (!videoMode() || !e.takes(id)) return;
+      const value = pick(state.getRecord(id));
+      if (value === null) return;
+      if (value === 'auto') state.optimisticStatus(id, { [e.autoKey]: true }, [e.valueKey]);
+      else state.optimisticStatus(id, { [e.valueKey]: value }, [e.autoKey]);
+      refreshCameraValues(id);
+      send(e.command, id, { [e.field]: value === 'auto' ? 0 : value });
     });
   }
 
-  function applyDesktopShutterStep(deviceId: string, factor: number): void {
-    forEachControlTarget(deviceId, (id) => {
-      if (!videoMode() || !takesShutter(id)) return;
-      const next = nextShutter(manualShutter(state.getRecord(id)), factor);
-      if (next === null) return;
-      setDeviceCameraShutterOptimistic(id, next);
-      send('SET_CAMERA_SHUTTER', id, { shutter: next });
-    });
-  }
-
-  function sendDesktopIsoAuto(deviceId: string): void {
-    forEachControlTarget(deviceId, (id) => {
-      if (!videoMode() || !takesIso(id)) return;
-      setDeviceCameraIsoOptimistic(id, 'auto');
-      send('SET_CAMERA_ISO', id, { iso: 0 });
-    });
-  }
-
-  function sendDesktopIsoManual(deviceId: string): void {
-    forEachControlTarget(deviceId, (id) => {
-      if (!videoMode() || !takesIso(id)) return;
-      const value = Math.round(positiveNumber(state.getRecord(id)?.cameraIso) ?? ISO_FIRST_MANUAL);
-      setDeviceCameraIsoOptimistic(id, value);
-      send('SET_CAMERA_ISO', id, { iso: value });
-    });
-  }
-
-  function sendDesktopShutterAuto(deviceId: string): void {
-    forEachControlTarget(deviceId, (id) => {
-      if (!videoMode() || !takesShutter(id)) return;
-      setDeviceCameraShutterOptimistic(id, 'auto');
-      send('SET_CAMERA_SHUTTER', id, { shutter: 0 });
-    });
-  }
-
-  function sendDesktopShutterManual(deviceId: string): void {
-    forEachControlTarget(deviceId, (id) => {
-      if (!videoMode() || !takesShutter(id)) return;
-      const value = positiveNumber(state.getRecord(id)?.cameraShutter) ?? SHUTTER_FIRST_MANUAL;
-      setDeviceCameraShutterOptimistic(id, value);
-      send('SET_CAMERA_SHUTTER', id, { shutter: value });
-    });
-  }
+  const applyDesktopIsoStep = (deviceId: string, factor: number) =>
+    sendExposure('iso', deviceId, (r) => nextIso(manualIso(r), factor));
+  const applyDesktopShutterStep = (deviceId: string, factor: number) =>
+    sendExposure('shutter', deviceId, (r) => nextShutter(manualShutter(r), factor));
+  const sendDesktopIsoAuto = (deviceId: string) => sendExposure('iso', deviceId, () => 'auto');
+  const sendDesktopShutterAuto = (deviceId: string) => sendExposure('shutter', deviceId, () => 'auto');
+  const sendDesktopIsoManual = (deviceId: string) =>
+    sendExposure('iso', deviceId, (r) => Math.round(positiveNumber(r?.cameraIso) ?? ISO_FIRST_MANUAL));
+  const sendDesktopShutterManual = (deviceId: string) =>
+    sendExposure('shutter', deviceId, (r) => positiveNumber(r?.cameraShutter) ?? SHUTTER_FIRST_MANUAL);
 
   function showFocusRing(frame: HTMLElement, leftPct: number, topPct: number): void {
     const ring = frame.querySelector<HTMLElement>('.tile__focus-ring');
