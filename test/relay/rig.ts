@@ -44,6 +44,14 @@ export function fakeDeviceTable(entries: Map<string, DeviceEntry>): DeviceTable 
     anyConnectedDeviceLiveRecording: () =>
       [...entries.values()].some((e) => e.connected && ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state))),
     getDevicesList: (): DeviceListEntry[] => [],
+    isOpen: (id) => {
+      const entry = entries.get(id);
+      return entry !== undefined && entry.connected && entry.connection.readyState === WebSocket.OPEN;
+    },
+    setLastStatus(id, status) {
+      const entry = entries.get(id);
+      if (entry) entry.lastStatus = status;
+    },
     sendToDevice(id, message) {
       const entry = entries.get(id);
       if (!entry || entry.connection.readyState !== WebSocket.OPEN) return false;

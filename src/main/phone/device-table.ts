@@ -61,6 +61,14 @@ export function createDeviceTable(phoneHttpPort: number): MutableDeviceTable {
       if (!entry || !entry.connected) return false;
       return sendJson(entry.connection, message);
     },
+    isOpen(deviceId) {
+      const entry = entries.get(deviceId);
+      return entry !== undefined && entry.connected && isOpen(entry.connection);
+    },
+    setLastStatus(deviceId, status) {
+      const entry = entries.get(deviceId);
+      if (entry) entry.lastStatus = status;
+    },
     put(entry) {
       entries.set(entry.deviceId, entry);
     },

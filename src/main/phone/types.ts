@@ -27,6 +27,10 @@ export interface DeviceTable {
   getDevicesList(): DeviceListEntry[];
   /** Send one JSON message to a phone; skipped unless its connection is open; failures ignored. */
   sendToDevice(deviceId: string, message: unknown): boolean;
+  /** The phone is registered and its connection is open. */
+  isOpen(deviceId: string): boolean;
+  /** Replace the phone's last status (a status the desktop makes on the phone's behalf). */
+  setLastStatus(deviceId: string, status: PhoneStatus): void;
 }
 
 /** The parts of a config message that other subsystems own. */

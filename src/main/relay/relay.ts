@@ -96,12 +96,6 @@ export interface Relay {
   allowList(): readonly CommandName[];
 }
 
-const WS_OPEN = 1;
-
-function isOpen(entry: DeviceEntry): boolean {
-  return entry.connected && entry.connection.readyState === WS_OPEN;
-}
-
 function asPayload(value: unknown): Payload | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Payload) : null;
 }
@@ -147,7 +141,7 @@ export function createRelay(deps: RelayDeps): Relay {
   function sendCommandToClient(cmd: CommandName, deviceId?: string | null, payload?: Payload | null): void {
     const message = protocol.createCommand(cmd, payload ?? undefined);
     for (const entry of targets(deviceId)) {
-      if (!isOpen(entry)) continue;
+      if (!table.isOpen(entry.deviceId)) continue;
       if (!protocol.deviceSupportsCommand(entry.registerCapabilities, cmd)) {
         logger.logStructured('info', 'command_skipped_capability', { deviceId: entry.deviceId, cmd });
         continue;
@@ -163,7 +157,7 @@ export function createRelay(deps: RelayDeps): Relay {
     if (last?.sessionId !== undefined) extra.sessionId = last.sessionId;
     if (last?.startTimeIso !== undefined) extra.startTimeIso = last.startTimeIso;
     const synthetic = protocol.createStatus(entry.deviceId, last?.state === protocol.STATE_PAUSED ? protocol.STATE_PAUSED : protocol.STATE_IDLE, extra);
-    entry.lastStatus = { ...(last ?? {}), ...synthetic };
+    table.setLastStatus(entry.deviceId, { ...(last ?? {}), ...synthetic });
     notifyStatus(entry.deviceId, synthetic);
   }
 
@@ -173,7 +167,7 @@ export function createRelay(deps: RelayDeps): Relay {
     const message = protocol.createCommand(protocol.CMD_START_RECORDING, payload ?? undefined);
     const wantsVideoWithLocalAudio = mode !== 'audio_only' && payload?.audioOnly !== true;
     for (const entry of targets(deviceId)) {
-      if (!isOpen(entry)) continue;
+      if (!table.isOpen(entry.deviceId)) continue;
       if (wantsVideoWithLocalAudio && entry.phonePlatform === 'android') {
         withholdFromAndroid(entry);
         continue;
@@ -185,7 +179,7 @@ export function createRelay(deps: RelayDeps): Relay {
   function broadcastConfigToDevices(): void {
     const message = buildConfigMessage(config);
     for (const entry of table.entries()) {
-      if (!isOpen(entry)) continue;
+      if (!table.isOpen(entry.deviceId)) continue;
       const state = entry.lastStatus?.state;
       // A phone mid-take keeps its config; it gets a fresh one when the take ends.
       if (state === 'recording' || state === 'paused') continue;
@@ -198,7 +192,7 @@ export function createRelay(deps: RelayDeps): Relay {
     if (id === null) return;
     const body = asPayload(payload);
     const entry = table.get(id);
-    if (!body || !entry || !isOpen(entry)) return;
+    if (!body || !entry || !table.isOpen(id)) return;
     // The message stays a signal whatever the payload holds: a `type` of its own would turn
     // it into a command or a config that never passed the allow-list.
     const { type: _ignored, ...fields } = body;
