@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SimPhone } from '../../tools/phone-sim/index.js';
 import { startPreviewEngine, type PreviewEngine } from '../../tools/demo.js';
 import { nextPhoneAddress, startMonitorRig, type MonitorRig } from './monitor-rig.js';
-import { click, openProject, overlayTexts, readControls, recordOverlayTexts, toastUntil, until } from './recording-rig.js';
+import { click, openProject, overlayTexts, readControls, readOverlay, recordOverlayTexts, toastUntil as noticeUntil, until } from './recording-rig.js';
 
 let rig: MonitorRig;
 let engine: PreviewEngine;
@@ -22,6 +22,12 @@ afterAll(async () => {
   await engine?.close();
   await rig?.close();
 });
+
+/** The notice, then the pull's summary closed (it stays until the operator closes it). */
+async function toastUntil(page: Page, text: string, timeoutMs: number): Promise<void> {
+  await noticeUntil(page, text, timeoutMs);
+  if ((await readOverlay(page)).shown) await click(page, 'pull-overlay-hide');
+}
 
 async function recordTake(page: Page, phone: SimPhone): Promise<void> {
   const takesBefore = new Set(phone.recordings.map((r) => r.startTimeIso)).size;

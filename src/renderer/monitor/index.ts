@@ -22,6 +22,7 @@ export { getMicOptions, micInUseLabel, micLabelText, phoneMicName, type MicOptio
 export * from './camera-rules.js';
 export type { CameraControls } from './camera.js';
 export type { PreviewReceiver } from './preview.js';
+export { PREVIEW_UNAVAILABLE_TEXT, PREVIEW_CONNECT_DEADLINE_MS } from './preview.js';
 export type { SpeakerControl } from './speaker.js';
 export type { DeviceWall } from './wall.js';
 

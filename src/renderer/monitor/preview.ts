@@ -16,6 +16,9 @@ export const SIZE_POLL_MS = 100;
 export const PREVIEW_CONNECTED_NOTICE = 'Camera preview connected';
 export const PREVIEW_CONNECTED_MS = 3000;
 export const CAPABILITIES_NOTICE_MS = 3000;
+/** A preview whose connection is not up by then counts as unavailable; recording goes on without it. */
+export const PREVIEW_CONNECT_DEADLINE_MS = 10_000;
+export const PREVIEW_UNAVAILABLE_TEXT = 'Preview unavailable — recording still works';
 
 /** What the receiver needs of the device wall. */
 export interface PreviewWallPort {
@@ -68,6 +71,10 @@ export interface PreviewReceiver {
   forgetPreviewCapabilities(deviceId: string): void;
   /** The device has a live preview stream (Start's condition in video mode). */
   hasLiveStream(deviceId: string): boolean;
+  /** No picture came within the deadline (or its connection failed): the tile says so. */
+  isPreviewUnavailable(deviceId: string): boolean;
+  /** Starts the deadline for phones seen for the first time (one that never offers a preview too). */
+  watchListed(deviceIds: readonly string[]): void;
   getResolutionLabel(deviceId: string): string | null;
   /** The device's peer connection state, for diagnostics. */
   connectionState(deviceId: string): RTCPeerConnectionState | null;
@@ -80,6 +87,8 @@ interface PeerMeta {
   answered: boolean;
   queued: RTCIceCandidateInit[];
   fallbackStream: MediaStream | null;
+  /** The last stream its tracks came in, to show again if it connects after the deadline. */
+  stream: MediaStream | null;
 }
 
 interface Binding {
@@ -111,6 +120,12 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
   // Streams whose first picture was announced, and streams a rebuild was asked for.
   const announced = new WeakSet<MediaStream>();
   const rebuiltFor = new WeakSet<MediaStream>();
+  // Streams that delivered a real picture, phones whose preview did not come in time, their
+  // deadlines, and the phones whose deadline was started once.
+  const pictured = new WeakSet<MediaStream>();
+  const unavailable = new Set<string>();
+  const deadlines = new Map<string, number>();
+  const watched = new Set<string>();
   let disposed = false;
 
   function sendSignal(deviceId: string, payload: Record<string, unknown>): void {
@@ -123,6 +138,53 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     const timer = disconnectedClearTimerByDeviceId.get(deviceId);
     if (timer !== undefined) window.clearTimeout(timer);
     disconnectedClearTimerByDeviceId.delete(deviceId);
+  }
+
+  function clearDeadline(deviceId: string): void {
+    const timer = deadlines.get(deviceId);
+    if (timer !== undefined) window.clearTimeout(timer);
+    deadlines.delete(deviceId);
+  }
+
+  function setUnavailable(deviceId: string, on: boolean): void {
+    if (unavailable.has(deviceId) === on) return;
+    if (on) unavailable.add(deviceId);
+    else unavailable.delete(deviceId);
+    deps.wall().updateTileStatuses();
+  }
+
+  function hasPicture(deviceId: string): boolean {
+    const stream = streamByDeviceId.get(deviceId);
+    return stream !== undefined && pictured.has(stream);
+  }
+
+  /** Back to the placeholder, with the tile saying that recording does not need the picture. */
+  function giveUpOnPreview(deviceId: string): void {
+    if (hasPicture(deviceId)) return;
+    if (streamByDeviceId.has(deviceId)) dropPreview(deviceId);
+    setUnavailable(deviceId, true);
+  }
+
+  function startDeadline(deviceId: string): void {
+    clearDeadline(deviceId);
+    const timer = window.setTimeout(() => {
+      deadlines.delete(deviceId);
+      if (disposed || hasPicture(deviceId)) return;
+      if (peerConnectionsByDeviceId.get(deviceId)?.connectionState === 'connected') return;
+      giveUpOnPreview(deviceId);
+    }, PREVIEW_CONNECT_DEADLINE_MS);
+    deadlines.set(deviceId, timer);
+  }
+
+  function pictureArrived(deviceId: string, stream: MediaStream): void {
+    if (pictured.has(stream)) return;
+    pictured.add(stream);
+    clearDeadline(deviceId);
+    setUnavailable(deviceId, false);
+    if (!announced.has(stream)) {
+      announced.add(stream);
+      deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'none');
+    }
   }
 
   function closePeerConnection(deviceId: string): void {
@@ -187,13 +249,24 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     const binding: Binding = { stream, video, frame, cleanup: () => {} };
     const fit = () => applyFit(deviceId, binding);
     const current = () => bindings.get(deviceId) === binding && streamByDeviceId.get(deviceId) === stream;
+    // A picture counts once a decoded frame larger than 2×2 from a live track is shown; a
+    // stream that ends without one (or a placeholder frame) announces nothing.
+    const liveVideo = () => stream.getVideoTracks().some((t) => t.readyState === 'live');
+    const confirmPicture = () => {
+      if (!current() || pictured.has(stream) || !liveVideo()) return;
+      const check = (w: number, h: number) => {
+        if (current() && liveVideo() && w > 2 && h > 2) pictureArrived(deviceId, stream);
+      };
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback((_now, frameInfo) => check(frameInfo.width, frameInfo.height));
+      } else {
+        check(video.videoWidth, video.videoHeight);
+      }
+    };
     const onFirstPicture = () => {
       fit();
       play(video);
-      if (!announced.has(stream)) {
-        announced.add(stream);
-        deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'none');
-      }
+      confirmPicture();
     };
     const onUnmute = () => {
       if (current()) play(video);
@@ -201,6 +274,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     video.addEventListener('loadedmetadata', fit);
     video.addEventListener('loadeddata', onFirstPicture);
     video.addEventListener('resize', fit);
+    video.addEventListener('resize', confirmPicture);
     const videoTracks = stream.getVideoTracks();
     for (const track of videoTracks) {
       track.enabled = true;
@@ -237,6 +311,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
       video.removeEventListener('loadedmetadata', fit);
       video.removeEventListener('loadeddata', onFirstPicture);
       video.removeEventListener('resize', fit);
+      video.removeEventListener('resize', confirmPicture);
       for (const track of videoTracks) track.removeEventListener('unmute', onUnmute);
       observer?.disconnect();
       if (poll !== null) window.clearInterval(poll);
@@ -297,7 +372,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     if (existing) return existing;
     const list = Array.isArray(iceServers) && iceServers.length > 0 ? iceServers : DEFAULT_ICE_SERVERS;
     const pc = new RTCPeerConnection({ iceServers: list.map((s) => ({ ...s }) as RTCIceServer) });
-    const meta: PeerMeta = { answered: false, queued: [], fallbackStream: null };
+    const meta: PeerMeta = { answered: false, queued: [], fallbackStream: null, stream: null };
     peerMeta.set(pc, meta);
     const isCurrent = () => peerConnectionsByDeviceId.get(deviceId) === pc;
 
@@ -317,6 +392,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
         meta.fallbackStream.addTrack(event.track);
         stream = meta.fallbackStream;
       }
+      meta.stream = stream;
       attachStream(deviceId, stream);
     });
     pc.addEventListener('icecandidate', (event) => {
@@ -332,6 +408,8 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
       if (s === 'failed') {
         cancelGrace(deviceId);
         dropPreview(deviceId);
+        clearDeadline(deviceId);
+        setUnavailable(deviceId, true);
       } else if (s === 'disconnected') {
         if (disconnectedClearTimerByDeviceId.has(deviceId)) return;
         const timer = window.setTimeout(() => {
@@ -342,6 +420,9 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
         disconnectedClearTimerByDeviceId.set(deviceId, timer);
       } else if (s === 'connected') {
         cancelGrace(deviceId);
+        clearDeadline(deviceId);
+        // late after all: its picture comes back in place of the placeholder
+        if (!streamByDeviceId.has(deviceId) && meta.stream) attachStream(deviceId, meta.stream);
       }
     });
     return pc;
@@ -363,6 +444,8 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
 
     const pc = getOrCreatePeerConnection(deviceId, iceServers);
     peerConnectionsByDeviceId.set(deviceId, pc);
+    watched.add(deviceId);
+    startDeadline(deviceId);
     const meta = peerMeta.get(pc);
     try {
       await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: typeof sdp.sdp === 'string' ? sdp.sdp : '' });
@@ -438,13 +521,28 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
       if (binding) binding.video.volume = Math.min(1, Math.max(0, volume));
     },
     closePeerConnection,
-    forgetPreviewCapabilities: (deviceId) => void capabilitiesByDeviceId.delete(deviceId),
+    forgetPreviewCapabilities(deviceId) {
+      // the phone left: a return starts its preview's deadline afresh
+      capabilitiesByDeviceId.delete(deviceId);
+      clearDeadline(deviceId);
+      watched.delete(deviceId);
+      unavailable.delete(deviceId);
+    },
     hasLiveStream: (deviceId) => streamByDeviceId.has(deviceId),
+    isPreviewUnavailable: (deviceId) => unavailable.has(deviceId),
+    watchListed(deviceIds) {
+      for (const id of deviceIds) {
+        if (watched.has(id)) continue;
+        watched.add(id);
+        startDeadline(id);
+      }
+    },
     getResolutionLabel: (deviceId) => resolutionByDeviceId.get(deviceId) ?? null,
     connectionState: (deviceId) => peerConnectionsByDeviceId.get(deviceId)?.connectionState ?? null,
     getPeerConnection: (deviceId) => peerConnectionsByDeviceId.get(deviceId) ?? null,
     dispose() {
       disposed = true;
+      for (const deviceId of [...deadlines.keys()]) clearDeadline(deviceId);
       for (const deviceId of [...peerConnectionsByDeviceId.keys()]) closePeerConnection(deviceId);
       for (const deviceId of [...bindings.keys()]) unbind(deviceId);
     },

@@ -143,6 +143,8 @@ export interface RecordingControllerDeps {
   view: RecordingView;
   /** The device shows a live preview stream. */
   hasLiveStream(deviceId: string): boolean;
+  /** The device's preview did not come (its tile says recording works without it). */
+  previewUnavailable?: (deviceId: string) => boolean;
   /** The UI's copy of the current project. */
   currentProject(): ProjectRecord | null;
   /** Refresh the cloud files list (after an upload into the open cloud project). */
@@ -300,7 +302,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         pullInProgress,
         mode: state.recordingMode,
         anyConnected: list.length > 0,
-        anyConnectedWithPreview: list.some((d) => deps.hasLiveStream(d.deviceId)),
+        // recording does not need a picture: phones whose previews all failed can still record
+        anyConnectedWithPreview:
+          list.some((d) => deps.hasLiveStream(d.deviceId)) ||
+          (list.length > 0 && deps.previewUnavailable !== undefined && list.every((d) => deps.previewUnavailable?.(d.deviceId))),
       }),
     );
     view.applyRecordState(

@@ -8,6 +8,7 @@ import type { ErrorHandler, ShowToast } from '../notices.js';
 import type { BridgeEvents } from '../../lib/bridge-contract.js';
 import type { ProjectRecord } from '../../lib/types.js';
 import type { Monitor } from '../monitor/index.js';
+import { PREVIEW_UNAVAILABLE_TEXT } from '../monitor/index.js';
 import { createRecordingController, type RecordingController, type TakeHooks } from './controller.js';
 import { createRecordingView, type RecordingDomView } from './view.js';
 import { canExportTimeline, createTimelineExport, EXPORT_TEXT } from './export-timeline.js';
@@ -73,6 +74,7 @@ export function createRecording(deps: RecordingDeps): Recording {
     state,
     view,
     hasLiveStream: (deviceId) => preview.hasLiveStream(deviceId),
+    previewUnavailable: (deviceId) => preview.isPreviewUnavailable(deviceId),
     currentProject: deps.currentProject,
     refreshCloudFiles: deps.refreshCloudFiles,
     timers: deps.timers,
@@ -85,7 +87,9 @@ export function createRecording(deps: RecordingDeps): Recording {
   deviceWall.setTakeExtras({
     ghosts: () => roster.ghosts(),
     ghostText: ROSTER_TEXT.tileDisconnected,
-    tileNote: (deviceId) => roster.tileNote(deviceId),
+    tileNote: (deviceId) =>
+      roster.tileNote(deviceId) ??
+      (state.recordingMode === 'video_audio' && preview.isPreviewUnavailable(deviceId) ? PREVIEW_UNAVAILABLE_TEXT : null),
   });
 
   // "Export timeline" beside "Pull recordings": shown for a local project, idle while a pull runs
@@ -116,6 +120,8 @@ export function createRecording(deps: RecordingDeps): Recording {
     },
     recording: {
       updateRecordingButtons: () => {
+        // every phone on the list gets its preview deadline, one that never offers a picture too
+        preview.watchListed(state.devices.map((d) => d.deviceId));
         controller.updateRecordingButtons();
         refreshExport();
       },
