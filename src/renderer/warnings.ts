@@ -10,6 +10,8 @@ export interface WarningAction {
 
 export interface WarningOptions {
   actions?: WarningAction[];
+  /** "success" for a good outcome the operator should still see (a pull's summary); amber otherwise. */
+  look?: 'warning' | 'success';
 }
 
 export interface Warnings {
@@ -44,7 +46,8 @@ export function createWarnings(doc: Document = document): Warnings {
       text: 'Dismiss',
       on: { click: () => dismiss(key) },
     });
-    const node = el('div', { class: 'banner banner--warning', attrs: { role: 'alert', 'data-warning': key } }, [
+    const success = options.look === 'success';
+    const node = el('div', { class: ['banner', success ? 'banner--success' : 'banner--warning'], attrs: { role: success ? 'status' : 'alert', 'data-warning': key } }, [
       el('span', { class: 'banner__text', text }),
       el('div', { class: 'banner__actions' }, [...buttons, dismissButton]),
     ]);

@@ -1,8 +1,8 @@
 // The project view as the room sees it, at 1280×900 and 1920×1080 with three and four phones
 // that show live previews: idle, counting down, recording, paused, pulling and done, with the
-// update and refusal banners up. In every state no control lies under another element, the
-// names fit, the record state shows and the timeline stays in view. Page timers run on the
-// page clock. VELLORA_SCREENSHOTS=<folder> keeps a screenshot of every state.
+// update and refusal banners and a standing warning up. In every state no control lies under
+// another element, the names fit, the record state shows and the timeline stays in view.
+// Page timers run on the page clock. VELLORA_SCREENSHOTS=<folder> keeps a screenshot of each.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -96,9 +96,12 @@ async function showBanners(page: Page): Promise<void> {
     const hooks = (window as unknown as { __velloraTest: { dispatchEvent(event: string, payload: unknown): void } }).__velloraTest;
     hooks.dispatchEvent('updateDownloaded', { version: '1.4.0', currentVersion: '0.1.0' });
     hooks.dispatchEvent('phoneRejected', { reason: 'max_phones', message: 'This desktop already has 4 phones connected.' });
+    // A standing warning too: the phone server could not listen.
+    hooks.dispatchEvent('serverStatus', { ok: false, error: 'EADDRINUSE' });
   });
   await page.locator('#reject-banner').waitFor();
   await page.locator('#update-banner').waitFor();
+  await page.locator('#warnings .banner').waitFor();
 }
 
 /** Layout rules that hold in every state of the project view. */

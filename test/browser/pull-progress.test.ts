@@ -1,12 +1,13 @@
 // The pull overlay's rows during a real pull of two phones with 50 MB takes sent at Wi-Fi
 // speed: each phone's name with its bytes, speed and time left while its files arrive, then
-// "Pull complete" with what each phone delivered and "Open folder" for the project folder.
+// "Pull complete" with what each phone delivered and "Open folder" for the project folder,
+// on the overlay and, once it closes, in a summary that waits for "Dismiss".
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nextPhoneAddress, startMonitorRig, type HookedWindow, type MonitorRig } from './monitor-rig.js';
-import { click, openProject, overlayUntil, readControls, readOverlay } from './recording-rig.js';
+import { click, openProject, overlayUntil, readControls, readOverlay, until } from './recording-rig.js';
 
 let rig: MonitorRig;
 
@@ -104,10 +105,20 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   expect(calls.filter((c) => c[0] === 'openFolderUnderRoot')).toEqual([['openFolderUnderRoot', folder]]);
   expect((await stat(folder)).isDirectory()).toBe(true);
 
-  // Pull mode ends; the summary stays until closed.
+  // The overlay closes; what each phone delivered stays above the controls until dismissed.
   await page.waitForFunction(() => document.getElementById('transfer-status-btn')?.hidden === true);
   expect((await readControls(page)).pull.disabled).toBe(false);
-  expect((await readOverlay(page)).shown).toBe(true);
-  await click(page, 'pull-overlay-hide');
   expect((await readOverlay(page)).shown).toBe(false);
+  const summary = page.locator('#warnings [data-warning="pull-summary"]');
+  expect(await summary.locator('.banner__text').textContent()).toBe(
+    'Pull complete — Example Phone A: 1 file, 50 MB · Example Phone B: 1 file, 50 MB',
+  );
+  expect(await summary.getAttribute('class')).toContain('banner--success');
+  await summary.getByRole('button', { name: 'Open folder' }).click();
+  await until(
+    async () => ((await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'openFolderUnderRoot').length)) === 2 ? true : undefined),
+    'the second Open folder',
+  );
+  await summary.getByRole('button', { name: 'Dismiss' }).click();
+  expect(await summary.count()).toBe(0);
 });

@@ -114,15 +114,11 @@ it('records a take on two phones and pulls every file into the project folder', 
   expect(await overlayProgress(page)).toEqual(['File 1 of 2 @ 50', 'File 2 of 2 @ 100', 'File 1 of 2 @ 50', 'File 2 of 2 @ 100']);
 
   await page.clock.runFor(2799);
-  expect((await readControls(page)).transfer.hidden).toBe(false);
+  expect((await readOverlay(page)).shown).toBe(true);
   await page.clock.runFor(1);
   expect(await toastUntil(page, 'Saved to project "Morning Show"')).toEqual({ text: 'Saved to project "Morning Show"', type: 'success' });
-  // Pull mode is over; the summary stays until the operator closes it.
-  expect(await readControls(page)).toMatchObject({ pull: { disabled: false }, transfer: { hidden: true }, start: { text: 'Start' } });
-  expect(await readOverlay(page)).toMatchObject({ shown: true, title: 'Pull complete' });
-  expect(await page.locator('#pull-overlay-hide').textContent()).toBe('Close');
-  await click(page, 'pull-overlay-hide');
   expect(await readOverlay(page)).toMatchObject({ shown: false });
+  expect(await readControls(page)).toMatchObject({ pull: { disabled: false }, transfer: { hidden: true }, start: { text: 'Start' } });
   for (const phone of phones) {
     expect(commandsNamed(phone, 'SET_DESKTOP_PULL_UI')).toEqual([{ pullUiActive: true }, { pullUiActive: true }, { pullUiActive: false }]);
     expect(pullStarts(rig.vellora, phone)).toBe(1);

@@ -6,6 +6,7 @@ import { createDeviceState, type DeviceStateModel } from '../../src/renderer/mon
 import { createRecordingController, type RecordingController, type RecordingView } from '../../src/renderer/recording/controller.js';
 import type { ButtonStates, RecordState } from '../../src/renderer/recording/rules.js';
 import type { RowView } from '../../src/renderer/recording/transfer-rows.js';
+import type { WarningOptions } from '../../src/renderer/warnings.js';
 import type { DeviceListEntry, ProjectRecord, PullAllResult, PullProgressEvent } from '../../src/lib/types.js';
 
 interface Sent {
@@ -55,6 +56,8 @@ interface Rig {
   overlay: { shown: boolean; title: string; text: string; outcome: string | null; rows: RowView[]; done: boolean; openFolder: boolean };
   buttons(): ButtonStates;
   recordState(): RecordState;
+  /** Warnings on screen, by key. */
+  warnings: Map<string, { text: string; options: WarningOptions }>;
   pulls: Deferred<PullAllResult>[];
   /** Commands the back end refuses. */
   failing: Set<string>;
@@ -92,6 +95,7 @@ function createRig(): Rig {
   const overlayTexts: string[] = [];
   let buttons: ButtonStates | null = null;
   const recordStates: RecordState[] = [];
+  const warnings = new Map<string, { text: string; options: WarningOptions }>();
   const viewMock: RecordingView = {
     applyButtons: (states) => void (buttons = states),
     setModeActive: () => {},
@@ -127,6 +131,10 @@ function createRig(): Rig {
     currentProject: () => PROJECT,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     log: { warn: () => {}, info: () => {} },
+    warnings: {
+      show: (key, text, options) => void warnings.set(key, { text, options: options ?? {} }),
+      dismiss: (key) => void warnings.delete(key),
+    },
   });
   state.registerHooks({
     autoPull: {
@@ -146,6 +154,7 @@ function createRig(): Rig {
     overlay,
     buttons: () => buttons!,
     recordState: () => recordStates.at(-1)!,
+    warnings,
     pulls,
     failing,
     commands: (name) => sent.filter((s) => s.op === 'sendCommand' && s.args[0] === name).map((s) => s.args[2] ?? null),
@@ -491,7 +500,7 @@ describe('progress events', () => {
     expect(rig.toasts.at(-1)?.message).toBe('Pulling from Host: 2/2');
   });
 
-  it('a partial outcome ends pull mode 2.8 s later with the queued notice; its summary stays until closed', async () => {
+  it('a partial outcome shows on the overlay for 2.8 s, then the queued notice', async () => {
     record('A');
     rig.status('A', { state: 'stopped', recordingsSaved: true });
     vi.advanceTimersByTime(2800);
@@ -501,15 +510,12 @@ describe('progress events', () => {
     completeWith(partial);
     rig.pulls[0].resolve(partial);
     await settle();
-    expect(rig.overlay).toMatchObject({ outcome: 'Saved 3 file(s). One or more phones could not finish.', title: 'Pull complete', done: true });
+    expect(rig.overlay.outcome).toBe('Saved 3 file(s). One or more phones could not finish.');
     vi.advanceTimersByTime(2799);
-    expect(rig.controller.pullInProgress).toBe(true);
+    expect(rig.overlay.shown).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(rig.controller.pullInProgress).toBe(false);
-    expect(rig.toasts.at(-1)).toEqual({ message: 'Saved 3 file(s); some devices failed', ms: 7000, type: 'warning' });
-    expect(rig.overlay).toMatchObject({ shown: true, done: true });
-    rig.controller.hideOverlay();
     expect(rig.overlay.shown).toBe(false);
+    expect(rig.toasts.at(-1)).toEqual({ message: 'Saved 3 file(s); some devices failed', ms: 7000, type: 'warning' });
   });
 
   it('rows follow each phone from waiting to its bytes, and end with what it delivered', async () => {
@@ -553,6 +559,42 @@ describe('progress events', () => {
     expect(rig.overlay).toMatchObject({ title: 'Pull complete', openFolder: true, done: true });
     rig.controller.pressOpenFolder();
     expect(rig.sent.filter((s) => s.op === 'openFolderUnderRoot').map((s) => s.args)).toEqual([['/rec/Morning_Show']]);
+
+    // The overlay closes 2.8 s later; what each phone delivered stays above the controls.
+    expect(rig.warnings.has('pull-summary')).toBe(false);
+    vi.advanceTimersByTime(2800);
+    expect(rig.overlay.shown).toBe(false);
+    const summary = rig.warnings.get('pull-summary')!;
+    expect(summary.text).toBe('Pull complete — Host: 2 files, 50 MB, 00:01:05 · Guest: could not pull the files');
+    expect(summary.options.look).toBe('warning');
+    summary.options.actions![0].run();
+    expect(summary.options.actions!.map((a) => a.label)).toEqual(['Open folder']);
+    expect(rig.sent.filter((s) => s.op === 'openFolderUnderRoot')).toHaveLength(2);
+    // A phone failed: the summary waits for "Dismiss", also through the next take.
+    rig.controller.pressStart();
+    expect(rig.warnings.has('pull-summary')).toBe(true);
+  });
+
+  it('a good pull leaves a green summary that gives way to the next countdown', () => {
+    record('A');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    vi.advanceTimersByTime(2800);
+    rig.progress({
+      stream: true,
+      kind: 'complete',
+      overall: 'success',
+      totalCount: 1,
+      savedDir: '/rec/Morning_Show',
+      cloud: false,
+      deviceResults: [{ deviceId: 'A', deviceName: 'Host', ok: true, count: 1, bytes: 1_200_000, durationSec: null }],
+    });
+    vi.advanceTimersByTime(2800);
+    expect(rig.warnings.get('pull-summary')).toMatchObject({
+      text: 'Pull complete — Host: 1 file, 1.2 MB · Guest: no new files',
+      options: { look: 'success' },
+    });
+    rig.controller.pressStart();
+    expect(rig.warnings.has('pull-summary')).toBe(false);
   });
 
   it.each([

@@ -46,7 +46,9 @@ import {
   type RecordState,
 } from './rules.js';
 import { formatDuration } from '../monitor/index.js';
-import { createTransferRows, rowView, type RowView } from './transfer-rows.js';
+import { createTransferRows, pullSummaryText, rowView, type RowView } from './transfer-rows.js';
+
+const PULL_SUMMARY_KEY = 'pull-summary';
 import {
   AUTO_PULL_MAX_ATTEMPTS,
   AUTO_PULL_RETRY_DELAYS_MS,
@@ -156,7 +158,7 @@ export interface RecordingControllerDeps {
   /** The phones that left mid-take; it may take a status of one over (its own pull). */
   roster?: TakeRosterPort;
   /** Warnings that stay until dismissed. */
-  warnings?: Pick<Warnings, 'show'>;
+  warnings?: Pick<Warnings, 'show' | 'dismiss'>;
   /** Runs after every pull (the free-space check). */
   afterPull?: () => void;
 }
@@ -247,6 +249,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   let pullSession = 0;
   let manualWait: { timer: unknown; resolve: () => void } | null = null;
   const rows = createTransferRows();
+  // The look of the pull summary on screen; a success gives way to the next take.
+  let pullSummaryLook: OutcomeLook | null = null;
   // The folder of the last complete pull on this computer, for "Open folder".
   let savedFolder: string | null = null;
   let disposed = false;
@@ -358,6 +362,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   // ── Countdown ───────────────────────────────────────────────────────────────
   function startCountdown(): void {
     if (countdownLeft !== null) return;
+    // The last pull went well: its summary gives way to the new take.
+    if (pullSummaryLook === 'success') deps.warnings?.dismiss(PULL_SUMMARY_KEY);
+    pullSummaryLook = null;
     stopPending = false;
     watchdogTimer = clear(watchdogTimer);
     runTake('marker list', () => take.clearMarkers());
@@ -446,11 +453,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     overlay.setRows(rows.rows().map(rowView));
   }
 
-  /**
-   * Pull mode on or off. Leaving it closes the overlay, except after a complete pull, whose
-   * summary stays on screen (if it was open) until the operator closes it.
-   */
-  function setPullLoading(on: boolean, text: string = OVERLAY.defaultText, keepSummary = false): void {
+  function setPullLoading(on: boolean, text: string = OVERLAY.defaultText): void {
     pullSession++;
     if (on) {
       pullInProgress = true;
@@ -483,7 +486,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     completeCloseTimer = clear(completeCloseTimer);
     endManualWait();
     overlay.setBusy(false);
-    if (!keepSummary) overlay.hide();
+    overlay.hide();
     view.setPullEnabled(true);
     syncTransferStatus();
     updateRecordingButtons();
@@ -506,9 +509,22 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     setPullProgressModalVisible(false);
   }
 
-  function pressOpenFolder(): void {
+  function showPullSummary(look: OutcomeLook): void {
+    const text = pullSummaryText(rows.rows(), look);
+    if (!text || !deps.warnings) return;
+    pullSummaryLook = look;
     const folder = savedFolder;
-    if (!folder) return;
+    deps.warnings.show(PULL_SUMMARY_KEY, text, {
+      look: look === 'success' ? 'success' : 'warning',
+      actions: folder ? [{ label: OVERLAY.openFolder, run: () => openFolder(folder) }] : [],
+    });
+  }
+
+  function pressOpenFolder(): void {
+    if (savedFolder) openFolder(savedFolder);
+  }
+
+  function openFolder(folder: string): void {
     deps.bridge.invoke('openFolderUnderRoot', folder).then(
       (opened) => {
         if (opened !== true) notices.showToast(OVERLAY.openFolderFailed, 4000, 'error');
@@ -590,7 +606,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
           completeCloseTimer = null;
           const notice = queued;
           queued = null;
-          setPullLoading(false, OVERLAY.defaultText, true);
+          setPullLoading(false);
+          overlay.reset();
+          // What each phone delivered stays above the controls until dismissed.
+          showPullSummary(outcome.look);
           if (notice) showNotice(notice);
         }, COMPLETE_CLOSE_MS);
         return;
