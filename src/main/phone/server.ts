@@ -1,54 +1,29 @@
-// The phone session server: plain and secure WebSocket servers, one-at-a-time
-// registration, the device table, routing of phone messages, and what the page is told.
-import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The phone session server: the connections of both listeners (listen.ts), their frames
+// and size limits, one-at-a-time registration (registration.ts), routing of registered
+// phones' messages (routing.ts), and what the page is told.
+import type https from 'node:https';
+import type http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { RawData } from 'ws';
 import type { BridgeEvents, EventName, OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
-import type { PhoneStatus, RefusalDetail, ServerStatus } from '../../lib/types.js';
+import type { PhoneStatus, RefusalDetail } from '../../lib/types.js';
 import type { Logger } from '../../lib/log.js';
 import type { Clock } from '../../lib/clock.js';
+import { errorText } from '../../lib/values.js';
 import type { ConfigSources, DeviceEntry, DeviceTable, PhonePorts, TransferMessageHandler } from './types.js';
-import { createDeviceTable, isOpen, sendJson } from './device-table.js';
+import { createDeviceTable, isOpen } from './device-table.js';
 import { createDebugLogSink } from './debug-log.js';
 import { createRefusalNotices } from './refusals.js';
 import { createAdmission, createHeartbeat } from './admission.js';
-import {
-  createLineLimiter,
-  createPinLockout,
-  createRefusalCollapse,
-  upgradeOriginAllowed,
-  type LineLimiter,
-} from './guard.js';
-import {
-  CLOSE_MESSAGE_TOO_LARGE,
-  CLOSE_REGISTRATION_ERROR,
-  INVALID_PIN,
-  MAX_DEVICE_SLOTS,
-  MAX_FRAME_BYTES,
-  MAX_PHONES,
-  OVERSIZED_MESSAGE_TEXT,
-  PIN_REQUIRED,
-  buildConfigMessage,
-  pinLockedRejection,
-  protocolVersionRejection,
-  type Rejection,
-} from './messages.js';
-import {
-  MAX_MESSAGE_DEPTH,
-  nestingExceeds,
-  normalizeRemoteAddress,
-  oneLine,
-  phoneBaseUrl,
-  phonePlatformOf,
-  sanitizeDeviceString,
-  toText,
-} from './sanitize.js';
-import { isRecord, errorText } from '../../lib/values.js';
+import { createLineLimiter, upgradeOriginAllowed } from './guard.js';
+import { CLOSE_MESSAGE_TOO_LARGE, MAX_FRAME_BYTES } from './messages.js';
+import { MAX_MESSAGE_DEPTH, nestingExceeds, normalizeRemoteAddress, oneLine, toText } from './sanitize.js';
+import { rawByteLength, rawText, type Connection } from './connection.js';
+import { createListeners } from './listen.js';
+import { createRegistrar } from './registration.js';
+import { createRouter } from './routing.js';
 
 export type Protocol = typeof import('../../../shared/protocol.js');
 /** The module's own port values are not read here: the ports come in with `ports`. */
@@ -110,120 +85,11 @@ export interface PhoneServer {
 
 /** ws sees frames up to this size so that the size rule above can be checked on them. */
 const WS_MAX_PAYLOAD = 1024 * 1024;
-const PORT_FALLBACK_RANGE = 40;
-const LIVE_TAKE_STATES = new Set(['recording', 'paused', 'stopping']);
 /** ws closes with 1009 when a frame is larger than WS_MAX_PAYLOAD. */
 const WS_CLOSE_TOO_BIG = 1009;
 
-interface Connection {
-  ws: WebSocket;
-  socket: Socket;
-  remoteAddress: string | null;
-  /** The peer's address as the socket gives it: the key of its lockout and collapsed refusals. */
-  peer: string;
-  /** Lines this connection causes in the log, bounded per window. */
-  log: LineLimiter;
-  firstFrameSeen: boolean;
-  deviceId: string;
-  deviceName: string;
-  /** Frames that arrived while this connection's registration was still queued. */
-  backlog: unknown[] | null;
-  gone: boolean;
-}
-
-
-function rawByteLength(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
-}
-
-function positiveInteger(raw: string | undefined): number | null {
-  if (raw === undefined || raw.trim() === '') return null;
-  const n = Number(raw);
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
-
-function pinMatches(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
-/** Runs tasks one at a time in arrival order; a task that throws does not hold up the next. */
-function createSerialQueue(onError: (err: unknown) => void) {
-  const tasks: Array<() => void> = [];
-  let running = false;
-  return {
-    enqueue(task: () => void) {
-      tasks.push(task);
-      if (running) return;
-      running = true;
-      try {
-        while (tasks.length > 0) {
-          const next = tasks.shift()!;
-          try {
-            next();
-          } catch (err) {
-            onError(err);
-          }
-        }
-      } finally {
-        running = false;
-      }
-    },
-  };
-}
-
-function listenOnce(server: http.Server, port: number, host: string | undefined): Promise<NodeJS.ErrnoException | null> {
-  return new Promise((resolve) => {
-    const onError = (err: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      resolve(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve(null);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    try {
-      server.listen(port, host);
-    } catch (err) {
-      server.off('error', onError);
-      server.off('listening', onListening);
-      resolve(err as NodeJS.ErrnoException);
-    }
-  });
-}
-
-function listeningPort(server: http.Server): number | null {
-  const address = server.address();
-  return address && typeof address === 'object' ? address.port : null;
-}
-
-function closeServer(server: http.Server | null): Promise<void> {
-  if (!server || !server.listening) return Promise.resolve();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-function answerPlainHttp(_req: IncomingMessage, res: ServerResponse) {
-  res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-  res.end('Upgrade Required');
-}
-
 export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   const { protocol, logger, clock } = deps;
-  const transferTypes = new Set<string>([
-    protocol.TYPE_RECORDING_VIA_WS_META,
-    protocol.TYPE_RECORDING_VIA_WS_CHUNK,
-    protocol.TYPE_RECORDING_VIA_WS_DONE,
-    protocol.TYPE_RECORDING_VIA_WS_ERROR,
-  ]);
   const table = createDeviceTable(deps.ports.phoneHttp);
   const connections = new Map<WebSocket, Connection>();
 
@@ -252,191 +118,36 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     recordingFailure: (deviceId, message, data) => push('recordingFailure', { deviceId, message, data }),
   });
 
-  const registrations = createSerialQueue((err) => logger.error('WebSocket registration error:', errorText(err)));
-
-  // ── Refusals ──────────────────────────────────────────────────────────────
-  // A peer that is refused over and over (a PIN guesser) gets one log line and one notice
-  // per address per window, carrying the count, instead of one per try.
-  const collapsed = createRefusalCollapse<(count: number) => void>(clock, (tell, count) => tell(count));
-  const pinLockout = createPinLockout(clock);
-
-  function refuse(conn: Connection, rejection: Rejection, logFields: Record<string, unknown> = {}, extra: Partial<RefusalDetail> = {}) {
-    collapsed.refuse(conn.peer, (count) => {
-      logger.logStructured('warn', 'ws_reject', { reason: rejection.reason, ...logFields, ...(count > 1 ? { count } : {}) });
-      refusals.report({ reason: rejection.reason, message: rejection.message, ...extra }, count);
-    });
-    sendJson(conn.ws, { type: protocol.TYPE_REJECTED, reason: rejection.reason, message: rejection.message });
-    conn.ws.close(rejection.closeCode, rejection.closeText);
-  }
-
-  function refuseOversized(conn: Connection) {
-    collapsed.refuse(conn.peer, (count) =>
-      refusals.report({ reason: 'message_too_large', message: OVERSIZED_MESSAGE_TEXT }, count),
-    );
-    conn.ws.close(CLOSE_MESSAGE_TOO_LARGE, 'Message too large');
-  }
-
-  // ── Registration ──────────────────────────────────────────────────────────
-  function register(conn: Connection, frame: unknown) {
-    const first = isRecord(frame) ? frame : null;
-    const isRegister = first !== null && first.type === protocol.TYPE_REGISTER;
-
-    if (isRegister && !protocol.isSupportedClientProtocolVersion(first.protocolVersion)) {
-      const sent = first.protocolVersion ?? null;
-      const rejection = protocolVersionRejection(sent, protocol.MIN_PROTOCOL_VERSION, protocol.PROTOCOL_VERSION);
-      refuse(conn, rejection, {
-        clientProtocolVersion: sent,
-        min: protocol.MIN_PROTOCOL_VERSION,
-        max: protocol.PROTOCOL_VERSION,
-      });
-      return;
-    }
-
-    const desktopPin = deps.pin();
-    if (desktopPin !== null) {
-      // a locked-out address is refused before its PIN is even compared
-      const waitMs = pinLockout.lockedFor(conn.peer);
-      if (waitMs > 0) {
-        refuse(conn, pinLockedRejection(waitMs));
-        return;
-      }
-      const raw = first?.pin;
-      const given = raw === undefined || raw === null ? '' : toText(raw).trim();
-      if (!pinMatches(given, desktopPin)) {
-        if (given !== '') pinLockout.recordFailure(conn.peer);
-        refuse(conn, given === '' ? PIN_REQUIRED : INVALID_PIN);
-        return;
-      }
-      pinLockout.recordSuccess(conn.peer);
-    }
-
-    const now = clock.now();
-    let deviceId: string;
-    let deviceName: string;
-    if (isRegister && first.deviceId != null && first.deviceName != null) {
-      deviceId = sanitizeDeviceString(first.deviceId) || `device-${now}`;
-      deviceName = sanitizeDeviceString(first.deviceName) || 'Device';
-    } else {
-      deviceId = `unknown-${now}`;
-      deviceName = 'Unknown device';
-    }
-
-    // stale entries of the same id count too: the limit is on the table, not on distinct phones
-    if (table.size() >= MAX_DEVICE_SLOTS) {
-      refuse(conn, MAX_PHONES, { maxPhones: MAX_DEVICE_SLOTS }, { maxPhones: MAX_DEVICE_SLOTS });
-      return;
-    }
-
-    const credentials = {
-      pullToken: desktopPin ?? randomBytes(24).toString('hex'),
-      pullPathPrefix: randomBytes(16).toString('hex'),
-    };
-
-    const capabilities = isRecord(first?.capabilities) ? first.capabilities : null;
-    const version = first?.protocolVersion;
-    const clientProtocolVersion = Number.isInteger(version) ? (version as number) : null;
-    const entry: DeviceEntry = {
-      deviceId,
-      deviceName,
-      lastStatus: null,
-      connection: conn.ws,
-      connected: true,
-      remoteAddress: conn.remoteAddress,
-      pullToken: credentials.pullToken,
-      pullPathPrefix: credentials.pullPathPrefix,
-      phonePlatform: isRegister ? phonePlatformOf(capabilities) : null,
-      registerCapabilities: capabilities,
-      clientProtocolVersion,
-      protocolUpdateSuggested:
-        clientProtocolVersion !== null &&
-        clientProtocolVersion >= protocol.MIN_PROTOCOL_VERSION &&
-        clientProtocolVersion < protocol.PROTOCOL_VERSION,
-    };
-    table.put(entry);
-    conn.deviceId = deviceId;
-    conn.deviceName = deviceName;
-    admission.settled(conn.socket);
-
-    logger.logStructured('info', 'ws_connect', { deviceName, deviceId, remoteAddress: conn.remoteAddress });
-    const pullUrl = phoneBaseUrl(conn.remoteAddress, deps.ports.phoneHttp) ?? '(no address)';
-    logger.info(
-      `[Pull] Device connected: ${deviceName} | remoteAddress: ${conn.remoteAddress ?? '(unknown)'} | pull URL: ${pullUrl}`,
-    );
-    deps.onDeviceJoined?.(entry);
-    pushDevicesList();
-
-    sendJson(conn.ws, buildConfigMessage(deps.config, credentials));
-  }
-
-  function runWsRegistration(conn: Connection, frame: unknown) {
-    // a connection that went away while queued gets no entry
-    if (conn.gone || !isOpen(conn.ws)) {
-      conn.backlog = null;
-      return;
-    }
-    try {
-      register(conn, frame);
-    } catch (err) {
-      logger.error('WebSocket registration error:', errorText(err));
-      try {
-        conn.ws.close(CLOSE_REGISTRATION_ERROR, 'registration_error');
-      } catch {
-        // already closing
-      }
-    }
-    const backlog = conn.backlog ?? [];
-    conn.backlog = null;
-    for (const later of backlog) routeSafely(conn, later);
-  }
-
-  // ── Routing ───────────────────────────────────────────────────────────────
-  function onStatus(deviceId: string, message: Record<string, unknown>) {
-    const entry = table.get(deviceId);
-    if (!entry) return;
-    const previous = entry.lastStatus?.state;
-    const status = message as PhoneStatus;
-    entry.lastStatus = status;
-    push('status', { deviceId, status });
-    const leftTake =
-      (previous === 'recording' || previous === 'paused') && !LIVE_TAKE_STATES.has(toText(message.state));
-    if (leftTake && entry.connected && isOpen(entry.connection)) {
-      sendJson(entry.connection, buildConfigMessage(deps.config));
-    }
-  }
-
-  function route(conn: Connection, frame: unknown) {
-    const deviceId = conn.deviceId;
-    if (!deviceId || !isRecord(frame)) return;
-    const type = frame.type;
-    if (typeof type !== 'string') return;
-    if (type === protocol.TYPE_STATUS) {
-      onStatus(deviceId, frame);
-    } else if (type === protocol.TYPE_WEBRTC_SIGNAL) {
-      push('previewSignal', { deviceId, payload: frame });
-    } else if (type === protocol.TYPE_PREVIEW_CAPABILITIES) {
-      if (isRecord(frame.capabilities)) push('previewCapabilities', { deviceId, capabilities: frame.capabilities });
-    } else if (type === protocol.TYPE_DEBUG_LOG) {
-      if (isRecord(frame.payload)) debugLog.handle(deviceId, frame.payload, conn.log.line);
-    } else if (transferTypes.has(type)) {
-      deps.onTransferMessage?.(deviceId, frame);
-    }
-  }
-
-  function routeSafely(conn: Connection, frame: unknown) {
-    if (conn.gone || !isOpen(conn.ws)) return;
-    try {
-      route(conn, frame);
-    } catch (err) {
-      conn.log.line(() => logger.warn('Phone message handling error:', errorText(err)));
-    }
-  }
+  const route = createRouter({
+    protocol,
+    logger,
+    table,
+    push,
+    config: deps.config,
+    debugLog,
+    onTransferMessage: deps.onTransferMessage,
+  });
+  const registrar = createRegistrar({
+    protocol,
+    logger,
+    clock,
+    ports: deps.ports,
+    table,
+    refusals,
+    config: deps.config,
+    pin: deps.pin,
+    settled: (conn) => admission.settled(conn.socket),
+    onDeviceJoined: deps.onDeviceJoined,
+    pushDevicesList,
+    route,
+  });
 
   // ── Connections ───────────────────────────────────────────────────────────
   function onFrame(conn: Connection, data: RawData) {
     // frames still in flight after the desktop closed the connection are not handled
     if (conn.gone || !isOpen(conn.ws)) return;
     if (rawByteLength(data) > MAX_FRAME_BYTES) {
-      refuseOversized(conn);
+      registrar.refuseOversized(conn);
       return;
     }
     let frame: unknown;
@@ -453,14 +164,14 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     if (!conn.firstFrameSeen) {
       conn.firstFrameSeen = true;
       conn.backlog = [];
-      registrations.enqueue(() => runWsRegistration(conn, frame));
+      registrar.enqueue(conn, frame);
       return;
     }
     if (conn.backlog) {
       conn.backlog.push(frame);
       return;
     }
-    routeSafely(conn, frame);
+    route(conn, frame);
   }
 
   function handleDisconnect(conn: Connection) {
@@ -512,11 +223,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       }
     });
     ws.on('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && !conn.gone) {
-        collapsed.refuse(conn.peer, (count) =>
-          refusals.report({ reason: 'message_too_large', message: OVERSIZED_MESSAGE_TEXT }, count),
-        );
-      }
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && !conn.gone) registrar.reportOversized(conn);
       handleDisconnect(conn);
     });
     ws.on('close', () => handleDisconnect(conn));
@@ -577,142 +284,45 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
   }
 
   // ── Servers ───────────────────────────────────────────────────────────────
-  let plainServer: http.Server | null = null;
-  let plainPort: number | null = null;
-  let secureServer: https.Server | null = null;
-  const configuredSecurePort = positiveInteger(deps.env.VELLORA_WSS_PORT);
-  let securePortValue: number | null = configuredSecurePort;
-  let closed = false;
-  let startPromise: Promise<void> | null = null;
-  // the last state pushed, for a page that loads after the start-up push
-  let serverStatus: ServerStatus | null = null;
-  let secureDone: Promise<void> = Promise.resolve();
-
-  async function startWebSocketServer(): Promise<void> {
-    const base = deps.ports.ws;
-    const last = deps.isPackaged ? base : base + PORT_FALLBACK_RANGE;
-    let port = base;
-    for (;;) {
-      const server = http.createServer(answerPlainHttp);
-      const err = await listenOnce(server, port, deps.host);
-      if (!err) {
-        if (closed) {
-          await closeServer(server);
-          return;
-        }
-        attach(server);
-        server.on('error', (e) => logger.error('WebSocket server error:', errorText(e)));
-        plainServer = server;
-        plainPort = listeningPort(server);
-        logger.info(`WebSocket server listening on port ${plainPort}`);
-        try {
-          if (plainPort !== null) deps.onListening?.(plainPort);
-        } catch (e) {
-          logger.warn('Advertisement start failed:', errorText(e));
-        }
-        serverStatus = { ok: true, port: plainPort ?? port };
-        push('serverStatus', serverStatus);
-        return;
-      }
-      const inUse = err.code === 'EADDRINUSE';
-      if (inUse && port < last) {
-        logger.warn(
-          `WebSocket port ${port} in use, trying ${port + 1} (set VELLORA_WS_PORT or quit the other Vellora instance)`,
-        );
-        port += 1;
-        continue;
-      }
-      logger.error('WebSocket server error:', errorText(err));
-      if (inUse) {
-        logger.error(
-          `WebSocket port ${port} is busy: quit the other Vellora instance or set VELLORA_WS_PORT to a free port.`,
-        );
-      }
-      // the page words it from the code and the port; the system's text is for the log
-      serverStatus = { ok: false, error: errorText(err), code: err.code ?? null, port };
-      push('serverStatus', serverStatus);
-      return;
-    }
-  }
-
-  async function startSecureServer(): Promise<void> {
-    let server: https.Server;
-    try {
-      const material = await deps.tls();
-      if (!material) {
-        securePortValue = null;
-        return;
-      }
-      const [cert, key] = await Promise.all([readFile(material.certPath), readFile(material.keyPath)]);
-      server = https.createServer({ cert, key }, answerPlainHttp);
-    } catch (err) {
-      securePortValue = null;
-      logger.warn('WSS disabled (invalid cert/key):', errorText(err));
-      return;
-    }
-    if (closed) return;
-    const err = await listenOnce(server, configuredSecurePort ?? deps.ports.ws + 1, deps.host);
-    if (err) {
-      // not listening: no port to hand out to phones
-      securePortValue = null;
-      logger.error('Secure WebSocket server error:', errorText(err));
-      return;
-    }
-    if (closed) {
-      await closeServer(server);
-      return;
-    }
-    attach(server);
-    server.on('error', (e) => logger.error('Secure WebSocket server error:', errorText(e)));
-    secureServer = server;
-    securePortValue = listeningPort(server);
-    logger.info(`Secure WebSocket server listening on port ${securePortValue}`);
-  }
+  const listeners = createListeners({
+    logger,
+    ports: deps.ports,
+    isPackaged: deps.isPackaged,
+    env: deps.env,
+    host: deps.host,
+    tls: deps.tls,
+    attach,
+    onListening: deps.onListening,
+    onStatus: (status) => push('serverStatus', status),
+  });
 
   let closePromise: Promise<void> | null = null;
   async function closeAll(): Promise<void> {
-    closed = true;
-    if (startPromise) await startPromise;
-    await secureDone;
-    heartbeat.dispose();
-    admission.dispose();
-    collapsed.dispose();
-    for (const ws of wss.clients) ws.terminate();
-    for (const ws of connections.keys()) ws.terminate();
-    const servers = [plainServer, secureServer];
-    plainServer = null;
-    secureServer = null;
-    plainPort = null;
-    securePortValue = null;
-    await Promise.all(servers.map((s) => closeServer(s)));
+    await listeners.close(() => {
+      heartbeat.dispose();
+      admission.dispose();
+      registrar.dispose();
+      for (const ws of wss.clients) ws.terminate();
+      for (const ws of connections.keys()) ws.terminate();
+    });
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await debugLog.flushed();
   }
 
   return {
     table,
-    start() {
-      if (!startPromise) {
-        // the secure server starts right after the plain server's first attempt, without waiting for it
-        const plain = startWebSocketServer();
-        secureDone = startSecureServer().catch((err) => {
-          logger.error('Secure WebSocket server error:', errorText(err));
-        });
-        startPromise = plain;
-      }
-      return startPromise;
-    },
-    secureStarted: () => secureDone,
+    start: () => listeners.start(),
+    secureStarted: () => listeners.secureStarted(),
     close() {
       closePromise ??= closeAll();
       return closePromise;
     },
-    port: () => plainPort,
-    securePort: () => securePortValue,
+    port: () => listeners.port(),
+    securePort: () => listeners.securePort(),
     operations: {
       getDevicesList: () => table.getDevicesList(),
       refusalNoticesReady: () => refusals.ready(),
-      getServerStatus: () => serverStatus,
+      getServerStatus: () => listeners.status(),
     },
     notifyStatus: (deviceId, status) => push('status', { deviceId, status }),
     notifyDevicesUpdated: pushDevicesList,
