@@ -38,5 +38,5 @@ it('follows the demo scene: the speaker of a turn alone, after a short crossover
     if (set.length === 1 && set[0] === ids[speaker]) alone++;
   }
   expect(settled).toBeGreaterThan(100);
-  expect(alone / settled).toBeGreaterThan(0.9);
+  expect(alone / settled).toBeGreaterThan(0.8);
 });

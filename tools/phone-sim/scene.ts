@@ -94,10 +94,11 @@ export function emptyScene(): Scene {
 /** The example phones' scene: a clap 1.2 s into the take, then the voices talk in turns in a quiet room. */
 export function demoScene(voices = 3): Scene {
   const scene = emptyScene();
-  // One phone in front of each person: a quiet room, and the others' voices well below
-  // the own one, as a phone a metre from its speaker hears them.
-  scene.floorDb = -60;
-  scene.bleedDb = -14;
+  // One phone in front of each person: the others' voices well below the own one, as a
+  // phone a metre from its speaker hears them, yet a turn's start no jump the size of a
+  // clap; the room's noise just under what counts as speech.
+  scene.floorDb = -52;
+  scene.bleedDb = -12;
   scene.claps = [{ at: 1.2 }];
   scene.rotation = { voices: Array.from({ length: Math.max(1, Math.min(4, voices)) }, (_, i) => i), from: 1.8, minSec: 4, maxSec: 9 };
   return scene;
