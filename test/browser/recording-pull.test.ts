@@ -11,6 +11,7 @@ import {
   overlayTexts,
   overlayUntil,
   pausePageClock,
+  pressAndRead,
   pullStarts,
   readControls,
   readOverlay,
@@ -98,9 +99,9 @@ describe('one pull per take', () => {
     const { page, phones } = await setUp(['Desk Cam', 'Wide Cam']);
     await recordTake(page, phones);
 
-    await click(page, 'pull-btn');
-    expect(await readOverlay(page)).toMatchObject({ shown: true, text: 'Stopping recording on phone…', bar: 'indeterminate' });
-    expect(await readControls(page)).toMatchObject({ start: { text: 'Stopping…', disabled: true }, pull: { disabled: true }, transfer: { hidden: false } });
+    const pressed = await pressAndRead(page, 'pull-btn');
+    expect(pressed.overlay).toMatchObject({ shown: true, text: 'Stopping recording on phone…', bar: 'indeterminate' });
+    expect(pressed.controls).toMatchObject({ start: { text: 'Stopping…', disabled: true }, pull: { disabled: true }, transfer: { hidden: false } });
     await Promise.all(phones.map((p) => p.waitForCommand('STOP_RECORDING', { fromIndex: 0 })));
     await Promise.all(phones.map((p) => p.waitForState('stopped')));
     for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'stopped');

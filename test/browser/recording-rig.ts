@@ -152,6 +152,30 @@ export function click(page: Page, id: string): Promise<void> {
 }
 
 /**
+ * Presses a button and reads the controls and the overlay in the same task of the page, so no
+ * phone's status (a fast phone's "stopped") can come in between and change what the press did.
+ */
+export function pressAndRead(page: Page, id: string): Promise<{ controls: ControlsView; overlay: Pick<OverlayView, 'shown' | 'text' | 'bar'> }> {
+  return page.evaluate((buttonId) => {
+    (document.getElementById(buttonId) as HTMLButtonElement).click();
+    const read = (bid: string) => {
+      const b = document.getElementById(bid) as HTMLButtonElement;
+      return { text: b.textContent ?? '', disabled: b.disabled, title: b.getAttribute('title'), hidden: b.hidden };
+    };
+    const root = document.getElementById('pull-overlay');
+    const bar = document.getElementById('pull-overlay-progress');
+    return {
+      controls: { start: read('record-btn'), pause: read('pause-btn'), pull: read('pull-btn'), transfer: read('transfer-status-btn') },
+      overlay: {
+        shown: !!root && !root.hidden,
+        text: document.getElementById('pull-overlay-text')?.textContent ?? '',
+        bar: !bar || bar.hidden ? 'hidden' : bar.classList.contains('is-indeterminate') ? 'indeterminate' : 'determinate',
+      } as const,
+    };
+  }, id);
+}
+
+/**
  * Starts keeping every text the overlay's text line shows, in order, and every file count
  * of its progress bar as "{label} @ {percent}" (no timers involved).
  */

@@ -1,7 +1,7 @@
 // Start, its countdown and what it waits for, pause and resume, the mode buttons and the
 // stop watchdog, in the page against the real back end. Page timers run on the page clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { commandsNamed, connectRawPhone, nextPhoneAddress, recordToasts, startMonitorRig, toastsShown, type MonitorRig } from './monitor-rig.js';
+import { commandsNamed, connectRawPhone, nextPhoneAddress, recordToasts, startMonitorRig, toastsShown, type HookedWindow, type MonitorRig } from './monitor-rig.js';
 import { click, pausePageClock, readControls, uiStateUntil, until } from './recording-rig.js';
 
 let rig: MonitorRig;
@@ -120,7 +120,13 @@ describe('stop watchdog', () => {
       await until(async () => (raw.messages.some((m) => m.command === 'STOP_RECORDING') ? true : undefined), 'the stop command');
       // The phone keeps reporting that it records.
       raw.status({ state: 'recording', durationSec: 5 });
-      await new Promise((r) => setTimeout(r, 200));
+      await until(
+        async () =>
+          (await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.state.getRecord('silent-phone')?.durationSec)) === 5
+            ? true
+            : undefined,
+        'the status in the page',
+      );
       expect((await readControls(page)).start).toMatchObject({ text: 'Stopping…', disabled: true });
       await page.clock.runFor(89_999);
       expect((await readControls(page)).start.text).toBe('Stopping…');

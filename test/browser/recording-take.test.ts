@@ -13,6 +13,7 @@ import {
   overlayTexts,
   overlayUntil,
   pausePageClock,
+  pressAndRead,
   pullStarts,
   readControls,
   readOverlay,
@@ -83,8 +84,7 @@ it('records a take on two phones and pulls every file into the project folder', 
   expect((await readControls(page)).pause).toMatchObject({ text: 'Pause', disabled: false });
   await new Promise((r) => setTimeout(r, 1200));
 
-  await click(page, 'record-btn');
-  expect((await readControls(page)).start).toMatchObject({
+  expect((await pressAndRead(page, 'record-btn')).controls.start).toMatchObject({
     text: 'Stopping…',
     disabled: true,
     title: 'Finishing recording on the phone (saving files). This can take a few seconds.',
