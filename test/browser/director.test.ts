@@ -66,9 +66,6 @@ async function stopTake(): Promise<void> {
   await Promise.all(phones.map((p) => p.waitForState('stopped', { timeoutMs: 15_000 })));
   for (const p of phones) await uiStateUntil(page, p.deviceId, 'stopped');
   await overlayUntil(page, (o) => o.outcome !== null, 'the pull outcome', 45_000);
-  // The pull's summary stays until it is closed.
-  await until(async () => ((await readControls(page)).transfer.hidden ? true : undefined), 'the pull over', 15_000);
-  await click(page, 'pull-overlay-hide');
   await overlayUntil(page, (o) => !o.shown, 'the pull overlay closed', 15_000);
 }
 
