@@ -16,6 +16,7 @@ import {
   type ShellOperations,
 } from '../lib/bridge-wire.js';
 import { isRecord } from '../lib/values.js';
+import { isEventPayload } from '../lib/bridge-events.js';
 import { realClock, type Timers } from '../lib/clock.js';
 
 /** What the bridge needs of a socket; the browser's WebSocket and `ws` both fit. */
@@ -281,7 +282,10 @@ export function createBridge(options: BridgeOptions): Bridge {
         call.resolve(message.result);
       }
     } else if (typeof message.event === 'string') {
-      deliver(message.event as EventName, message.payload);
+      const event = message.event as EventName;
+      // checked here once, so a handler gets its payload in the contract's shape
+      if (isEventPayload(event, message.payload)) deliver(event, message.payload);
+      else log.warn(`[bridge] dropped a "${message.event.slice(0, 64)}" event of the wrong shape`);
     } else if (isRecord(message.dialog)) {
       handleDialog(message.dialog, signal);
     } else if (isRecord(message.fullScreen)) {

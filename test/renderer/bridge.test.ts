@@ -11,6 +11,8 @@ import {
   type SocketLike,
 } from '../../src/renderer/bridge.js';
 import type { Timers } from '../../src/lib/clock.js';
+import { isEventPayload } from '../../src/lib/bridge-events.js';
+import type { EventName } from '../../src/lib/bridge-contract.js';
 
 interface Peer {
   ws: WebSocket;
@@ -329,5 +331,56 @@ describe('takeBridgeSecret', () => {
     expect(takeBridgeSecret({ hash: '', pathname: '/', search: '' }, { replaceState }, storage)).toBe('k');
     expect(replaceState).not.toHaveBeenCalled();
     expect(takeBridgeSecret({ hash: '', pathname: '/', search: '' }, { replaceState }, fakeStorage())).toBeNull();
+  });
+});
+
+describe('pushed events at the boundary', () => {
+  it('hands a handler only payloads of its event’s shape and logs the rest', async () => {
+    const warned: unknown[][] = [];
+    const server = await startServer();
+    const firstPeer = server.nextPeer();
+    const bridge = createBridge({
+      url: server.url,
+      createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      timers: manualTimers(),
+      log: { info: () => {}, warn: (...parts: unknown[]) => warned.push(parts) },
+    });
+    cleanups.push(() => server.close(), () => bridge.close());
+    const peer = await firstPeer;
+    const statuses: unknown[] = [];
+    const lists: unknown[] = [];
+    bridge.on('status', (p) => statuses.push(p));
+    bridge.on('devicesList', (p) => lists.push(p));
+    peer.send(HELLO);
+    for (const payload of [null, 'cam', { deviceId: 7, status: {} }, { deviceId: 'cam', status: [] }, { deviceId: 'cam' }]) {
+      peer.send({ event: 'status', payload });
+    }
+    peer.send({ event: 'devicesList', payload: [{ deviceId: 'cam' }, { deviceName: 'no id' }] });
+    peer.send({ event: 'status', payload: { deviceId: 'cam', status: { state: 'idle' } } });
+    await vi.waitFor(() => expect(statuses).toHaveLength(1));
+    expect(statuses).toEqual([{ deviceId: 'cam', status: { state: 'idle' } }]);
+    expect(lists).toEqual([]);
+    expect(warned).toHaveLength(6);
+  });
+});
+
+describe('isEventPayload', () => {
+  it.each([
+    ['devicesList', [], true],
+    ['devicesList', [{ deviceId: 'a' }], true],
+    ['devicesList', {}, false],
+    ['previewSignal', { deviceId: 'a', payload: { sdp: {} } }, true],
+    ['previewSignal', { deviceId: 'a' }, false],
+    ['serverStatus', { ok: false, error: 'x' }, true],
+    ['serverStatus', { error: 'x' }, false],
+    ['projectChanged', null, true],
+    ['projectChanged', 'p1', false],
+    ['authChanged', null, true],
+    ['pullProgress', { deviceId: 'a', done: 1, total: 2 }, true],
+    ['pullProgress', 3, false],
+    ['notAnEvent', {}, false],
+    ['constructor', {}, false],
+  ] as const)('%s %j: %s', (event, payload, ok) => {
+    expect(isEventPayload(event as EventName, payload)).toBe(ok);
   });
 });
