@@ -42,6 +42,7 @@ export interface BridgeOperations {
   getIceServers: { args: []; result: IceServer[] };
   getServerStatus: { args: []; result: ServerStatus | null };
   getTakeRoster: { args: []; result: AbsentDevice[] };
+  forgetAbsentDevice: { args: [deviceId: string]; result: void };
   getRecordingsFreeSpace: { args: []; result: { freeBytes: number | null } };
   // Pull
   pullFromPhone: { args: [deviceId: string]; result: DevicePullResult };
@@ -127,7 +128,7 @@ export type OperationResult<O extends OperationName> = BridgeOperations[O]['resu
 /** Every operation name, so the back end can answer "not available yet" for the ones it does not serve. */
 export const OPERATION_NAMES = [
   'getDevicesList', 'getConnectionInfo', 'refusalNoticesReady', 'sendCommand', 'setMicSource', 'setMicLevel',
-  'setMicAgc', 'setRecordExcluded', 'setRecordingMode', 'sendPreviewSignal', 'getIceServers', 'getServerStatus', 'getTakeRoster',
+  'setMicAgc', 'setRecordExcluded', 'setRecordingMode', 'sendPreviewSignal', 'getIceServers', 'getServerStatus', 'getTakeRoster', 'forgetAbsentDevice',
   'getRecordingsFreeSpace', 'pullFromPhone',
   'pullAllPhones', 'exportTimeline', 'getSettings', 'updateSettings', 'chooseRecordingsFolder', 'getRecordingsRoot',
   'openRecordingsRoot', 'openFolderUnderRoot', 'revealFile', 'getLastView', 'setLastView', 'listLocalProjects',

@@ -28,6 +28,7 @@
 //     #reject-banner          refusal banner: #reject-banner-text, #reject-banner-dismiss
 //     #update-banner          update-ready banner: #update-banner-title, #update-banner-hint,
 //                             #update-restart-btn ("Restart"), #update-later-btn ("Later")
+//     [data-warning=…]        standing warnings with "Dismiss", built by warnings.ts
 //   #pull-overlay             the pull overlay, built by recording/overlay.ts, under the dialogs:
 //                             #pull-overlay-title, #pull-overlay-text, #pull-overlay-progress,
 //                             #pull-overlay-progress-label, #pull-overlay-outcome, #pull-overlay-hide

@@ -12,6 +12,8 @@ export interface WarningOptions {
   actions?: WarningAction[];
   /** "success" for a good outcome the operator should still see (a pull's summary); amber otherwise. */
   look?: 'warning' | 'success';
+  /** Runs when the operator presses "Dismiss" (not when the warning is replaced or withdrawn). */
+  onDismiss?: () => void;
 }
 
 export interface Warnings {
@@ -44,7 +46,12 @@ export function createWarnings(doc: Document = document): Warnings {
       class: 'btn btn--small',
       attrs: { type: 'button' },
       text: 'Dismiss',
-      on: { click: () => dismiss(key) },
+      on: {
+        click: () => {
+          dismiss(key);
+          options.onDismiss?.();
+        },
+      },
     });
     const success = options.look === 'success';
     const node = el('div', { class: ['banner', success ? 'banner--success' : 'banner--warning'], attrs: { role: success ? 'status' : 'alert', 'data-warning': key } }, [

@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 const warnings = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('#warnings .banner__text')].map((n) => n.textContent ?? ''));
+  page.evaluate(() => [...document.querySelectorAll('[data-warning] .banner__text')].map((n) => n.textContent ?? ''));
 
 it('says phones cannot connect when the phone port is taken, also in the Connect dialog', { timeout: 60_000 }, async () => {
   const port = await freePort('0.0.0.0');
@@ -53,7 +53,7 @@ it('warns of a disk under 5 GB free and fails a pull that does not fit, leaving 
   const page = await rig.open();
   await openProject(page, 'Full Disk');
   await until(async () => ((await warnings(page)).includes('Low disk space: 1.2 MB free for recordings.') ? true : undefined), 'the disk warning');
-  await page.click('#warnings [data-warning="low-disk"] button:has-text("Dismiss")');
+  await page.click('[data-warning="low-disk"] button:has-text("Dismiss")');
   expect(await warnings(page)).toEqual([]);
 
   const project = await page.evaluate(() => (window as unknown as { __velloraTest: { workspace: { nav: { getOpenProject(): { id: string } } } } }).__velloraTest.workspace.nav.getOpenProject().id);

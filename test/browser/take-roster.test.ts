@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const warnings = (page: import('playwright-core').Page) =>
-  page.evaluate(() => [...document.querySelectorAll('#warnings .banner__text')].map((n) => n.textContent ?? ''));
+  page.evaluate(() => [...document.querySelectorAll('[data-warning] .banner__text')].map((n) => n.textContent ?? ''));
 
 const absentTile = (page: import('playwright-core').Page, deviceId: string) =>
   page.evaluate((id) => {
@@ -60,7 +60,7 @@ it('keeps a dropped phone on the wall, warns, and pulls its take when it is back
   await click(page, 'record-btn');
   await host.waitForState('stopped', { timeoutMs: 15_000 });
   // the take's pull does not claim success without the phone that is away
-  await toastUntil(page, 'Saved 1 file(s). Not pulled: Guest (disconnected during the take).', 30_000);
+  await toastUntil(page, 'Saved 1 file(s); some devices failed', 30_000);
   expect(await absentTile(page, guest.deviceId)).toBeNull();
   expect(await warnings(page)).toContain(text);
 
@@ -79,6 +79,6 @@ it('keeps a dropped phone on the wall, warns, and pulls its take when it is back
   }
   // the warning waits for the operator
   expect(await warnings(page)).toContain(text);
-  await page.click('#warnings [data-warning] button:has-text("Dismiss")');
+  await page.click('[data-warning] button:has-text("Dismiss")');
   expect(await warnings(page)).not.toContain(text);
 });

@@ -159,3 +159,34 @@ describe('phones still recording', () => {
     expect(h.logger.lines.some((l) => l.includes('still recording after 45 s'))).toBe(liveMs === Number.POSITIVE_INFINITY);
   });
 });
+
+describe('a phone that left mid-take', () => {
+  it('makes the pull partial while it is away; a pull of named phones leaves it out', async () => {
+    const a = await h.addPhone('Cam A');
+    await a.addRecording({ name: 'a.wav', bytes: 'A' });
+    const pull = createPull({
+      protocol: realProtocol,
+      phoneHttpPort: a.httpPort,
+      logger: h.logger,
+      clock: h.clock,
+      push: (event, payload) => void (event === 'pullProgress' && h.events.push(payload as PullProgressEvent)),
+      table: h.server.table,
+      layout: h.layout,
+      projects: h.projects,
+      transfer: h.transfer,
+      absentDevices: () => [{ deviceId: 'cam-b', deviceName: 'Cam B' }],
+    });
+    const result = await pull.pullAllPhones([]);
+    expect(result.overall).toBe('partial');
+    expect(result.deviceResults.at(-1)).toEqual({
+      deviceId: 'cam-b',
+      deviceName: 'Cam B',
+      ok: false,
+      count: 0,
+      error: 'Disconnected during the take; its recording stays on the phone',
+    });
+    expect(summaries().at(-1)).toEqual(['Cam B: Disconnected during the take; its recording stays on the phone', 'negative', false]);
+    const alone = await pull.pullAllPhones([], { deviceIds: [a.deviceId] });
+    expect(alone.deviceResults.map((r) => r.deviceName)).toEqual(['Cam A']);
+  });
+});

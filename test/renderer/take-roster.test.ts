@@ -56,7 +56,6 @@ describe('a phone that leaves mid-take', () => {
 
     expect(r.shown.get('absent:B')).toBe('B disconnected during the take. Its recording stays on the phone.');
     expect(r.roster.ghosts().map((g) => g.deviceId)).toEqual(['B']);
-    expect(r.roster.missingNames()).toEqual(['B']);
 
     r.status('A', { state: 'stopping' });
     expect(r.roster.ghosts()).toHaveLength(1);

@@ -216,6 +216,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     transfer,
     sendCommand: relay.sendCommandToClient,
     freeSpace,
+    absentDevices: () => roster.list(),
     onTakePulled: (take) => void takes.recordPull(take),
   });
   shell.onWindowClosed(() => phone.windowClosed());

@@ -30,6 +30,7 @@ export const STOP_GRACE_AFTER_TIMEOUT_MS = 4_000;
 export const DEVICE_NOT_CONNECTED = 'Device not connected or address unknown';
 export const NO_DEVICES_TO_PULL = 'No devices connected to pull from';
 export const PROJECT_FOLDER_UNRESOLVED = 'Could not resolve project folder';
+export const DISCONNECTED_DURING_TAKE = 'Disconnected during the take; its recording stays on the phone';
 
 type Protocol = Pick<
   typeof import('../../../shared/protocol.js'),
@@ -54,6 +55,8 @@ export interface PullDeps {
   freeSpace?: FreeSpaceProbe;
   /** Told of every pull of all phones into a local project that saved files (the take record). */
   onTakePulled?: (take: PulledTakeInfo) => void;
+  /** Phones that left in the middle of a take and are not back (their part is missing). */
+  absentDevices?: () => { deviceId: string; deviceName: string }[];
 }
 
 /** What a pull of all phones into a local project hands to the take record. */
@@ -243,6 +246,16 @@ export function createPull(deps: PullDeps) {
           ? `${deviceName}: ${result.count} file(s)${result.viaWs ? ' (via app link)' : ''}`
           : `${deviceName}: no files`,
       });
+    }
+
+    // A phone that dropped out of the take still holds its part of it: the pull is not complete.
+    if (!only) {
+      for (const away of deps.absentDevices?.() ?? []) {
+        if (table.get(away.deviceId)?.connected) continue;
+        const { deviceId, deviceName } = away;
+        deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error: DISCONNECTED_DURING_TAKE });
+        batch({ kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${DISCONNECTED_DURING_TAKE}` });
+      }
     }
 
     const overall = overallOf(deviceResults);

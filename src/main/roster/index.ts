@@ -48,8 +48,16 @@ export function createTakeRoster(deps: TakeRosterDeps) {
   /** What was running, for the log of a quit by signal. */
   const absentCount = () => absent.size;
 
-  const operations: { getTakeRoster: OperationHandler<'getTakeRoster'> } = {
+  const operations: {
+    getTakeRoster: OperationHandler<'getTakeRoster'>;
+    forgetAbsentDevice: OperationHandler<'forgetAbsentDevice'>;
+  } = {
     getTakeRoster: () => list(),
+    // the operator dismissed its warning: later pulls stop counting it as missing
+    forgetAbsentDevice: (deviceId) => {
+      if (typeof deviceId !== 'string' || !absent.delete(deviceId)) return;
+      changed();
+    },
   };
 
   return { deviceLeft, deviceJoined, list, absentCount, operations };

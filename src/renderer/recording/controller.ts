@@ -167,8 +167,6 @@ export interface RecordingControllerDeps {
 export interface TakeRosterPort {
   /** true when the roster handles this status itself (a phone back after its take). */
   claimStatus(deviceId: string, previousState: string | null, status: PhoneStatus): boolean;
-  /** Names of the phones that left mid-take and are not back. */
-  missingNames(): string[];
   /** The buttons were refreshed: the take may have ended. */
   sync(): void;
 }
@@ -546,11 +544,6 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   function presentPullOverallResult(result: PullAllResult): void {
     queued = resultNotice(result, deps.currentProject());
-    const missing = deps.roster?.missingNames() ?? [];
-    if (missing.length > 0 && isRecord(result) && (result.overall === 'success' || result.overall === 'empty')) {
-      // the take's pull is not complete while a phone of it is away
-      queued = { message: NOTICE.missingFromPull(result.count, missing), type: 'warning', durationMs: NOTICE_MS.missingFromPull };
-    }
     warnFailedDevices(result);
     if (isRecord(result) && result.overall === 'success' && result.cloud === true && result.count > 0) {
       const project = deps.currentProject();

@@ -71,7 +71,13 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
     if (next.length > 0 && !takeOpen && before.size === 0 && anyConnectedLive()) takeOpen = true;
     for (const d of next) {
       if (before.has(d.deviceId)) continue;
-      deps.warnings.show(`absent:${d.deviceId}`, ROSTER_TEXT.disconnected(d.deviceName || d.deviceId));
+      deps.warnings.show(`absent:${d.deviceId}`, ROSTER_TEXT.disconnected(d.deviceName || d.deviceId), {
+        // acknowledged: later pulls stop counting the phone as missing
+        onDismiss: () =>
+          void deps.bridge
+            .invoke('forgetAbsentDevice', d.deviceId)
+            .catch((err: unknown) => log.warn('[forgetAbsentDevice]', errorText(err))),
+      });
       leftThisTake.add(d.deviceId);
       // the page learnt of it late (a reload): the take it left is still on if others record
       if (!takeOpen && anyConnectedLive()) takeOpen = true;
@@ -129,7 +135,7 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
   function ghosts(): AbsentDevice[] {
     if (!takeOpen) return [];
     const listed = new Set(deps.state.devices.map((d) => d.deviceId));
-    return absent.filter((d) => !listed.has(d.deviceId));
+    return absent.filter((d) => leftThisTake.has(d.deviceId) && !listed.has(d.deviceId));
   }
 
   function sync(): void {
@@ -157,7 +163,6 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
   return {
     handleRoster,
     claimStatus,
-    missingNames: () => absent.filter((d) => leftThisTake.has(d.deviceId)).map((d) => d.deviceName || d.deviceId),
     sync,
     ghosts,
     tileNote,

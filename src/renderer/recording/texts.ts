@@ -80,8 +80,6 @@ export const NOTICE = {
   countProgress: (name: string, done: number, total: number, viaWs: boolean) =>
     `Pulling from ${name}: ${done}/${total}${viaWs ? ' (via connection)' : ''}`,
   savedTo: (dir: string, viaWs: boolean) => (viaWs ? `Saved via connection to ${dir}` : `Saved to ${dir}`),
-  missingFromPull: (count: number, names: string[]) =>
-    `Saved ${count} file(s). Not pulled: ${names.join(', ')} (disconnected during the take).`,
 } as const;
 
 /** The back end's failure of a phone whose take does not fit the disk begins so. */
@@ -97,7 +95,6 @@ export const NOTICE_MS = {
   manualFailed: 10_000,
   countProgress: 3500,
   savedTo: 8000,
-  missingFromPull: 10_000,
 } as const;
 
 /** Contexts handed to the central error handler. */
