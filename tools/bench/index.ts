@@ -22,6 +22,7 @@ import { createRecordingsLayout, createSettingsStore, deviceFolderName } from '.
 import { createAppLinkTransfer } from '../../src/main/transfer/index.js';
 import { createSimPhone } from '../phone-sim/index.js';
 import { errorText } from '../../src/lib/values.js';
+import { runSyncBench } from './sync.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -123,6 +124,11 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 async function main(): Promise<void> {
   if (process.argv.includes('--phone-host')) {
     await runPhoneHost();
+    return;
+  }
+  const syncRun = () => runSyncBench({ minutes: argNumber('sync-minutes', 60), rounds: Math.max(1, Math.floor(argNumber('rounds', 3))), log: (line) => console.log(line) });
+  if (process.argv.includes('--sync-only')) {
+    await syncRun();
     return;
   }
   const httpMib = argNumber('http-mib', 1024);
@@ -251,6 +257,10 @@ async function main(): Promise<void> {
     child?.disconnect();
     await server.close();
     await rm(base, { recursive: true, force: true });
+  }
+  if (!process.argv.includes('--no-sync')) {
+    console.log('');
+    await syncRun();
   }
 }
 

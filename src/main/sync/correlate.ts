@@ -25,11 +25,17 @@ export function envelopeBuilder(sampleRate: number) {
   };
   return {
     take(chunk: Float32Array) {
-      for (let i = 0; i < chunk.length; i++) {
-        const x = chunk[i];
-        sum += x * x;
-        inBlock++;
-        frame++;
+      let i = 0;
+      const n = chunk.length;
+      while (i < n) {
+        // a tight loop up to the next block edge: this runs over every sample of the take
+        const end = Math.min(n, i + Math.max(1, Math.ceil(nextEdge - frame)));
+        let s = sum;
+        for (let j = i; j < end; j++) s += chunk[j] * chunk[j];
+        sum = s;
+        inBlock += end - i;
+        frame += end - i;
+        i = end;
         if (frame >= nextEdge) {
           push(Math.sqrt(sum / inBlock));
           sum = 0;
@@ -70,9 +76,21 @@ const nextPow2 = (n: number) => 2 ** Math.max(1, Math.ceil(Math.log2(Math.max(2,
  * c[k] = Σ a[n]·b[n + lag] for lag = k − (a.length − 1), every lag where the two overlap,
  * through one FFT size. Memory is a few arrays of the padded length.
  */
+// building an FFT's tables costs as much as a transform: one per size, kept
+const ffts = new Map<number, FFT>();
+function fftOf(size: number): FFT {
+  let fft = ffts.get(size);
+  if (!fft) {
+    if (ffts.size > 8) ffts.clear();
+    fft = new FFT(size);
+    ffts.set(size, fft);
+  }
+  return fft;
+}
+
 export function crossCorrelate(a: ArrayLike<number>, b: ArrayLike<number>): Float64Array {
   const size = nextPow2(a.length + b.length - 1);
-  const fft = new FFT(size);
+  const fft = fftOf(size);
   const input = new Float64Array(size);
   const specA = new Float64Array(size * 2);
   const specB = new Float64Array(size * 2);

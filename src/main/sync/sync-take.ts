@@ -71,8 +71,8 @@ const LOCAL_SEC = 4;
 /** Phones drift by tens of ppm; the local search allows for far more. */
 const MAX_DRIFT = 500e-6;
 const MIN_WINDOW_R = 0.3;
-const MAX_WINDOWS = 40;
-const WINDOW_SPACING_SEC = 20;
+const MAX_WINDOWS = 24;
+const WINDOW_SPACING_SEC = 30;
 /** A drift is fitted only over at least this much of a segment; shorter spans give the offset alone. */
 const MIN_DRIFT_SPAN_SEC = 20;
 
