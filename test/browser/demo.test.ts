@@ -212,7 +212,11 @@ it('starts Vellora with three example phones that join, show live previews and r
     return (JSON.parse(await readFile(path.join(takes, take, 'take.json'), 'utf8').catch(() => 'null')) as TakeRecord | null) ?? undefined;
   }, 'the take record', 60_000);
   expect(record).toMatchObject({ take: 1, sessionId, project: { name: 'Demo Take' } });
-  expect(record.markers.filter((m) => m.source === 'clap-detection').map((m) => m.label)).toEqual(['Clap']);
+  // the room's clap 1.2 s into the take (a loud start after the pause may count as one too)
+  const claps = record.markers.filter((m) => m.source === 'clap-detection');
+  expect(claps.length).toBeGreaterThan(0);
+  expect(claps[0]).toMatchObject({ label: 'Clap' });
+  expect(Math.abs(claps[0].timeSec - 1.2)).toBeLessThan(0.75);
   expect(record.pauses.map((p) => p.deviceId).sort()).toEqual(record.phones.map((p) => p.deviceId).sort());
   const byName = [...record.phones].sort((a, b) => a.deviceName.localeCompare(b.deviceName));
   expect(record.referenceDeviceId).toBe(byName[0].deviceId);
