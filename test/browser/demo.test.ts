@@ -227,8 +227,9 @@ it('starts Vellora with three example phones that join, show live previews and r
     expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === 0 ? ['reference', 'reference'] : ['audio', 'audio']);
   });
 
-  // "Export timeline": the four kinds of timeline in the take folder, which then opens.
-  await page.click('#export-timeline-btn');
+  // "Export timeline" beside "Open folder" in the finished pull: the four kinds of timeline in
+  // the take folder, which then opens.
+  await page.click('#pull-overlay-export');
   await toastUntil(page, 'Take 1 exported: timelines are in its take folder', 60_000);
   const takeFolder = path.join(takes, (await readdir(takes))[0]);
   expect((await readdir(takeFolder)).sort()).toEqual(

@@ -136,6 +136,24 @@ describe('segments, other sources and fallbacks', () => {
     expect(Math.abs(r.segments[1].timelineStartSec - truth(paused, 0, ref, 1))).toBeLessThan(MS);
   }, 60_000);
 
+  it('phones that paused together, with short segments: each segment found near where the last left off', async () => {
+    const ref = phone({ startSec: 1, durationSec: 6, delaySec: 0.004 }, 33);
+    ref.spans.push({ startSec: 9.5, frames: 4 * 48_000 });
+    const other = phone({ startSec: 1.037, durationSec: 6, delaySec: 0.012, gainDb: -6 }, 34);
+    other.spans.push({ startSec: 9.56, frames: 4 * 48_000 });
+    const paths = await writeTake(dir(), [ref, other]);
+    const result = await syncTake([
+      { key: 'ref', audioPath: paths[0], reportedStartMs: 0, pausesSec: [6] },
+      { key: 'other', audioPath: paths[1], reportedStartMs: 1, pausesSec: [6] },
+    ]);
+    const [first, second] = result.phones[1].segments;
+    expect([first.method, second.method]).toEqual(['audio', 'audio']);
+    expect(Math.abs(first.timelineStartSec - truth(other, 0, ref))).toBeLessThan(MS);
+    // the reference's own second segment starts at 6 s of its file
+    const truthSecond = 6 + (other.spans[1].startSec - other.delaySec) - (ref.spans[1].startSec - ref.delaySec);
+    expect(Math.abs(second.timelineStartSec - truthSecond)).toBeLessThan(MS);
+  }, 60_000);
+
   it.skipIf(!ffmpeg)('reads the sound of an MP4 through ffmpeg', async () => {
     const phones = [phone({ startSec: 1, durationSec: 40, delaySec: 0.003 }, 41), phone({ startSec: 1.25, durationSec: 40, delaySec: 0.015 }, 42)];
     const d = dir();

@@ -62,6 +62,8 @@ export interface SyncOptions {
 
 /** Below this prominence of the whole-take match the audio is not trusted and the clock is used. */
 export const MIN_AUDIO_CONFIDENCE = 0.2;
+/** How far a segment after a pause is looked for around where the one before left off. */
+const SEGMENT_SEARCH_SEC = 2;
 /** Length of each full-rate window. */
 const FINE_SEC = 1;
 /** Full-rate search either side of the envelope's answer. */
@@ -82,6 +84,13 @@ interface Window {
   lagSec: number;
   phoneRange: FrameRange;
   refRange: FrameRange;
+}
+
+interface Candidate {
+  /** Reference time − phone time from the envelopes. */
+  coarseLag: number;
+  confidence: number;
+  windows: Window[];
 }
 
 interface Point {
@@ -220,7 +229,7 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
 
   const refInput = ref?.input ?? ordered[0] ?? null;
   const results = new Map<string, SyncPhoneResult>();
-  const pending: { o: Opened; segments: { bounds: [number, number]; coarseLag: number; confidence: number; windows: Window[] }[] }[] = [];
+  const pending: { o: Opened; segments: { bounds: [number, number]; candidates: Candidate[]; confidence: number }[] }[] = [];
 
   for (const input of ordered) {
     const o = opened.get(input.key)!;
@@ -238,51 +247,81 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     }
     const refEnv = detrend(ref.envelope);
     const env = detrend(o.envelope);
-    const segs = segmentBounds(o.durationSec!, input.pausesSec).map((bounds) => {
-      const [s0, s1] = bounds;
+    const bounds = segmentBounds(o.durationSec!, input.pausesSec);
+    const wide = { exclusion: Math.round(0.3 * ENVELOPE_RATE), minOverlap: 1 };
+    // the whole file first: a short segment alone may match many places, the whole take one
+    const whole = findPeak(env, refEnv, { ...wide, minLag: -Infinity, maxLag: Infinity, minOverlap: Math.max(1, Math.floor(Math.min(env.length, refEnv.length) / 2)) });
+    let expected = whole && whole.prominence >= MIN_AUDIO_CONFIDENCE ? whole.lag / ENVELOPE_RATE : null;
+    const fullSearch = { minLag: -Infinity, maxLag: Infinity };
+    const segs = bounds.map((b) => {
+      const [s0, s1] = b;
       const i0 = Math.round(s0 * ENVELOPE_RATE);
       const slice = env.subarray(i0, Math.max(i0 + 1, Math.round(s1 * ENVELOPE_RATE)));
-      const peak = findPeak(slice, refEnv, {
-        minLag: -Infinity,
-        maxLag: Infinity,
-        exclusion: Math.round(0.3 * ENVELOPE_RATE),
-        minOverlap: Math.max(1, Math.floor(Math.min(slice.length, refEnv.length) / 2)),
-      });
-      if (!peak || peak.prominence < MIN_AUDIO_CONFIDENCE) {
-        return { bounds, coarseLag: 0, confidence: peak?.prominence ?? 0, windows: [] as Window[] };
+      const minOverlap = Math.max(1, Math.floor(Math.min(slice.length, refEnv.length) / 2));
+      // after a pause the phones usually resumed together: near where the last segment left off,
+      // and anywhere (one phone may have paused alone); the full-rate windows decide between them
+      const near = expected === null ? null : expected * ENVELOPE_RATE + i0;
+      const peaks =
+        bounds.length === 1
+          ? [whole]
+          : [
+              near === null
+                ? null
+                : findPeak(slice, refEnv, {
+                    ...wide,
+                    minOverlap,
+                    minLag: Math.floor(near - SEGMENT_SEARCH_SEC * ENVELOPE_RATE),
+                    maxLag: Math.ceil(near + SEGMENT_SEARCH_SEC * ENVELOPE_RATE),
+                  }),
+              findPeak(slice, refEnv, { ...wide, ...fullSearch, minOverlap }),
+            ];
+      const candidates: Candidate[] = [];
+      for (const peak of peaks) {
+        if (!peak || peak.prominence < MIN_AUDIO_CONFIDENCE) continue;
+        const coarseLag = (peak.lag - i0) / ENVELOPE_RATE;
+        if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) continue;
+        candidates.push({ coarseLag, confidence: peak.prominence, windows: planWindows(env, refEnv, b, coarseLag, rate!, ref!.durationSec!) });
       }
-      const coarseLag = (peak.lag - i0) / ENVELOPE_RATE;
-      return { bounds, coarseLag, confidence: peak.prominence, windows: planWindows(env, refEnv, bounds, coarseLag, rate!, ref!.durationSec!) };
+      if (candidates.length > 0) expected = candidates[0].coarseLag;
+      const confidence = Math.max(0, ...peaks.map((p) => p?.prominence ?? 0));
+      return { bounds: b, candidates, confidence };
     });
     pending.push({ o, segments: segs });
   }
 
   // one pass over each file for the full-rate windows
   progress({ phase: 'matching', done: 0, total: pending.length });
-  const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => s.windows.map((w) => w.refRange)));
+  const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
+  const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => windowsOf(s).map((w) => w.refRange)));
   const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges).catch(() => null) : null;
   let refAt = 0;
   let matched = 0;
   for (const { o, segments } of pending) {
-    const phoneRanges = segments.flatMap((s) => s.windows.map((w) => w.phoneRange));
+    const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
     const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges).catch(() => null) : [];
     let at = 0;
     const rate = o.reader!.info.sampleRate;
     const out: SyncSegment[] = [];
     for (const seg of segments) {
-      const points: Point[] = [];
-      for (const w of seg.windows) {
-        const mine = phoneSamples?.[at++];
-        const theirs = refSamples?.[refAt++];
-        if (!mine || !theirs) continue;
-        const margin = w.refRange.count - w.phoneRange.count;
-        const peak = findPeak(mine, theirs, { minLag: 0, maxLag: margin, exclusion: Math.round(0.002 * rate), minOverlap: mine.length });
-        // a peak on the edge of the search means the true one lies outside it
-        if (!peak || peak.r < MIN_WINDOW_R || peak.lag <= 0.5 || peak.lag >= margin - 0.5) continue;
-        const lag = (w.refRange.start + peak.lag - w.phoneRange.start) / rate;
-        points.push({ t: w.centerSec, lag, weight: peak.r });
+      let best: { points: Point[]; candidate: Candidate } | null = null;
+      for (const candidate of seg.candidates) {
+        const points: Point[] = [];
+        for (const w of candidate.windows) {
+          const mine = phoneSamples?.[at++];
+          const theirs = refSamples?.[refAt++];
+          if (!mine || !theirs) continue;
+          const margin = w.refRange.count - w.phoneRange.count;
+          const peak = findPeak(mine, theirs, { minLag: 0, maxLag: margin, exclusion: Math.round(0.002 * rate), minOverlap: mine.length });
+          // a peak on the edge of the search means the true one lies outside it
+          if (!peak || peak.r < MIN_WINDOW_R || peak.lag <= 0.5 || peak.lag >= margin - 0.5) continue;
+          const lag = (w.refRange.start + peak.lag - w.phoneRange.start) / rate;
+          points.push({ t: w.centerSec, lag, weight: peak.r });
+        }
+        const score = (p: Point[]) => p.reduce((sum, x) => sum + x.weight, 0);
+        if (!best || score(points) > score(best.points)) best = { points, candidate };
       }
-      out.push(segmentResult(seg.bounds, seg.coarseLag, seg.confidence, points, out[out.length - 1], o, refInput));
+      const confidence = best?.candidate.confidence ?? seg.confidence;
+      out.push(segmentResult(seg.bounds, confidence, best?.points ?? [], out[out.length - 1], o, refInput));
     }
     const first = out[0];
     const anyClock = out.some((s) => s.method === 'clock');
@@ -344,7 +383,6 @@ function planWindows(env: Float32Array, refEnv: Float32Array, [s0, s1]: [number,
 
 function segmentResult(
   [s0, s1]: [number, number],
-  coarseLag: number,
   confidence: number,
   points: Point[],
   previous: SyncSegment | undefined,
@@ -363,7 +401,6 @@ function segmentResult(
   let d: number;
   if (points.length >= 3 && span >= MIN_DRIFT_SPAN_SEC) ({ c, d } = fitLine(points));
   else ({ c, d } = { c: median(points.map((p) => p.lag)), d: 0 });
-  void coarseLag;
   // lag(t) = c + d·t, so the timeline time of phone time t is t·(1 + d) + c
   const driftPpm = (1 / (1 + d) - 1) * 1e6;
   return { fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0 * (1 + d) + c, driftPpm, confidence, method: 'audio', windows: points.length };
