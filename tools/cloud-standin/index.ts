@@ -23,6 +23,8 @@ export type { StandinFaults, SignInRefusal } from './faults.js';
 export { PLATFORM_SQL } from './platform.js';
 export { findSchemaFile } from './db.js';
 
+const MAX_SEEN_REQUESTS = 10_000;
+
 export interface CloudStandinOptions {
   host?: string;
   /** 0 (default) takes a free port. */
@@ -52,7 +54,7 @@ export interface CloudStandin {
   readonly faults: StandinFaults;
   /** Every switch back off. */
   resetFaults(): void;
-  /** Every request so far, oldest first. */
+  /** The requests so far (the last 10,000), oldest first. */
   readonly requests: SeenRequest[];
   createUser(user: NewUser): Promise<StandinUser>;
   /** Lets held sign-ins go on (see `faults.holdSignIns`). */
@@ -100,6 +102,8 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       client: typeof client === 'string' ? client : null,
       authorized: typeof req.headers.authorization === 'string',
     });
+    // A demo left running for days keeps only the recent past.
+    if (requests.length > MAX_SEEN_REQUESTS) requests.splice(0, requests.length - MAX_SEEN_REQUESTS);
     const p = url.pathname;
     if (p === '/api/config' && req.method === 'GET') return backend.config(req, res);
     if (p === '/api/profiles' && req.method === 'PATCH') return backend.patchProfile(req, res);
