@@ -6,6 +6,29 @@ import vellora from './tools/lint/plugin.mjs';
 // Globals only a browser has: back-end code that names one would fail at run time.
 const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.builtin));
 
+// One helper for each of these, in src/lib/values.ts.
+const ONE_HELPER = [
+  {
+    selector: "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+    message: 'Use errorText from src/lib/values.ts.',
+  },
+  {
+    selector:
+      'FunctionDeclaration[id.name=/^(isRecord|isPlainObject)$/], VariableDeclarator[id.name=/^(isRecord|isPlainObject)$/][init.type=/FunctionExpression$/]',
+    message: 'Use isRecord from src/lib/values.ts.',
+  },
+];
+const ONE_VOCABULARY = [
+  {
+    selector: 'Literal[value=/^(preview-capabilities|debug-log|recording-via-ws-(meta|chunk|done|error))$/]',
+    message: "Use the protocol module's TYPE_ constant.",
+  },
+  {
+    selector: "Literal[value='orbicam_android_video_plus_audio_unsupported']",
+    message: 'Use ANDROID_VIDEO_UNSUPPORTED_ERROR from src/lib/constants.ts.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/'] },
   js.configs.recommended,
@@ -18,22 +41,16 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Build elements with textContent; never innerHTML.' }],
       'vellora/import-direction': 'error',
       'vellora/command-names': 'error',
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
-          message: 'Use errorText from src/lib/values.ts.',
-        },
-        {
-          selector:
-            'FunctionDeclaration[id.name=/^(isRecord|isPlainObject)$/], VariableDeclarator[id.name=/^(isRecord|isPlainObject)$/][init.type=/FunctionExpression$/]',
-          message: 'Use isRecord from src/lib/values.ts.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...ONE_HELPER],
     },
   },
   {
-    files: ['src/lib/values.ts'],
+    // The phone's vocabulary is written once, in the protocol module; the Android start code once, in src/lib.
+    files: ['src/**/*.ts', 'tools/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...ONE_HELPER, ...ONE_VOCABULARY] },
+  },
+  {
+    files: ['src/lib/values.ts', 'src/lib/constants.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

@@ -47,8 +47,8 @@ function randomValue(depth = 0): unknown {
 }
 
 const TYPES = [
-  protocol.TYPE_STATUS, protocol.TYPE_WEBRTC_SIGNAL, 'preview-capabilities', 'debug-log', 'recording-via-ws-meta',
-  'recording-via-ws-chunk', 'recording-via-ws-done', 'recording-via-ws-error', protocol.TYPE_REGISTER, 'unknown', 42,
+  protocol.TYPE_STATUS, protocol.TYPE_WEBRTC_SIGNAL, protocol.TYPE_PREVIEW_CAPABILITIES, protocol.TYPE_DEBUG_LOG, protocol.TYPE_RECORDING_VIA_WS_META,
+  protocol.TYPE_RECORDING_VIA_WS_CHUNK, protocol.TYPE_RECORDING_VIA_WS_DONE, protocol.TYPE_RECORDING_VIA_WS_ERROR, protocol.TYPE_REGISTER, 'unknown', 42,
 ];
 
 /** One frame: mostly messages of the right types with fields of the wrong kinds, some not JSON at all. */
@@ -57,8 +57,8 @@ function randomFrame(): string | Buffer {
   if (r < 0.08) return Buffer.from(Array.from({ length: 1 + int(64) }, () => int(256)));
   if (r < 0.14) return JSON.stringify({ type: protocol.TYPE_STATUS, state: 'recording' }).slice(0, int(30));
   if (r < 0.16) return '['.repeat(120 + int(200)) + ']'.repeat(120);
-  if (r < 0.165) return JSON.stringify({ type: 'debug-log', payload: { message: 'x'.repeat(270 * 1024) } });
-  if (r < 0.2) return JSON.stringify({ type: 'debug-log', payload: { location: pick(['Orbicam.RecordFlow', 'stopRecording', 'ws.onOpen']), message: randomValue(), data: randomValue() } });
+  if (r < 0.165) return JSON.stringify({ type: protocol.TYPE_DEBUG_LOG, payload: { message: 'x'.repeat(270 * 1024) } });
+  if (r < 0.2) return JSON.stringify({ type: protocol.TYPE_DEBUG_LOG, payload: { location: pick(['Orbicam.RecordFlow', 'stopRecording', 'ws.onOpen']), message: randomValue(), data: randomValue() } });
   const message: Record<string, unknown> = { type: pick(TYPES) };
   for (let i = int(6); i > 0; i--) message[pick(['state', 'payload', 'capabilities', 'name', 'chunkIndex', 'data', 'recordings', 'sdp', 'candidate', 'deviceId'])] = randomValue();
   return JSON.stringify(message);
@@ -182,14 +182,14 @@ async function hostilePulls(backend: Backend, bridge: Bridge, problems: string[]
 
   // a phone without a server: it streams the same hostile list over the app link, some short
   const linkPhone = await rawPhone(backend, '127.0.3.6', 'Hostile Link', (ws) => {
-    ws.send(JSON.stringify({ type: 'recording-via-ws-meta', recordings: entries, viaWsChunkEncoding: 'segment-base64' }));
+    ws.send(JSON.stringify({ type: protocol.TYPE_RECORDING_VIA_WS_META, recordings: entries, viaWsChunkEncoding: 'segment-base64' }));
     for (const e of entries) {
       const key = e.name.split(/[/\\]/).pop() || e.id;
-      ws.send(JSON.stringify({ type: 'recording-via-ws-chunk', name: key, chunkIndex: 0, data: Buffer.alloc(e.served, 9).toString('base64') }));
+      ws.send(JSON.stringify({ type: protocol.TYPE_RECORDING_VIA_WS_CHUNK, name: key, chunkIndex: 0, data: Buffer.alloc(e.served, 9).toString('base64') }));
     }
     // and chunks no list announced, under names that try to climb out
-    for (let i = 0; i < 20; i++) ws.send(JSON.stringify({ type: 'recording-via-ws-chunk', name: pick(HOSTILE_NAMES), chunkIndex: i, data: 'AAAA' }));
-    ws.send(JSON.stringify({ type: 'recording-via-ws-done' }));
+    for (let i = 0; i < 20; i++) ws.send(JSON.stringify({ type: protocol.TYPE_RECORDING_VIA_WS_CHUNK, name: pick(HOSTILE_NAMES), chunkIndex: i, data: 'AAAA' }));
+    ws.send(JSON.stringify({ type: protocol.TYPE_RECORDING_VIA_WS_DONE }));
   });
 
   const result = await bridge.call<{ count: number; deviceResults: Array<{ deviceName: string; ok: boolean; count: number; error?: string }> }>('pullAllPhones', []);

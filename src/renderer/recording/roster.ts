@@ -6,9 +6,9 @@ import type { AbsentDevice, DeviceListEntry, PhoneStatus } from '../../lib/types
 import type { Warnings } from '../warnings.js';
 import type { TakeRosterPort } from './controller.js';
 import { errorText } from '../../lib/values.js';
+import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../lib/constants.js';
 
 const LIVE = new Set(['recording', 'paused', 'stopping']);
-const ANDROID_HELD_BACK = 'orbicam_android_video_plus_audio_unsupported';
 
 export const ROSTER_TEXT = {
   disconnected: (name: string) => `${name} disconnected during the take. Its recording stays on the phone.`,
@@ -126,7 +126,7 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
 
   /** The back end held a start back from an Android phone: a warning that names every such phone. */
   function noteHeldBack(deviceId: string, status: PhoneStatus): void {
-    if (status.error !== ANDROID_HELD_BACK) return;
+    if (status.error !== ANDROID_VIDEO_UNSUPPORTED_ERROR) return;
     const entry = deps.state.devices.find((d) => d.deviceId === deviceId);
     heldBack.set(deviceId, entry?.deviceName || deviceId);
     deps.warnings.show('android-held-back', ROSTER_TEXT.androidWarning([...heldBack.values()]));
