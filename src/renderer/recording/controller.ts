@@ -670,6 +670,24 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (notice) showNotice(notice);
   }
 
+  /** The pull of `session` still owns the overlay. */
+  const stillOurs = (session: number) => session === pullSession && pullInProgress;
+
+  /**
+   * A pull call answered: its outcome goes with the overlay, or at once when its pull mode
+   * was left meanwhile. A "complete" lost on the way must not leave "Pull recordings"
+   * disabled for good, hence the safety close.
+   */
+  function finishPull(session: number, result: PullAllResult): void {
+    if (!stillOurs(session)) {
+      resultOutsideItsPull(result);
+      return;
+    }
+    phase = 'finishing';
+    presentPullOverallResult(result);
+    scheduleSafetyClose();
+  }
+
   // ── Automatic pull ──────────────────────────────────────────────────────────
   function place(): string {
     return getDesktopUiPhrases(deps.bridge.platform).copyDestination;
@@ -711,18 +729,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     overlay.setText(OVERLAY.attempt(k));
     const session = pullSession;
     callPull().then(
-      (result) => {
-        if (session !== pullSession || !pullInProgress) {
-          resultOutsideItsPull(result);
-          return;
-        }
-        phase = 'finishing';
-        presentPullOverallResult(result);
-        scheduleSafetyClose();
-      },
+      (result) => finishPull(session, result),
       (err: unknown) => {
         log.warn(`[recording] automatic pull attempt ${k + 1} failed:`, errorText(err));
-        if (session !== pullSession || !pullInProgress) return;
+        if (!stillOurs(session)) return;
         if (k + 1 < AUTO_PULL_MAX_ATTEMPTS) {
           const delay = AUTO_PULL_RETRY_DELAYS_MS[k] ?? AUTO_PULL_RETRY_DELAYS_MS[AUTO_PULL_RETRY_DELAYS_MS.length - 1];
           notices.showToast(NOTICE.retrying(Math.round(delay / 1000)), NOTICE_MS.retrying, 'warning');
@@ -764,18 +774,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     setPullLoading(true, OVERLAY.defaultText);
     const session = pullSession;
     callPull({ deviceIds, allTakes: true }).then(
-      (result) => {
-        if (session !== pullSession || !pullInProgress) {
-          resultOutsideItsPull(result);
-          return;
-        }
-        phase = 'finishing';
-        presentPullOverallResult(result);
-        scheduleSafetyClose();
-      },
+      (result) => finishPull(session, result),
       (err: unknown) => {
         log.warn('[recording] pull of a phone back after its take failed:', errorText(err));
-        if (session !== pullSession || !pullInProgress) return;
+        if (!stillOurs(session)) return;
         setPullLoading(false);
         notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
       },
@@ -866,7 +868,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     try {
       result = await callPull(options);
     } catch (err) {
-      if (session !== pullSession || !pullInProgress) {
+      if (!stillOurs(session)) {
         log.warn('[recording] pull failed after its overlay closed:', errorText(err));
         return;
       }
@@ -876,14 +878,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       notices.handleError(err, { context: ERROR_CONTEXT.pullRecordings, userMessage: false });
       return;
     }
-    if (session !== pullSession || !pullInProgress) {
-      resultOutsideItsPull(result);
-      return;
-    }
-    phase = 'finishing';
-    presentPullOverallResult(result);
-    // A "complete" lost on the way must not leave "Pull recordings" disabled for good.
-    scheduleSafetyClose();
+    finishPull(session, result);
   }
 
   return {
