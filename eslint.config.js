@@ -55,7 +55,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts', 'tools/**/*.ts'],
-    ignores: ['tools/phone-sim/browser/**'],
+    ignores: ['tools/phone-sim/browser/**', 'tools/bench/browser/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: 'The back end and the Node tools have no DOM.' }))],
     },
@@ -65,7 +65,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['tools/phone-sim/browser/**/*.ts'],
+    files: ['tools/phone-sim/browser/**/*.ts', 'tools/bench/browser/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -21,6 +21,7 @@ const nodeEntries = [
 const browserEntries = [
   ['src/renderer/app.ts', 'renderer/app.js'],
   ['tools/phone-sim/browser/phone.ts', 'tools/phone-sim/browser/phone.js'],
+  ['tools/bench/browser/timeline-page.ts', 'tools/bench/browser/timeline-page.js'],
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 await rm(path.join(dist, 'renderer'), { recursive: true, force: true });

@@ -387,6 +387,10 @@ describe('clap sync', () => {
     expect(view.marks).toEqual([{ title: expect.stringMatching(/^Clap at 00:00:01 \(double-click to edit, right-click to delete\)$/), clap: true, left: expect.any(Number) }]);
 
     // The next take: the list is emptied at the countdown and counts from 0 again.
+    // The first take's pull outcome stays until it is closed.
+    await page.waitForSelector('#pull-overlay-outcome:not([hidden])', { timeout: 30_000 });
+    await click(page, 'pull-overlay-hide');
+    await page.waitForSelector('#pull-overlay', { state: 'hidden' });
     await host.close();
     await guest.close();
     const host2 = await rig.join(page, { name: 'Host', voice: 0, scene: 'clap=1.2, A=1.6-8', stoppingMs: 300, ffmpegPath: null });

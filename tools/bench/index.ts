@@ -23,6 +23,7 @@ import { createAppLinkTransfer } from '../../src/main/transfer/index.js';
 import { createSimPhone } from '../phone-sim/index.js';
 import { errorText } from '../../src/lib/values.js';
 import { runSyncBench } from './sync.js';
+import { runTimelineBench } from './timeline.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -131,6 +132,13 @@ async function main(): Promise<void> {
     await syncRun();
     return;
   }
+  const timeline = await runTimelineBench({
+    rounds: Math.max(1, Math.floor(argNumber('timeline-rounds', 5))),
+    frames: Math.max(8, Math.floor(argNumber('timeline-frames', 120))),
+  });
+  for (const line of timeline.lines) console.log(line);
+  console.log('');
+  if (process.argv.includes('--timeline-only')) return;
   const httpMib = argNumber('http-mib', 1024);
   const wsMib = argNumber('ws-mib', 256);
   const rounds = Math.max(1, Math.floor(argNumber('rounds', 3)));

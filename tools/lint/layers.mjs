@@ -9,6 +9,7 @@ export const LAYERS = [
   { name: 'back end', dir: 'src/main/', subsystems: true },
   { name: 'page', dir: 'src/renderer/', subsystems: true },
   { name: 'browser phone', dir: 'tools/phone-sim/browser/' },
+  { name: 'bench page', dir: 'tools/bench/browser/' },
   { name: 'tools', dir: 'tools/' },
   { name: 'protocol', dir: 'shared/' },
   { name: 'tests', dir: 'test/' },
@@ -20,12 +21,14 @@ const MAY_IMPORT = {
   'back end': ['back end', 'lib', 'protocol'],
   page: ['page', 'lib', 'protocol'],
   'browser phone': ['browser phone', 'tools', 'lib', 'protocol'],
+  // The benchmarks' page side measures the page's own modules in a browser.
+  'bench page': ['bench page', 'page', 'lib', 'protocol'],
   tools: ['tools', 'browser phone', 'back end', 'lib', 'protocol'],
   protocol: ['protocol'],
 };
 
 /** Layers that run in a browser (or anywhere): no Node built-ins. */
-const NO_NODE = new Set(['lib', 'page', 'browser phone', 'protocol']);
+const NO_NODE = new Set(['lib', 'page', 'browser phone', 'bench page', 'protocol']);
 
 /** The back end's composition root: it wires every subsystem, and nothing of the back end imports it. */
 export const BACK_END_ROOT = 'src/main/app/';

@@ -26,6 +26,8 @@ export interface MeteringHistory {
   /** The same samples sorted by time, cached per sort generation. */
   sorted(deviceId: string): readonly MeteringSample[];
   sortGeneration(deviceId: string): number;
+  /** Raised by every change of a phone's samples, overwrites included (for drawing caches). */
+  version(deviceId: string): number;
   hasHistory(deviceId: string): boolean;
   /** Held peak in level units (0..1) per phone, kept by the lane painter. */
   peakHold: Map<string, number>;
@@ -37,8 +39,14 @@ export function createMeteringHistory(): MeteringHistory {
   const sortGen = new Map<string, number>();
   const sortedCache = new Map<string, { gen: number; list: MeteringSample[] }>();
   const peakHold = new Map<string, number>();
+  const versions = new Map<string, number>();
+  let clears = 0;
 
-  const bump = (id: string) => sortGen.set(id, (sortGen.get(id) ?? 0) + 1);
+  const touch = (id: string) => versions.set(id, (versions.get(id) ?? 0) + 1);
+  const bump = (id: string) => {
+    sortGen.set(id, (sortGen.get(id) ?? 0) + 1);
+    touch(id);
+  };
 
   return {
     offer(deviceId, status, record) {
@@ -60,6 +68,7 @@ export function createMeteringHistory(): MeteringHistory {
         if (Math.abs(t - last.timeSec) < SAME_BIN_SEC) {
           // Same bin: the sorted copy holds this very record, so it sees the new level.
           last.level = level;
+          touch(deviceId);
           return 'overwritten';
         }
       }
@@ -80,6 +89,8 @@ export function createMeteringHistory(): MeteringHistory {
       return copy;
     },
     sortGeneration: (deviceId) => sortGen.get(deviceId) ?? 0,
+    // Clears count too: a cleared and refilled list must not look like the old one.
+    version: (deviceId) => clears * 1e9 + (versions.get(deviceId) ?? 0),
     hasHistory: (deviceId) => (byDevice.get(deviceId)?.length ?? 0) > 0,
     peakHold,
     clear() {
@@ -87,6 +98,8 @@ export function createMeteringHistory(): MeteringHistory {
       sortGen.clear();
       sortedCache.clear();
       peakHold.clear();
+      versions.clear();
+      clears++;
     },
   };
 }

@@ -95,15 +95,24 @@ export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, w
   }
 }
 
-/** Scratch arrays reused between frames, so a motion frame allocates nothing. */
+/**
+ * Per lane: scratch arrays reused between frames, and the shapes of the last paint. Motion
+ * frames between two statuses draw the same data, so they reuse the shapes and only the
+ * peak hold moves.
+ */
 export interface PaintScratch {
   a: Float32Array;
   b: Float32Array;
   c: Float32Array;
+  key: string;
+  peak: number;
+  shapes: { body: Path2D; peak: Path2D; outline: Path2D } | null;
+  /** What the canvas shows now: the shapes' key and the hold line's pixel row. */
+  drawn: string;
 }
 
 export function createScratch(): PaintScratch {
-  return { a: new Float32Array(0), b: new Float32Array(0), c: new Float32Array(0) };
+  return { a: new Float32Array(0), b: new Float32Array(0), c: new Float32Array(0), key: '', peak: 0, shapes: null, drawn: '' };
 }
 
 function sized(scratch: PaintScratch, n: number): PaintScratch {
@@ -115,13 +124,21 @@ function sized(scratch: PaintScratch, n: number): PaintScratch {
   return scratch;
 }
 
-function mirroredPath(ctx: CanvasRenderingContext2D, values: Float32Array, step: number, c: number, scale: number, min: number): void {
+function mirroredPath(values: Float32Array, step: number, c: number, scale: number, min: number): Path2D {
   const n = values.length;
-  ctx.beginPath();
-  ctx.moveTo(0, c - Math.max(min, values[0] * scale));
-  for (let i = 1; i < n; i++) ctx.lineTo(i * step, c - Math.max(min, values[i] * scale));
-  for (let i = n - 1; i >= 0; i--) ctx.lineTo(i * step, c + Math.max(min, values[i] * scale));
-  ctx.closePath();
+  const path = new Path2D();
+  path.moveTo(0, c - Math.max(min, values[0] * scale));
+  for (let i = 1; i < n; i++) path.lineTo(i * step, c - Math.max(min, values[i] * scale));
+  for (let i = n - 1; i >= 0; i--) path.lineTo(i * step, c + Math.max(min, values[i] * scale));
+  path.closePath();
+  return path;
+}
+
+function topPath(values: Float32Array, step: number, c: number, scale: number): Path2D {
+  const path = new Path2D();
+  path.moveTo(0, c - Math.max(0.35, values[0] * scale));
+  for (let i = 1; i < values.length; i++) path.lineTo(i * step, c - Math.max(0.35, values[i] * scale));
+  return path;
 }
 
 export interface LanePaint {
@@ -144,22 +161,43 @@ export function paintWaveform(
   mode: PaintMode,
   previousHeld: number,
   scratch: PaintScratch,
+  /** Changes whenever the samples change; with the sizes it decides whether the shapes still hold. */
+  version: number,
 ): LanePaint {
   const m = MODE[mode];
-  const n = Math.min(m.maxSlices, Math.max(160, Math.ceil(w / m.widthDivisor)));
-  const s = sized(scratch, n);
-  buildEnvelope(sorted, n, totalSec, s.a);
-  const envelope = smoothPasses(s.a, s.b, m.passes);
-  // The body is the envelope smoothed further, into the third array.
-  s.c.set(envelope);
-  const spare = envelope === s.a ? s.b : s.a;
-  const body = smoothPasses(s.c, spare, m.bodyPasses);
-  let peak = 0;
-  for (let i = 0; i < n; i++) if (envelope[i] > peak) peak = envelope[i];
-
   const c = h / 2;
   const half = HALF_HEIGHT * h;
-  const step = n > 1 ? w / (n - 1) : w;
+  const key = `${mode}|${w}|${h}|${totalSec}|${version}`;
+  if (scratch.key !== key || !scratch.shapes) {
+    const n = Math.min(m.maxSlices, Math.max(160, Math.ceil(w / m.widthDivisor)));
+    const s = sized(scratch, n);
+    buildEnvelope(sorted, n, totalSec, s.a);
+    const envelope = smoothPasses(s.a, s.b, m.passes);
+    // The body is the envelope smoothed further, into the third array.
+    s.c.set(envelope);
+    const spare = envelope === s.a ? s.b : s.a;
+    const body = smoothPasses(s.c, spare, m.bodyPasses);
+    let peak = 0;
+    for (let i = 0; i < n; i++) if (envelope[i] > peak) peak = envelope[i];
+    const step = n > 1 ? w / (n - 1) : w;
+    scratch.shapes = {
+      body: mirroredPath(body, step, c, half * 0.92, 0.2),
+      peak: mirroredPath(envelope, step, c, half, 0.35),
+      outline: topPath(envelope, step, c, half),
+    };
+    scratch.peak = peak;
+    scratch.key = key;
+  }
+  const { shapes, peak } = scratch;
+  const clipping = peak > CLIP_UNIT;
+  const held = Math.max(peak, previousHeld * m.holdDecay);
+  const holdRow = Math.round(c - Math.max(1, held * half));
+  // Most motion frames would draw the very same pixels: the same shapes, the hold line on
+  // the same row. Those leave the canvas as it is.
+  const drawn = `${key}|${holdRow}|${ctx.canvas.width}x${ctx.canvas.height}`;
+  if (scratch.drawn === drawn && mode === 'motion') return { peak, held, clipping };
+  scratch.drawn = drawn;
+
   background(ctx, w, h);
   ctx.fillStyle = COLOUR.guide;
   for (const db of GUIDE_DB) {
@@ -168,40 +206,30 @@ export function paintWaveform(
     ctx.fillRect(0, Math.round(c + off), w, 1);
   }
   centreLine(ctx, w, h);
-
-  mirroredPath(ctx, body, step, c, half * 0.92, 0.2);
   ctx.fillStyle = COLOUR.body;
-  ctx.fill();
-  mirroredPath(ctx, envelope, step, c, half, 0.35);
+  ctx.fill(shapes.body);
   ctx.fillStyle = COLOUR.peak;
-  ctx.fill();
-
+  ctx.fill(shapes.peak);
   // Top outline with a glow: a wide faint stroke under the thin bright one (cheaper than a shadow blur).
-  ctx.beginPath();
-  ctx.moveTo(0, c - Math.max(0.35, envelope[0] * half));
-  for (let i = 1; i < n; i++) ctx.lineTo(i * step, c - Math.max(0.35, envelope[i] * half));
   ctx.lineJoin = 'round';
   ctx.strokeStyle = COLOUR.glow;
   ctx.lineWidth = 4;
-  ctx.stroke();
+  ctx.stroke(shapes.outline);
   ctx.strokeStyle = COLOUR.outline;
   ctx.lineWidth = 1.35;
-  ctx.stroke();
+  ctx.stroke(shapes.outline);
 
-  const clipping = peak > CLIP_UNIT;
   if (clipping) {
     ctx.fillStyle = COLOUR.clipTint;
     ctx.fillRect(0, 0, w, h);
   }
-  const held = Math.max(peak, previousHeld * m.holdDecay);
-  const y = c - Math.max(1, held * half);
   ctx.save();
   ctx.setLineDash([5, 4]);
   ctx.strokeStyle = clipping ? COLOUR.holdRed : COLOUR.holdYellow;
   ctx.lineWidth = 1;
   ctx.beginPath();
-  ctx.moveTo(0, Math.round(y) + 0.5);
-  ctx.lineTo(w, Math.round(y) + 0.5);
+  ctx.moveTo(0, holdRow + 0.5);
+  ctx.lineTo(w, holdRow + 0.5);
   ctx.stroke();
   ctx.restore();
   return { peak, held, clipping };

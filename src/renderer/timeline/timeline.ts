@@ -78,6 +78,7 @@ interface Row {
   canvas: HTMLCanvasElement;
   scratch: PaintScratch;
   syncLines: HTMLElement[];
+  syncKey: string;
 }
 
 export function createTimelineView(deps: TimelineDeps): TimelineView {
@@ -150,7 +151,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const track = el('div', { class: 'timeline-row__track' }, [canvas, scale]);
     const scroller = el('div', { class: 'timeline__scroller timeline-row__scroller', attrs: { title: TEXT.laneTip } }, [track]);
     const rowRoot = el('div', { class: ['timeline-row', deviceId ? '' : 'timeline-row--placeholder'], attrs: { 'data-device-id': deviceId ?? undefined } }, [label, scroller]);
-    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [] };
+    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [], syncKey: '' };
   }
 
   function syncRows(devices: readonly DeviceListEntry[]): void {
@@ -191,8 +192,9 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
         paintIdle(ctx, width, h, row.deviceId !== null);
         continue;
       }
-      const painted = paintWaveform(ctx, width, h, history.sorted(row.deviceId), total, mode, history.peakHold.get(row.deviceId) ?? 0, row.scratch);
-      history.peakHold.set(row.deviceId, painted.held);
+      const id = row.deviceId;
+      const painted = paintWaveform(ctx, width, h, history.sorted(id), total, mode, history.peakHold.get(id) ?? 0, row.scratch, history.version(id));
+      history.peakHold.set(id, painted.held);
       row.root.classList.toggle('is-clipping', painted.clipping);
     }
     drawSyncLines(total, width);
@@ -200,7 +202,11 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
 
   function drawSyncLines(total: number, width: number): void {
     const list = markers.markers;
+    const key = `${width}|${total}|${list.map((m) => `${markerIdentity(m)}|${m.timeSec}|${m.label}`).join('\n')}`;
     for (const row of rows) {
+      // Motion frames repaint at the display's rate; the lines change only with the markers or the track.
+      if (row.syncKey === key) continue;
+      row.syncKey = key;
       for (const line of row.syncLines) line.remove();
       row.syncLines = [];
       if (!list.length || !(total > 0)) continue;
