@@ -79,6 +79,7 @@ interface Row {
   scratch: PaintScratch;
   syncLines: HTMLElement[];
   syncKey: string;
+  laneHeight: number;
 }
 
 export function createTimelineView(deps: TimelineDeps): TimelineView {
@@ -151,7 +152,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const track = el('div', { class: 'timeline-row__track' }, [canvas, scale]);
     const scroller = el('div', { class: 'timeline__scroller timeline-row__scroller', attrs: { title: TEXT.laneTip } }, [track]);
     const rowRoot = el('div', { class: ['timeline-row', deviceId ? '' : 'timeline-row--placeholder'], attrs: { 'data-device-id': deviceId ?? undefined } }, [label, scroller]);
-    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [], syncKey: '' };
+    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [], syncKey: '', laneHeight: 0 };
   }
 
   function syncRows(devices: readonly DeviceListEntry[]): void {
@@ -185,7 +186,9 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   // ── Painting ──────────────────────────────────────────────────────────────
   function paintLanes(mode: PaintMode, total: number, width: number): void {
     for (const row of rows) {
-      const h = drawHeight(row.track.clientHeight || LANE_BOX_PX);
+      // Measured on full refreshes only: a motion frame reads no layout.
+      if (mode === 'full' || row.laneHeight === 0) row.laneHeight = row.track.clientHeight || LANE_BOX_PX;
+      const h = drawHeight(row.laneHeight);
       const ctx = prepareCanvas(row.canvas, width, h, ratio());
       if (!ctx) continue;
       if (!row.deviceId || !history.hasHistory(row.deviceId)) {
