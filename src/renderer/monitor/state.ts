@@ -19,7 +19,6 @@ import {
   formatWallClock as formatClock,
   mergeStatus,
   recordBattery,
-  isMeteringSample,
   recordDurationSec,
   recordState,
   type StatusRecord,
@@ -136,9 +135,7 @@ function noHooks(): MonitorHooks {
     preview: { forgetPreviewCapabilities: none, closePeerConnection: none, attachStream: none, applyPreviewAudioMuted: none },
     camera: { sendHudLayout: none },
     connect: { closeConnectOnDevices: none },
-    // Until a timeline keeps the history, every sample counts as taken, so the clap
-    // detector and the director still hear the levels.
-    timeline: { offerMetering: (_id, status, record) => isMeteringSample(status, record), refresh: none },
+    timeline: { offerMetering: () => false, refresh: none },
     clap: { offer: none },
     director: { isEnabled: () => false, feed: none, setDevices: none },
     micPanel: {

@@ -59,23 +59,6 @@ export function mergeStatus(previous: StatusRecord | null | undefined, incoming:
 }
 
 /** Elapsed take time in a live state, at least 0; null otherwise. */
-/**
- * A status is a metering sample when it carries a numeric level and a take time while its
- * phone records or pauses, and the phone's microphone is not cut from the take.
- */
-export function isMeteringSample(status: PhoneStatus, record: StatusRecord | null | undefined): boolean {
-  const level = status.metering;
-  const duration = status.durationSec;
-  return (
-    typeof level === 'number' &&
-    !Number.isNaN(level) &&
-    typeof duration === 'number' &&
-    Number.isFinite(duration) &&
-    (status.state === 'recording' || status.state === 'paused') &&
-    record?.recordExcluded !== true
-  );
-}
-
 export function recordDurationSec(record: StatusRecord | null | undefined): number | null {
   if (!record || !isLiveState(record.state)) return null;
   const d = finiteNumber(record.durationSec);
