@@ -5,6 +5,7 @@ import type {
   AbsentDevice,
   AuthPayload,
   CloudFileRecord,
+  PendingCloudUpload,
   ConnectionInfo,
   DeviceListEntry,
   DevicePullResult,
@@ -83,6 +84,10 @@ export interface BridgeOperations {
     args: [fileId: string];
     result: { url: string; expiresIn: number } | { url: null; error: string };
   };
+  /** Takes kept after a failed upload (of one project, or all). */
+  listPendingCloudUploads: { args: [projectId?: string | null]; result: PendingCloudUpload[] };
+  /** Uploads a project's kept takes again; `count` files registered. */
+  retryCloudUpload: { args: [projectId: string]; result: { count: number; batches: number } };
   // Account
   signIn: { args: [credentials: { email: string; password: string }]; result: AuthPayload };
   signOut: { args: []; result: void };
@@ -136,7 +141,7 @@ export const OPERATION_NAMES = [
   'archiveLocalProject', 'unarchiveLocalProject', 'getProjectFolderPath', 'listCloudProjects',
   'listArchivedCloudProjects', 'createCloudProject', 'openCloudProject', 'updateCloudProject', 'deleteCloudProject',
   'archiveCloudProject', 'unarchiveCloudProject', 'listCloudProjectFiles', 'downloadCloudRecordingFile',
-  'getCloudRecordingPreviewUrl', 'signIn', 'signOut', 'getSession', 'handOverSignIn', 'getSignInState',
+  'getCloudRecordingPreviewUrl', 'listPendingCloudUploads', 'retryCloudUpload', 'signIn', 'signOut', 'getSession', 'handOverSignIn', 'getSignInState',
   'forgetSignIn', 'getCloudServiceSettings', 'getBackendConfig', 'checkForUpdatesNow', 'installDownloadedUpdate',
   'setFullScreen', 'takeStayOpenNotice', 'quitAnyway',
 ] as const satisfies readonly OperationName[];

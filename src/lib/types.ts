@@ -263,6 +263,14 @@ export interface CloudFileRecord {
   [field: string]: unknown;
 }
 
+/** A take kept on this computer because its upload failed. */
+export interface PendingCloudUpload {
+  projectId: string;
+  projectName: string | null;
+  batchId: string;
+  folder: string;
+}
+
 // ── Updater ──────────────────────────────────────────────────────────────────
 export interface UpdateCheckRecord {
   ok: boolean;

@@ -1,6 +1,6 @@
 // A cloud subsystem wired to the cloud stand-in over real HTTP, with a hand-driven
 // clock and a record of what it pushes to the page.
-import { createCloud, type Cloud, type CreateSupabaseClient } from '../../src/main/cloud/index.js';
+import { createCloud, type Cloud, type CloudHost, type CreateSupabaseClient } from '../../src/main/cloud/index.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import type { UserRecord } from '../../src/lib/types.js';
 import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';
@@ -16,7 +16,7 @@ export interface CloudRig {
   close(): void;
 }
 
-export function cloudRig(env: Record<string, string | undefined>, options: { isPackaged?: boolean; markerBackendUrl?: string; createClient?: CreateSupabaseClient } = {}): CloudRig {
+export function cloudRig(env: Record<string, string | undefined>, options: { isPackaged?: boolean; markerBackendUrl?: string; createClient?: CreateSupabaseClient; host?: CloudHost } = {}): CloudRig {
   const clock = createFakeClock();
   const logger = createMemoryLogger();
   const authChanges: (UserRecord | null)[] = [];
@@ -26,6 +26,7 @@ export function cloudRig(env: Record<string, string | undefined>, options: { isP
     isPackaged: options.isPackaged ?? false,
     markerBackendUrl: options.markerBackendUrl,
     createClient: options.createClient,
+    host: options.host,
     logger,
     clock,
     push: (event, payload) => {

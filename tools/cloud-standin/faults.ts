@@ -14,6 +14,11 @@ export interface StandinFaults {
   configWithoutAnonKey: boolean;
   /** The next n profile updates are refused: the username is taken. */
   usernameTakenTimes: number;
+  /**
+   * Object uploads fail once this many have been stored since the switch was set: the
+   * body is read half and the upload answered 500 (an upload cut off in the middle).
+   */
+  failUploadsAfter: number | null;
 }
 
 export function defaultFaults(): StandinFaults {
@@ -24,5 +29,6 @@ export function defaultFaults(): StandinFaults {
     configError: null,
     configWithoutAnonKey: false,
     usernameTakenTimes: 0,
+    failUploadsAfter: null,
   };
 }

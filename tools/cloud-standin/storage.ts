@@ -90,11 +90,29 @@ export async function createStorageService(ctx: StandinContext, options: Storage
     }
   }
 
+  // Uploads stored since `failUploadsAfter` was last set (it counts from the switch).
+  let storedSinceSwitch = 0;
+  let switchSeen: number | null = null;
+
+  /** Whether the fault switch refuses this upload. */
+  function uploadRefused(): boolean {
+    const after = ctx.faults.failUploadsAfter;
+    if (after !== switchSeen) {
+      switchSeen = after;
+      storedSinceSwitch = 0;
+    }
+    return after !== null && storedSinceSwitch >= after;
+  }
+
   async function upload(req: http.IncomingMessage, res: http.ServerResponse, rest: string, overwrite: boolean): Promise<void> {
     const who = await identifyRequester(ctx, req);
     if (!who.ok) return storageError(res, String(who.status), 'Unauthorized', String(who.body.message), who.status);
     const where = splitObjectPath(rest);
     if (!where) return storageError(res, '400', 'InvalidKey', 'Invalid key');
+    if (uploadRefused()) {
+      req.resume();
+      return storageError(res, '500', 'InternalError', 'The object could not be stored', 500);
+    }
     let received: Awaited<ReturnType<typeof receive>>;
     try {
       received = await receive(req);
@@ -126,6 +144,7 @@ export async function createStorageService(ctx: StandinContext, options: Storage
         return storageError(res, '404', 'Bucket not found', 'Bucket not found');
       }
       await rename(received.file, fileOf(row.id));
+      storedSinceSwitch++;
       sendJson(res, 200, { Key: `${where.bucket}/${where.name}`, Id: row.id });
     } catch (err) {
       await rm(received.file, { force: true });

@@ -8,7 +8,7 @@ import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
 import { createCloud, type Cloud } from '../cloud/index.js';
 import { createDiscovery, type Discovery } from '../discovery/index.js';
 import { createPhoneServer, type PhoneServer } from '../phone/index.js';
-import { createProjects, type Projects } from '../projects/index.js';
+import { createProjects, uniqueProjectDisplayName, type Projects } from '../projects/index.js';
 import { createPull, type Pull } from '../pull/index.js';
 import { createTakes, type Takes } from '../takes/index.js';
 import { createAppLinkTransfer, type AppLinkTransfer } from '../transfer/index.js';
@@ -218,6 +218,10 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     freeSpace,
     absentDevices: () => roster.list(),
     onTakePulled: (take) => void takes.recordPull(take),
+    cloud: {
+      createStagingFolder: () => layout.createCloudStagingFolder(),
+      upload: (stagingDir, project) => cloud.uploadStagedPull(stagingDir, project),
+    },
   });
   shell.onWindowClosed(() => phone.windowClosed());
 
@@ -229,6 +233,13 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     logger,
     clock,
     push,
+    host: {
+      getCurrentProject: () => projects.getCurrentProject(),
+      setCurrentProject: (project, options) => projects.setCurrentProject(project, options),
+      uniqueName: (desired, taken) => uniqueProjectDisplayName(desired, taken, () => clock.now()),
+      askSavePath: (title, name) => shell.showDialog('saveFile', { title, defaultPath: path.join(info.paths.documents, name) }, null),
+      recordingsRoot: () => layout.getRecordingsDir(),
+    },
   });
 
   // ── Updater ─────────────────────────────────────────────────────────────────

@@ -10,7 +10,7 @@ export {
   STOP_GRACE_MS,
   STOP_GRACE_AFTER_TIMEOUT_MS,
 } from './pull.js';
-export type { Pull, PullDeps, PulledTakeInfo } from './pull.js';
+export type { Pull, PullDeps, PulledTakeInfo, PullCloud } from './pull.js';
 export {
   createPhonePull,
   LIST_INACTIVITY_MS,

@@ -11,6 +11,7 @@ import type {
   PullOverall,
   PullProgressEvent,
   PullStreamEvent,
+  ProjectRecord,
 } from '../../lib/types.js';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
@@ -20,7 +21,7 @@ import { createPhonePull, type AppLinkPuller, type PhonePullRequest } from './pu
 import { tableSendCommand } from './send.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendCommand } from './types.js';
 import type { FreeSpaceProbe } from '../storage/index.js';
-import { errorText } from '../../lib/values.js';
+import { errorText, isCloudProject } from '../../lib/values.js';
 
 export const STOP_WAIT_MS = 45_000;
 export const STOP_POLL_MS = 250;
@@ -57,7 +58,18 @@ export interface PullDeps {
   onTakePulled?: (take: PulledTakeInfo) => void;
   /** Phones that left in the middle of a take and are not back (their part is missing). */
   absentDevices?: () => { deviceId: string; deviceName: string }[];
+  /** Pulls into a cloud project: staged in a temporary folder, then uploaded. */
+  cloud?: PullCloud;
 }
+
+export interface PullCloud {
+  createStagingFolder(): Promise<string>;
+  /** Uploads a staging folder into the project; fails with a message for the user. */
+  upload(stagingDir: string, project: ProjectRecord): Promise<{ count: number }>;
+}
+
+export const CLOUD_LABEL = '(cloud)';
+export const CLOUD_STORAGE_NOT_CONFIGURED = 'Cloud storage not configured';
 
 /** What a pull of all phones into a local project hands to the take record. */
 export interface PulledTakeInfo {
@@ -69,10 +81,7 @@ export interface PulledTakeInfo {
   phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[] }[];
 }
 
-/**
- * Where one pull writes. Local targets only for now: a cloud project's pull will be staged in a
- * temporary folder (label "(cloud)") and uploaded once its files are in (`finish`).
- */
+/** Where one pull writes: a folder, or for a cloud project a staging folder that is uploaded afterwards. */
 interface PullTarget {
   folder: string;
   /** `savedDir` of the events. */
@@ -125,6 +134,20 @@ export function createPull(deps: PullDeps) {
     };
   }
 
+  async function cloudTarget(): Promise<PullTarget> {
+    if (!deps.cloud) throw new Error(CLOUD_STORAGE_NOT_CONFIGURED);
+    const folder = await deps.cloud.createStagingFolder();
+    return { folder, label: CLOUD_LABEL, cloud: true, savedDir: null };
+  }
+
+  /** The staging folder is never left behind: after an upload, a failure or nothing saved. */
+  async function dropStaging(target: PullTarget): Promise<void> {
+    if (!target.cloud) return;
+    await fsp.rm(target.folder, { recursive: true, force: true }).catch((err: unknown) => {
+      logger.warn('[Pull] Could not remove the cloud staging folder:', errorText(err));
+    });
+  }
+
   async function sessionTarget(): Promise<PullTarget> {
     const folder = await projects.createSessionFolder();
     return { folder, label: folder, cloud: false, savedDir: folder };
@@ -142,9 +165,15 @@ export function createPull(deps: PullDeps) {
     const entry = typeof deviceId === 'string' ? table.get(deviceId) : undefined;
     if (!entry || !entry.connected || !entry.remoteAddress) throw new Error(DEVICE_NOT_CONNECTED);
     const project = projects.getCurrentProject();
-    const target = await sessionTarget();
-    const result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, false, project?.id ?? null));
-    return { savedDir: target.savedDir, count: result.count };
+    const target = project && isCloudProject(project) ? await cloudTarget() : await sessionTarget();
+    try {
+      const result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, false, project?.id ?? null));
+      if (!target.cloud || !project) return { savedDir: target.savedDir, count: result.count };
+      if (result.count > 0) await deps.cloud!.upload(target.folder, project);
+      return { savedDir: null, count: result.count, cloud: true };
+    } finally {
+      await dropStaging(target);
+    }
   }
 
   /** Stops live phones and waits for them: up to 45 s, then 2 s more (4 s when they never stopped). */
@@ -199,12 +228,32 @@ export function createPull(deps: PullDeps) {
 
     const project = projects.getCurrentProject();
     const mergeMode = project !== null;
-    const lastOnly = !(mergeMode && options?.allTakes === true);
-    const target = project ? await projectTarget(project.id) : await sessionTarget();
+    const lastOnly = !(mergeMode && options?.allTakes === true && !isCloudProject(project));
+    const target = project && isCloudProject(project) ? await cloudTarget() : project ? await projectTarget(project.id) : await sessionTarget();
+    try {
+      return await pullAllInto(target, project, devices, mergeMode, lastOnly, only, markers, options);
+    } finally {
+      await dropStaging(target);
+    }
+  }
+
+  async function pullAllInto(
+    target: PullTarget,
+    project: ProjectRecord | null,
+    devices: DeviceEntry[],
+    mergeMode: boolean,
+    lastOnly: boolean,
+    only: ReadonlySet<string> | null,
+    markers: MarkerRecord[] | null | undefined,
+    options: PullAllOptions | null | undefined,
+  ): Promise<PullAllResult> {
     const batch = (event: Omit<PullStreamEvent, 'stream' | 'savedDir' | 'cloud'>) =>
       emit({ stream: true, ...event, savedDir: target.label, cloud: target.cloud });
 
-    batch({ kind: 'batch_start', text: `Pulling from ${devices.length} device(s)…`, deviceCount: devices.length });
+    const startText = target.cloud
+      ? `Pulling from ${devices.length} device(s), then uploading to cloud…`
+      : `Pulling from ${devices.length} device(s)…`;
+    batch({ kind: 'batch_start', text: startText, deviceCount: devices.length });
 
     const deviceResults: PullDeviceResult[] = [];
     const pulledPhones: PulledTakeInfo['phones'] = [];
@@ -258,6 +307,18 @@ export function createPull(deps: PullDeps) {
       }
     }
 
+    if (target.cloud && project && totalCount > 0) {
+      batch({ kind: 'step', tone: 'info', text: 'Uploading to cloud…' });
+      try {
+        await deps.cloud!.upload(target.folder, project);
+      } catch (err) {
+        const message = errorText(err);
+        batch({ kind: 'step', tone: 'negative', text: `Cloud upload failed: ${message}` });
+        throw err;
+      }
+      batch({ kind: 'step', tone: 'positive', text: 'Uploaded to your cloud project.' });
+    }
+
     const overall = overallOf(deviceResults);
     batch({ kind: 'complete', overall, totalCount, deviceResults });
     if (project && !target.cloud && pulledPhones.length > 0 && deps.onTakePulled) {
@@ -274,7 +335,7 @@ export function createPull(deps: PullDeps) {
         logger.warn('[Pull] Could not hand the take to its record:', errorText(err));
       }
     }
-    return { savedDir: target.savedDir, count: totalCount, overall, deviceResults };
+    return { savedDir: target.savedDir, count: totalCount, overall, deviceResults, ...(target.cloud ? { cloud: true as const } : {}) };
   }
 
   // Pulls under way, so that closing the window does not end one half-way.
