@@ -3,7 +3,7 @@
 // A new subsystem gets its own section below and, if it serves operations, one entry in
 // `registry.registerOperations`.
 import path from 'node:path';
-import type { OperationHandlers } from '../../lib/bridge-contract.js';
+import type { OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
 import { createCloud, type Cloud } from '../cloud/index.js';
 import { createDiscovery, type Discovery } from '../discovery/index.js';
@@ -67,6 +67,8 @@ export interface StartOptions {
   onQuit?: () => void;
   /** Bind address of the phone servers; default all interfaces. */
   phoneHost?: string;
+  /** Told every event pushed to the page (tests). */
+  onPush?: PushEvent;
   /** Window launcher hooks, for tests. */
   window?: Pick<ShellDeps, 'findBrowserFn' | 'launchWindowFn' | 'isRoot'>;
 }
@@ -120,7 +122,12 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     env,
     ...options.window,
   });
-  const push = shell.push;
+  const push: PushEvent = options.onPush
+    ? (event, payload) => {
+        options.onPush!(event, payload);
+        shell.push(event, payload);
+      }
+    : shell.push;
   let quitPromise: Promise<void> | null = null;
   const quit = () => {
     void close().then(() => options.onQuit?.());

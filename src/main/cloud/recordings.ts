@@ -42,7 +42,10 @@ export interface StagedFile {
   relative: string;
 }
 
-/** Every file below `dir`, subfolders included, in a stable order; unreadable entries are skipped. */
+/**
+ * Every file below `dir`, subfolders included, in a stable order; unreadable entries are
+ * skipped, and so are hidden ones (the pull's own folder record, unfinished downloads).
+ */
 export async function collectFilesUnderDir(dir: string, prefix = ''): Promise<StagedFile[]> {
   let entries: import('node:fs').Dirent[];
   try {
@@ -53,6 +56,7 @@ export async function collectFilesUnderDir(dir: string, prefix = ''): Promise<St
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const out: StagedFile[] = [];
   for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
     const absolute = path.join(dir, entry.name);
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) out.push(...(await collectFilesUnderDir(absolute, relative)));
