@@ -261,13 +261,14 @@ describe('zoom and scrolling', () => {
     expect(view.rows[0].trackWidth).toBe(1500);
     for (const row of view.rows) expect(row.scrollLeft).toBe(row.maxScroll);
 
+    // The phones idle, so no follow moves the rows while they are scrolled by hand.
+    for (const raw of phones) raw.status({ state: 'idle', durationSec: 60 });
+    await page.waitForFunction(() => document.getElementById('timeline-state-chip')!.hidden, undefined, { timeout: 8000 });
     // Linked: scrolling one lane moves the others.
     await page.evaluate(() => (document.querySelectorAll<HTMLElement>('.timeline-row__scroller')[0].scrollLeft = 100));
     await page.waitForFunction(() => document.querySelectorAll<HTMLElement>('.timeline-row__scroller')[1].scrollLeft === 100);
 
-    // Unlinked: it scrolls alone (the phones idle, so no follow moves it meanwhile).
-    for (const raw of phones) raw.status({ state: 'idle', durationSec: 60 });
-    await page.waitForFunction(() => document.getElementById('timeline-state-chip')!.hidden, undefined, { timeout: 8000 });
+    // Unlinked: it scrolls alone.
     await click(page, 'timeline-view-btn');
     expect(await page.isVisible('#timeline-view-panel')).toBe(true);
     await page.click('#timeline-link-scroll');
@@ -280,8 +281,10 @@ describe('zoom and scrolling', () => {
     expect(view.rows[1].scrollLeft).not.toBe(20);
     // The next full refresh of a live take brings every row back to the newest audio.
     for (const raw of phones) raw.status({ state: 'recording', durationSec: 60.5, metering: -30 });
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('.timeline-row__scroller')).every((s) => s.scrollLeft === s.scrollWidth - s.clientWidth),
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll<HTMLElement>('.timeline-row__scroller')).every((s) => s.scrollLeft === s.scrollWidth - s.clientWidth),
+      undefined,
+      { timeout: 8000 },
     );
     await page.context().close();
   });
