@@ -293,9 +293,10 @@ describe('zoom and scrolling', () => {
 describe('a take with simulated phones', () => {
   it('grows the lanes while recording, adds markers by button and by M, and keeps the take drawn after it ends', { timeout: 60_000 }, async () => {
     const page = await rig.open();
-    const phones = await Promise.all(
-      ['Host', 'Guest'].map((name, voice) => rig.join(page, { name, voice, scene: 'A=0.3-30, B=0.3-30', stoppingMs: 300, ffmpegPath: null })),
-    );
+    const phones = [];
+    for (const [voice, name] of ['Host', 'Guest'].entries()) {
+      phones.push(await rig.join(page, { name, voice, scene: 'A=0.3-30, B=0.3-30', stoppingMs: 300, ffmpegPath: null }));
+    }
     await click(page, 'mode-audio-btn');
     await page.evaluate(() => {
       const w = window as unknown as TimelineWindow & { __pulls: unknown[][] };
