@@ -45,14 +45,20 @@ function rig() {
   return { state, roster, sent, shown, pulled, renders, status };
 }
 
+/** A and B record; B's connection ends and the back end lists it as away. */
+function bLeftTheTake() {
+  const r = rig();
+  r.state.onDevicesUpdated([entry('A'), entry('B')]);
+  r.status('A', { state: 'recording' });
+  r.status('B', { state: 'recording' });
+  r.state.onDevicesUpdated([entry('A')]);
+  r.roster.handleRoster([away('B')]);
+  return r;
+}
+
 describe('a phone that leaves mid-take', () => {
   it('is named in a warning and shown greyed until the take ends', () => {
-    const r = rig();
-    r.state.onDevicesUpdated([entry('A'), entry('B')]);
-    r.status('A', { state: 'recording' });
-    r.status('B', { state: 'recording' });
-    r.state.onDevicesUpdated([entry('A')]);
-    r.roster.handleRoster([away('B')]);
+    const r = bLeftTheTake();
 
     expect(r.shown.get('absent:B')).toBe('B disconnected during the take. Its recording stays on the phone.');
     expect(r.roster.ghosts().map((g) => g.deviceId)).toEqual(['B']);
@@ -79,12 +85,7 @@ describe('a phone that leaves mid-take', () => {
     ['back after the take, still recording: stopped, then pulled alone', false, [{ state: 'recording' }, { state: 'stopping' }, { state: 'stopped' }], [['sendCommand', 'STOP_RECORDING', 'B']], [['B']]],
     ['back after the take, stopped: pulled alone', false, [{ state: 'stopped' }], [], [['B']]],
   ])('%s', (_label, duringTake, statuses, commands, pulls) => {
-    const r = rig();
-    r.state.onDevicesUpdated([entry('A'), entry('B')]);
-    r.status('A', { state: 'recording' });
-    r.status('B', { state: 'recording' });
-    r.state.onDevicesUpdated([entry('A')]);
-    r.roster.handleRoster([away('B')]);
+    const r = bLeftTheTake();
     if (!duringTake) {
       r.status('A', { state: 'stopping' });
       r.status('A', { state: 'stopped' });
