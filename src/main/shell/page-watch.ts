@@ -34,6 +34,8 @@ export function watchPage(deps: PageWatchDeps): PageWatch {
   let hangTimer: TimerHandle | null = null;
   let checking = false;
   let disposed = false;
+  // a busy page may miss one answer; two in a row (over 20 s) is a page that hangs
+  let misses = 0;
 
   const consider = (params: Record<string, unknown>) => {
     const info = isRecord(params.targetInfo) ? params.targetInfo : null;
@@ -74,8 +76,10 @@ export function watchPage(deps: PageWatchDeps): PageWatch {
     checking = true;
     try {
       await pipe.send('Runtime.evaluate', { expression: '1', returnByValue: true }, await session());
+      misses = 0;
     } catch (err) {
-      if (!disposed && !pipe.closed && targetId) {
+      if (!disposed && !pipe.closed && targetId && ++misses >= 2) {
+        misses = 0;
         logger.logStructured('warn', 'page_unresponsive', { error: errorText(err) });
         deps.onHung();
       }
