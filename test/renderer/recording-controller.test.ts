@@ -590,7 +590,8 @@ describe('progress events', () => {
     });
     vi.advanceTimersByTime(2800);
     expect(rig.warnings.get('pull-summary')).toMatchObject({
-      text: 'Pull complete — Host: 1 file, 1.2 MB · Guest: no new files',
+      // Guest was listed but not part of this pull: the summary names only the phones pulled.
+      text: 'Pull complete — Host: 1 file, 1.2 MB',
       options: { look: 'success' },
     });
     rig.controller.pressStart();

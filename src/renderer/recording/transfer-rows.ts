@@ -81,6 +81,9 @@ export function createTransferRows(): TransferRows {
   }
 
   function applyResults(results: readonly PullDeviceResult[]): void {
+    // The result names the phones this pull took: a phone listed but not pulled has no row.
+    const pulled = new Set(results.map((r) => r?.deviceId));
+    if (results.length > 0) rows = rows.filter((r) => pulled.has(r.deviceId));
     for (const result of results) {
       if (!result || typeof result !== 'object') continue;
       const row = rowOf(result.deviceId, result.deviceName);
