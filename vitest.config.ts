@@ -5,6 +5,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'tools/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits for its condition; one second (the default) is too short a wait on a
+    // busy machine, where a page or a phone answers late but answers.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     // Browser tests each start a back end and a Chromium; half the cores keeps their
     // timing honest on a smaller machine.

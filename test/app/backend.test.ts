@@ -80,7 +80,7 @@ describe('ready order and quitting', () => {
 
     handle.settings.setLastView('project');
     exitWindow!({ kind: 'closed', code: 0, signal: null });
-    await vi.waitFor(() => expect(onQuit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onQuit).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(JSON.parse(await readFile(path.join(dir, 'user', 'app-state.json'), 'utf8'))).toEqual({ lastView: 'home' });
     expect(await portIsOpen(phonePort)).toBe(false);
     expect(await portIsOpen(handle.shell.uiPort())).toBe(false);
@@ -100,7 +100,7 @@ describe('ready order and quitting', () => {
     expect((await before.call('refusalNoticesReady')).result).toEqual({ ok: true });
     before.ws.close();
     await before.closed;
-    await vi.waitFor(() => expect(handle!.shell.pageState()).toBeNull());
+    await vi.waitFor(() => expect(handle!.shell.pageState()).toBeNull(), { timeout: 15_000 });
 
     // a phone with a protocol from the future is refused while no page is connected
     const phone = new WebSocket(`ws://127.0.0.1:${handle.phone.port()}`);

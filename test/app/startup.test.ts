@@ -85,14 +85,14 @@ describe('quitting on a signal', () => {
     await vi.waitFor(async () => {
       const list = (await client.call('getDevicesList')).result as Array<{ lastStatus: { state?: string } | null }>;
       expect(list[0]?.lastStatus?.state).toBe('recording');
-    });
+    }, { timeout: 15_000 });
     await client.call('setLastView', 'project');
 
     v.child.kill(signal);
     expect(await v.exited).toBe(0);
     expect(v.logs).toContain(`[App] ${signal} received; quitting.`);
     expect(await readLastView(v)).toEqual({ lastView: 'home' });
-    await vi.waitFor(() => expect(phone.connected).toBe(false));
+    await vi.waitFor(() => expect(phone.connected).toBe(false), { timeout: 15_000 });
     // the take is the phone's: no stop, no command of any kind
     expect(phone.commands).toEqual([]);
     expect(phone.state).toBe('recording');

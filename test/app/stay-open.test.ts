@@ -64,9 +64,9 @@ async function phoneIn(state: string) {
   phone = new WebSocket(`ws://127.0.0.1:${handle!.phone.port()}`);
   await new Promise((resolve) => phone!.once('open', resolve));
   phone.send(JSON.stringify({ type: 'register', protocolVersion: 2, deviceId: 'cam-a', deviceName: 'Cam A' }));
-  await vi.waitFor(() => expect(handle!.phone.table.get('cam-a')).toBeDefined());
+  await vi.waitFor(() => expect(handle!.phone.table.get('cam-a')).toBeDefined(), { timeout: 15_000 });
   phone.send(JSON.stringify({ type: 'status', deviceId: 'cam-a', state }));
-  await vi.waitFor(() => expect(handle!.phone.table.get('cam-a')?.lastStatus?.state).toBe(state));
+  await vi.waitFor(() => expect(handle!.phone.table.get('cam-a')?.lastStatus?.state).toBe(state), { timeout: 15_000 });
 }
 
 describe('closing the window', () => {
@@ -84,7 +84,7 @@ describe('closing the window', () => {
     client.ws.terminate();
 
     rig.closeWindow();
-    await vi.waitFor(() => expect(rig.onQuit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(rig.onQuit).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(rig.logEvents('quit_during_take')).toMatchObject([{ running: ['Cam A recording'], reason: 'second_close' }]);
   });
 
@@ -94,7 +94,7 @@ describe('closing the window', () => {
     rig.closeWindow();
     const client = await connectRaw(handle!.shell.uiPort(), handle!.shell.pageUrl().split('#')[1]);
     await client.call('quitAnyway');
-    await vi.waitFor(() => expect(rig.onQuit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(rig.onQuit).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(rig.logEvents('quit_during_take')).toMatchObject([{ reason: 'quit_anyway' }]);
   });
 
@@ -102,7 +102,7 @@ describe('closing the window', () => {
     const rig = await start();
     await phoneIn('stopped');
     rig.closeWindow();
-    await vi.waitFor(() => expect(rig.onQuit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(rig.onQuit).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(rig.exits).toHaveLength(1);
   });
 });

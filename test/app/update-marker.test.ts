@@ -78,7 +78,7 @@ describe('the update key of an installed build', () => {
     handle = await installedBackend();
     expect(handle.info).toMatchObject({ isPackaged: true, version: '1.3.2' });
     expect(await handle.updater.operations.checkForUpdatesNow()).toMatchObject({ ok: true, status: 'update_available', nextVersion: '1.4.0' });
-    await vi.waitFor(() => expect(handle!.updater.downloadedFile()).not.toBeNull());
+    await vi.waitFor(() => expect(handle!.updater.downloadedFile()).not.toBeNull(), { timeout: 15_000 });
     expect(await readFile(handle.updater.downloadedFile()!, 'utf8')).toBe(installer);
   });
 

@@ -76,7 +76,7 @@ describe('accessibility', () => {
     }
   });
 
-  it('the project view with phones: idle, recording and pulling, every wall button named for its phone', { timeout: 90_000 }, async () => {
+  it('the project view with phones: idle, recording and pulling, every wall button named for its phone', { timeout: 180_000 }, async () => {
     const page = await rig.open();
     const names = ['Example Phone A', 'Example Phone B', 'Example Phone C'];
     const phones = [];

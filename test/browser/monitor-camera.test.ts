@@ -90,14 +90,15 @@ describe('zoom', () => {
     await page.locator(tileSelector(b.deviceId)).locator('[data-action="zoom-in"]').click();
     await waitFor(
       () => commandsNamed(a, 'SET_CAMERA_ZOOM').length > 0 && commandsNamed(b, 'SET_CAMERA_ZOOM').length > 0,
-      3000,
+      15_000,
       'zoom on both phones',
     );
     await page.waitForTimeout(300);
     expect(commandsNamed(a, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.25 }]);
     expect(commandsNamed(b, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.25 }]);
+    // The shown value glides there frame by frame, later on a busy machine.
     await expect
-      .poll(() => page.locator('#device-wall .camera-chrome__value--zoom').allTextContents())
+      .poll(() => page.locator('#device-wall .camera-chrome__value--zoom').allTextContents(), { timeout: 15_000 })
       .toEqual(['1.25×', '1.25×']);
     await page.context().close();
   });

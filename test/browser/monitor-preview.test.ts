@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForLiveVideo } from '../harness/browser-phone.js';
 import { recordToasts, startMonitorRig, toastsShown, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+import { pausePageClock } from './recording-rig.js';
 
 let rig: MonitorRig;
 beforeAll(async () => {
@@ -106,8 +107,7 @@ describe('live preview', () => {
     const phone = await rig.browserPhone({ name: 'Flaky' });
     await waitForLiveVideo(page, videoSelector(phone.deviceId));
     // From here on the page's timers run only when the test says so.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 100);
+    await pausePageClock(page);
     await phone.dropPreview();
     const state = () =>
       page.evaluate((id) => (window as unknown as HookedWindow).__velloraTest.monitor.preview.connectionState(id), phone.deviceId);

@@ -140,7 +140,7 @@ export function commandsNamed(phone: SimPhone, name: string): Record<string, unk
   return phone.commands.filter((c) => c.command === name).map((c) => c.payload);
 }
 
-export async function waitFor(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = 'condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

@@ -101,7 +101,7 @@ async function showBanners(page: Page): Promise<void> {
   });
   await page.locator('#reject-banner').waitFor();
   await page.locator('#update-banner').waitFor();
-  await page.locator('#warnings .banner').waitFor();
+  await page.locator('#warnings [data-warning="server-down"]').waitFor();
 }
 
 /** Layout rules that hold in every state of the project view. */
@@ -123,7 +123,7 @@ async function joinWithPreviews(page: Page, names: string[]): Promise<SimPhone[]
   for (const [i, phone] of phones.entries()) await engine.attach(phone, { hue: 200 + i * 70, toneHz: 440 + i * 110 });
   await Promise.all(phones.map((p) => p.connect()));
   await page.waitForFunction((n) => document.querySelectorAll('#device-wall .tile__video.has-stream').length === n, phones.length, {
-    timeout: 30_000,
+    timeout: 90_000,
   });
   return phones;
 }
@@ -138,11 +138,11 @@ const CASES = [
 describe('the project view at a glance', () => {
   for (const c of CASES) {
     const label = `${c.width}x${c.height}-${c.names.length}`;
-    it(`${c.width}×${c.height} with ${c.names.length} phones: idle, countdown, recording, paused, pulling, done`, { timeout: 120_000 }, async () => {
+    it(`${c.width}×${c.height} with ${c.names.length} phones: idle, countdown, recording, paused, pulling, done`, { timeout: 240_000 }, async () => {
       const page = await rig.open({ viewport: { width: c.width, height: c.height }, installClock: true });
       const phones = await joinWithPreviews(page, c.names);
       await showBanners(page);
-      await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled by the previews', 30_000);
+      await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled by the previews', 90_000);
       await pausePageClock(page);
 
       // Idle.

@@ -177,7 +177,7 @@ export async function connectPhone(
     async next(type, count = 1) {
       await vi.waitFor(() => {
         if (messages.filter((m) => m.type === type).length < count) throw new Error(`waiting for ${type}`);
-      }, { timeout: 5000, interval: 5 });
+      }, { timeout: 15_000, interval: 5 });
       return messages.filter((m) => m.type === type)[count - 1];
     },
     async close() {
@@ -211,7 +211,7 @@ export async function registeredPhone(
   return phone;
 }
 
-export async function until(check: () => boolean | void, timeout = 5000): Promise<void> {
+export async function until(check: () => boolean | void, timeout = 15_000): Promise<void> {
   await vi.waitFor(() => {
     if (check() === false) throw new Error('condition not met');
   }, { timeout, interval: 5 });

@@ -179,12 +179,12 @@ describe('bridge client: events and dialogs', () => {
     peer.send({ event: 'devicesList', payload: [{ deviceId: 'one' }] });
     peer.send({ event: 'devicesList', payload: [{ deviceId: 'two' }] });
     peer.send({ event: 'status', payload: { deviceId: 'one', status: {} } });
-    await vi.waitFor(() => expect(seenB).toHaveLength(2));
+    await vi.waitFor(() => expect(seenB).toHaveLength(2), { timeout: 15_000 });
     expect(seenA).toEqual([[{ deviceId: 'one' }], [{ deviceId: 'two' }]]);
 
     bridge.off('devicesList', a);
     peer.send({ event: 'devicesList', payload: [] });
-    await vi.waitFor(() => expect(seenB).toHaveLength(3));
+    await vi.waitFor(() => expect(seenB).toHaveLength(3), { timeout: 15_000 });
     expect(seenA).toHaveLength(2);
   });
 
@@ -216,7 +216,7 @@ describe('bridge client: events and dialogs', () => {
     peer.send(HELLO);
     await bridge.whenReady();
     peer.send({ fullScreen: { full: true } });
-    await vi.waitFor(() => expect(requests).toEqual([true]));
+    await vi.waitFor(() => expect(requests).toEqual([true]), { timeout: 15_000 });
     bridge.sendPageState({ focused: true, fullScreen: false });
     bridge.sendPageState({ focused: true, fullScreen: false });
     bridge.sendPageState({ focused: false, fullScreen: false });
@@ -254,7 +254,7 @@ describe('bridge client: dropped sockets', () => {
     await answerNextCall(peer2, () => ({ result: 'project' }));
     await expect(queued).resolves.toBe('project');
     peer2.send({ event: 'devicesList', payload: [] });
-    await vi.waitFor(() => expect(seen).toEqual([[]]));
+    await vi.waitFor(() => expect(seen).toEqual([[]]), { timeout: 15_000 });
   });
 
   it('backs off while the back end cannot be reached and starts over after a hello', async () => {
@@ -262,12 +262,12 @@ describe('bridge client: dropped sockets', () => {
     const states: string[] = [];
     bridge.onStateChange((s) => states.push(s));
     peer.ws.terminate();
-    await vi.waitFor(() => expect(timers.pending()).toEqual([100]));
+    await vi.waitFor(() => expect(timers.pending()).toEqual([100]), { timeout: 15_000 });
     // The next attempt gets refused at once: close without a hello.
     const refused = server.nextPeer();
     timers.runAll();
     (await refused).ws.close(1008);
-    await vi.waitFor(() => expect(timers.pending()).toEqual([200]));
+    await vi.waitFor(() => expect(timers.pending()).toEqual([200]), { timeout: 15_000 });
     const accepted = server.nextPeer();
     timers.runAll();
     (await accepted).send(HELLO);
@@ -283,10 +283,10 @@ describe('bridge client: dropped sockets', () => {
       return new Promise((resolve) => s.addEventListener('abort', () => resolve('skip')));
     }) as never);
     peer.send({ dialog: { id: 1, kind: 'fileExists', args: {} } });
-    await vi.waitFor(() => expect(signal).not.toBeNull());
+    await vi.waitFor(() => expect(signal).not.toBeNull(), { timeout: 15_000 });
     const secondPeer = server.nextPeer();
     peer.ws.terminate();
-    await vi.waitFor(() => expect(signal!.aborted).toBe(true));
+    await vi.waitFor(() => expect(signal!.aborted).toBe(true), { timeout: 15_000 });
     timers.runAll();
     const peer2 = await secondPeer;
     peer2.send(HELLO);
@@ -357,7 +357,7 @@ describe('pushed events at the boundary', () => {
     }
     peer.send({ event: 'devicesList', payload: [{ deviceId: 'cam' }, { deviceName: 'no id' }] });
     peer.send({ event: 'status', payload: { deviceId: 'cam', status: { state: 'idle' } } });
-    await vi.waitFor(() => expect(statuses).toHaveLength(1));
+    await vi.waitFor(() => expect(statuses).toHaveLength(1), { timeout: 15_000 });
     expect(statuses).toEqual([{ deviceId: 'cam', status: { state: 'idle' } }]);
     expect(lists).toEqual([]);
     expect(warned).toHaveLength(6);

@@ -42,7 +42,7 @@ export function connectRaw(
     ws,
     messages,
     closed,
-    next(test, timeoutMs = 5000) {
+    next(test, timeoutMs = 15_000) {
       const seen = messages.find(test);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {

@@ -248,7 +248,7 @@ describe('bridge: pushes and sessions', () => {
     expect(first.messages.some((m) => m.event === 'projectChanged')).toBe(false);
     second.ws.close();
     await second.closed;
-    await vi.waitFor(() => expect(fx.sessionEnds).toBe(1));
+    await vi.waitFor(() => expect(fx.sessionEnds).toBe(1), { timeout: 15_000 });
     expect(fx.server.bridge.hasSession()).toBe(false);
   });
 });

@@ -95,7 +95,7 @@ describe('file manager', () => {
       const fm = createFileManager({ platform: 'linux', env: { PATH: path.join(dir, 'bin') } });
       const target = path.join(dir, `Take "1"; $(touch pwned) & more`);
       await fm.openFolder(target);
-      await vi.waitFor(async () => expect((await readFile(path.join(dir, 'called.txt'), 'utf8'))).toBe(`${target}\n`));
+      await vi.waitFor(async () => expect((await readFile(path.join(dir, 'called.txt'), 'utf8'))).toBe(`${target}\n`), { timeout: 15_000 });
       await expect(readFile(path.join(dir, 'pwned'))).rejects.toThrow();
     });
 

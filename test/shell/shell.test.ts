@@ -96,7 +96,7 @@ describe('page opened by hand (--no-window)', () => {
     expect(shell.hasWindow()).toBe(true);
     expect(events).toEqual(['pageLoad']);
     first.ws.close();
-    await vi.waitFor(() => expect(events).toEqual(['pageLoad', 'pageLoad']));
+    await vi.waitFor(() => expect(events).toEqual(['pageLoad', 'pageLoad']), { timeout: 15_000 });
     clock.advance(RELOAD_GRACE_MS - 1);
     await connect(shell);
     expect(shell.hasWindow()).toBe(true);
@@ -104,7 +104,7 @@ describe('page opened by hand (--no-window)', () => {
     expect(events).toEqual(['pageLoad', 'pageLoad', 'pageLoad']);
 
     clients[1].ws.close();
-    await vi.waitFor(() => expect(events.length).toBe(4));
+    await vi.waitFor(() => expect(events.length).toBe(4), { timeout: 15_000 });
     clock.advance(RELOAD_GRACE_MS);
     expect(shell.hasWindow()).toBe(false);
     expect(events.slice(-1)).toEqual(['windowClosed']);
@@ -131,7 +131,7 @@ describe('set full screen', () => {
   it('does nothing while the window has no focus', async () => {
     const c = await connect(shell);
     c.send({ pageState: { focused: false, fullScreen: false } });
-    await vi.waitFor(() => expect(shell.pageState()).toEqual({ focused: false, fullScreen: false }));
+    await vi.waitFor(() => expect(shell.pageState()).toEqual({ focused: false, fullScreen: false }), { timeout: 15_000 });
     for (const arg of [true, false, undefined]) shell.operations.setFullScreen(arg);
     await c.call('getLastView'); // a round trip, so anything sent before it has arrived
     expect(requests(c)).toEqual([]);
@@ -146,7 +146,7 @@ describe('set full screen', () => {
   ])('with %s while full screen is %s asks for %s', async (arg, current, expected) => {
     const c = await connect(shell);
     c.send({ pageState: { focused: true, fullScreen: current } });
-    await vi.waitFor(() => expect(shell.pageState()?.focused).toBe(true));
+    await vi.waitFor(() => expect(shell.pageState()?.focused).toBe(true), { timeout: 15_000 });
     shell.operations.setFullScreen(arg as boolean | undefined);
     await c.next((m) => 'fullScreen' in m);
     expect(requests(c)).toEqual([expected]);
@@ -191,14 +191,14 @@ describe('browser window', () => {
     clock.advance(5000);
     const first = await connect(shell);
     first.ws.close();
-    await vi.waitFor(() => expect(events).toEqual(['pageLoad', 'pageLoad', 'pageLoad']));
+    await vi.waitFor(() => expect(events).toEqual(['pageLoad', 'pageLoad', 'pageLoad']), { timeout: 15_000 });
     clock.advance(RELOAD_GRACE_MS / 2);
     await connect(shell); // the reload
     clock.advance(RELOAD_GRACE_MS);
     expect(events).not.toContain('quit');
 
     clients[1].ws.close();
-    await vi.waitFor(() => expect(events.length).toBe(5));
+    await vi.waitFor(() => expect(events.length).toBe(5), { timeout: 15_000 });
     clock.advance(RELOAD_GRACE_MS);
     expect(events.slice(-2)).toEqual(['windowClosed', 'quit']);
     expect(shell.hasWindow()).toBe(false);

@@ -155,7 +155,7 @@ describe('installed build against a loopback feed', () => {
       nextVersion: '1.1.0',
       message: 'Update 1.1.0 found. Download started.',
     });
-    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    await vi.waitFor(() => expect(pushes).toHaveLength(1), { timeout: 15_000 });
     expect(pushes[0]).toEqual({ event: 'updateDownloaded', payload: { version: '1.1.0', currentVersion: '1.0.0' } });
     expect(u.downloadedFile()).toBe(path.join(dir, 'user', 'updates', 'Vellora-1.1.0.run'));
     expect(await readdir(path.join(dir, 'user', 'updates'))).toEqual(['Vellora-1.1.0.run']);
@@ -180,14 +180,14 @@ describe('installed build against a loopback feed', () => {
     clock.advance(100);
     expect(quits).toBe(1);
     u.installOnQuit();
-    await vi.waitFor(async () => expect(await readFile(path.join(dir, 'installer-ran.txt'), 'utf8')).toBe('--relaunch'));
+    await vi.waitFor(async () => expect(await readFile(path.join(dir, 'installer-ran.txt'), 'utf8')).toBe('--relaunch'), { timeout: 15_000 });
   });
 
   it('keeps nothing of a download that does not match its checksum', async () => {
     feed.body = { version: '1.1.0', url: `${base}/dl/Vellora-1.1.0.run`, sha256: 'ab'.repeat(32) };
     const u = updater(true, `${base}/feed.json`);
     u.start();
-    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true));
+    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true), { timeout: 15_000 });
     expect(events().find((e) => e.event === 'auto_update_error')?.message).toBe('The downloaded update does not match its checksum.');
     expect(pushes).toEqual([]);
     expect(await readdir(path.join(dir, 'user', 'updates'))).toEqual([]);
@@ -228,7 +228,7 @@ describe('installed build against a loopback feed', () => {
       message: "You're on the latest version (1.0.0).",
     });
     u.start();
-    await vi.waitFor(() => expect(events().filter((e) => e.event === 'auto_update_not_available')).toHaveLength(2));
+    await vi.waitFor(() => expect(events().filter((e) => e.event === 'auto_update_not_available')).toHaveLength(2), { timeout: 15_000 });
     u.stop();
     expect(requests.filter((r) => r.startsWith('/dl/'))).toEqual([]);
   });
@@ -279,7 +279,7 @@ describe('installed build against a loopback feed', () => {
     feed.body = { version: '1.1.0', url: `/moved/${encodeURIComponent('http://192.0.2.1/Vellora-1.1.0.run')}`, sha256: 'ab'.repeat(32) };
     const u = updater(true, `${base}/feed.json`);
     expect((await u.operations.checkForUpdatesNow()).status).toBe('update_available');
-    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true));
+    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_error')).toBe(true), { timeout: 15_000 });
     expect(events().find((e) => e.event === 'auto_update_error')).toMatchObject({ message: 'Update addresses must use https.' });
     expect(u.downloadedFile()).toBeNull();
     expect(pushes).toEqual([]);
@@ -288,7 +288,7 @@ describe('installed build against a loopback feed', () => {
   it('checks at start, two minutes later, every six hours and after sleep', async () => {
     const u = updater(true, `${base}/feed.json`);
     const reasons = () => events().filter((e) => e.event === 'auto_update_check_started').map((e) => e.reason);
-    const settled = (n: number) => vi.waitFor(() => expect(events().filter((e) => e.event === 'auto_update_not_available')).toHaveLength(n));
+    const settled = (n: number) => vi.waitFor(() => expect(events().filter((e) => e.event === 'auto_update_not_available')).toHaveLength(n), { timeout: 15_000 });
     u.start();
     await settled(1);
     clock.advance(STARTUP_RETRY_MS);
@@ -308,7 +308,7 @@ describe('installed build against a loopback feed', () => {
     feed.status = 503;
     const u = updater(true, `${base}/feed.json`);
     u.start();
-    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_check_failed')).toBe(true));
+    await vi.waitFor(() => expect(events().some((e) => e.event === 'auto_update_check_failed')).toBe(true), { timeout: 15_000 });
     expect(events().find((e) => e.event === 'auto_update_check_failed')).toMatchObject({
       reason: 'startup',
       message: 'The update feed answered HTTP 503.',

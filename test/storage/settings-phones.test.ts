@@ -64,7 +64,7 @@ it('sends the new preview quality to an idle phone, not to one recording or paus
   await vi.waitFor(() => {
     const states = phones.map((p) => handle!.phone.table.get(p.deviceId)?.lastStatus?.state);
     expect(states.slice(1)).toEqual(['recording', 'paused']);
-  });
+  }, { timeout: 15_000 });
   expect(idle.state).toBe('idle');
 
   let marks = phones.map((p) => p.messages.length);

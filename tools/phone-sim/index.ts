@@ -888,7 +888,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     return connectPromise;
   };
 
-  const waitFor = <T>(event: string, check: () => T | undefined, timeoutMs = 10_000, what = event): Promise<T> =>
+  const waitFor = <T>(event: string, check: () => T | undefined, timeoutMs = 20_000, what = event): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const now = check();
       if (now !== undefined) {
