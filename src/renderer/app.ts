@@ -51,6 +51,7 @@ import { createSettings } from './settings/index.js';
 import { createAccountDialog } from './account/index.js';
 import { errorText } from '../lib/values.js';
 import { createTimeline } from './timeline/index.js';
+import { createMicControl } from './mic/index.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
@@ -178,7 +179,9 @@ function start(): App {
     },
   });
   // The timeline, markers and clap sync, plugged into the status order and the take hooks.
-  const timeline = createTimeline({ bridge, dialogs, monitor, recording });
+  // Mic control panel, the record level meter and the headphone indicator.
+  const mic = createMicControl({ bridge, notices, monitor });
+  const timeline = createTimeline({ bridge, dialogs, monitor, recording, openMicPanel: () => mic.openForFirstConnected() });
 
   wirePageState(bridge);
 
@@ -192,6 +195,7 @@ function start(): App {
   monitor.start();
   recording.start();
   void director.start();
+  mic.start();
   timeline.start();
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
@@ -208,6 +212,7 @@ function start(): App {
       director,
       settings,
       timeline,
+      mic,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

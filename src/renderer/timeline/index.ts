@@ -38,6 +38,8 @@ export interface TimelineModuleDeps {
   dialogs: Pick<Dialogs, 'prompt' | 'confirm' | 'isOpen'>;
   monitor: Pick<Monitor, 'state' | 'registerHooks'>;
   recording: Pick<Recording, 'registerTakeHooks'>;
+  /** The mic button of the header. */
+  openMicPanel?(): void;
   document?: Document;
   window?: Window;
   now?: () => Date;
@@ -127,6 +129,7 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
     setClapSync: (on) => {
       clap.enabled = on;
     },
+    openMicPanel: deps.openMicPanel,
     document: doc,
     window: win,
   });

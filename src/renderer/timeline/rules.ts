@@ -26,6 +26,7 @@ export const TEXT = {
   zoomOut: 'Zoom out',
   markerButton: 'Marker',
   markerButtonTip: 'Add a marker at the current time (M)',
+  micButtonTip: 'Mic levels — adjust gain per device',
   noElapsed: '--:--:--',
 } as const;
 

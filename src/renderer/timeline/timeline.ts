@@ -3,6 +3,7 @@
 // refresh updates every part (rows in place, rebuilt only when the phones change); a
 // motion frame only repaints the lanes, at the display's frame rate while a phone records.
 import { el, replaceChildren } from '../dom.js';
+import { icon } from '../icons.js';
 import { formatDuration, isLiveState } from '../monitor/index.js';
 import type { DeviceListEntry } from '../../lib/types.js';
 import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
@@ -49,6 +50,8 @@ export interface TimelineDeps {
   addMarker(): void;
   /** The "Clap sync" box. */
   setClapSync(on: boolean): void;
+  /** The mic button: the microphone panel of the first connected phone. */
+  openMicPanel?(): void;
   document?: Document;
   window?: Window;
 }
@@ -111,6 +114,11 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     attrs: { type: 'button', id: 'timeline-marker-btn', title: TEXT.markerButtonTip, 'aria-keyshortcuts': 'M', disabled: true },
     on: { click: () => deps.addMarker() },
   });
+  const micBtn = el('button', {
+    class: 'btn btn--small timeline__mic-btn',
+    attrs: { type: 'button', id: 'timeline-mic-btn', title: TEXT.micButtonTip, 'aria-label': TEXT.micButtonTip, hidden: !deps.openMicPanel },
+    on: { click: () => deps.openMicPanel?.() },
+  }, [icon('mic')]);
   const zoomOutBtn = el('button', { class: 'btn btn--small timeline__zoom-btn', text: '−', attrs: { type: 'button', id: 'timeline-zoom-out', title: TEXT.zoomOut, 'aria-label': TEXT.zoomOut } });
   const zoomInBtn = el('button', { class: 'btn btn--small timeline__zoom-btn', text: '+', attrs: { type: 'button', id: 'timeline-zoom-in', title: TEXT.zoomIn, 'aria-label': TEXT.zoomIn } });
   const zoomText = el('span', { class: 'timeline__zoom-label', attrs: { id: 'timeline-zoom-label', 'aria-live': 'polite' }, text: zoomLabel(zoom) });
@@ -129,6 +137,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     masterTime,
     chip,
     el('span', { class: 'timeline__spacer' }),
+    micBtn,
     markerBtn,
     el('div', { class: 'timeline__zoom', attrs: { role: 'group', 'aria-label': 'Zoom' } }, [zoomOutBtn, zoomText, zoomInBtn]),
     viewWrap,

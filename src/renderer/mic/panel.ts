@@ -1,0 +1,231 @@
+// The "Mic control" dialog for one phone: cut from the take, its input level, the gain
+// slider, automatic gain and, where the phone offers several, the microphone to use. Every
+// change goes into the status record at once and to the phone; the phone's next status
+// confirms or corrects what the controls show.
+import { el } from '../dom.js';
+import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
+import type { ErrorHandler } from '../notices.js';
+import { displayName, type StatusRecord } from '../monitor/index.js';
+import type { DeviceListEntry } from '../../lib/types.js';
+import {
+  currentMicOption,
+  GAIN_SLIDER,
+  gainToSlider,
+  getMicOptionsForDevice,
+  MIC_NOTICE_MS,
+  MIC_TEXT as T,
+  panelSeedPct,
+  panelTargetPct,
+  recordGain,
+  sliderText,
+  smoothPct,
+} from './rules.js';
+
+export interface MicPanelDeps {
+  getRecord(deviceId: string): StatusRecord | undefined;
+  findEntry(deviceId: string): DeviceListEntry | undefined;
+  optimistic(deviceId: string, partial: Record<string, unknown>): void;
+  setMicLevel(deviceId: string, gain: number): Promise<void>;
+  setMicAgc(deviceId: string, on: boolean): Promise<void>;
+  setMicSource(deviceId: string, source: string): Promise<void>;
+  isRecordExcluded(deviceId: string): boolean;
+  setRecordExcluded(deviceId: string, on: boolean): void;
+  /** After a cut: the preview's sound and the tiles follow. */
+  afterExclusionChange(): void;
+  errors: ErrorHandler;
+  document?: Document;
+}
+
+export interface MicPanel {
+  open(deviceId: string): void;
+  close(): void;
+  /** The panel's device, or null when closed. */
+  readonly deviceId: string | null;
+  /** The panel meter's smoothed value. */
+  readonly meterValue: number;
+  /** A status of this device: meter and controls follow the record. */
+  refresh(deviceId: string): void;
+}
+
+export function createMicPanel(deps: MicPanelDeps): MicPanel {
+  const doc = deps.document ?? document;
+  let deviceId: string | null = null;
+  let meterValue = 0;
+  let modal: ModalHandle | null = null;
+
+  const excludeBox = el('input', { attrs: { type: 'checkbox', id: 'mic-exclude', 'data-role': 'exclude' } });
+  const meterFill = el('div', { class: 'mic-meter__fill', attrs: { 'data-role': 'meter-fill' } });
+  const meter = el('div', {
+    class: 'mic-meter',
+    attrs: { title: T.levelTip, role: 'meter', 'aria-label': T.levelTip, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0, 'data-role': 'meter' },
+  }, [meterFill]);
+  const slider = el('input', {
+    class: 'mic-volume__slider',
+    attrs: { type: 'range', id: 'mic-volume', min: GAIN_SLIDER.min, max: GAIN_SLIDER.max, step: GAIN_SLIDER.step, value: 100, 'data-role': 'volume' },
+  });
+  const sliderLabel = el('output', { class: 'mic-volume__value', text: '100%', attrs: { for: 'mic-volume', 'data-role': 'volume-value' } });
+  const agcBox = el('input', { attrs: { type: 'checkbox', id: 'mic-agc', 'data-role': 'agc', 'aria-describedby': 'mic-agc-hint' } });
+  const sourceSelect = el('select', { class: 'input mic-source__select', attrs: { id: 'mic-source', 'data-role': 'source' } });
+  const sourceRow = el('div', { class: 'mic-row mic-source', attrs: { hidden: true, 'data-role': 'source-row' } }, [
+    el('label', { class: 'mic-row__label', text: T.microphone, attrs: { for: 'mic-source' } }),
+    sourceSelect,
+  ]);
+  const nameLine = el('p', { class: 'mic-panel__device', text: T.noDevice, attrs: { 'data-role': 'device-name' } });
+
+  const panel = el('div', {
+    class: 'dialog mic-panel',
+    attrs: { id: 'mic-panel', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'mic-panel-title', tabindex: -1, 'data-kind': 'mic' },
+  }, [
+    el('header', { class: 'dialog__header dialog__header--bar' }, [
+      el('h2', { class: 'dialog__title', text: T.panelTitle, attrs: { id: 'mic-panel-title' } }),
+      el('button', { class: 'btn btn--small mic-panel__close', text: T.close, attrs: { type: 'button', 'aria-label': T.closeName, 'data-role': 'close' }, on: { click: () => close() } }),
+    ]),
+    el('div', { class: 'dialog__body mic-panel__body' }, [
+      nameLine,
+      el('label', { class: 'mic-check' }, [excludeBox, el('span', { text: T.exclude })]),
+      el('div', { class: 'mic-row' }, [el('span', { class: 'mic-row__label', text: T.level }), meter]),
+      el('div', { class: 'mic-row' }, [
+        el('label', { class: 'mic-row__label', text: T.volume, attrs: { for: 'mic-volume' } }),
+        slider,
+        sliderLabel,
+      ]),
+      el('div', { class: 'mic-check-block' }, [
+        el('label', { class: 'mic-check' }, [agcBox, el('span', { text: T.autoLevel })]),
+        el('p', { class: 'mic-hint', text: T.autoLevelHint, attrs: { id: 'mic-agc-hint' } }),
+      ]),
+      sourceRow,
+    ]),
+    el('footer', { class: 'dialog__footer' }, [
+      el('button', { class: 'btn btn--primary', text: T.done, attrs: { type: 'button', 'data-role': 'done' }, on: { click: () => close() } }),
+    ]),
+  ]);
+  const backdrop = el('div', { class: 'dialog-backdrop mic-backdrop', attrs: { hidden: true } }, [panel]);
+  closeOnBackdropClick(backdrop, () => close());
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && modal?.isTop()) {
+      event.preventDefault();
+      close();
+    }
+  };
+
+  function paintMeter(): void {
+    const shown = Math.round(meterValue);
+    meterFill.style.width = `${shown}%`;
+    meter.setAttribute('aria-valuenow', String(shown));
+    meter.dataset.value = String(shown);
+  }
+
+  function refreshMeter(id: string): void {
+    meterValue = smoothPct(meterValue, panelTargetPct(deps.getRecord(id) ?? lastStatusOf(id)));
+    paintMeter();
+  }
+
+  function lastStatusOf(id: string): StatusRecord | undefined {
+    return (deps.findEntry(id)?.lastStatus as StatusRecord | null | undefined) ?? undefined;
+  }
+
+  function setSlider(value: number): void {
+    slider.value = String(value);
+    sliderLabel.textContent = sliderText(value);
+  }
+
+  function refreshSources(id: string, record: StatusRecord | undefined): void {
+    const entry = deps.findEntry(id);
+    const options = getMicOptionsForDevice({ deviceName: entry?.deviceName ?? '', lastStatus: entry?.lastStatus ?? null }, record);
+    sourceRow.hidden = options.length < 2;
+    const key = JSON.stringify(options);
+    if (sourceSelect.dataset.options !== key) {
+      sourceSelect.replaceChildren(...options.map((o) => el('option', { text: o.label, attrs: { value: o.value } })));
+      sourceSelect.dataset.options = key;
+    }
+    // Leave the list alone while the operator has it open.
+    if (doc.activeElement !== sourceSelect || sourceSelect.value === '') sourceSelect.value = currentMicOption(options, record);
+  }
+
+  function refreshControls(id: string): void {
+    const record = deps.getRecord(id) ?? lastStatusOf(id);
+    setSlider(gainToSlider(recordGain(record)));
+    agcBox.checked = Boolean(record?.micAgc);
+    excludeBox.checked = deps.isRecordExcluded(id);
+    refreshSources(id, record);
+  }
+
+  function open(id: string): void {
+    deviceId = id;
+    const entry = deps.findEntry(id);
+    nameLine.textContent = displayName(entry?.deviceName, id);
+    refreshControls(id);
+    const record = deps.getRecord(id) ?? lastStatusOf(id);
+    meterValue = panelSeedPct(record?.metering);
+    refreshMeter(id);
+    if (!modal) {
+      modal = openModalDialog(backdrop, panel, doc);
+      doc.addEventListener('keydown', onKeyDown);
+    }
+  }
+
+  function close(): void {
+    deviceId = null;
+    meterValue = 0;
+    paintMeter();
+    if (!modal) return;
+    doc.removeEventListener('keydown', onKeyDown);
+    modal.close();
+    modal = null;
+  }
+
+  slider.addEventListener('input', () => {
+    const id = deviceId;
+    if (id === null) return;
+    const value = Number(slider.value);
+    sliderLabel.textContent = sliderText(value);
+    const gain = value / 100;
+    deps.optimistic(id, { micLevel: gain });
+    deps.setMicLevel(id, gain).catch((err: unknown) =>
+      deps.errors.handleError(err, { context: 'changing the microphone level', toastFallback: T.levelFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
+    );
+  });
+  agcBox.addEventListener('change', () => {
+    const id = deviceId;
+    if (id === null) return;
+    const on = agcBox.checked;
+    deps.optimistic(id, { micAgc: on });
+    deps.setMicAgc(id, on).catch((err: unknown) =>
+      deps.errors.handleError(err, { context: 'changing automatic gain', toastFallback: T.agcFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
+    );
+  });
+  excludeBox.addEventListener('change', () => {
+    const id = deviceId;
+    if (id === null) return;
+    const on = excludeBox.checked;
+    deps.optimistic(id, { recordExcluded: on });
+    deps.setRecordExcluded(id, on);
+    deps.afterExclusionChange();
+    refreshMeter(id);
+  });
+  sourceSelect.addEventListener('change', () => {
+    const id = deviceId;
+    if (id === null) return;
+    const source = sourceSelect.value;
+    deps.optimistic(id, { micSource: source });
+    deps.setMicSource(id, source).catch((err: unknown) =>
+      deps.errors.handleError(err, { context: 'changing the microphone source', toastFallback: T.sourceFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
+    );
+  });
+
+  return {
+    open,
+    close,
+    get deviceId() {
+      return deviceId;
+    },
+    get meterValue() {
+      return meterValue;
+    },
+    refresh(id) {
+      if (deviceId === null || id !== deviceId) return;
+      refreshMeter(id);
+      refreshControls(id);
+    },
+  };
+}
