@@ -157,8 +157,9 @@ export function getMicOptionsForDevice(device: Pick<DeviceListEntry, 'deviceName
 export function currentMicOption(options: readonly MicOption[], record: StatusRecord | null | undefined): string {
   const source = typeof record?.micSource === 'string' ? record.micSource.trim() : '';
   if (source && options.some((o) => o.value === source)) return source;
-  // A phone may name its microphone by label rather than id.
-  const byLabel = source ? options.find((o) => o.label === source) : undefined;
+  // A phone may name its microphone by label rather than id; the phone-mic option carries
+  // that same label, so a listed microphone of that name is the better match.
+  const byLabel = source ? options.find((o) => o.value !== 'default' && o.label === source) : undefined;
   if (byLabel) return byLabel.value;
   return options[0]?.value ?? 'default';
 }
