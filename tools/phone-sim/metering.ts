@@ -27,7 +27,7 @@ export function hashSeed(text: string): number {
   return h >>> 0;
 }
 
-interface Phrase {
+export interface Phrase {
   start: number;
   end: number;
   /** Loudness of the phrase's syllable peaks, dB. */
@@ -40,6 +40,15 @@ interface Phrase {
 }
 
 const RAMP_SEC = 0.06;
+
+/** Amplitude (1 = full scale) of a phrase at `t`: syllables that never fully close, like running speech. */
+export function phraseAmplitude(p: Phrase, t: number): number {
+  const local = t - p.start;
+  const ramp = Math.max(0, Math.min(1, local / RAMP_SEC, (p.end - t) / RAMP_SEC));
+  const cycle = 0.5 - 0.5 * Math.cos(2 * Math.PI * (p.rate * local + p.phase));
+  const envelope = 0.12 + 0.88 * Math.pow(cycle, 1.5);
+  return Math.pow(10, p.peakDb / 20) * envelope * ramp;
+}
 
 export interface SpeechCurve {
   /** Level in dB full scale at `t` seconds of the curve. */
@@ -88,13 +97,7 @@ export function createSpeechCurve(seed: number): SpeechCurve {
       const floor = Math.pow(10, ROOM_FLOOR_DB / 20);
       const p = phraseAt(t);
       if (!p) return ROOM_FLOOR_DB;
-      const local = t - p.start;
-      const ramp = Math.min(1, local / RAMP_SEC, (p.end - t) / RAMP_SEC);
-      // Syllable envelope: never fully closed inside a phrase, like running speech.
-      const cycle = 0.5 - 0.5 * Math.cos(2 * Math.PI * (p.rate * local + p.phase));
-      const envelope = 0.12 + 0.88 * Math.pow(cycle, 1.5);
-      const speech = Math.pow(10, p.peakDb / 20) * envelope * Math.max(0, ramp);
-      return 20 * Math.log10(floor + speech);
+      return 20 * Math.log10(floor + phraseAmplitude(p, t));
     },
     pitchHzAt(t) {
       const p = phraseAt(t);

@@ -19,7 +19,7 @@
 // A phone's `voice` (0 = A) is the speaker next to it; it hears every other voice `bleedDb`
 // quieter, and every clap at the clap's level. Later room effects (distance, drift) belong
 // in `SceneListener`.
-import { createSpeechCurve, mulberry32 } from './metering.js';
+import { createSpeechCurve, mulberry32, phraseAmplitude, type Phrase } from './metering.js';
 
 export interface SceneTurn {
   /** 0 = voice A. */
@@ -84,7 +84,6 @@ const CLAP_DIRECT_SEC = 0.03;
 const CLAP_DIRECT_DROP_DB = 18;
 const VOICE_LETTERS = 'ABCD';
 const VOICE_PITCH_HZ = [118, 196, 142, 224];
-const RAMP_SEC = 0.06;
 const METER_STEP_SEC = 0.01;
 
 export function emptyScene(): Scene {
@@ -202,15 +201,6 @@ export function toScene(input: SceneInput): Scene {
   return scene;
 }
 
-interface Phrase {
-  start: number;
-  end: number;
-  peakDb: number;
-  rate: number;
-  phase: number;
-  pitchHz: number;
-}
-
 interface Turn extends SceneTurn {
   phrases: Phrase[];
 }
@@ -241,14 +231,6 @@ function phrasesFor(turn: SceneTurn, seed: number, levelDb: number): Phrase[] {
     cursor = end + 0.15 + rand() * 0.3;
   }
   return phrases;
-}
-
-function phraseLevel(p: Phrase, t: number): number {
-  const local = t - p.start;
-  const ramp = Math.max(0, Math.min(1, local / RAMP_SEC, (p.end - t) / RAMP_SEC));
-  const cycle = 0.5 - 0.5 * Math.cos(2 * Math.PI * (p.rate * local + p.phase));
-  const envelope = 0.12 + 0.88 * Math.pow(cycle, 1.5);
-  return Math.pow(10, p.peakDb / 20) * envelope * ramp;
 }
 
 export function createSceneSound(input: SceneInput, listener: SceneListener): SceneSound {
@@ -302,7 +284,7 @@ export function createSceneSound(input: SceneInput, listener: SceneListener): Sc
     for (const turn of turnsAt(t)) {
       const p = turn.phrases.find((ph) => t >= ph.start && t < ph.end);
       if (!p) continue;
-      const amp = phraseLevel(p, t) * (turn.voice === listener.voice ? 1 : Math.pow(10, scene.bleedDb / 20));
+      const amp = phraseAmplitude(p, t) * (turn.voice === listener.voice ? 1 : Math.pow(10, scene.bleedDb / 20));
       const pw = amp * amp;
       total += pw;
       if (pw > loudest) {
