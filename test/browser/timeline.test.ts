@@ -367,7 +367,11 @@ describe('clap sync', () => {
     const guest = await rig.join(page, { name: 'Guest', voice: 1, scene: 'clap=1.4, B=1.8-8', stoppingMs: 300, ffmpegPath: null });
     await click(page, 'mode-audio-btn');
     await click(page, 'timeline-view-btn');
-    expect(await page.textContent('#timeline-view-panel')).toContain('Clap sync — Adds a Clap marker when a phone hears a sharp clap');
+    expect(await page.locator('#timeline-view-panel .timeline__option').allInnerTexts()).toEqual([
+      'Link track scroll\nscroll one row, all rows follow',
+      'Clap sync\nAdds a Clap marker when a phone hears a sharp clap',
+    ]);
+    expect(await page.textContent('#timeline-view-panel .timeline__panel-hint')).toBe('Rarely changed — defaults match most sessions.');
     expect(await page.isChecked('#timeline-clap-sync')).toBe(false);
     await page.click('#timeline-clap-sync');
 

@@ -127,8 +127,8 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   const clapBox = el('input', { attrs: { type: 'checkbox', id: 'timeline-clap-sync' } });
   const panel = el('div', { class: 'timeline__panel', attrs: { id: 'timeline-view-panel', hidden: true, role: 'group', 'aria-label': 'View' } }, [
     el('p', { class: 'timeline__panel-hint', text: TEXT.viewHint }),
-    el('label', { class: 'timeline__option' }, [linkBox, el('span', { text: TEXT.linkLabel }), el('span', { class: 'timeline__option-hint', text: ` — ${TEXT.linkHint}` })]),
-    el('label', { class: 'timeline__option' }, [clapBox, el('span', { text: TEXT.clapLabel }), el('span', { class: 'timeline__option-hint', text: ` — ${TEXT.clapHint}` })]),
+    el('label', { class: 'timeline__option' }, [linkBox, el('span', { text: TEXT.linkLabel }), el('span', { class: 'timeline__option-hint', text: TEXT.linkHint })]),
+    el('label', { class: 'timeline__option' }, [clapBox, el('span', { text: TEXT.clapLabel }), el('span', { class: 'timeline__option-hint', text: TEXT.clapHint })]),
   ]);
   const viewBtn = el('button', { class: 'btn btn--small', text: 'View', attrs: { type: 'button', id: 'timeline-view-btn', 'aria-expanded': 'false', 'aria-controls': 'timeline-view-panel' } });
   const viewWrap = el('div', { class: 'timeline__view' }, [viewBtn, panel]);
