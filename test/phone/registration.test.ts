@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as protocol from '../../shared/protocol.js';
 import { defaultConfigSources } from '../../src/main/phone/index.js';
+import type { PhoneEntry } from '../../src/main/phone/device-table.js';
 import {
   connectPhone,
   register,
@@ -134,12 +135,12 @@ describe('phone limit', () => {
   it('counts a stale entry of the same id: a phone reconnecting while four are listed is refused', async () => {
     h = await startHarness();
     const [first] = await fourPhones();
-    const firstConnection = h.server.table.get('p1')!.connection;
+    const firstConnection = (h.server.table.get('p1') as PhoneEntry).connection;
     const again = await phone('127.0.0.2');
     again.send(register({ deviceId: 'p1', deviceName: 'P1' }));
     expect((await again.next('rejected')).reason).toBe('max_phones');
     expect((await again.closed).code).toBe(4000);
-    expect(h.server.table.get('p1')!.connection).toBe(firstConnection);
+    expect((h.server.table.get('p1') as PhoneEntry).connection).toBe(firstConnection);
     expect(first.ws.readyState).toBe(first.ws.OPEN);
     expect(h.server.table.getConnectedCount()).toBe(4);
   });

@@ -5,14 +5,15 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { DeviceListEntry, PhoneStatus } from '../../src/lib/types.js';
-import type { DeviceEntry, DeviceTable } from '../../src/main/phone/types.js';
+import type { DeviceTable } from '../../src/main/phone/types.js';
+import type { PhoneEntry } from '../../src/main/phone/device-table.js';
 
 export type Message = Record<string, unknown>;
 
 export interface SimPhone {
   id: string;
   client: WebSocket;
-  entry: DeviceEntry;
+  entry: PhoneEntry;
   /** Every message this phone received, in order. */
   received: Message[];
 }
@@ -36,7 +37,7 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export function fakeDeviceTable(entries: Map<string, DeviceEntry>): DeviceTable {
+export function fakeDeviceTable(entries: Map<string, PhoneEntry>): DeviceTable {
   return {
     entries: () => [...entries.values()],
     get: (id) => entries.get(id),
@@ -69,7 +70,7 @@ export async function startRig(): Promise<Rig> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(server, 'listening');
   const port = (server.address() as AddressInfo).port;
-  const entries = new Map<string, DeviceEntry>();
+  const entries = new Map<string, PhoneEntry>();
   const phones = new Map<string, SimPhone>();
   const table = fakeDeviceTable(entries);
   let marker = 0;
@@ -82,7 +83,7 @@ export async function startRig(): Promise<Rig> {
     client.on('message', (data) => received.push(JSON.parse(String(data)) as Message));
     await once(client, 'open');
     const [connection] = await accepted;
-    const entry: DeviceEntry = {
+    const entry: PhoneEntry = {
       deviceId: spec.id,
       deviceName: `Phone ${spec.id}`,
       lastStatus: spec.lastStatus ?? null,

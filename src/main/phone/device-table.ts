@@ -11,9 +11,16 @@ function isLiveState(state: unknown): boolean {
   return typeof state === 'string' && LIVE_STATES.has(state);
 }
 
+/** An entry as the session server keeps it: with its socket, which no other subsystem sees. */
+export interface PhoneEntry extends DeviceEntry {
+  /** The connection that registered this entry. */
+  connection: WebSocket;
+}
+
 export interface MutableDeviceTable extends DeviceTable {
+  get(deviceId: string): PhoneEntry | undefined;
   /** Replacing an entry keeps its place; an id entered again after removal goes to the end. */
-  put(entry: DeviceEntry): void;
+  put(entry: PhoneEntry): void;
   remove(deviceId: string): void;
   size(): number;
 }
@@ -36,7 +43,7 @@ export function sendJson(connection: WebSocket, message: unknown): boolean {
 }
 
 export function createDeviceTable(phoneHttpPort: number): MutableDeviceTable {
-  const entries = new Map<string, DeviceEntry>();
+  const entries = new Map<string, PhoneEntry>();
 
   const toListEntry = (entry: DeviceEntry): DeviceListEntry => ({
     deviceId: entry.deviceId,

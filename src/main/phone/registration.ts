@@ -8,7 +8,7 @@ import type { Clock } from '../../lib/clock.js';
 import { errorText, isRecord } from '../../lib/values.js';
 import type { Connection } from './connection.js';
 import type { ConfigSources, DeviceEntry, PhonePorts } from './types.js';
-import type { MutableDeviceTable } from './device-table.js';
+import type { MutableDeviceTable, PhoneEntry } from './device-table.js';
 import { isOpen, sendJson } from './device-table.js';
 import type { RefusalNotices } from './refusals.js';
 import { createPinLockout, createRefusalCollapse } from './guard.js';
@@ -169,7 +169,7 @@ export function createRegistrar(deps: RegistrarDeps): Registrar {
     const capabilities = isRecord(first?.capabilities) ? first.capabilities : null;
     const version = first?.protocolVersion;
     const clientProtocolVersion = Number.isInteger(version) ? (version as number) : null;
-    const entry: DeviceEntry = {
+    const entry: PhoneEntry = {
       deviceId,
       deviceName,
       lastStatus: null,

@@ -5,7 +5,8 @@ import type { PhoneStatus } from '../../lib/types.js';
 import type { Logger } from '../../lib/log.js';
 import { errorText, isRecord } from '../../lib/values.js';
 import type { Connection } from './connection.js';
-import type { ConfigSources, DeviceTable, TransferMessageHandler } from './types.js';
+import type { ConfigSources, TransferMessageHandler } from './types.js';
+import type { MutableDeviceTable } from './device-table.js';
 import { isOpen, sendJson } from './device-table.js';
 import type { DebugLogSink } from './debug-log.js';
 import { buildConfigMessage } from './messages.js';
@@ -28,7 +29,7 @@ const LIVE_TAKE_STATES = new Set(['recording', 'paused', 'stopping']);
 export interface RouterDeps {
   protocol: Protocol;
   logger: Logger;
-  table: Pick<DeviceTable, 'get'>;
+  table: Pick<MutableDeviceTable, 'get'>;
   push: PushEvent;
   config: ConfigSources;
   debugLog: Pick<DebugLogSink, 'handle'>;

@@ -1,13 +1,10 @@
 // The device table as other back-end subsystems see it (relay, pull, app-link transfer).
-import type { WebSocket } from 'ws';
 import type { PhoneStatus, DeviceListEntry } from '../../lib/types.js';
 
 export interface DeviceEntry {
   deviceId: string;
   deviceName: string;
   lastStatus: PhoneStatus | null;
-  /** The connection that registered this entry. */
-  connection: WebSocket;
   connected: boolean;
   remoteAddress: string | null;
   pullToken: string;
