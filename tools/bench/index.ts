@@ -24,6 +24,7 @@ import { createSimPhone } from '../phone-sim/index.js';
 import { errorText } from '../../src/lib/values.js';
 import { runSyncBench } from './sync.js';
 import { runTimelineBench } from './timeline.js';
+import { withPeakMemory } from './measure.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -89,24 +90,6 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** Samples the resident set size while `run` goes on; gives the peak growth over the start. */
-async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ value: T; growth: number; seconds: number }> {
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  const began = process.hrtime.bigint();
-  try {
-    const value = await run();
-    const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-    peak = Math.max(peak, process.memoryUsage.rss());
-    return { value, growth: peak - start, seconds };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 /** curl into a file; its failure is reported without the address, which carries the pull token. */

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openAudio, syncTake } from '../../src/main/sync/index.js';
+import { withPeakMemory } from './measure.js';
 import { createScene, truthTimelineSec, writeRoomWav, SCENE_LEVEL_DB, type RecordedSpan, type RoomPhone } from '../phone-sim/room.js';
 
 const MIB = 1024 * 1024;
@@ -13,22 +14,6 @@ const RATE = 48_000;
 
 interface Placed extends RoomPhone {
   span: RecordedSpan;
-}
-
-async function timed<T>(run: () => Promise<T>): Promise<{ value: T; seconds: number; growth: number }> {
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  const began = process.hrtime.bigint();
-  try {
-    const value = await run();
-    peak = Math.max(peak, process.memoryUsage.rss());
-    return { value, seconds: Number(process.hrtime.bigint() - began) / 1e9, growth: peak - start };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 const median = (xs: number[]) => {
@@ -61,7 +46,7 @@ export async function runSyncBench(options: { minutes: number; rounds: number; l
     let worstMs = 0;
     let worstPpm = 0;
     for (let round = 1; round <= rounds; round++) {
-      const decode = await timed(async () => {
+      const decode = await withPeakMemory(async () => {
         let total = 0;
         for (const f of files) {
           const reader = await openAudio(f);
@@ -71,7 +56,7 @@ export async function runSyncBench(options: { minutes: number; rounds: number; l
         }
         return total;
       });
-      const sync = await timed(() => syncTake(files.map((f, i) => ({ key: `p${i}`, audioPath: f, reportedStartMs: i }))));
+      const sync = await withPeakMemory(() => syncTake(files.map((f, i) => ({ key: `p${i}`, audioPath: f, reportedStartMs: i }))));
       ratios.push(sync.seconds / decode.seconds);
       growths.push(sync.growth);
       sync.value.phones.forEach((r, i) => {
