@@ -222,14 +222,14 @@ it('starts Vellora with three example phones that join, show live previews and r
   expect(record.referenceDeviceId).toBe(byName[0].deviceId);
   byName.forEach((phone, i) => {
     const truth = DEMO_ROOM[i].startOffsetSec - DEMO_ROOM[i].delaySec - (DEMO_ROOM[0].startOffsetSec - DEMO_ROOM[0].delaySec);
-    expect(phone.sync.method, phone.deviceName).toBe(i === 0 ? 'reference' : 'audio');
+    expect(phone.sync.method, `${phone.deviceName}: ${JSON.stringify(phone.sync)}`).toBe(i === 0 ? 'reference' : 'audio');
     expect(Math.abs(phone.sync.offsetSec - truth), phone.deviceName).toBeLessThan(0.001);
     expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === 0 ? ['reference', 'reference'] : ['audio', 'audio']);
   });
 
-  // "Export timeline" beside "Open folder" in the finished pull: the four kinds of timeline in
-  // the take folder, which then opens.
-  await page.click('#pull-overlay-export');
+  // "Export timeline" beside "Open folder" in the finished pull's summary: the four kinds of
+  // timeline in the take folder, which then opens.
+  await page.locator('[data-warning="pull-summary"]').getByRole('button', { name: 'Export timeline' }).click();
   await toastUntil(page, 'Take 1 exported: timelines are in its take folder', 60_000);
   const takeFolder = path.join(takes, (await readdir(takes))[0]);
   expect((await readdir(takeFolder)).sort()).toEqual(

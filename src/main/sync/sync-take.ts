@@ -62,8 +62,6 @@ export interface SyncOptions {
 
 /** Below this prominence of the whole-take match the audio is not trusted and the clock is used. */
 export const MIN_AUDIO_CONFIDENCE = 0.2;
-/** How far a segment after a pause is looked for around where the one before left off. */
-const SEGMENT_SEARCH_SEC = 2;
 /** Length of each full-rate window. */
 const FINE_SEC = 1;
 /** Full-rate search either side of the envelope's answer. */
@@ -251,38 +249,33 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     const wide = { exclusion: Math.round(0.3 * ENVELOPE_RATE), minOverlap: 1 };
     // the whole file first: a short segment alone may match many places, the whole take one
     const whole = findPeak(env, refEnv, { ...wide, minLag: -Infinity, maxLag: Infinity, minOverlap: Math.max(1, Math.floor(Math.min(env.length, refEnv.length) / 2)) });
-    let expected = whole && whole.prominence >= MIN_AUDIO_CONFIDENCE ? whole.lag / ENVELOPE_RATE : null;
+    let expected: number | null = null;
+    let previousConfidence: number | null = null;
     const fullSearch = { minLag: -Infinity, maxLag: Infinity };
-    const segs = bounds.map((b) => {
+    const segs = bounds.map((b, k) => {
       const [s0, s1] = b;
       const i0 = Math.round(s0 * ENVELOPE_RATE);
       const slice = env.subarray(i0, Math.max(i0 + 1, Math.round(s1 * ENVELOPE_RATE)));
       const minOverlap = Math.max(1, Math.floor(Math.min(slice.length, refEnv.length) / 2));
-      // after a pause the phones usually resumed together: near where the last segment left off,
-      // and anywhere (one phone may have paused alone); the full-rate windows decide between them
-      const near = expected === null ? null : expected * ENVELOPE_RATE + i0;
-      const peaks =
-        bounds.length === 1
-          ? [whole]
-          : [
-              near === null
-                ? null
-                : findPeak(slice, refEnv, {
-                    ...wide,
-                    minOverlap,
-                    minLag: Math.floor(near - SEGMENT_SEARCH_SEC * ENVELOPE_RATE),
-                    maxLag: Math.ceil(near + SEGMENT_SEARCH_SEC * ENVELOPE_RATE),
-                  }),
-              findPeak(slice, refEnv, { ...wide, ...fullSearch, minOverlap }),
-            ];
+      // after a pause the phones usually resumed together: the lag goes on from the last segment
+      // (an envelope alone is ambiguous over a few seconds of one voice); a phone may also have
+      // paused alone, so the whole take is searched too. The full-rate windows choose.
       const candidates: Candidate[] = [];
+      const add = (coarseLag: number, confidence: number) => {
+        if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) return;
+        candidates.push({ coarseLag, confidence, windows: planWindows(env, refEnv, b, coarseLag, rate!, ref!.durationSec!) });
+      };
+      // the first segment also tries the whole file's match, which rests on more sound
+      const own = bounds.length === 1 ? whole : findPeak(slice, refEnv, { ...wide, ...fullSearch, minOverlap });
+      const peaks = k === 0 && bounds.length > 1 ? [whole, own] : [own];
+      if (bounds.length > 1 && expected !== null && previousConfidence !== null) add(expected, previousConfidence);
       for (const peak of peaks) {
-        if (!peak || peak.prominence < MIN_AUDIO_CONFIDENCE) continue;
-        const coarseLag = (peak.lag - i0) / ENVELOPE_RATE;
-        if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) continue;
-        candidates.push({ coarseLag, confidence: peak.prominence, windows: planWindows(env, refEnv, b, coarseLag, rate!, ref!.durationSec!) });
+        if (peak && peak.prominence >= MIN_AUDIO_CONFIDENCE) add((peak.lag - i0) / ENVELOPE_RATE, peak.prominence);
       }
-      if (candidates.length > 0) expected = candidates[0].coarseLag;
+      if (candidates.length > 0) {
+        expected = candidates[0].coarseLag;
+        previousConfidence = candidates[0].confidence;
+      }
       const confidence = Math.max(0, ...peaks.map((p) => p?.prominence ?? 0));
       return { bounds: b, candidates, confidence };
     });

@@ -28,7 +28,7 @@ import type {
 } from '../../lib/types.js';
 import type { DeviceStateModel } from '../monitor/index.js';
 import type { Warnings } from '../warnings.js';
-import { canExportTimeline } from './export-timeline.js';
+import { canExportTimeline, EXPORT_TEXT } from './export-timeline.js';
 import { getDesktopUiPhrases } from '../landing/index.js';
 import {
   announcedSeconds,
@@ -161,6 +161,8 @@ export interface RecordingControllerDeps {
   warnings?: Pick<Warnings, 'show' | 'dismiss'>;
   /** Runs after every pull (the free-space check). */
   afterPull?: () => void;
+  /** "Export timeline" for the last take, offered beside "Open folder" after a pull into a local project. */
+  exportTimeline?: () => void;
 }
 
 /** What the controller needs of the take roster. */
@@ -514,7 +516,12 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const folder = savedFolder;
     deps.warnings.show(PULL_SUMMARY_KEY, text, {
       look: look === 'success' ? 'success' : 'warning',
-      actions: folder ? [{ label: OVERLAY.openFolder, run: () => openFolder(folder) }] : [],
+      actions: folder
+        ? [
+            { label: OVERLAY.openFolder, run: () => openFolder(folder) },
+            ...(deps.exportTimeline && canExportTimeline(deps.currentProject()) ? [{ label: EXPORT_TEXT.button, run: deps.exportTimeline }] : []),
+          ]
+        : [],
     });
   }
 

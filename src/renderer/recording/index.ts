@@ -83,6 +83,8 @@ export function createRecording(deps: RecordingDeps): Recording {
     roster,
     warnings: deps.warnings,
     afterPull: deps.afterPull,
+    // defined below, pressed only later
+    exportTimeline: () => runExport(),
   });
   deviceWall.setTakeExtras({
     ghosts: () => roster.ghosts(),
