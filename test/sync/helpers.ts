@@ -27,7 +27,8 @@ export function tempDir(prefix = 'vellora-sync-'): string {
 }
 
 export async function writeTake(dir: string, phones: SimPhone[], rate = 48_000, sceneSeed = 11): Promise<string[]> {
-  const scene = createScene(sceneSeed);
+  // a grid at the phones' rate: the same room, generated three times faster at 16 kHz
+  const scene = createScene(sceneSeed, rate);
   return Promise.all(
     phones.map(async (p, i) => {
       const file = path.join(dir, `phone${i}.wav`);

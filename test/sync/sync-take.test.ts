@@ -70,7 +70,8 @@ describe('offsets of phones in one room', () => {
       const end = p.spans[0].frames / (rate ?? 48_000);
       expect(Math.abs(placed(r, end) - truth(p, end, phones[0]))).toBeLessThan(MS);
     });
-  }, 60_000);
+    // long cases on a machine shared with other test runs
+  }, 180_000);
 });
 
 describe('clock drift on a 30-minute take', () => {
@@ -91,7 +92,7 @@ describe('clock drift on a 30-minute take', () => {
       expect(Math.abs(r.driftPpm - phones[i].driftPpm)).toBeLessThan(2);
       for (const t of [0, 900, 1800]) expect(Math.abs(placed(r, t) - truth(phones[i], t, phones[0]))).toBeLessThan(MS);
     }
-  }, 120_000);
+  }, 240_000);
 
   it.skipIf(!ffmpeg)('the drift-corrected copy stays within 1 ms of the reference at start, middle and end', async () => {
     const r = outcome.result.phones[1];

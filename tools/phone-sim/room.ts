@@ -33,21 +33,24 @@ const VOICE = (() => {
 
 export interface Scene {
   readonly seed: number;
+  /** Grid rate: the scene holds sound up to half of it; phones at a lower rate may use a lower grid. */
+  readonly rate: number;
   /** Scene values on the grid, indices [from, from + out.length). */
   fillGrid(from: number, out: Float32Array): void;
 }
 
 /** A conversation: syllables of voice and breath, pauses, and turns where the room goes quiet. */
-export function createScene(seed: number): Scene {
-  const slotOf = (j: number) => Math.floor(j / (SLOT_SEC * SCENE_RATE));
+export function createScene(seed: number, rate = SCENE_RATE): Scene {
+  const slotOf = (j: number) => Math.floor(j / (SLOT_SEC * rate));
   return {
     seed,
+    rate,
     fillGrid(from, out) {
       let slot = Number.NaN;
       let amp = 0;
       let pitch = 0;
       let slotStart = 0;
-      const slotLen = SLOT_SEC * SCENE_RATE;
+      const slotLen = SLOT_SEC * rate;
       // a 4-tap running sum of hashed noise, primed with the three samples before `from`
       let n1 = unit((from - 1) ^ seed) * 2 - 1;
       let n2 = unit((from - 2) ^ seed) * 2 - 1;
@@ -74,7 +77,7 @@ export function createScene(seed: number): Scene {
         }
         const u = (j - slotStart) / slotLen;
         const env = Math.sin(Math.PI * u) ** 2 * amp;
-        const phase = (((j - slotStart) * pitch) / SCENE_RATE) % 1;
+        const phase = (((j - slotStart) * pitch) / rate) % 1;
         const k = phase * TABLE_SIZE;
         const k0 = Math.floor(k);
         const voice = VOICE[k0] + (VOICE[k0 + 1] - VOICE[k0]) * (k - k0);
@@ -108,10 +111,10 @@ export interface RecordedSpan {
  * (as int16 values scaled to ±1); frame n lies at room time startSec + n / (rate·(1 + drift)).
  */
 export function renderPhone(scene: Scene, phone: RoomPhone, sampleRate: number, startSec: number, firstFrame: number, out: Float32Array): void {
-  const step = SCENE_RATE / (sampleRate * (1 + phone.driftPpm * 1e-6));
+  const step = scene.rate / (sampleRate * (1 + phone.driftPpm * 1e-6));
   const gain = 10 ** (phone.gainDb / 20);
   const noiseAmp = Number.isFinite(phone.noiseDb) ? 10 ** (phone.noiseDb / 20) * Math.sqrt(3) : 0;
-  const x0 = (startSec - phone.delaySec) * SCENE_RATE + firstFrame * step;
+  const x0 = (startSec - phone.delaySec) * scene.rate + firstFrame * step;
   const gridFrom = Math.floor(x0) - 1;
   const grid = new Float32Array(Math.ceil(out.length * step) + 4);
   scene.fillGrid(gridFrom, grid);
