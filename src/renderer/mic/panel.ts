@@ -21,6 +21,14 @@ import {
   smoothPct,
 } from './rules.js';
 
+/**
+ * How long a control keeps the value just sent while the phone's statuses still carry the
+ * old one; without it a status in flight would throw the slider back under the mouse.
+ */
+export const SENT_VALUE_HOLD_MS = 1500;
+
+type HeldField = 'micLevel' | 'micAgc' | 'micSource' | 'recordExcluded';
+
 export interface MicPanelDeps {
   getRecord(deviceId: string): StatusRecord | undefined;
   findEntry(deviceId: string): DeviceListEntry | undefined;
@@ -34,6 +42,8 @@ export interface MicPanelDeps {
   afterExclusionChange(): void;
   errors: ErrorHandler;
   document?: Document;
+  /** Milliseconds, for the hold of values just sent. */
+  now?: () => number;
 }
 
 export interface MicPanel {
@@ -52,6 +62,22 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
   let deviceId: string | null = null;
   let meterValue = 0;
   let modal: ModalHandle | null = null;
+  const now = deps.now ?? (() => Date.now());
+  const held = new Map<HeldField, { value: unknown; at: number }>();
+
+  function hold(field: HeldField, value: unknown): void {
+    held.set(field, { value, at: now() });
+  }
+  /** The value a control shows: the one just sent until the phone reports it or the hold ends. */
+  function shown<T>(field: HeldField, reported: T): T {
+    const h = held.get(field);
+    if (!h) return reported;
+    if (h.value === reported || now() - h.at > SENT_VALUE_HOLD_MS) {
+      held.delete(field);
+      return reported;
+    }
+    return h.value as T;
+  }
 
   const excludeBox = el('input', { attrs: { type: 'checkbox', id: 'mic-exclude', 'data-role': 'exclude' } });
   const meterFill = el('div', { class: 'mic-meter__fill', attrs: { 'data-role': 'meter-fill' } });
@@ -132,6 +158,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
   function refreshSources(id: string, record: StatusRecord | undefined): void {
     const entry = deps.findEntry(id);
     const options = getMicOptionsForDevice({ deviceName: entry?.deviceName ?? '', lastStatus: entry?.lastStatus ?? null }, record);
+    const current = shown('micSource', currentMicOption(options, record));
     sourceRow.hidden = options.length < 2;
     const key = JSON.stringify(options);
     if (sourceSelect.dataset.options !== key) {
@@ -139,18 +166,19 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
       sourceSelect.dataset.options = key;
     }
     // Leave the list alone while the operator has it open.
-    if (doc.activeElement !== sourceSelect || sourceSelect.value === '') sourceSelect.value = currentMicOption(options, record);
+    if (doc.activeElement !== sourceSelect || sourceSelect.value === '') sourceSelect.value = current;
   }
 
   function refreshControls(id: string): void {
     const record = deps.getRecord(id) ?? lastStatusOf(id);
-    setSlider(gainToSlider(recordGain(record)));
-    agcBox.checked = Boolean(record?.micAgc);
-    excludeBox.checked = deps.isRecordExcluded(id);
+    setSlider(shown('micLevel', gainToSlider(recordGain(record))));
+    agcBox.checked = shown('micAgc', Boolean(record?.micAgc));
+    excludeBox.checked = shown('recordExcluded', deps.isRecordExcluded(id));
     refreshSources(id, record);
   }
 
   function open(id: string): void {
+    if (id !== deviceId) held.clear();
     deviceId = id;
     const entry = deps.findEntry(id);
     nameLine.textContent = displayName(entry?.deviceName, id);
@@ -166,6 +194,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
 
   function close(): void {
     deviceId = null;
+    held.clear();
     meterValue = 0;
     paintMeter();
     if (!modal) return;
@@ -180,6 +209,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     const value = Number(slider.value);
     sliderLabel.textContent = sliderText(value);
     const gain = value / 100;
+    hold('micLevel', value);
     deps.optimistic(id, { micLevel: gain });
     deps.setMicLevel(id, gain).catch((err: unknown) =>
       deps.errors.handleError(err, { context: 'changing the microphone level', toastFallback: T.levelFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
@@ -189,6 +219,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     const id = deviceId;
     if (id === null) return;
     const on = agcBox.checked;
+    hold('micAgc', on);
     deps.optimistic(id, { micAgc: on });
     deps.setMicAgc(id, on).catch((err: unknown) =>
       deps.errors.handleError(err, { context: 'changing automatic gain', toastFallback: T.agcFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
@@ -198,6 +229,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     const id = deviceId;
     if (id === null) return;
     const on = excludeBox.checked;
+    hold('recordExcluded', on);
     deps.optimistic(id, { recordExcluded: on });
     deps.setRecordExcluded(id, on);
     deps.afterExclusionChange();
@@ -207,6 +239,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     const id = deviceId;
     if (id === null) return;
     const source = sourceSelect.value;
+    hold('micSource', source);
     deps.optimistic(id, { micSource: source });
     deps.setMicSource(id, source).catch((err: unknown) =>
       deps.errors.handleError(err, { context: 'changing the microphone source', toastFallback: T.sourceFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
