@@ -48,6 +48,9 @@ import { createWarnings } from './warnings.js';
 import { createProjectWarnings } from './project-warnings.js';
 import { createDirector } from './director/index.js';
 import { createSettings } from './settings/index.js';
+import { createCloudFilesDialog } from './cloud-files/index.js';
+import { byId } from './dom.js';
+import type { ProjectRecord } from '../lib/types.js';
 import { createAccountDialog } from './account/index.js';
 import { errorText } from '../lib/values.js';
 import { createTimeline } from './timeline/index.js';
@@ -134,7 +137,12 @@ function start(): App {
   bridge.on('updateDownloaded', notices.showUpdateBanner);
 
   // Landing, home screen and the moves between the screens.
-  const workspace = createWorkspace({ bridge, notices, dialogs });
+  // The Cloud files dialog, opened from the home screen's cloud rows, the control bar and Settings.
+  let currentProject: () => ProjectRecord | null = () => null;
+  const cloudFiles = createCloudFilesDialog({ bridge, notices, currentProject: () => currentProject() });
+  const workspace = createWorkspace({ bridge, notices, dialogs, openCloudFiles: (project) => cloudFiles.openFor(project.id, project.name) });
+  currentProject = () => workspace.nav.getOpenProject();
+  byId('cloud-files-btn')?.addEventListener('click', () => cloudFiles.openForCurrent());
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
 
   // The account dialog behind both account buttons; the session itself lives in the back end.
@@ -155,6 +163,7 @@ function start(): App {
     monitor,
     warnings,
     currentProject: () => workspace.nav.getOpenProject(),
+    refreshCloudFiles: () => void cloudFiles.refresh(),
     afterPull: () => void projectWarnings.checkDiskSpace(),
   });
   recording.registerTakeHooks({ countdownStarted: () => void projectWarnings.checkDiskSpace() });
@@ -172,6 +181,7 @@ function start(): App {
     bridge,
     notices,
     currentProject: () => workspace.nav.getOpenProject(),
+    openCloudFiles: (project) => cloudFiles.openFor(project.id, project.name),
     onSaved: (record) => {
       monitor.speaker.setPreviewAudioEnabled(record.previewAudioEnabled === true);
       director.setSmartDirectorEnabled(record.smartDirectorEnabled === true);
@@ -213,6 +223,7 @@ function start(): App {
       settings,
       timeline,
       mic,
+      cloudFiles,
       noticeText,
       dispatchEvent: bridge.emitLocal,
     };

@@ -104,7 +104,7 @@ describe('UI server: static files', () => {
   it('sends the policy that allows only its own origin and socket', () => {
     expect(contentSecurityPolicy(4321)).toBe(
       "default-src 'self'; script-src 'self'; connect-src 'self' ws://127.0.0.1:4321 ws://localhost:4321; " +
-        "img-src 'self' data: blob:; media-src 'self' blob: mediastream:; style-src 'self'; object-src 'none'; " +
+        "img-src 'self' data: blob:; media-src 'self' blob: mediastream: https: http://127.0.0.1:* http://localhost:*; style-src 'self'; object-src 'none'; " +
         "base-uri 'none'; frame-ancestors 'none'",
     );
   });

@@ -17,6 +17,7 @@ import { CloudUploadError, createCloudRecordings, type CloudRecordings, type Upl
 import { createPendingUploads, type PendingUploads } from './pending.js';
 import type { ProjectRecord } from '../../lib/types.js';
 import { errorText } from '../../lib/values.js';
+import { KEPT_FOR_RETRY_TEXT } from '../../lib/constants.js';
 
 export type CloudOperations = Required<
   Pick<
@@ -159,7 +160,7 @@ export function createCloud(deps: CloudDeps): Cloud {
         throw new Error(`${err.message}. The take is still in ${stagingDir}`);
       }
       logger.info('[Cloud upload] Take kept for a retry in', kept);
-      throw new Error(`${err.message}. The take is kept in ${kept}; use "Retry upload" to send it again`);
+      throw new Error(`${err.message}. The take is kept in ${kept}; ${KEPT_FOR_RETRY_TEXT}`);
     }
   }
 

@@ -38,7 +38,9 @@ export function contentSecurityPolicy(port: number): string {
     "script-src 'self'",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     "img-src 'self' data: blob:",
-    "media-src 'self' blob: mediastream:",
+    // Cloud previews play from signed storage addresses: the cloud service over HTTPS, or a
+    // service on this computer (a development or stand-in one).
+    "media-src 'self' blob: mediastream: https: http://127.0.0.1:* http://localhost:*",
     "style-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -1,6 +1,7 @@
 // The home screen: pick, create, archive, restore and delete projects.
 // Every change goes to the back end; the lists are read afresh after each one.
 import type { ProjectRecord } from '../../lib/types.js';
+import { isCloudProject } from '../../lib/values.js';
 import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs.js';
 import { el, replaceChildren } from '../dom.js';
@@ -46,6 +47,8 @@ export interface HomeDeps {
   dialogs: Pick<Dialogs, 'confirm'>;
   nav: HomeNavigation;
   phrases: DesktopUiPhrases;
+  /** Opens the Cloud files dialog for a cloud project. */
+  openCloudFiles?: (project: ProjectRecord) => void;
   /** Told every sign-in state read here (the account buttons follow it). */
   onSignInState?: (state: SignInState) => void;
   document?: Document;
@@ -57,6 +60,8 @@ export interface HomeScreen {
   /** Reads the sign-in state for the account buttons only. */
   refreshSignInHeader(): Promise<void>;
   reloadLocalLists(): Promise<void>;
+  /** Reads the cloud lists afresh; answers of an earlier refresh are dropped. */
+  refreshCloudPane(): Promise<void>;
   switchTab(tab: HomeTab): void;
   /** Shows or hides the Cloud tab for a sign-in state. */
   applySignInState(state: SignInState): void;
@@ -97,6 +102,9 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   const counts: Record<HomeTab, number> = { local: 0, cloud: 0 };
   let openMenu: OpenMenu | null = null;
   let localGeneration = 0;
+  let cloudGeneration = 0;
+  /** Cloud projects with a take kept on this computer after a failed upload. */
+  let pendingUploads = new Set<string>();
   let creating = false;
   let destroyed = false;
   let pendingTabFrame: number | null = null;
@@ -187,6 +195,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
           submit: (event) => {
             event.preventDefault();
             if (tab === 'local') void createLocalProject();
+            else void createCloudProject();
           },
           // Escape cancels wherever the focus is inside the form.
           keydown: (event) => {
@@ -270,7 +279,6 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   }
 
   const panes: Record<HomeTab, Pane> = { local: buildPane('local'), cloud: buildPane('cloud') };
-  // The cloud list stays empty until cloud projects can be listed; its empty row says so.
   panes.cloud.list.setItems([]);
 
   replaceChildren(root, [
@@ -314,6 +322,14 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
           on: { click: () => void openProject(project) },
         }, rowInfo(project, false)),
         el('div', { class: 'project-row__actions', attrs: { 'data-actions-area': '' } }, [
+          tab === 'cloud'
+            ? el('button', {
+                class: 'btn btn--small project-row__cloud-files',
+                text: 'Cloud files',
+                attrs: { type: 'button' },
+                on: { click: () => deps.openCloudFiles?.(project) },
+              })
+            : null,
           el('button', {
             class: 'btn btn--ghost project-row__more',
             text: '⋮',
@@ -404,11 +420,18 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
           },
         },
       },
-      [
-        item('Open folder', () => void openProjectFolder(project)),
-        item('Archive', () => void archiveProject(project)),
-        item('Delete', () => void deleteProject(project, false), true),
-      ],
+      isCloudProject(project)
+        ? [
+            item('Cloud files', () => deps.openCloudFiles?.(project)),
+            pendingUploads.has(project.id) ? item('Retry upload', () => void retryUpload(project)) : null,
+            item('Archive', () => void archiveProject(project)),
+            item('Delete', () => void deleteProject(project, false), true),
+          ]
+        : [
+            item('Open folder', () => void openProjectFolder(project)),
+            item('Archive', () => void archiveProject(project)),
+            item('Delete', () => void deleteProject(project, false), true),
+          ],
     );
     // Fixed to the window so the list's scrolling box does not clip it; scrolling closes it.
     const rect = button.getBoundingClientRect();
@@ -534,11 +557,45 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     if (generation === localGeneration) pane.scroll.removeAttribute('aria-busy');
   }
 
+  async function refreshCloudPane(): Promise<void> {
+    const generation = ++cloudGeneration;
+    closeMenus();
+    const pane = panes.cloud;
+    const active = bridge.invoke('listCloudProjects').then(
+      (projects) => {
+        if (generation !== cloudGeneration || destroyed) return;
+        const items = Array.isArray(projects) ? projects : [];
+        counts.cloud = items.length;
+        pane.list.setItems(items);
+        updateTabCounts();
+      },
+      (err: unknown) => notices.handleError(err, { context: 'loadCloudProjects' }),
+    );
+    const archived = bridge.invoke('listArchivedCloudProjects').then(
+      (projects) => {
+        if (generation !== cloudGeneration || destroyed) return;
+        const items = Array.isArray(projects) ? projects : [];
+        pane.archivedSection.hidden = items.length === 0;
+        pane.archivedList.setItems(items);
+      },
+      (err: unknown) => notices.handleError(err, { context: 'loadArchivedCloudProjects' }),
+    );
+    const pending = bridge.invoke('listPendingCloudUploads', null).then(
+      (entries) => {
+        if (generation !== cloudGeneration || destroyed) return;
+        pendingUploads = new Set((Array.isArray(entries) ? entries : []).map((e) => e.projectId));
+      },
+      () => undefined,
+    );
+    await Promise.all([active, archived, pending]);
+  }
+
   async function show(): Promise<void> {
     const state = await readSignInState();
     if (destroyed) return;
     applySignInState(state);
-    await reloadLocalLists();
+    const cloud = signedIn ? refreshCloudPane() : Promise.resolve();
+    await Promise.all([reloadLocalLists(), cloud]);
   }
 
   async function refreshSignInHeader(): Promise<void> {
@@ -582,8 +639,105 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     if (!opened) await reloadLocalLists();
   }
 
+  async function createCloudProject(): Promise<void> {
+    if (creating) return;
+    const pane = panes.cloud;
+    const name = requestedProjectName(pane.input.value);
+    creating = true;
+    pane.createButton.disabled = true;
+    let created: ProjectRecord;
+    try {
+      created = await bridge.invoke('createCloudProject', name);
+    } catch (err) {
+      notices.handleError(err, {
+        context: 'createCloudProject',
+        toastFallback: 'Could not create cloud project.',
+        toastDuration: CREATE_FAILED_MS,
+        toastType: 'error',
+      });
+      return;
+    } finally {
+      creating = false;
+      pane.createButton.disabled = false;
+    }
+    closeForms();
+    if (created.name !== name) notices.showToast(nameChangedNotice(created.name), NAME_CHANGED_MS, null, { asWritten: true });
+    else notices.showToast('Cloud project created', DONE_MS);
+    const opened = await openProject(created);
+    if (!opened) await refreshCloudPane();
+  }
+
+  async function openCloudProject(project: ProjectRecord): Promise<boolean> {
+    try {
+      const record = await bridge.invoke('openCloudProject', project.id);
+      if (!record || destroyed) return false;
+      nav.showProjectView(record);
+      return true;
+    } catch (err) {
+      notices.handleError(err, { context: 'openCloudProject', userMessage: 'Could not open cloud project', toastDuration: OPEN_FAILED_MS });
+      return false;
+    }
+  }
+
+  async function archiveCloudProject(project: ProjectRecord): Promise<void> {
+    const wasOpen = isOpen(project.id);
+    try {
+      await bridge.invoke('archiveCloudProject', project.id);
+    } catch (err) {
+      notices.handleError(err, { context: 'archiveCloudProject' });
+      return;
+    }
+    if (wasOpen) nav.showHomePage();
+    else await refreshCloudPane();
+    notices.showToast('Cloud project archived', DONE_MS);
+  }
+
+  async function deleteCloudProject(project: ProjectRecord, archived: boolean): Promise<void> {
+    const ok = await dialogs.confirm({
+      title: archived ? 'Permanently delete cloud project' : 'Delete cloud project',
+      message: deleteConfirmMessage({ cloud: true, archived, name: project.name }),
+      okLabel: 'Delete',
+      cancelLabel: 'Cancel',
+      danger: true,
+    });
+    if (!ok || destroyed) return;
+    const wasOpen = isOpen(project.id);
+    try {
+      await bridge.invoke('deleteCloudProject', project.id);
+    } catch (err) {
+      notices.handleError(err, { context: 'deleteCloudProject' });
+      return;
+    }
+    if (wasOpen) nav.showHomePage();
+    else await refreshCloudPane();
+    notices.showToast('Cloud project removed', DONE_MS);
+  }
+
+  async function restoreCloudProject(project: ProjectRecord): Promise<void> {
+    try {
+      await bridge.invoke('unarchiveCloudProject', project.id);
+    } catch (err) {
+      notices.handleError(err, { context: 'restoreCloudProject' });
+      return;
+    }
+    await refreshCloudPane();
+    notices.showToast('Cloud project restored', DONE_MS);
+  }
+
+  /** Sends the takes kept after a failed upload again. */
+  async function retryUpload(project: ProjectRecord): Promise<void> {
+    try {
+      const result = await bridge.invoke('retryCloudUpload', project.id);
+      notices.showToast(`Uploaded ${result.count} file(s) to cloud`, 6000, 'success');
+    } catch (err) {
+      notices.handleError(err, { context: 'retryCloudUpload', toastFallback: 'Could not upload the take. It stays on this computer.', toastType: 'error', toastDuration: 6000 });
+    }
+    await refreshCloudPane();
+  }
+
   /** Opens a project and shows it; false when it stayed closed. */
   async function openProject(project: ProjectRecord): Promise<boolean> {
+    if (isCloudProject(project)) return openCloudProject(project);
     try {
       const record = await bridge.invoke('openLocalProject', project.id);
       if (!record || destroyed) return false;
@@ -612,6 +766,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   }
 
   async function archiveProject(project: ProjectRecord): Promise<void> {
+    if (isCloudProject(project)) return archiveCloudProject(project);
     const wasOpen = isOpen(project.id);
     let record: ProjectRecord | null;
     try {
@@ -627,6 +782,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   }
 
   async function deleteProject(project: ProjectRecord, archived: boolean): Promise<void> {
+    if (isCloudProject(project)) return deleteCloudProject(project, archived);
     const ok = await dialogs.confirm({
       title: archived ? 'Permanently delete project' : 'Delete project',
       message: deleteConfirmMessage({ cloud: false, archived, name: project.name }),
@@ -653,6 +809,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   }
 
   async function restoreProject(project: ProjectRecord): Promise<void> {
+    if (isCloudProject(project)) return restoreCloudProject(project);
     let record: ProjectRecord | null;
     try {
       record = await bridge.invoke('unarchiveLocalProject', project.id);
@@ -675,6 +832,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     show,
     refreshSignInHeader,
     reloadLocalLists,
+    refreshCloudPane,
     switchTab,
     applySignInState,
     applyPlatformCopy,

@@ -1,5 +1,6 @@
 // The screens around the work, put together: landing page, home screen, navigation
 // between them and the project view, and the account buttons.
+import type { ProjectRecord } from '../../lib/types.js';
 import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs.js';
 import { byId } from '../dom.js';
@@ -15,6 +16,8 @@ export interface WorkspaceDeps {
   bridge: Pick<Bridge, 'invoke' | 'platform' | 'whenReady'>;
   notices: Pick<Notices, 'showToast' | 'handleError'>;
   dialogs: Pick<Dialogs, 'confirm'>;
+  /** Opens the Cloud files dialog for a cloud project. */
+  openCloudFiles?: (project: ProjectRecord) => void;
   document?: Document;
 }
 
@@ -61,6 +64,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     nav,
     phrases,
     document: doc,
+    openCloudFiles: (project) => deps.openCloudFiles?.(project),
     onSignInState: (state) => account?.apply(state),
   });
   account = createAccountButtons({ home: home.accountButton, landing: landing?.loginButton ?? null });
@@ -81,7 +85,10 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
 
   function applySignInState(state: SignInState): void {
     homeScreen.applySignInState(state);
-    if (nav.currentScreen() === 'home') void homeScreen.reloadLocalLists();
+    if (nav.currentScreen() !== 'home') return;
+    void homeScreen.reloadLocalLists();
+    // Signed out, the back end answers empty lists: the count goes back to 0.
+    void homeScreen.refreshCloudPane();
   }
 
   return {

@@ -71,6 +71,7 @@ import {
   STOP_PENDING_WATCHDOG_MS,
 } from './texts.js';
 import { errorText, isCloudProject, isRecord } from '../../lib/values.js';
+import { KEPT_FOR_RETRY_TEXT, RETRY_UPLOAD_LABEL } from '../../lib/constants.js';
 import type { CommandName } from '../../../shared/protocol.js';
 import { realClock, type Timers } from '../../lib/clock.js';
 
@@ -740,6 +741,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       (err: unknown) => {
         log.warn(`[recording] automatic pull attempt ${k + 1} failed:`, errorText(err));
         if (!stillOurs(session)) return;
+        // The take is kept for "Retry upload": pulling it again would upload it twice.
+        if (offerUploadRetry(err)) {
+          setPullLoading(false);
+          return;
+        }
         if (k + 1 < AUTO_PULL_MAX_ATTEMPTS) {
           const delay = AUTO_PULL_RETRY_DELAYS_MS[k] ?? AUTO_PULL_RETRY_DELAYS_MS[AUTO_PULL_RETRY_DELAYS_MS.length - 1];
           notices.showToast(NOTICE.retrying(Math.round(delay / 1000)), NOTICE_MS.retrying, 'warning');
@@ -751,6 +757,29 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         notices.showToast(NOTICE.autoFailed, NOTICE_MS.autoFailed, 'error');
       },
     );
+  }
+
+  // ── A take kept after a failed upload ───────────────────────────────────────
+  /** A standing warning with "Retry upload" when the failure kept the take; false for any other failure. */
+  function offerUploadRetry(err: unknown): boolean {
+    const message = errorText(err);
+    const project = deps.currentProject();
+    if (!message.includes(KEPT_FOR_RETRY_TEXT) || !project || !isCloudProject(project)) return false;
+    const key = `cloud-upload:${project.id}`;
+    const show = (text: string) =>
+      deps.warnings?.show(key, text, { actions: [{ label: RETRY_UPLOAD_LABEL, run: () => void retry() }] });
+    const retry = async () => {
+      try {
+        const result = await deps.bridge.invoke('retryCloudUpload', project.id);
+        deps.warnings?.dismiss(key);
+        notices.showToast(`Uploaded ${result.count} file(s) to cloud`, 6000, 'success');
+        state.runHook('cloud files', () => deps.refreshCloudFiles?.());
+      } catch (retryErr) {
+        show(`Cloud upload failed: ${errorText(retryErr)}`);
+      }
+    };
+    show(`Cloud upload failed: ${message}`);
+    return true;
   }
 
   // ── A phone back after its take ─────────────────────────────────────────────
@@ -786,6 +815,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         log.warn('[recording] pull of a phone back after its take failed:', errorText(err));
         if (!stillOurs(session)) return;
         setPullLoading(false);
+        if (offerUploadRetry(err)) return;
         notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
       },
     );
@@ -881,6 +911,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       }
       queued = null;
       setPullLoading(false);
+      if (offerUploadRetry(err)) return;
       notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
       notices.handleError(err, { context: ERROR_CONTEXT.pullRecordings, userMessage: false });
       return;
