@@ -105,3 +105,50 @@ it('loads a crashed page again while the phone records, and quits when the windo
   for (const p of (await descendants(root)).filter((d) => d.ppid === root)) process.kill(p.pid, 'SIGTERM');
   expect(await vellora.exited).toBe(0);
 });
+
+it('loads a page again that stopped answering, while the phone records', { timeout: 120_000 }, async () => {
+  const wrapper = path.join(dir, 'browser-hang.sh');
+  await writeFile(wrapper, `#!/bin/sh\nexec ${chromiumPath()} --headless=new "$@"\n`);
+  await chmod(wrapper, 0o755);
+  const v = await startVellora({ withWindow: true, noWait: true, env: { VELLORA_BROWSER: wrapper, DISPLAY: ':99' } });
+  const recorder = createSimPhone({ url: `ws://127.0.0.1:${v.wsPort}`, name: 'Guest', address: nextPhoneAddress(), httpPort: 0, ffmpegPath: null });
+  const stopped: number[] = [];
+  try {
+    await v.waitForLog(/WebSocket server listening on port \d+/);
+    const wait = async (check: () => boolean | Promise<boolean>, what: string, ms = 60_000) => {
+      const deadline = Date.now() + ms;
+      while (!(await check())) {
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}:\n${v.logs.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await wait(() => events(v, 'page_session_started').length === 1, 'the page');
+    await recorder.connect();
+    await recorder.startRecording({ audioOnly: true });
+    await recorder.waitForState('recording');
+
+    // A frozen renderer: the page is there but answers nothing.
+    const root = v.child.pid!;
+    await wait(async () => (await rendererPids(root)).length > 0, 'a renderer');
+    for (const pid of await rendererPids(root)) {
+      process.kill(pid, 'SIGSTOP');
+      stopped.push(pid);
+    }
+    await wait(() => events(v, 'page_unresponsive').length > 0, 'the hang noticed');
+    await wait(() => events(v, 'page_session_started').length >= 2, 'the page back');
+    expect(events(v, 'page_reloaded').length).toBeGreaterThan(0);
+    expect(recorder.state).toBe('recording');
+    expect(recorder.commands.map((c) => c.command)).not.toContain('STOP_RECORDING');
+  } finally {
+    for (const pid of stopped) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await recorder.close().catch(() => undefined);
+    // the browser may still be writing its profile as it goes
+    await v.cleanup().catch(() => v.cleanup()).catch(() => undefined);
+  }
+});

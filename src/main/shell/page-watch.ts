@@ -24,6 +24,11 @@ export interface PageWatch {
   navigate(url: string): Promise<void>;
   /** Checks every few seconds that the page answers, while `active()` says a page is there. */
   startHangChecks(active: () => boolean): void;
+  /**
+   * Ends the renderer processes of this window's browser, so a page that hangs comes back as a
+   * crashed one; false when the browser did not name them.
+   */
+  endRenderers(): Promise<boolean>;
   dispose(): void;
 }
 
@@ -101,6 +106,29 @@ export function watchPage(deps: PageWatchDeps): PageWatch {
         hangTimer = clock.setTimeout(tick, HANG_CHECK_MS);
       };
       if (hangTimer === null) hangTimer = clock.setTimeout(tick, HANG_CHECK_MS);
+    },
+    async endRenderers() {
+      // A frozen renderer cannot run the page's leave handlers, so a navigation would wait on
+      // it for ever; the browser itself names its renderers, and they are ours to end.
+      let ids: number[] = [];
+      try {
+        const answer = await pipe.send('SystemInfo.getProcessInfo', {});
+        const list = Array.isArray(answer.processInfo) ? answer.processInfo : [];
+        ids = list.filter((p) => isRecord(p) && p.type === 'renderer' && typeof p.id === 'number').map((p) => (p as { id: number }).id);
+      } catch (err) {
+        logger.warn('[Shell] The browser did not name its page processes:', errorText(err));
+        return false;
+      }
+      let ended = false;
+      for (const id of ids) {
+        try {
+          process.kill(id, 'SIGKILL');
+          ended = true;
+        } catch {
+          // gone already
+        }
+      }
+      return ended;
     },
     dispose() {
       disposed = true;

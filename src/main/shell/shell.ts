@@ -300,7 +300,11 @@ export function createShell(deps: ShellDeps): AppShell {
             logger,
             clock,
             onCrashed: () => reloadPage('crashed'),
-            onHung: () => reloadPage('stopped answering'),
+            // a hung page is ended and then comes back through the crash path
+            onHung: () =>
+              void watch?.endRenderers().then((ended) => {
+                if (!ended) reloadPage('stopped answering');
+              }),
           });
           watch.startHangChecks(() => server?.bridge.hasSession() === true);
         },
