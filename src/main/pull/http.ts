@@ -64,6 +64,9 @@ export function inactivityTimer(clock: Clock, ms: number, onExpire: () => void) 
 
 // At most this much received data waits for the disk before the socket is paused.
 const WRITE_QUEUE_BYTES = 4 * 1024 * 1024;
+// One writev takes about this much: writes near 1 MiB go into the page cache several times
+// faster than writes of 4 MiB and more, which is what a whole queue could add up to.
+export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /**
  * Writes a response body to a new file while it arrives: chunks that come in while a write is
@@ -108,10 +111,12 @@ function streamToFile(res: http.IncomingMessage, filePath: string, onData: (byte
         }
         return;
       }
-      const batch = queue;
-      const bytes = queued;
-      queue = [];
-      queued = 0;
+      let take = 0;
+      let bytes = 0;
+      while (take < queue.length && bytes < WRITE_BATCH_BYTES) bytes += queue[take++].length;
+      const batch = take === queue.length ? queue : queue.slice(0, take);
+      queue = take === queue.length ? [] : queue.slice(take);
+      queued -= bytes;
       writing = true;
       fs.writev(fd, batch, position, (err, written) => {
         writing = false;
