@@ -67,20 +67,24 @@ const WRITE_QUEUE_BYTES = 4 * 1024 * 1024;
 // One writev takes about this much: writes near 1 MiB go into the page cache several times
 // faster than writes of 4 MiB and more, which is what a whole queue could add up to.
 export const WRITE_BATCH_BYTES = 1024 * 1024;
+// Writes are positional, so a few can be under way at once: on a busy machine the wait for a
+// finished write to be noticed is hidden behind the next one instead of stalling the socket.
+export const WRITES_IN_FLIGHT = 3;
 
 /**
- * Writes a response body to a new file while it arrives: chunks that come in while a write is
- * under way go out together in the next writev, so reading and writing overlap and memory stays
- * bounded. Resolves once the whole body is written and the file is closed. A file error is
- * marked fatal; a body that ends early rejects with ECONNRESET.
+ * Writes a response body to a new file while it arrives: chunks that come in while writes are
+ * under way go out together in later writevs of about a megabyte each, so reading and writing
+ * overlap and memory stays bounded. Resolves once the whole body is written and the file is
+ * closed. A file error is marked fatal; a body that ends early rejects with ECONNRESET.
  */
 function streamToFile(res: http.IncomingMessage, filePath: string, onData: (bytes: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let fd: number | null = null;
     let queue: Buffer[] = [];
     let queued = 0;
+    // where the next batch goes; earlier batches may still be under way
     let position = 0;
-    let writing = false;
+    let inFlight = 0;
     let ended = false;
     let done = false;
     let pendingClose: (() => void) | null = null;
@@ -96,43 +100,29 @@ function streamToFile(res: http.IncomingMessage, filePath: string, onData: (byte
       done = true;
       res.destroy();
       const error: DownloadFailure = fatal ? Object.assign(err, { fatal: true }) : err;
-      // a write in flight still holds the descriptor; close once it is back
+      // writes in flight still hold the descriptor; close once they are all back
       const settle = () => closeThen(() => reject(error));
-      if (writing) pendingClose = settle;
+      if (inFlight > 0) pendingClose = settle;
       else settle();
     };
 
-    const pump = () => {
-      if (done || writing || fd === null) return;
-      if (queue.length === 0) {
-        if (ended) {
-          done = true;
-          closeThen(() => resolve());
-        }
-        return;
-      }
-      let take = 0;
-      let bytes = 0;
-      while (take < queue.length && bytes < WRITE_BATCH_BYTES) bytes += queue[take++].length;
-      const batch = take === queue.length ? queue : queue.slice(0, take);
-      queue = take === queue.length ? [] : queue.slice(take);
-      queued -= bytes;
-      writing = true;
-      fs.writev(fd, batch, position, (err, written) => {
-        writing = false;
-        if (pendingClose) {
-          const run = pendingClose;
-          pendingClose = null;
-          run();
+    /** Writes `batch` whole at `at`: a short write goes on with the rest at once. */
+    const writeAll = (handle: number, batch: Buffer[], at: number, bytes: number) => {
+      fs.writev(handle, batch, at, (err, written) => {
+        if (done) {
+          if (--inFlight === 0 && pendingClose) {
+            const run = pendingClose;
+            pendingClose = null;
+            run();
+          }
           return;
         }
         if (err) {
+          inFlight--;
           fail(err, true);
           return;
         }
-        position += written;
         if (written < bytes) {
-          // the system took less than asked: the rest goes first next time
           let skip = written;
           const rest: Buffer[] = [];
           for (const b of batch) {
@@ -142,12 +132,32 @@ function streamToFile(res: http.IncomingMessage, filePath: string, onData: (byte
               skip = 0;
             }
           }
-          queue = [...rest, ...queue];
-          queued += bytes - written;
+          writeAll(handle, rest, at + written, bytes - written);
+          return;
         }
-        if (!ended && queued < WRITE_QUEUE_BYTES && res.isPaused()) res.resume();
+        inFlight--;
         pump();
       });
+    };
+
+    const pump = () => {
+      if (done || fd === null) return;
+      while (queue.length > 0 && inFlight < WRITES_IN_FLIGHT) {
+        let take = 0;
+        let bytes = 0;
+        while (take < queue.length && bytes < WRITE_BATCH_BYTES) bytes += queue[take++].length;
+        const batch = take === queue.length ? queue : queue.slice(0, take);
+        queue = take === queue.length ? [] : queue.slice(take);
+        queued -= bytes;
+        inFlight++;
+        writeAll(fd, batch, position, bytes);
+        position += bytes;
+      }
+      if (!ended && queued < WRITE_QUEUE_BYTES && res.isPaused()) res.resume();
+      if (ended && queue.length === 0 && inFlight === 0) {
+        done = true;
+        closeThen(() => resolve());
+      }
     };
 
     fs.open(filePath, 'w', (err, handle) => {
