@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openAudio, syncTake } from '../../src/main/sync/index.js';
 import { withPeakMemory } from './measure.js';
+import { median } from './stats.js';
 import { createScene, truthTimelineSec, writeRoomWav, SCENE_LEVEL_DB, type RecordedSpan, type RoomPhone } from '../phone-sim/room.js';
 
 const MIB = 1024 * 1024;
@@ -16,11 +17,6 @@ interface Placed extends RoomPhone {
   span: RecordedSpan;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 export async function runSyncBench(options: { minutes: number; rounds: number; log: (line: string) => void }): Promise<void> {
   const { minutes, rounds, log } = options;
