@@ -172,3 +172,53 @@ it('signs in, creates a cloud project, uploads a take and plays and downloads it
   expect(stopped).toBe(true);
   expect(await page.locator('#cloud-files-title').textContent()).toBe('Cloud files');
 });
+
+it('keeps a take whose upload fails and sends it with "Retry upload" from the warning', { timeout: 120_000 }, async () => {
+  const project = await page.evaluate(() =>
+    (window as unknown as { __velloraTest: { workspace: { nav: { getOpenProject(): { id: string } } } } }).__velloraTest.workspace.nav.getOpenProject(),
+  );
+  const before = (await handle.cloud.operations.listCloudProjectFiles(project.id)).length;
+  standin.faults.failUploadsAfter = 1;
+  await page.evaluate(async () => {
+    type Hooks = { bridge: { invoke(op: string, ...a: unknown[]): Promise<unknown> }; workspace: { nav: { getOpenProject(): { id: string; name: string } } } };
+    const hooks = (window as unknown as { __velloraTest: Hooks }).__velloraTest;
+    const open = hooks.workspace.nav.getOpenProject();
+    await hooks.bridge.invoke('sendCommand', 'START_RECORDING', null, { sessionId: 'sess_retry', startTimeIso: new Date().toISOString(), projectId: open.id, projectName: open.name });
+  });
+  await Promise.all(phones.map((p) => p.waitForState('recording')));
+  await new Promise((r) => setTimeout(r, 1000));
+  await page.evaluate(() =>
+    (window as unknown as { __velloraTest: { bridge: { invoke(op: string, ...a: unknown[]): Promise<unknown> } } }).__velloraTest.bridge.invoke('sendCommand', 'STOP_RECORDING'),
+  );
+
+  const warning = page.locator(`#warnings [data-warning="cloud-upload:${project.id}"]`);
+  await warning.waitFor({ state: 'visible', timeout: 60_000 });
+  const [pending] = await handle.cloud.operations.listPendingCloudUploads(project.id);
+  expect(pending.folder).toBe(path.join(dir, 'docs', 'VelloraRecordings', '.pending-cloud', project.id, pending.batchId));
+  expect(await warning.locator('.banner__text').textContent()).toBe(
+    `Cloud upload failed: The object could not be stored. The take is kept in ${pending.folder}; use "Retry upload" to send it again`,
+  );
+  for (const phone of phones) {
+    const take = phone.recordings.filter((r) => String(r.name).startsWith('sess_retry'));
+    const [folder] = (await readdir(pending.folder)).filter((n) => n.startsWith(phone.name));
+    for (const rec of take) expect((await readFile(path.join(pending.folder, folder, String(rec.name)))).equals(await phone.readRecording(String(rec.id)))).toBe(true);
+  }
+  await page.screenshot({ path: path.join(os.tmpdir(), 'vellora-cloud-retry-1280.png') });
+
+  standin.resetFaults();
+  await warning.getByRole('button', { name: 'Retry upload' }).click();
+  const taken = phones.reduce((n, p) => n + p.recordings.filter((r) => String(r.name).startsWith('sess_retry')).length, 0);
+  await toastUntil(page, `Uploaded ${taken} file(s) to cloud`, 30_000);
+  await warning.waitFor({ state: 'detached' });
+  const files = await handle.cloud.operations.listCloudProjectFiles(project.id);
+  expect(files.length).toBe(before + taken);
+  expect(new Set(files.map((f) => `${String(f.device_label)}/${String(f.file_name)}`)).size).toBe(files.length);
+  expect(await handle.cloud.operations.listPendingCloudUploads(project.id)).toEqual([]);
+
+  // The home screen's Cloud tab at a large window.
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.locator('#back-to-projects-btn').click();
+  await page.locator('#home-tab-cloud').click();
+  await until(async () => ((await page.locator('#home-tab-cloud').textContent()) === 'Cloud (1)' ? true : undefined), 'cloud count');
+  await page.screenshot({ path: path.join(os.tmpdir(), 'vellora-cloud-home-1920.png') });
+});

@@ -112,12 +112,21 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
     }
   }
 
+  // One retry per project at a time: two presses must not send the same take twice.
+  const retrying = new Map<string, Promise<{ count: number; batches: number }>>();
+
   /** Every kept take of a project, in turn; stops at the first that fails. */
-  async function retry(projectId: string): Promise<{ count: number; batches: number }> {
-    const entries = await list(projectId);
-    let count = 0;
-    for (const entry of entries) count += await retryOne(entry);
-    return { count, batches: entries.length };
+  function retry(projectId: string): Promise<{ count: number; batches: number }> {
+    const running = retrying.get(projectId);
+    if (running) return running;
+    const run = (async () => {
+      const entries = await list(projectId);
+      let count = 0;
+      for (const entry of entries) count += await retryOne(entry);
+      return { count, batches: entries.length };
+    })().finally(() => retrying.delete(projectId));
+    retrying.set(projectId, run);
+    return run;
   }
 
   return { list, keep, retry, pendingRoot };
