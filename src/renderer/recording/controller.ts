@@ -73,7 +73,7 @@ import {
 import { errorText, isCloudProject, isRecord } from '../../lib/values.js';
 import { KEPT_FOR_RETRY_TEXT, RETRY_UPLOAD_LABEL } from '../../lib/constants.js';
 import type { CommandName } from '../../../shared/protocol.js';
-import { realClock, type Timers } from '../../lib/clock.js';
+import { realClock, type TimerHandle, type Timers } from '../../lib/clock.js';
 
 /** The pull overlay as the controller drives it. */
 export interface PullOverlayView {
@@ -231,12 +231,15 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     countdownStarted: () => {},
   };
 
-  let countdownLeft: number | null = null;
+  // The countdown before a take, with the timer of its next tick.
+  let countdown: { kind: 'off' } | { kind: 'counting'; left: number; tick: TimerHandle } = { kind: 'off' };
+  // A stop sent that not every phone has confirmed yet; the watchdog gives up on it (a
+  // manual pull's stop has none of its own).
+  let stop: { kind: 'none' } | { kind: 'pending'; watchdog: TimerHandle } = { kind: 'none' };
+  const countdownLeft = () => (countdown.kind === 'counting' ? countdown.left : null);
+  const stopPending = () => stop.kind === 'pending';
   /** The pauses of the current take, handed to every pull with the markers. */
   let pauses: PauseRecord[] = [];
-  let tickTimer: unknown = null;
-  let stopPending = false;
-  let watchdogTimer: unknown = null;
 
   let pullInProgress = false;
   let phase: PullPhase = 'idle';
@@ -299,11 +302,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const list = connected(state.devices);
     view.applyButtons(
       recordingButtonStates({
-        countdownLeft,
+        countdownLeft: countdownLeft(),
         anyRecording: state.isAnyDeviceRecording(),
         anyPaused: state.isAnyDevicePaused(),
         anyStopping: state.isAnyDeviceStopping(),
-        stopPending,
+        stopPending: stopPending(),
         pullInProgress,
         mode: state.recordingMode,
         anyConnected: list.length > 0,
@@ -315,7 +318,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     );
     view.applyRecordState(
       recordStateOf({
-        countdownLeft,
+        countdownLeft: countdownLeft(),
         anyRecording: state.isAnyDeviceRecording(),
         anyPaused: state.isAnyDevicePaused(),
         masterTime: masterTime(),
@@ -339,22 +342,32 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   // ── Stop pending and its watchdog ───────────────────────────────────────────
-  function restartWatchdog(): void {
-    watchdogTimer = clear(watchdogTimer);
-    watchdogTimer = timers.setTimeout(() => {
-      watchdogTimer = null;
-      if (!stopPending) return;
-      stopPending = false;
+  /** A stop is pending; `watchdog` starts its watchdog afresh, else a running one keeps going. */
+  function markStopPending(watchdog: boolean): void {
+    const running = stop.kind === 'pending' ? stop.watchdog : null;
+    if (!watchdog) {
+      stop = { kind: 'pending', watchdog: running };
+      return;
+    }
+    clear(running);
+    const timer = timers.setTimeout(() => {
+      if (stop.kind !== 'pending' || stop.watchdog !== timer) return;
+      stop = { kind: 'none' };
       updateRecordingButtons();
       notices.showToast(NOTICE.stopSlow, NOTICE_MS.stopSlow, 'warning');
     }, STOP_PENDING_WATCHDOG_MS);
+    stop = { kind: 'pending', watchdog: timer };
+  }
+
+  function clearStopPending(): void {
+    if (stop.kind === 'pending') clear(stop.watchdog);
+    stop = { kind: 'none' };
   }
 
   function syncStopRequestedPendingFromStatus(): void {
-    if (!stopPending) return;
+    if (!stopPending()) return;
     if (state.isAnyDeviceRecording() || state.isAnyDevicePaused() || state.isAnyDeviceStopping()) return;
-    stopPending = false;
-    watchdogTimer = clear(watchdogTimer);
+    clearStopPending();
     updateRecordingButtons();
     runTake('director reset', () => take.resetDirector());
     scheduleMissedPull();
@@ -362,12 +375,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   // ── Countdown ───────────────────────────────────────────────────────────────
   function startCountdown(): void {
-    if (countdownLeft !== null) return;
+    if (countdown.kind === 'counting') return;
     // The last pull went well: its summary gives way to the new take.
     if (pullSummaryLook === 'success') deps.warnings?.dismiss(PULL_SUMMARY_KEY);
     pullSummaryLook = null;
-    stopPending = false;
-    watchdogTimer = clear(watchdogTimer);
+    clearStopPending();
     runTake('marker list', () => take.clearMarkers());
     pauses = [];
     runTake('metering history', () => take.clearMeteringHistory());
@@ -375,19 +387,19 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     runTake('director reset', () => take.resetDirector());
     state.runHook('director devices', () => state.hooks.director.setDevices(state.devices));
     runTake('countdown started', () => take.countdownStarted());
-    countdownLeft = RECORD_COUNTDOWN_SEC;
+    countdown = { kind: 'counting', left: RECORD_COUNTDOWN_SEC, tick: null };
     sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: RECORD_COUNTDOWN_SEC, startAtIso: new Date(now()).toISOString() });
     updateRecordingButtons();
-    tickTimer = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
+    if (countdown.kind === 'counting') countdown.tick = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
   }
 
   function tick(): void {
-    tickTimer = null;
-    if (countdownLeft === null) return;
-    countdownLeft -= 1;
-    if (countdownLeft > 0) {
+    if (countdown.kind !== 'counting') return;
+    countdown.tick = null;
+    countdown.left -= 1;
+    if (countdown.left > 0) {
       updateRecordingButtons();
-      tickTimer = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
+      countdown.tick = timers.setTimeout(tick, COUNTDOWN_TICK_MS);
       return;
     }
     endCountdown();
@@ -396,9 +408,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   /** Ends or cancels the countdown; what its start cleared stays cleared. */
   function endCountdown(): void {
-    tickTimer = clear(tickTimer);
-    const wasRunning = countdownLeft !== null;
-    countdownLeft = null;
+    const wasRunning = countdown.kind === 'counting';
+    if (countdown.kind === 'counting') clear(countdown.tick);
+    countdown = { kind: 'off' };
     if (wasRunning) sendQuietly('SHOW_RECORD_COUNTDOWN', { seconds: 0 });
     updateRecordingButtons();
   }
@@ -410,14 +422,13 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       return;
     }
     if (state.isAnyDeviceRecording() || state.isAnyDevicePaused()) {
-      stopPending = true;
+      markStopPending(true);
       markAllLiveDevicesStopping();
-      restartWatchdog();
       updateRecordingButtons();
       sendQuietly('STOP_RECORDING');
       return;
     }
-    if (countdownLeft !== null) {
+    if (countdown.kind === 'counting') {
       endCountdown();
       return;
     }
@@ -462,7 +473,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       safetyTimer = clear(safetyTimer);
       queued = null;
       // A take must not start underneath a pull.
-      if (countdownLeft !== null) endCountdown();
+      if (countdown.kind === 'counting') endCountdown();
       overlay.reset();
       overlay.setDone(false);
       overlay.setOpenFolder(false);
@@ -716,7 +727,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (disposed || !isRecord(status)) return;
     notePause(deviceId, previousState, status);
     if (deps.roster?.claimStatus(deviceId, previousState, status)) return;
-    if (!armsAutoPull(status.state, previousState, stopPending)) return;
+    if (!armsAutoPull(status.state, previousState, stopPending())) return;
     if (callRunning || (phase !== 'idle' && phase !== 'autoWait')) {
       log.info(`[recording] "stopped" of ${deviceId} belongs to the pull already under way (${phase})`);
       return;
@@ -804,7 +815,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   function runMissedPull(): void {
     if (disposed || missedQueue.size === 0) return;
-    if (phase !== 'idle' || callRunning || pullInProgress || countdownLeft !== null || !isIdle() || stopPending) return;
+    if (phase !== 'idle' || callRunning || pullInProgress || countdown.kind === 'counting' || !isIdle() || stopPending()) return;
     const deviceIds = [...missedQueue];
     missedQueue.clear();
     setPullLoading(true, OVERLAY.defaultText);
@@ -878,7 +889,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     // whose automatic pull failed); during a take it pulls that take.
     let options: PullAllOptions | undefined;
     if (state.isAnyDeviceRecording() || state.isAnyDevicePaused()) {
-      stopPending = true;
+      markStopPending(false);
       markAllLiveDevicesStopping();
       sendQuietly('STOP_RECORDING');
       setPullLoading(true, OVERLAY.stoppingPhone);
@@ -949,8 +960,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     dispose() {
       if (disposed) return;
       disposed = true;
-      tickTimer = clear(tickTimer);
-      watchdogTimer = clear(watchdogTimer);
+      if (countdown.kind === 'counting') clear(countdown.tick);
+      clearStopPending();
       autoTimer = clear(autoTimer);
       safetyTimer = clear(safetyTimer);
       completeCloseTimer = clear(completeCloseTimer);
@@ -958,10 +969,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       endManualWait();
     },
     get countdownLeft() {
-      return countdownLeft;
+      return countdownLeft();
     },
     get stopRequestedPending() {
-      return stopPending;
+      return stopPending();
     },
     get pullInProgress() {
       return pullInProgress;
