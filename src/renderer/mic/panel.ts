@@ -5,7 +5,7 @@
 import { el } from '../dom.js';
 import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
-import { displayName, type StatusRecord } from '../monitor/index.js';
+import { displayName, phoneMicName, type MicOption, type StatusRecord } from '../monitor/index.js';
 import type { DeviceListEntry } from '../../lib/types.js';
 import {
   currentMicOption,
@@ -44,6 +44,22 @@ export interface MicPanelDeps {
   document?: Document;
   /** Milliseconds, for the hold of values just sent. */
   now?: () => number;
+}
+
+/**
+ * A phone that reports its default microphone by the id "default" would list it as
+ * "default"; the list shows the name the phone gives that input instead.
+ */
+function choiceLabel(option: MicOption, record: StatusRecord | undefined, deviceName: unknown): string {
+  if (option.value !== 'default' || option.label.trim().toLowerCase() !== 'default') return option.label;
+  const inputs = Array.isArray(record?.audioInputs) ? (record.audioInputs as unknown[]) : [];
+  for (const input of inputs) {
+    if (input && typeof input === 'object' && (input as { id?: unknown }).id === 'default') {
+      const label = (input as { label?: unknown }).label;
+      if (typeof label === 'string' && label.trim()) return label.trim();
+    }
+  }
+  return phoneMicName(deviceName);
 }
 
 export interface MicPanel {
@@ -162,7 +178,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     sourceRow.hidden = options.length < 2;
     const key = JSON.stringify(options);
     if (sourceSelect.dataset.options !== key) {
-      sourceSelect.replaceChildren(...options.map((o) => el('option', { text: o.label, attrs: { value: o.value } })));
+      sourceSelect.replaceChildren(...options.map((o) => el('option', { text: choiceLabel(o, record, entry?.deviceName), attrs: { value: o.value } })));
       sourceSelect.dataset.options = key;
     }
     // Leave the list alone while the operator has it open.
