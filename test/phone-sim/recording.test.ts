@@ -167,6 +167,26 @@ describe('a take', () => {
     expect(conn.statuses().filter((s) => s.state === 'recording').every((s) => typeof s.metering === 'number')).toBe(true);
   });
 
+  it('records at the gain it was set to: half gain is 6 dB quieter than full', async () => {
+    const level = async (micLevel: number) => {
+      const { sim, conn, clock } = await phone({ scene: 'A=0-30/-12, floor=-60' });
+      conn.command('SET_MIC_LEVEL', { micLevel });
+      conn.command('START_RECORDING', { sessionId: 'sess_gain', startTimeIso: '2026-03-01T11:30:00.000Z', audioOnly: true });
+      await until(clock, sim, 'recording');
+      await run(clock, 1000);
+      const stopping = sim.stopRecording();
+      await until(clock, sim, 'stopped');
+      await stopping;
+      expect(conn.statuses().at(-1)?.micLevel).toBe(micLevel);
+      const wav = parseWav(await readFile(path.join(sim.recordingsDir!, sim.recordings[0].name!)));
+      return levelDb(wav.samples, 0.2, 0.9);
+    };
+    const full = await level(1);
+    const half = await level(0.5);
+    expect(full - half).toBeGreaterThan(5);
+    expect(full - half).toBeLessThan(7);
+  });
+
   it.each([
     ['the start payload', { audioOnly: true }, false, ['audio']],
     ['the config', {}, true, ['audio']],
