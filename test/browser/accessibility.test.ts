@@ -85,6 +85,13 @@ describe('accessibility', () => {
     }
     expect(await seriousViolations(page)).toEqual([]);
 
+    // The Mic control dialog over the wall.
+    await page.getByRole('button', { name: `Mic settings: ${names[0]}` }).click();
+    await page.locator('#mic-panel').waitFor({ state: 'visible' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Close mic control' }).click();
+    await page.locator('#mic-panel').waitFor({ state: 'hidden' });
+
     const buttons = await wallButtonNames(page);
     expect(buttons.filter((b, i) => buttons.indexOf(b) !== i)).toEqual([]);
     for (const name of names) {

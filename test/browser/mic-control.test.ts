@@ -104,7 +104,7 @@ describe('Mic control panel', () => {
     await openFromTile(page, a.deviceId);
     const select = page.locator('#mic-source');
     expect(await select.isVisible()).toBe(true);
-    expect(await select.locator('option').allTextContents()).toHaveLength(3);
+    expect(await select.locator('option').allTextContents()).toEqual(['iPhone Microphone', 'Front Microphone', 'Bottom Microphone']);
     await select.selectOption('front');
     await waitFor(() => commandsNamed(a, 'SET_MIC_SOURCE').length === 1, 5000, 'SET_MIC_SOURCE');
     expect(commandsNamed(a, 'SET_MIC_SOURCE')[0]).toEqual({ micSource: 'front' });
