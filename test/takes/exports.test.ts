@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTimelineExports, type TakeRecord } from '../../src/main/takes/index.js';
+import { buildTimeline, syncRecord, writeTimelineExports, type TakeRecord } from '../../src/main/takes/index.js';
 import { tempDir } from '../sync/helpers.js';
 
 // A take as the pull would record it: a reference with video, a video phone that drifted
@@ -308,5 +308,17 @@ describe('timeline exports read back as an editor reads them', () => {
       ['Marker.2', 'Guest "joins"'],
     ]);
     expect(sec(markers[0].marked_range.start_time)).toBeCloseTo(5.5 + SHIFT, 6);
+  });
+});
+
+describe('a take record edited by hand', () => {
+  it('names no file outside the project folder in a timeline, nor reads one for the sync', async () => {
+    const record = fixture();
+    record.phones[2].files[0].path = '../../outside/c.wav';
+    record.phones[2].sync.audioFile = '../../outside/c.wav';
+    const timeline = buildTimeline(record, project);
+    expect(timeline.tracks.map((t) => t.name)).toEqual(['Studio A', 'Guest B']);
+    const synced = await syncRecord({ ...record, phones: [record.phones[2]] }, project, { ffmpegPath: null, ffprobePath: null });
+    expect(synced.phones[0].sync).toMatchObject({ method: 'clock', audioFile: null });
   });
 });

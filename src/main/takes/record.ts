@@ -165,6 +165,17 @@ export async function listTakeFolders(projectFolder: string): Promise<TakeFolder
   return out.sort((a, b) => a.number - b.number);
 }
 
+/**
+ * The absolute path of a record's file, or null when the (hand-editable) record names a place
+ * outside the project folder: a take record never sends the sync or an editor elsewhere.
+ */
+export function fileInProject(projectFolder: string, rel: unknown): string | null {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\0')) return null;
+  const root = path.resolve(projectFolder);
+  const full = path.resolve(root, ...rel.split('/'));
+  return full.startsWith(root + path.sep) ? full : null;
+}
+
 const relative = (projectFolder: string, filePath: string) => path.relative(projectFolder, filePath).split(path.sep).join('/');
 
 const isVideoName = (name: string) => /\.(mp4|mov|m4v)$/i.test(name);
@@ -187,8 +198,11 @@ function audioSourceOf(files: TakeFile[], ffmpeg: boolean): TakeFile | null {
 
 /** Runs the sync on a record's files and writes the drift-corrected copies of audio-only phones. */
 export async function syncRecord(record: TakeRecord, projectFolder: string, tools: TakeTools): Promise<TakeRecord> {
-  const abs = (rel: string) => path.join(projectFolder, ...rel.split('/'));
-  const sources = record.phones.map((p) => audioSourceOf(p.files, tools.ffmpegPath !== null));
+  const abs = (rel: string) => fileInProject(projectFolder, rel);
+  const sources = record.phones.map((p) => {
+    const source = audioSourceOf(p.files, tools.ffmpegPath !== null);
+    return source && abs(source.path) ? source : null;
+  });
   const result = await syncTake(
     record.phones.map((p, i) => ({
       key: p.deviceId,
@@ -216,10 +230,11 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
     const files = phone.files.map((f) => ({ ...f }));
     const hasVideo = files.some((f) => f.kind === 'video');
     const source = files.find((f) => f.path === sources[i]?.path);
-    if (retime && !hasVideo && source && tools.ffmpegPath && source.sampleRate && r.segments.length === 1) {
-      const output = correctedCopyPath(abs(source.path));
+    const sourcePath = source ? abs(source.path) : null;
+    if (retime && !hasVideo && source && sourcePath && tools.ffmpegPath && source.sampleRate && r.segments.length === 1) {
+      const output = correctedCopyPath(sourcePath);
       try {
-        await writeDriftCorrectedCopy(tools.ffmpegPath, abs(source.path), output, source.sampleRate, r.driftPpm);
+        await writeDriftCorrectedCopy(tools.ffmpegPath, sourcePath, output, source.sampleRate, r.driftPpm);
         source.correctedCopy = relative(projectFolder, output);
       } catch (err) {
         sync.error = (err as Error).message;

@@ -1,9 +1,8 @@
 // The take as an editor sees it: one track per phone, each recorded segment a clip at its
 // place on the reference's time, retimed when the phone's clock drifted. Every export
 // format is written from this one model.
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TakeFile, TakeRecord } from '../record.js';
+import { fileInProject, type TakeFile, type TakeRecord } from '../record.js';
 
 export interface TimelineClip {
   /** Where the clip starts on the timeline, seconds. */
@@ -47,8 +46,8 @@ export function buildTimeline(record: TakeRecord, projectFolder: string): Timeli
     const video = phone.files.find((f) => f.kind === 'video');
     const audio = phone.files.find((f) => f.kind === 'audio' && !f.path.endsWith('_drift-corrected.wav'));
     const file = video ?? audio;
-    if (!file) continue;
-    const filePath = path.join(projectFolder, ...file.path.split('/'));
+    const filePath = file ? fileInProject(projectFolder, file.path) : null;
+    if (!file || !filePath) continue;
     const speed = phone.sync.retime ? 1 + phone.sync.driftPpm * 1e-6 : 1;
     const fileDuration = file.durationSec ?? phone.sync.segments.at(-1)?.fileEndSec ?? 0;
     const segments = phone.sync.segments.length
