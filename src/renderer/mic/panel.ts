@@ -219,27 +219,33 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     modal = null;
   }
 
-  slider.addEventListener('input', () => {
+  /**
+   * One change of a control: held on screen, written into the record at once, sent to the
+   * phone; a failure is reported with its own sentence.
+   */
+  function send(field: HeldField, shownValue: unknown, recordValue: unknown, op: (id: string) => Promise<void>, context: string, fallback: string): void {
     const id = deviceId;
     if (id === null) return;
+    hold(field, shownValue);
+    deps.optimistic(id, { [field]: recordValue });
+    op(id).catch((err: unknown) =>
+      deps.errors.handleError(err, { context, toastFallback: fallback, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
+    );
+  }
+
+  slider.addEventListener('input', () => {
     const value = Number(slider.value);
     sliderLabel.textContent = sliderText(value);
     const gain = value / 100;
-    hold('micLevel', value);
-    deps.optimistic(id, { micLevel: gain });
-    deps.setMicLevel(id, gain).catch((err: unknown) =>
-      deps.errors.handleError(err, { context: 'changing the microphone level', toastFallback: T.levelFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
-    );
+    send('micLevel', value, gain, (id) => deps.setMicLevel(id, gain), 'changing the microphone level', T.levelFailed);
   });
   agcBox.addEventListener('change', () => {
-    const id = deviceId;
-    if (id === null) return;
     const on = agcBox.checked;
-    hold('micAgc', on);
-    deps.optimistic(id, { micAgc: on });
-    deps.setMicAgc(id, on).catch((err: unknown) =>
-      deps.errors.handleError(err, { context: 'changing automatic gain', toastFallback: T.agcFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
-    );
+    send('micAgc', on, on, (id) => deps.setMicAgc(id, on), 'changing automatic gain', T.agcFailed);
+  });
+  sourceSelect.addEventListener('change', () => {
+    const source = sourceSelect.value;
+    send('micSource', source, source, (id) => deps.setMicSource(id, source), 'changing the microphone source', T.sourceFailed);
   });
   excludeBox.addEventListener('change', () => {
     const id = deviceId;
@@ -247,19 +253,10 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     const on = excludeBox.checked;
     hold('recordExcluded', on);
     deps.optimistic(id, { recordExcluded: on });
+    // The service reports nothing: the phone's next status shows whether it took.
     deps.setRecordExcluded(id, on);
     deps.afterExclusionChange();
     refreshMeter(id);
-  });
-  sourceSelect.addEventListener('change', () => {
-    const id = deviceId;
-    if (id === null) return;
-    const source = sourceSelect.value;
-    hold('micSource', source);
-    deps.optimistic(id, { micSource: source });
-    deps.setMicSource(id, source).catch((err: unknown) =>
-      deps.errors.handleError(err, { context: 'changing the microphone source', toastFallback: T.sourceFailed, toastDuration: MIC_NOTICE_MS, toastType: 'error' }),
-    );
   });
 
   return {
