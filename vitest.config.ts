@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'tools/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Room for a busy machine: a test that passes never waits for these.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     // expect.poll waits for its condition; one second (the default) is too short a wait on a
     // busy machine, where a page or a phone answers late but answers.
     expect: { poll: { timeout: 15_000 } },

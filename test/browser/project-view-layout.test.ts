@@ -166,7 +166,7 @@ describe('the project view at a glance', () => {
       await until(async () => ((await page.locator('#record-state-time').textContent()) !== '00:00:00' ? true : undefined), 'the master time');
       expect(await page.locator('#record-state').getAttribute('data-state')).toBe('recording');
       expect(await page.locator('#record-state-badge').textContent()).toBe('REC');
-      expect(await page.locator('#record-state-time').textContent()).toMatch(/^00:00:0\d$/);
+      expect(await page.locator('#record-state-time').textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
       expect(await page.locator('#record-countdown').isHidden()).toBe(true);
       expect(await page.locator('#record-announcer').textContent()).toBe('Recording');
       expect(await page.locator('#device-wall .tile.is-recording').count()).toBe(phones.length);

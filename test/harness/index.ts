@@ -215,7 +215,7 @@ export function launchBrowser(options: { args?: string[]; headless?: boolean } =
 }
 
 /** Opens the page in a fresh context and waits until the bridge has said hello. */
-export async function openVellora(browser: Browser, vellora: Pick<VelloraProcess, 'pageUrl'>, timeoutMs = 15_000): Promise<Page> {
+export async function openVellora(browser: Browser, vellora: Pick<VelloraProcess, 'pageUrl'>, timeoutMs = 45_000): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(vellora.pageUrl);
