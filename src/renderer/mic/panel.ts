@@ -153,6 +153,8 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
   function paintMeter(): void {
     const shown = Math.round(meterValue);
     meterFill.style.width = `${shown}%`;
+    // The gradient spans the whole track, so only a loud level reaches the red.
+    meterFill.style.backgroundSize = shown > 0 ? `${(10000 / shown).toFixed(1)}% 100%` : '';
     meter.setAttribute('aria-valuenow', String(shown));
     meter.dataset.value = String(shown);
   }
