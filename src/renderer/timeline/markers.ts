@@ -33,6 +33,8 @@ export function markerLabel(m: Marker): string {
 
 export interface MarkerList {
   readonly markers: readonly Marker[];
+  /** Raised by every change of the list or of a label, so drawings know when to rebuild. */
+  readonly version: number;
   add(marker: Marker): void;
   /** The next id for `prefix` ("clap" or "marker"); counts up from 0 after every clear. */
   nextId(prefix: string, nowMs: number): string;
@@ -48,12 +50,17 @@ export interface MarkerList {
 export function createMarkerList(): MarkerList {
   let markers: Marker[] = [];
   let counter = 0;
+  let version = 0;
   return {
     get markers() {
       return markers;
     },
+    get version() {
+      return version;
+    },
     add(marker) {
       markers.push(marker);
+      version++;
     },
     nextId(prefix, nowMs) {
       return `${prefix}_${nowMs}_${counter++}`;
@@ -65,17 +72,20 @@ export function createMarkerList(): MarkerList {
       const marker = markers.find((m) => markerIdentity(m) === identity);
       if (!marker || !trimmed) return false;
       marker.label = trimmed;
+      version++;
       return true;
     },
     remove(identity) {
       const i = markers.findIndex((m) => markerIdentity(m) === identity);
       if (i < 0) return false;
       markers = [...markers.slice(0, i), ...markers.slice(i + 1)];
+      version++;
       return true;
     },
     clear() {
       markers = [];
       counter = 0;
+      version++;
     },
   };
 }

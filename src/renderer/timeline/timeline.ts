@@ -214,7 +214,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
 
   function drawSyncLines(total: number, width: number): void {
     const list = markers.markers;
-    const key = `${width}|${total}|${list.map((m) => `${markerIdentity(m)}|${m.timeSec}|${m.label}`).join('\n')}`;
+    const key = `${width}|${total}|${markers.version}`;
     for (const row of rows) {
       // Motion frames repaint at the display's rate; the lines change only with the markers or the track.
       if (row.syncKey === key) continue;
@@ -233,7 +233,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
 
   // Marks are kept while the list stays the same, so a double-click or a right-click is
   // not lost to the refresh that runs between its two halves.
-  let markKeys = '';
+  let markVersion = -1;
   let markNodes: HTMLButtonElement[] = [];
 
   function buildMark(m: Marker): HTMLButtonElement {
@@ -262,9 +262,8 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   function buildStrip(width: number, total: number): void {
     strip.style.width = `${width}px`;
     const list = markers.markers;
-    const keys = list.map((m) => `${markerIdentity(m)}\n${m.label}`).join('\n\n');
-    if (keys !== markKeys) {
-      markKeys = keys;
+    if (markers.version !== markVersion) {
+      markVersion = markers.version;
       markNodes = list.map(buildMark);
       replaceChildren(strip, markNodes);
     }
