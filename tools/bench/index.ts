@@ -27,6 +27,7 @@ import { startBackend, type Backend, type Bridge } from '../reliability/backend.
 import { errorText } from '../../src/lib/values.js';
 import { fmt, median, ratioSummary, verdict } from './stats.js';
 import { runSyncBench } from './sync.js';
+import { runCloudBench, runCloudHost } from './cloud.js';
 import { runTimelineBench } from './timeline.js';
 
 const execFileAsync = promisify(execFile);
@@ -422,9 +423,12 @@ async function main(): Promise<void> {
   if (process.argv.includes('--phone-host')) return runPhoneHost();
   if (process.argv.includes('--node-get')) return runNodeGet();
   if (process.argv.includes('--bare-ws')) return runBareWs();
+  if (process.argv.includes('--cloud-host')) return runCloudHost();
   const rounds = Math.max(1, Math.floor(argNumber('rounds', 5)));
   const syncRun = () => runSyncBench({ minutes: argNumber('sync-minutes', 60), rounds, log: (line) => console.log(line) });
   if (process.argv.includes('--sync-only')) return syncRun();
+  const cloudRun = () => runCloudBench({ mib: argNumber('cloud-mib', 1024), rounds, entry: SELF, log: (line) => console.log(line) });
+  if (process.argv.includes('--cloud-only')) return cloudRun();
   if (!process.argv.includes('--pull-only')) {
     const timeline = await runTimelineBench({
       rounds: Math.max(1, Math.floor(argNumber('timeline-rounds', 5))),
@@ -435,6 +439,10 @@ async function main(): Promise<void> {
     if (process.argv.includes('--timeline-only')) return;
   }
   await runPullBench(argNumber('http-mib', 1024), argNumber('ws-mib', 256), rounds);
+  if (!process.argv.includes('--no-cloud') && !process.argv.includes('--pull-only')) {
+    console.log('');
+    await cloudRun();
+  }
   if (!process.argv.includes('--no-sync') && !process.argv.includes('--pull-only')) {
     console.log('');
     await syncRun();
