@@ -152,7 +152,7 @@ export async function runCloudBench(options: { mib: number; rounds: number; entr
       upGrowth.push(up.growth);
       downGrowth.push(down.growth);
       log(
-        `  round ${round}: upload ${fmt(mib / up.seconds)} MiB/s (plain ${fmt(mib / plainUp.seconds)} MiB/s, ratio ${fmt(plainUp.seconds / up.seconds, 3)}, memory +${fmt(up.growth / MIB)} MiB); ` +
+        `  round ${round}: upload ${fmt(mib / up.seconds)} MiB/s (plain ${fmt(mib / plainUp.seconds)} MiB/s, ratio ${fmt(plainUp.seconds / up.seconds, 3)}, memory +${fmt(up.growth / MIB)} MiB, plain +${fmt(plainUp.growth / MIB)} MiB); ` +
           `download ${fmt(mib / down.seconds)} MiB/s (plain ${fmt(mib / plainDown.seconds)} MiB/s, ratio ${fmt(plainDown.seconds / down.seconds, 3)}, memory +${fmt(down.growth / MIB)} MiB)`,
       );
       // Each round leaves nothing behind: the object, its row and both copies go.

@@ -3,6 +3,8 @@
 // disk and signed preview addresses. Takes are gigabytes: bytes always flow as streams.
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +93,8 @@ export interface UploadResult {
 
 export interface CloudRecordingsDeps extends CloudSessionDeps {
   logger: Logger;
+  /** The Supabase address and public key of the current client. */
+  settings(): { supabaseUrl: string; supabaseAnonKey: string } | null;
   /** The save dialog; null when cancelled or without a window. */
   askSavePath(title: string, defaultName: string): Promise<string | null>;
   tempDir?: string;
@@ -104,6 +108,59 @@ function serviceMessage(error: unknown, fallback: string): string {
 export function createCloudRecordings(deps: CloudRecordingsDeps) {
   const { logger } = deps;
 
+  /**
+   * One object from disk into the bucket (overwriting), piped with the socket's own
+   * backpressure: the file is never held in memory, whatever its size. Gives the
+   * service's message on a refusal, null when stored.
+   */
+  async function streamUpload(objectPath: string, file: string, size: number, contentType: string): Promise<string | null> {
+    const settings = deps.settings();
+    const token = deps.tokens.accessToken();
+    if (!settings || !token) return 'Log in required for cloud project';
+    const encoded = [RECORDINGS_BUCKET, ...objectPath.split('/')].map(encodeURIComponent).join('/');
+    const target = new URL(`${settings.supabaseUrl.replace(/\/+$/, '')}/storage/v1/object/${encoded}`);
+    const send = target.protocol === 'https:' ? https.request : http.request;
+    return new Promise((resolve, reject) => {
+      const req = send(
+        target,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            apikey: settings.supabaseAnonKey,
+            'Content-Type': contentType,
+            'Content-Length': String(size),
+            'Cache-Control': 'max-age=3600',
+            'x-upsert': 'true',
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let length = 0;
+          res.on('data', (chunk: Buffer) => {
+            // An answer is a short JSON record; anything longer is cut.
+            if (length < 64 * 1024) chunks.push(chunk);
+            length += chunk.length;
+          });
+          res.on('error', reject);
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            if (status >= 200 && status < 300) return resolve(null);
+            let answer: unknown = null;
+            try {
+              answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              // not JSON: the fixed sentence below
+            }
+            resolve(serviceMessage(answer, 'Upload to cloud failed'));
+          });
+        },
+      );
+      req.on('error', reject);
+      pipeline(createReadStream(file), req).catch(reject);
+    });
+  }
+
   async function uploadCloudPullToSupabase(stagingDir: string, projectId: string, options: UploadOptions = {}): Promise<UploadResult> {
     const session = await cloudSession(deps);
     if (!session.client) throw new Error('Cloud storage not configured');
@@ -115,7 +172,6 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
     const done = new Set(options.alreadyUploaded ?? []);
     const uploaded = [...done];
     const rows: Record<string, unknown>[] = [];
-    const bucket = client.storage.from(RECORDINGS_BUCKET);
     for (const file of files) {
       const objectPath = `${userId}/${projectId}/${batchId}/${file.relative}`;
       let size: number;
@@ -125,16 +181,11 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
         continue;
       }
       if (!done.has(objectPath)) {
-        // A stream, not the file's bytes: a take may be larger than the memory at hand.
-        const body = createReadStream(file.absolute);
         let failure: string | null = null;
         try {
-          const { error } = await bucket.upload(objectPath, body, { contentType: contentTypeForRecording(file.relative), upsert: true });
-          if (error) failure = serviceMessage(error, 'Upload to cloud failed');
+          failure = await streamUpload(objectPath, file.absolute, size, contentTypeForRecording(file.relative));
         } catch (err) {
           failure = errorText(err) || 'Upload to cloud failed';
-        } finally {
-          body.destroy();
         }
         if (failure !== null) {
           logger.warn('[Cloud upload]', objectPath, failure);

@@ -56,6 +56,8 @@ export interface SupabaseSourceDeps {
 export interface SupabaseSource {
   /** The client, or null when no Supabase settings can be found (tried again next time). */
   getSupabaseClient(): Promise<SupabaseClient | null>;
+  /** The address and public key the current client was made with; null without a client. */
+  currentSettings(): SupabaseSettings | null;
   /** Drops the client (and its session); the next need makes a new one. */
   discard(): void;
   close(): void;
@@ -64,7 +66,7 @@ export interface SupabaseSource {
 export function createSupabaseSource(deps: SupabaseSourceDeps): SupabaseSource {
   const { logger } = deps;
   const make = deps.createClient ?? createMemoryOnlyClient;
-  let current: { client: SupabaseClient; unsubscribe: () => void } | null = null;
+  let current: { client: SupabaseClient; settings: SupabaseSettings; unsubscribe: () => void } | null = null;
   let creating: Promise<SupabaseClient | null> | null = null;
 
   async function findSettings(): Promise<SupabaseSettings | null> {
@@ -100,7 +102,7 @@ export function createSupabaseSource(deps: SupabaseSourceDeps): SupabaseSource {
     if (!settings) return null;
     const client = make(settings.supabaseUrl, settings.supabaseAnonKey);
     const { data } = client.auth.onAuthStateChange((event, session) => onChange(event, session));
-    current = { client, unsubscribe: () => data.subscription.unsubscribe() };
+    current = { client, settings, unsubscribe: () => data.subscription.unsubscribe() };
     return client;
   }
 
@@ -122,6 +124,7 @@ export function createSupabaseSource(deps: SupabaseSourceDeps): SupabaseSource {
       });
       return creating;
     },
+    currentSettings: () => (current ? { ...current.settings } : null),
     discard: drop,
     close: drop,
   };
