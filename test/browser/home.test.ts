@@ -520,3 +520,40 @@ describe('failures', () => {
     ]);
   });
 });
+
+describe('cloud pane', () => {
+  it('drops the answer of an older refresh that arrives after a newer one', async () => {
+    const page = await openHome([]);
+    const ws = await workspace(page);
+    // The cloud lists answer when the test says so, in the order it chooses.
+    await page.evaluate(() => {
+      const w = window as unknown as { __cloudAnswers: ((value: unknown) => void)[] };
+      const bridge = window.__velloraTest.bridge as unknown as { invoke: (op: string, ...args: unknown[]) => Promise<unknown> };
+      const real = bridge.invoke.bind(bridge);
+      w.__cloudAnswers = [];
+      bridge.invoke = (op, ...args) => {
+        if (op === 'listCloudProjects') return new Promise((resolve) => w.__cloudAnswers.push(resolve));
+        if (op === 'listArchivedCloudProjects' || op === 'listPendingCloudUploads') return Promise.resolve([]);
+        return real(op, ...args);
+      };
+    });
+    await ws.evaluate((w) => {
+      w.home.applySignInState({ signedIn: true, user: { email: 'jane@example.org' } });
+      void w.home.refreshCloudPane();
+      void w.home.refreshCloudPane();
+    });
+    await page.evaluate(() => {
+      const answers = (window as unknown as { __cloudAnswers: ((value: unknown) => void)[] }).__cloudAnswers;
+      const cloud = (id: string, name: string) => ({ id, name, createdAt: '2024-05-01T12:00:00.000Z', archived: false, archivedAt: null, _source: 'cloud' });
+      answers[1]([cloud('c-new-1', 'Newer A'), cloud('c-new-2', 'Newer B')]);
+      answers[0]([cloud('c-old', 'Older')]);
+    });
+    await page.locator('#home-tab-cloud').click();
+    await page.waitForFunction(() => document.getElementById('home-tab-cloud')?.textContent === 'Cloud (2)');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const names = await page.locator('#home-cloud-list .project-row__name').allTextContents();
+    expect(names).toEqual(['Newer A', 'Newer B']);
+    // A cloud row carries Cloud files beside its menu.
+    expect(await row(page, 'Newer A', '#home-cloud-list').getByRole('button', { name: 'Cloud files' }).isVisible()).toBe(true);
+  });
+});

@@ -194,8 +194,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
         on: {
           submit: (event) => {
             event.preventDefault();
-            if (tab === 'local') void createLocalProject();
-            else void createCloudProject();
+            void createProject(tab);
           },
           // Escape cancels wherever the focus is inside the form.
           keydown: (event) => {
@@ -609,19 +608,21 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     return nav.getOpenProject()?.id === projectId;
   }
 
-  async function createLocalProject(): Promise<void> {
+  /** Creates a project from the tab's form, says when its name changed, and opens it. */
+  async function createProject(tab: HomeTab): Promise<void> {
     if (creating) return;
-    const pane = panes.local;
+    const cloud = tab === 'cloud';
+    const pane = panes[tab];
     const name = requestedProjectName(pane.input.value);
     creating = true;
     pane.createButton.disabled = true;
     let created: ProjectRecord;
     try {
-      created = await bridge.invoke('createLocalProject', name);
+      created = await bridge.invoke(cloud ? 'createCloudProject' : 'createLocalProject', name);
     } catch (err) {
       notices.handleError(err, {
-        context: 'createLocalProject',
-        toastFallback: 'Could not create project.',
+        context: cloud ? 'createCloudProject' : 'createLocalProject',
+        toastFallback: cloud ? 'Could not create cloud project.' : 'Could not create project.',
         toastDuration: CREATE_FAILED_MS,
         toastType: 'error',
       });
@@ -634,37 +635,10 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
     if (created.name !== name) {
       // The name is the user's own text; it must not be taken for technical wording.
       notices.showToast(nameChangedNotice(created.name), NAME_CHANGED_MS, null, { asWritten: true });
-    }
+    } else if (cloud) notices.showToast('Cloud project created', DONE_MS);
     const opened = await openProject(created);
-    if (!opened) await reloadLocalLists();
-  }
-
-  async function createCloudProject(): Promise<void> {
-    if (creating) return;
-    const pane = panes.cloud;
-    const name = requestedProjectName(pane.input.value);
-    creating = true;
-    pane.createButton.disabled = true;
-    let created: ProjectRecord;
-    try {
-      created = await bridge.invoke('createCloudProject', name);
-    } catch (err) {
-      notices.handleError(err, {
-        context: 'createCloudProject',
-        toastFallback: 'Could not create cloud project.',
-        toastDuration: CREATE_FAILED_MS,
-        toastType: 'error',
-      });
-      return;
-    } finally {
-      creating = false;
-      pane.createButton.disabled = false;
-    }
-    closeForms();
-    if (created.name !== name) notices.showToast(nameChangedNotice(created.name), NAME_CHANGED_MS, null, { asWritten: true });
-    else notices.showToast('Cloud project created', DONE_MS);
-    const opened = await openProject(created);
-    if (!opened) await refreshCloudPane();
+    if (cloud) void refreshCloudPane();
+    else if (!opened) await reloadLocalLists();
   }
 
   async function openCloudProject(project: ProjectRecord): Promise<boolean> {
