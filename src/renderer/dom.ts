@@ -67,8 +67,35 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
   return root.getElementById(id) as T | null;
 }
 
+// The setters below write only when the value differs: statuses arrive several times a second
+// and mostly repeat, and every write, even of the same value, is a DOM mutation.
 export function setVisible(node: HTMLElement, visible: boolean): void {
-  node.hidden = !visible;
+  setHidden(node, !visible);
+}
+
+export function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+
+export function setDisabled(node: { disabled: boolean }, disabled: boolean): void {
+  if (node.disabled !== disabled) node.disabled = disabled;
+}
+
+export function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+export function setClassName(node: Element, value: string): void {
+  if (node.className !== value) node.className = value;
+}
+
+export function setText(node: Node, value: string): void {
+  if (node.textContent !== value) node.textContent = value;
+}
+
+/** One inline style property (set from code, never from a page attribute). */
+export function setStyle(node: HTMLElement, property: 'width' | 'opacity' | 'backgroundSize' | 'boxShadow', value: string): void {
+  if (node.style[property] !== value) node.style[property] = value;
 }
 
 const FOCUSABLE =

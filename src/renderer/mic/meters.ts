@@ -1,6 +1,6 @@
 // The control bar's two small indicators: the "Mic" record level meter (the loudest phone
 // that counts, smoothed) and the headphones icon that says whether preview sound may play.
-import { el } from '../dom.js';
+import { el, setAttr, setStyle } from '../dom.js';
 import { icon } from '../icons.js';
 import { IDLE_METER_LOOK, meterLook, MIC_TEXT as T, smoothPct, type LevelReading, type MeterLook } from './rules.js';
 
@@ -25,15 +25,15 @@ export function createLevelMeter(): LevelMeter {
   function paint(shown: number, look: MeterLook, live: boolean): void {
     look.bars.forEach((bar, i) => {
       const node = bars[i];
-      node.style.width = `${(bar.length * 100).toFixed(1)}%`;
-      node.style.opacity = bar.opacity.toFixed(3);
+      setStyle(node, 'width', `${(bar.length * 100).toFixed(1)}%`);
+      setStyle(node, 'opacity', bar.opacity.toFixed(3));
       // The gradient spans the whole track, so a short bar stays green.
-      node.style.backgroundSize = `${(100 / bar.length).toFixed(1)}% 100%`;
-      node.style.boxShadow = look.glowPx > 0 ? `0 0 ${look.glowPx}px rgba(255, 77, 79, 0.85)` : '';
+      setStyle(node, 'backgroundSize', `${(100 / bar.length).toFixed(1)}% 100%`);
+      setStyle(node, 'boxShadow', look.glowPx > 0 ? `0 0 ${look.glowPx}px rgba(255, 77, 79, 0.85)` : '');
     });
-    root.dataset.look = live ? 'recording' : 'idle';
-    root.dataset.value = String(shown);
-    root.setAttribute('aria-valuenow', String(shown));
+    setAttr(root, 'data-look', live ? 'recording' : 'idle');
+    setAttr(root, 'data-value', String(shown));
+    setAttr(root, 'aria-valuenow', String(shown));
   }
 
   return {
@@ -68,8 +68,8 @@ export function createHeadphoneIndicator(): HeadphoneIndicator {
   return {
     root,
     update(on) {
-      root.dataset.on = String(on);
-      root.setAttribute('aria-label', on ? T.headphonesOn : T.headphonesOff);
+      setAttr(root, 'data-on', String(on));
+      setAttr(root, 'aria-label', on ? T.headphonesOn : T.headphonesOff);
     },
   };
 }

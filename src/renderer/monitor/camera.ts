@@ -1,7 +1,7 @@
 // Camera controls: the camera chrome (zoom, ISO, shutter), the zoom glide, the focus
 // point from a click on the mirrored preview, and the phone's HUD layout.
 import type { Bridge } from '../bridge.js';
-import { el } from '../dom.js';
+import { el, setDisabled } from '../dom.js';
 import {
   CAMERA_ZOOM_PRESS,
   FOCUS_RING_MS,
@@ -177,14 +177,14 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
       if (refs.iso) {
         if (refs.iso.value.textContent !== isoText) refs.iso.value.textContent = isoText;
         refs.iso.auto.checked = isoAuto;
-        refs.iso.down.disabled = isoAuto;
-        refs.iso.up.disabled = isoAuto;
+        setDisabled(refs.iso.down, isoAuto);
+        setDisabled(refs.iso.up, isoAuto);
       }
       if (refs.shutter) {
         if (refs.shutter.value.textContent !== shutterText) refs.shutter.value.textContent = shutterText;
         refs.shutter.auto.checked = shutterAuto;
-        refs.shutter.down.disabled = shutterAuto;
-        refs.shutter.up.disabled = shutterAuto;
+        setDisabled(refs.shutter.down, shutterAuto);
+        setDisabled(refs.shutter.up, shutterAuto);
       }
     }
   }
@@ -199,8 +199,8 @@ export function createCameraControls(deps: CameraDeps): CameraControls {
     const value = el('span', { class: 'camera-chrome__value', text: valueText });
     const down = stepButton('−', iso ? 'Lower ISO' : 'Faster shutter', iso ? 'iso-down' : 'shutter-down', name);
     const up = stepButton('+', iso ? 'Raise ISO' : 'Slower shutter', iso ? 'iso-up' : 'shutter-up', name);
-    down.disabled = auto;
-    up.disabled = auto;
+    setDisabled(down, auto);
+    setDisabled(up, auto);
     const box = el('input', {
       attrs: { type: 'checkbox', 'data-action': iso ? 'iso-auto' : 'shutter-auto', 'aria-label': `${iso ? 'Auto ISO' : 'Auto shutter'}: ${name}` },
     });

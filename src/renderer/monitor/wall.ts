@@ -1,7 +1,7 @@
 // The device wall: one tile per listed phone (placeholder slots when none is), the two
 // in-window full-screen modes with their top chrome, the preview fit and orientation
 // rules, the connection dot, the click routing and the wall clock.
-import { el } from '../dom.js';
+import { el, setHidden } from '../dom.js';
 import { batteryIcon, setIcon } from '../icons.js';
 import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
 import type { ShowToast } from '../notices.js';
@@ -199,22 +199,22 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
 
     const battery = recordBattery(record);
     if (battery === null) {
-      refs.battery.hidden = true;
+      setHidden(refs.battery, true);
     } else {
       const low = isBatteryLow(battery);
       writeText(refs, refs.batteryText, `${battery}%`);
       setIcon(refs.batteryIcon, batteryIcon(battery, low));
       refs.battery.classList.toggle('is-low', low);
-      refs.battery.hidden = false;
+      setHidden(refs.battery, false);
     }
 
     const thermal = thermalBadgeText(record);
     if (thermal === null) {
-      refs.thermal.hidden = true;
+      setHidden(refs.thermal, true);
     } else {
       writeText(refs, refs.thermalText, thermal);
       writeTitle(refs.thermal, thermal);
-      refs.thermal.hidden = false;
+      setHidden(refs.thermal, false);
     }
 
     const name = entry?.deviceName ?? '';
@@ -231,7 +231,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const text = extras?.tileNote(refs.deviceId) ?? null;
     let note = notes.get(refs.deviceId);
     if (!text) {
-      if (note) note.hidden = true;
+      if (note) setHidden(note, true);
       return;
     }
     if (!note) {
@@ -239,7 +239,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       refs.frame.append(note);
       notes.set(refs.deviceId, note);
     }
-    note.hidden = false;
+    setHidden(note, false);
     writeText(refs, note, text);
   }
 
@@ -278,14 +278,14 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       const slots = Array.from({ length: MAX_DEVICE_SLOTS }, (_, i) => buildPlaceholderSlot(i + 1, mode, clockText));
       clocks = slots.map((s) => s.clock);
       wallEl.replaceChildren(...slots.map((s) => s.root));
-      emptyState.hidden = false;
+      setHidden(emptyState, false);
       updateConnectionUI(0);
       refreshButtonsAndTimeline();
       syncFullscreenTopChrome();
       return;
     }
 
-    emptyState.hidden = true;
+    setHidden(emptyState, true);
     updateConnectionUI(list.length);
     const shown = contentFullScreen ? list.slice(0, MAX_DEVICE_SLOTS) : list;
     const cells: HTMLElement[] = [];
@@ -345,9 +345,9 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     if (fullScreenTileDeviceId !== null) chromeDevice = fullScreenTileDeviceId;
     else if (single) chromeDevice = state.devices[0].deviceId;
 
-    topChrome.hidden = !contentFullScreen && fullScreenTileDeviceId === null;
-    if (tileExit) tileExit.hidden = fullScreenTileDeviceId === null;
-    if (contentExit) contentExit.hidden = !(contentFullScreen && fullScreenTileDeviceId === null);
+    setHidden(topChrome, !contentFullScreen && fullScreenTileDeviceId === null);
+    if (tileExit) setHidden(tileExit, fullScreenTileDeviceId === null);
+    if (contentExit) setHidden(contentExit, !(contentFullScreen && fullScreenTileDeviceId === null));
 
     const entry = chromeDevice === null ? undefined : state.findDesktopDeviceEntry(chromeDevice);
     const caps = entry?.registerCapabilities ?? null;

@@ -1,7 +1,7 @@
 // The recording group ("Start", "Pause", "Pull recordings", "Transfer status") and the
 // mode group ("Video + audio", "Audio only") of the control pane. The buttons live in
 // index.html; any that is missing is built into its group.
-import { el } from '../dom.js';
+import { el, setHidden, setDisabled } from '../dom.js';
 import type { RecordingMode } from '../../lib/types.js';
 import type { RecordingView } from './controller.js';
 import { createPullOverlay, type PullOverlay } from './overlay.js';
@@ -129,8 +129,8 @@ export function createRecordingView(doc: Document = document): RecordingDomView 
   setTitle(buttons.modeVideo, BUTTON.videoAudioTip);
   setTitle(buttons.modeAudio, BUTTON.audioOnlyTip);
   // The mode buttons are always enabled, also during a take.
-  buttons.modeVideo.disabled = false;
-  buttons.modeAudio.disabled = false;
+  setDisabled(buttons.modeVideo, false);
+  setDisabled(buttons.modeAudio, false);
   buttons.transferStatus.setAttribute('aria-controls', 'pull-overlay');
 
   const overlay = createPullOverlay(doc);
@@ -164,10 +164,10 @@ export function createRecordingView(doc: Document = document): RecordingDomView 
       }
     },
     setPullEnabled(enabled: boolean) {
-      buttons.pull.disabled = !enabled;
+      setDisabled(buttons.pull, !enabled);
     },
     setTransferStatus(shown: boolean, open: boolean) {
-      buttons.transferStatus.hidden = !shown;
+      setHidden(buttons.transferStatus, !shown);
       buttons.transferStatus.setAttribute('aria-expanded', open ? 'true' : 'false');
       buttons.transferStatus.classList.toggle('is-active', open);
     },
@@ -176,7 +176,7 @@ export function createRecordingView(doc: Document = document): RecordingDomView 
       if (root.dataset.state !== next.kind) root.dataset.state = next.kind;
       setText(badge, next.badge);
       setText(time, next.time);
-      countdown.hidden = next.countdown === null;
+      setHidden(countdown, next.countdown === null);
       if (next.countdown !== null) setText(countdown, next.announcement);
       // Spoken once per change; the running time is not read out.
       const previous = shownKind;

@@ -2,7 +2,7 @@
 // the ruler and marker strip, and one row per phone whose lane draws its levels. A full
 // refresh updates every part (rows in place, rebuilt only when the phones change); a
 // motion frame only repaints the lanes, at the display's frame rate while a phone records.
-import { el, replaceChildren } from '../dom.js';
+import { el, replaceChildren, setAttr, setClassName, setHidden, setText } from '../dom.js';
 import { icon } from '../icons.js';
 import { formatDuration, isLiveState } from '../monitor/index.js';
 import type { DeviceListEntry } from '../../lib/types.js';
@@ -177,18 +177,18 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   function updateRowTexts(devices: readonly DeviceListEntry[]): void {
     rows.forEach((row, i) => {
       if (!row.deviceId) {
-        row.name.textContent = TEXT.slot(i + 1);
-        row.label.title = TEXT.placeholderTip;
-        row.root.title = TEXT.placeholderTip;
-        row.dot.className = 'timeline-row__dot state--idle';
+        setText(row.name, TEXT.slot(i + 1));
+        setAttr(row.label, 'title', TEXT.placeholderTip);
+        setAttr(row.root, 'title', TEXT.placeholderTip);
+        setClassName(row.dot, 'timeline-row__dot state--idle');
         return;
       }
       const entry = devices[i];
       const s = state.getState(row.deviceId);
       const name = entry?.deviceName?.trim() || row.deviceId;
       if (row.name.textContent !== name) row.name.textContent = name;
-      row.label.title = rowTooltip(s, state.getDurationSec(row.deviceId));
-      row.dot.className = `timeline-row__dot state--${dotState(s)}`;
+      setAttr(row.label, 'title', rowTooltip(s, state.getDurationSec(row.deviceId)));
+      setClassName(row.dot, `timeline-row__dot state--${dotState(s)}`);
     });
   }
 
@@ -282,11 +282,17 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     });
   }
 
+  let rulerKey = '';
   function buildRuler(total: number, width: number): void {
+    const ticks = rulerTicks(total);
+    // a status that moves neither the ticks nor the width leaves the ruler as it is
+    const key = `${width}|${ticks.map((t) => `${t.label}@${t.at}`).join(',')}`;
+    if (key === rulerKey) return;
+    rulerKey = key;
     ruler.style.width = `${width}px`;
     replaceChildren(
       ruler,
-      rulerTicks(total).map((tick) => {
+      ticks.map((tick) => {
         const node = el('span', { class: 'timeline__tick', text: tick.label, attrs: { title: tick.label } });
         node.style.left = `${tick.at * width}px`;
         node.classList.toggle('timeline__tick--end', tick.at > 0.97);
@@ -342,16 +348,16 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     }
 
     const c = chipState(states);
-    chip.hidden = c === null;
-    chip.textContent = c === null ? '' : stateWord(c);
-    chip.className = `timeline__chip${c ? ` state--${c}` : ''}`;
+    setHidden(chip, c === null);
+    setText(chip, c === null ? '' : stateWord(c));
+    setClassName(chip, `timeline__chip${c ? ` state--${c}` : ''}`);
 
     const width = trackWidth(total, viewportWidth(rulerScroller.clientWidth), zoom);
     lastWidth = width;
     lastTotalSec = total;
     syncRows(devices);
     updateRowTexts(devices);
-    for (const row of rows) row.track.style.width = `${width}px`;
+    for (const row of rows) if (row.track.style.width !== `${width}px`) row.track.style.width = `${width}px`;
     buildRuler(total, width);
     buildStrip(width, total);
     if (states.some(isLiveState) && width > 0 && total > 0) scrollFollow(width);
@@ -385,7 +391,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   }
 
   function setPanelOpen(open: boolean): void {
-    panel.hidden = !open;
+    setHidden(panel, !open);
     viewBtn.setAttribute('aria-expanded', String(open));
   }
 
