@@ -26,6 +26,7 @@ import { fileSource, generatedSource, readSource } from '../phone-sim/recordings
 import { startBackend, type Backend, type Bridge } from '../reliability/backend.js';
 import { errorText } from '../../src/lib/values.js';
 import { fmt, median, ratioSummary, verdict } from './stats.js';
+import { runColdStartBench } from './cold-start.js';
 import { runSyncBench } from './sync.js';
 import { runCloudBench, runCloudHost } from './cloud.js';
 import { runTimelineBench } from './timeline.js';
@@ -437,6 +438,11 @@ async function main(): Promise<void> {
     for (const line of timeline.lines) console.log(line);
     console.log('');
     if (process.argv.includes('--timeline-only')) return;
+  }
+  if (!process.argv.includes('--pull-only')) {
+    await runColdStartBench({ rounds, log: (line) => console.log(line) });
+    console.log('');
+    if (process.argv.includes('--cold-start-only')) return;
   }
   await runPullBench(argNumber('http-mib', 1024), argNumber('ws-mib', 256), rounds);
   if (!process.argv.includes('--no-cloud') && !process.argv.includes('--pull-only')) {

@@ -94,7 +94,8 @@ function openBridge(uiPort: number, secret: string): Promise<Bridge> {
   });
 }
 
-export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
+/** `onPageUrl` hears the page address (with its secret) the moment the back end prints it. */
+export async function startBackend(extraEnv: Record<string, string> = {}, onPageUrl?: (url: string) => void): Promise<Backend> {
   if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing; run node tools/build.mjs first`);
   const base = await mkdtemp(path.join(os.tmpdir(), 'vellora-reliability-'));
   const [uiPort, wsPort, wssPort, phoneHttpPort] = await Promise.all([freePort(), freePort('0.0.0.0'), freePort('0.0.0.0'), freePort()]);
@@ -154,6 +155,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     });
   const pageLine = await waitFor(/Vellora page address: (file:\/\/\S+)/);
   const pageUrl = readLaunchFile(/Vellora page address: (file:\/\/\S+)/.exec(pageLine)![1]);
+  onPageUrl?.(pageUrl);
   const listening = await waitFor(/WebSocket server listening on port (\d+)/);
   const secret = pageUrl.split('#')[1];
   const actualUiPort = Number(new URL(pageUrl).port);
