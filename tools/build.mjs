@@ -48,6 +48,7 @@ await Promise.all([
       platform: 'browser',
       format: 'esm',
       target: 'chrome110',
+      minify: true,
       sourcemap: true,
       logLevel: 'warning',
     }),
