@@ -183,8 +183,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
       sourceSelect.replaceChildren(...options.map((o) => el('option', { text: choiceLabel(o, record, entry?.deviceName), attrs: { value: o.value } })));
       sourceSelect.dataset.options = key;
     }
-    // Leave the list alone while the operator has it open.
-    if (doc.activeElement !== sourceSelect || sourceSelect.value === '') sourceSelect.value = current;
+    sourceSelect.value = current;
   }
 
   function refreshControls(id: string): void {
