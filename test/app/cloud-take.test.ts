@@ -168,3 +168,14 @@ it('keeps the take when the upload fails half-way; Retry upload registers every 
   expect(new Set(files.map((f) => f.storage_path ?? f.id)).size).toBe(expected);
   expect(await gone(pending[0].folder)).toBe(true);
 });
+
+it('pulls one phone into a cloud project: uploaded, savedDir null, cloud true', async () => {
+  const project = await cloudSetup(['Solo']);
+  await recordTake(project);
+  const [phone] = phones;
+  const result = (await call('pullFromPhone', phone.deviceId)) as { savedDir: string | null; count: number; cloud?: true };
+  expect(result).toEqual({ savedDir: null, count: phone.recordings.length, cloud: true });
+  const files = (await call('listCloudProjectFiles', project.id)) as Record<string, unknown>[];
+  expect(files.map((f) => f.file_name).sort()).toEqual(phone.recordings.map((r) => r.name).sort());
+  expect(await gone(stagingFolders[0])).toBe(true);
+});
