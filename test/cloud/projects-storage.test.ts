@@ -263,4 +263,18 @@ describe('recording storage', () => {
     expect(await ops.listPendingCloudUploads(project.id)).toEqual([]);
     expect(await ops.retryCloudUpload(project.id)).toEqual({ count: 0, batches: 0 });
   });
+
+  it('leaves the take where it is, and says so, when it cannot be put aside', async () => {
+    const { rig, host } = await signedInRig();
+    const project = await rig.cloud.operations.createCloudProject('Nowhere');
+    const dir = await stage({ 'A_1/take.wav': 'only copy' });
+    // The recordings root is a file: no folder can be made under it.
+    host.root = path.join(work, `not-a-folder-${userCount}`);
+    await writeFile(host.root, 'x');
+    standin.faults.failUploadsAfter = 0;
+    const error = (await rig.cloud.uploadStagedPull(dir, project).catch((err: unknown) => err)) as Error & { keepStaging?: boolean };
+    expect(error.message).toBe(`The object could not be stored. The take is still in ${dir}`);
+    expect(error.keepStaging).toBe(true);
+    expect(await readFile(path.join(dir, 'A_1/take.wav'), 'utf8')).toBe('only copy');
+  });
 });

@@ -157,7 +157,8 @@ export function createCloud(deps: CloudDeps): Cloud {
         kept = await pending.keep(stagingDir, project, err);
       } catch (keepErr) {
         logger.warn('[Cloud upload] Could not keep the take for a retry:', errorText(keepErr));
-        throw new Error(`${err.message}. The take is still in ${stagingDir}`);
+        // Nothing may remove the staging folder now: it holds the only copy of the take.
+        throw Object.assign(new Error(`${err.message}. The take is still in ${stagingDir}`), { keepStaging: true });
       }
       logger.info('[Cloud upload] Take kept for a retry in', kept);
       throw new Error(`${err.message}. The take is kept in ${kept}; ${KEPT_FOR_RETRY_TEXT}`);

@@ -62,6 +62,11 @@ export interface PullDeps {
   cloud?: PullCloud;
 }
 
+/** An upload failure after which the staging folder still holds the only copy of the take. */
+export function keepsStaging(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { keepStaging?: unknown }).keepStaging === true;
+}
+
 export interface PullCloud {
   createStagingFolder(): Promise<string>;
   /** Uploads a staging folder into the project; fails with a message for the user. */
@@ -89,6 +94,8 @@ interface PullTarget {
   cloud: boolean;
   /** `savedDir` of the result. */
   savedDir: string | null;
+  /** The upload failed and the take could not be put aside: the staging folder is all there is. */
+  keepStaging?: boolean;
 }
 
 
@@ -142,10 +149,19 @@ export function createPull(deps: PullDeps) {
 
   /** The staging folder is never left behind: after an upload, a failure or nothing saved. */
   async function dropStaging(target: PullTarget): Promise<void> {
-    if (!target.cloud) return;
+    if (!target.cloud || target.keepStaging) return;
     await fsp.rm(target.folder, { recursive: true, force: true }).catch((err: unknown) => {
       logger.warn('[Pull] Could not remove the cloud staging folder:', errorText(err));
     });
+  }
+
+  async function uploadStaged(target: PullTarget, project: ProjectRecord): Promise<void> {
+    try {
+      await deps.cloud!.upload(target.folder, project);
+    } catch (err) {
+      if (keepsStaging(err)) target.keepStaging = true;
+      throw err;
+    }
   }
 
   async function sessionTarget(): Promise<PullTarget> {
@@ -169,7 +185,7 @@ export function createPull(deps: PullDeps) {
     try {
       const result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, false, project?.id ?? null));
       if (!target.cloud || !project) return { savedDir: target.savedDir, count: result.count };
-      if (result.count > 0) await deps.cloud!.upload(target.folder, project);
+      if (result.count > 0) await uploadStaged(target, project);
       return { savedDir: null, count: result.count, cloud: true };
     } finally {
       await dropStaging(target);
@@ -310,7 +326,7 @@ export function createPull(deps: PullDeps) {
     if (target.cloud && project && totalCount > 0) {
       batch({ kind: 'step', tone: 'info', text: 'Uploading to cloud…' });
       try {
-        await deps.cloud!.upload(target.folder, project);
+        await uploadStaged(target, project);
       } catch (err) {
         const message = errorText(err);
         batch({ kind: 'step', tone: 'negative', text: `Cloud upload failed: ${message}` });
