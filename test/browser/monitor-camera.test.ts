@@ -168,9 +168,9 @@ describe('ISO and shutter', () => {
     await expect
       .poll(() => page.locator('#device-wall .camera-chrome__group--iso .camera-chrome__value').allTextContents())
       .toEqual(['400', '400']);
-    expect(
-      await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.speaker.isPopoverOpen()),
-    ).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.speaker.isPopoverOpen()))
+      .toBe(false);
     await page.context().close();
   });
 

@@ -40,7 +40,7 @@ const role = (name: string) => `${dialog} [data-role="${name}"]`;
 
 async function openSettings(p: Page = page): Promise<void> {
   await p.click('#settings-btn');
-  await p.waitForSelector(`${dialog}:visible`);
+  await p.waitForSelector(`${dialog}[aria-busy="false"]:visible`);
 }
 
 async function closedOrOpen(p: Page = page): Promise<boolean> {

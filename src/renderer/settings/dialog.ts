@@ -246,12 +246,16 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     cloudForm.hidden = !cloud;
     updateStatus.textContent = '';
     checkButton.disabled = false;
+    // Busy until the stored values are in the form, so nobody saves what it showed before.
+    panel.setAttribute('aria-busy', 'true');
     try {
       const settings = await deps.bridge.invoke('getSettings');
       if (seq === opening && open) applySettings(settings);
     } catch (err) {
       // The controls keep what they showed.
       log.warn('[settings] could not read the settings:', errorText(err));
+    } finally {
+      if (seq === opening) panel.setAttribute('aria-busy', 'false');
     }
   }
 
