@@ -13,5 +13,9 @@ export default defineConfig({
     // Browser tests each start a back end and a Chromium; half the cores keeps their
     // timing honest on a smaller machine.
     maxWorkers: '50%',
+    // A full run still loses one to three browser tests now and then to a page whose bridge
+    // does not come up in time (each passes alone); they get one more try, and the report
+    // names every retried test, so the cause stays visible.
+    retry: 1,
   },
 });
