@@ -61,6 +61,10 @@ describe('accessibility', () => {
       await page.goto(withTestHooks(rig.vellora.pageUrl));
       await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
       await page.locator('#landing-open-workspace').waitFor();
+      // contrast is read against what is drawn: let the landing page's fade-in finish first
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState === 'finished'),
+      );
       expect(await seriousViolations(page)).toEqual([]);
       await page.click('#landing-open-workspace');
       await page.locator('#home').waitFor();
