@@ -70,7 +70,10 @@ it('a take of three phones in one room lands with offsets within 1 ms of the tru
   expect(record).toMatchObject({ take: 1, sessionId: 'sess_room', mode: 'audio_only', markers: [{ timeSec: 1.2, label: 'Clap' }] });
   // the phone that reports the earliest start is the reference
   expect(record.referenceDeviceId).toBe(phones[0].deviceId);
-  record.phones.forEach((p, i) => {
+  // the record lists the phones in the order they were pulled, which is the order they joined
+  const byName = new Map(record.phones.map((p) => [p.deviceName, p]));
+  ROOM.forEach((_, i) => {
+    const p = byName.get(`Room ${'ABC'[i]}`)!;
     const truth = ROOM[i].startOffsetSec - ROOM[i].delaySec - (ROOM[0].startOffsetSec - ROOM[0].delaySec);
     expect(p.sync.method, `${p.deviceName}: ${JSON.stringify(p.sync)}`).toBe(i === 0 ? 'reference' : 'audio');
     expect(Math.abs(p.sync.offsetSec - truth), p.deviceName).toBeLessThan(0.001);
