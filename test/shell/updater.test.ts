@@ -199,6 +199,8 @@ describe('installed build against a loopback feed', () => {
   it.each([
     [500, { version: '2.0.0' }, 'The update feed answered HTTP 500.'],
     [200, 'not json', 'The update feed is not valid JSON.'],
+    // far more than any feed: refused without reading it all
+    [200, 'x'.repeat(5 * 1024 * 1024), 'The update feed could not be verified.'],
   ])('reports a failing feed (HTTP %s) through the answer only', async (status, body, message) => {
     feed = { status, body };
     const u = updater(true, `${base}/feed.json`);

@@ -163,6 +163,25 @@ function feedKeyFrom(text: string | null | undefined): KeyObject | null {
   }
 }
 
+/** The body as text, or null once it passes `limit` bytes (the rest is never read). */
+async function readCappedText(res: Response, limit: number): Promise<string | null> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 interface FeedAnswer {
   version: string | null;
   url: string | null;
@@ -266,8 +285,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     return withTimeout(FEED_TIMEOUT_MS, async (signal) => {
       const res = await fetchChecked(target, { signal, headers: { Accept: 'application/json' } });
       if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status}.`);
-      const raw = await res.text();
-      if (Buffer.byteLength(raw) > MAX_FEED_BYTES) throw new Error(FEED_UNVERIFIED_MESSAGE);
+      const raw = await readCappedText(res, MAX_FEED_BYTES);
+      if (raw === null) throw new Error(FEED_UNVERIFIED_MESSAGE);
       let envelope: unknown;
       try {
         envelope = JSON.parse(raw);
