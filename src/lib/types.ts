@@ -20,7 +20,6 @@ export interface DeviceListEntry {
   deviceId: string;
   deviceName: string;
   lastStatus: PhoneStatus | null;
-  connected: true;
   phoneBaseUrl: string | null;
   registerCapabilities: Record<string, unknown> | null;
   clientProtocolVersion: number | null;

@@ -89,7 +89,8 @@ describe('connect information with the session server', () => {
     ws.send(JSON.stringify({ type: 'register', protocolVersion: 2, deviceId: 'secure-cam', deviceName: 'Secure cam', capabilities: { platform: 'ios' } }));
     const [data] = (await once(ws, 'message')) as [Buffer];
     expect(JSON.parse(String(data))).toMatchObject({ type: 'config', audioOnly: false });
-    expect(w.server.table.get('secure-cam')?.connected).toBe(true);
+    expect(w.server.table.isOpen('secure-cam')).toBe(true);
+    expect(w.server.table.getDevicesList().map((d) => d.deviceId)).toEqual(['secure-cam']);
   });
 
   it('with a broken certificate keeps the secure server off and the addresses ws://', async () => {

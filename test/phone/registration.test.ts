@@ -227,9 +227,9 @@ describe('identity and entry', () => {
       pullPathPrefix: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     const entry = h.server.table.get('cam-1')!;
+    expect(h.server.table.isOpen('cam-1')).toBe(true);
     expect(entry).toMatchObject({
       deviceName: 'Cam 1',
-      connected: true,
       remoteAddress: '127.0.0.7',
       phonePlatform: 'android',
       registerCapabilities: { platform: ' Android ', cameraZoom: false },
@@ -243,7 +243,6 @@ describe('identity and entry', () => {
         deviceId: 'cam-1',
         deviceName: 'Cam 1',
         lastStatus: null,
-        connected: true,
         phoneBaseUrl: `http://127.0.0.7:${protocol.PHONE_HTTP_PORT}`,
         registerCapabilities: { platform: ' Android ', cameraZoom: false },
         clientProtocolVersion: 1,

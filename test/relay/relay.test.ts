@@ -91,7 +91,7 @@ describe('targets', () => {
 
   it('passes over phones that are closed or no longer connected', async () => {
     const { relay } = build();
-    rig.phones.get('a')!.entry.connected = false;
+    rig.unlist('a');
     const c = rig.phones.get('c')!;
     c.entry.connection.close();
     await new Promise((resolve) => c.client.once('close', resolve));

@@ -34,6 +34,8 @@ export interface Rig {
    * it, and returns what each got before the marker (one socket keeps its order).
    */
   settle(): Promise<Record<string, Message[]>>;
+  /** Takes a phone out of the table while its socket stays open (the table lists only connected phones). */
+  unlist(id: string): void;
   close(): Promise<void>;
 }
 
@@ -41,13 +43,13 @@ export function fakeDeviceTable(entries: Map<string, PhoneEntry>): DeviceTable {
   return {
     entries: () => [...entries.values()],
     get: (id) => entries.get(id),
-    getConnectedCount: () => [...entries.values()].filter((e) => e.connected).length,
+    getConnectedCount: () => entries.size,
     anyConnectedDeviceLiveRecording: () =>
-      [...entries.values()].some((e) => e.connected && ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state))),
+      [...entries.values()].some((e) => ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state))),
     getDevicesList: (): DeviceListEntry[] => [],
     isOpen: (id) => {
       const entry = entries.get(id);
-      return entry !== undefined && entry.connected && entry.connection.readyState === WebSocket.OPEN;
+      return entry !== undefined && entry.connection.readyState === WebSocket.OPEN;
     },
     setLastStatus(id, status) {
       const entry = entries.get(id);
@@ -88,7 +90,6 @@ export async function startRig(): Promise<Rig> {
       deviceName: `Phone ${spec.id}`,
       lastStatus: spec.lastStatus ?? null,
       connection,
-      connected: true,
       remoteAddress: null,
       pullToken: 'a'.repeat(48),
       pullPathPrefix: 'b'.repeat(32),
@@ -125,5 +126,5 @@ export async function startRig(): Promise<Rig> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  return { table, phones, addPhone, settle, close };
+  return { table, phones, addPhone, settle, unlist: (id) => void entries.delete(id), close };
 }

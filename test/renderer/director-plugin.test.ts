@@ -11,7 +11,6 @@ function entry(deviceId: string, registerCapabilities: Record<string, unknown> |
     deviceId,
     deviceName: deviceId,
     lastStatus: null,
-    connected: true,
     phoneBaseUrl: null,
     registerCapabilities,
     clientProtocolVersion: 2,

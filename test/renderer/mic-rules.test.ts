@@ -93,7 +93,7 @@ describe('level scale', () => {
 
 describe('record level meter', () => {
   const entry = (deviceId: string, lastStatus: StatusRecord | null = null): DeviceListEntry =>
-    ({ deviceId, deviceName: deviceId, lastStatus, connected: true }) as DeviceListEntry;
+    ({ deviceId, deviceName: deviceId, lastStatus }) as DeviceListEntry;
   const read = (records: Record<string, StatusRecord>) =>
     readLevel(Object.keys(records).map((id) => entry(id)), (e) => records[e.deviceId]);
 

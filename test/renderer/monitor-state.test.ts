@@ -22,7 +22,6 @@ function entry(deviceId: string, extra: Partial<DeviceListEntry> = {}): DeviceLi
     deviceId,
     deviceName: `Phone ${deviceId}`,
     lastStatus: null,
-    connected: true,
     phoneBaseUrl: null,
     registerCapabilities: null,
     clientProtocolVersion: 1,
@@ -116,10 +115,12 @@ describe('device-list event', () => {
     expect(shown[0].message).toBe(
       'Phone is on an older Orbicam protocol than this Vellora. You can keep recording — update Orbicam when you can for the newest features.',
     );
+    // gone from the list is gone: no hint while it is away, the hint again once it is listed
     model.onDevicesUpdated([entry('b')]);
+    expect(shown).toHaveLength(1);
     model.onDevicesUpdated([entry('b'), old]);
     expect(shown).toHaveLength(2);
-    model.onDevicesUpdated([entry('b'), { ...old, deviceId: '' }, { ...old, deviceId: 'x', connected: false as true }]);
+    model.onDevicesUpdated([entry('b'), { ...old, deviceId: '' }]);
     expect(shown).toHaveLength(2);
   });
 });

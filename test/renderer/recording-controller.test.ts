@@ -38,7 +38,6 @@ function entry(deviceId: string, deviceName = deviceId): DeviceListEntry {
     deviceId,
     deviceName,
     lastStatus: null,
-    connected: true,
     phoneBaseUrl: null,
     registerCapabilities: null,
     clientProtocolVersion: 2,

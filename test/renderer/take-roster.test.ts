@@ -11,7 +11,6 @@ function entry(deviceId: string, platform = 'ios'): DeviceListEntry {
     deviceId,
     deviceName: deviceId,
     lastStatus: null,
-    connected: true,
     phoneBaseUrl: null,
     registerCapabilities: { platform },
     clientProtocolVersion: 2,

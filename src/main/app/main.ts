@@ -294,7 +294,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   const running = (): string[] => {
     const live = phone.table
       .entries()
-      .filter((e) => e.connected && ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state ?? '')))
+      .filter((e) => ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state ?? '')))
       .map((e) => `${e.deviceName} ${String(e.lastStatus?.state)}`);
     return pull.isPulling() ? [...live, 'a pull'] : live;
   };

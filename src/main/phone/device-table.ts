@@ -49,7 +49,6 @@ export function createDeviceTable(phoneHttpPort: number): MutableDeviceTable {
     deviceId: entry.deviceId,
     deviceName: entry.deviceName,
     lastStatus: entry.lastStatus,
-    connected: true,
     phoneBaseUrl: phoneBaseUrl(entry.remoteAddress, phoneHttpPort),
     registerCapabilities: entry.registerCapabilities,
     clientProtocolVersion: entry.clientProtocolVersion,
@@ -59,18 +58,18 @@ export function createDeviceTable(phoneHttpPort: number): MutableDeviceTable {
   return {
     entries: () => [...entries.values()],
     get: (deviceId) => entries.get(deviceId),
-    getConnectedCount: () => [...entries.values()].filter((e) => e.connected).length,
+    getConnectedCount: () => entries.size,
     anyConnectedDeviceLiveRecording: () =>
-      [...entries.values()].some((e) => e.connected && isLiveState(e.lastStatus?.state)),
-    getDevicesList: () => [...entries.values()].filter((e) => e.connected).map(toListEntry),
+      [...entries.values()].some((e) => isLiveState(e.lastStatus?.state)),
+    getDevicesList: () => [...entries.values()].map(toListEntry),
     sendToDevice(deviceId, message) {
       const entry = entries.get(deviceId);
-      if (!entry || !entry.connected) return false;
+      if (!entry) return false;
       return sendJson(entry.connection, message);
     },
     isOpen(deviceId) {
       const entry = entries.get(deviceId);
-      return entry !== undefined && entry.connected && isOpen(entry.connection);
+      return entry !== undefined && isOpen(entry.connection);
     },
     setLastStatus(deviceId, status) {
       const entry = entries.get(deviceId);

@@ -174,7 +174,6 @@ export function createRegistrar(deps: RegistrarDeps): Registrar {
       deviceName,
       lastStatus: null,
       connection: conn.ws,
-      connected: true,
       remoteAddress: conn.remoteAddress,
       pullToken: credentials.pullToken,
       pullPathPrefix: credentials.pullPathPrefix,

@@ -57,7 +57,7 @@ export function createRouter(deps: RouterDeps): Route {
     push('status', { deviceId, status });
     const leftTake =
       (previous === 'recording' || previous === 'paused') && !LIVE_TAKE_STATES.has(toText(message.state));
-    if (leftTake && entry.connected && isOpen(entry.connection)) {
+    if (leftTake && isOpen(entry.connection)) {
       sendJson(entry.connection, buildConfigMessage(deps.config));
     }
   }

@@ -183,7 +183,6 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       const entry = table.get(conn.deviceId);
       // a newer registration under the same id is not this connection's to remove
       if (entry && entry.connection === conn.ws) {
-        entry.connected = false;
         table.remove(conn.deviceId);
         deps.onDeviceLeft?.(entry);
       }

@@ -5,7 +5,6 @@ export interface DeviceEntry {
   deviceId: string;
   deviceName: string;
   lastStatus: PhoneStatus | null;
-  connected: boolean;
   remoteAddress: string | null;
   pullToken: string;
   pullPathPrefix: string;

@@ -179,7 +179,7 @@ export function createPull(deps: PullDeps) {
   /** Pull one phone into a new session folder. */
   async function pullOnePhone(deviceId: unknown): Promise<DevicePullResult> {
     const entry = typeof deviceId === 'string' ? table.get(deviceId) : undefined;
-    if (!entry || !entry.connected || !entry.remoteAddress) throw new Error(DEVICE_NOT_CONNECTED);
+    if (!entry || !entry.remoteAddress) throw new Error(DEVICE_NOT_CONNECTED);
     const project = projects.getCurrentProject();
     const target = project && isCloudProject(project) ? await cloudTarget() : await sessionTarget();
     try {
@@ -214,7 +214,7 @@ export function createPull(deps: PullDeps) {
   function devicesToPull(only: ReadonlySet<string> | null): DeviceEntry[] {
     const byAddress = new Map<string, DeviceEntry>();
     for (const entry of table.entries()) {
-      if (!entry.connected || !entry.remoteAddress) continue;
+      if (!entry.remoteAddress) continue;
       if (only && !only.has(entry.deviceId)) continue;
       const first = byAddress.get(entry.remoteAddress);
       if (first) {
@@ -316,7 +316,7 @@ export function createPull(deps: PullDeps) {
     // A phone that dropped out of the take still holds its part of it: the pull is not complete.
     if (!only) {
       for (const away of deps.absentDevices?.() ?? []) {
-        if (table.get(away.deviceId)?.connected) continue;
+        if (table.get(away.deviceId)) continue;
         const { deviceId, deviceName } = away;
         deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error: DISCONNECTED_DURING_TAKE });
         batch({ kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${DISCONNECTED_DURING_TAKE}` });

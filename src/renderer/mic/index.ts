@@ -121,7 +121,7 @@ export function createMicControl(deps: MicControlDeps): MicControl {
   }
 
   function openForFirstConnected(): void {
-    const first = state.devices.find((d) => d.connected);
+    const first = state.devices[0];
     if (!first) {
       deps.notices.showToast(MIC_TEXT.noDevices, MIC_NOTICE_MS);
       return;

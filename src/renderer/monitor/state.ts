@@ -279,7 +279,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
 
   function showOlderProtocolHints(list: readonly DeviceListEntry[]): void {
     for (const entry of list) {
-      if (!entry.connected || entry.protocolUpdateSuggested !== true) continue;
+      if (entry.protocolUpdateSuggested !== true) continue;
       const id = typeof entry.deviceId === 'string' ? entry.deviceId : '';
       if (!id || olderProtocolHintShown.has(id)) continue;
       olderProtocolHintShown.add(id);
@@ -312,7 +312,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     run('director devices', () => hooks.director.setDevices(list));
 
     for (const entry of list) {
-      if (entry.connected && !oldIds.has(entry.deviceId)) {
+      if (!oldIds.has(entry.deviceId)) {
         run('HUD layout', () => hooks.camera.sendHudLayout(entry.deviceId));
       }
     }

@@ -15,7 +15,6 @@ import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import type {
   PauseRecord,
-  DeviceListEntry,
   MarkerRecord,
   PhoneStatus,
   PullAllOptions,
@@ -293,13 +292,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   // ── Buttons ────────────────────────────────────────────────────────────────
-  function connected(list: readonly DeviceListEntry[]): DeviceListEntry[] {
-    return list.filter((d) => d.connected === true);
-  }
-
   function updateRecordingButtons(): void {
     if (disposed) return;
-    const list = connected(state.devices);
+    // every listed phone is connected: the back end lists a phone only while its session is open
+    const list = state.devices;
     view.applyButtons(
       recordingButtonStates({
         countdownLeft: countdownLeft(),

@@ -180,7 +180,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
       });
       phones.push(phone);
       await phone.connect();
-      await until(() => server.table.get(phone.deviceId)?.connected === true, `${name} registered`);
+      await until(() => server.table.isOpen(phone.deviceId), `${name} registered`);
       return phone;
     },
     async connectRawPhone(name, options = {}) {
@@ -196,7 +196,7 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
         ws.once('error', reject);
       });
       ws.send(JSON.stringify({ type: realProtocol.TYPE_REGISTER, protocolVersion: realProtocol.PROTOCOL_VERSION, deviceId, deviceName: name, capabilities: options.capabilities }));
-      await until(() => server.table.get(deviceId)?.connected === true, `${name} registered`);
+      await until(() => server.table.isOpen(deviceId), `${name} registered`);
       raws.push(ws);
       return {
         deviceId,

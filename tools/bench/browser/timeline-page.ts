@@ -23,7 +23,6 @@ function setUp() {
     deviceId: `bench-${i}`,
     deviceName: `Bench ${String.fromCharCode(65 + i)}`,
     lastStatus: null,
-    connected: true,
     phoneBaseUrl: null,
     registerCapabilities: null,
     clientProtocolVersion: 2,
