@@ -6,7 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+// `--out DIR` builds elsewhere: the packager does, so that back ends and pages running from
+// dist (a test run, `npm start`) never see its files vanish and come back half written.
+const outAt = process.argv.indexOf('--out');
+const dist = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist');
 
 const nodeEntries = [
   ['src/main/index.ts', 'main/index.js'],

@@ -2,7 +2,7 @@
 // (with its own environment), one Chromium, pages opened with the test hook, and
 // simulated phones on their own loopback addresses.
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, startVellora, type VelloraProcess } from '../harness/index.js';
+import { launchBrowser, loadVellora, startVellora, type VelloraProcess } from '../harness/index.js';
 import { createSimPhone, type SimPhone, type SimPhoneOptions } from '../../tools/phone-sim/index.js';
 import { withTestHooks } from './helpers.js';
 import type { Connect } from '../../src/renderer/connect/index.js';
@@ -38,8 +38,7 @@ export async function startConnectRig(env: Record<string, string> = {}): Promise
       const page = await context.newPage();
       pages.push(page);
       if (options.routeBridge) await page.routeWebSocket(/\/bridge/, options.routeBridge);
-      await page.goto(withTestHooks(vellora.pageUrl));
-      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+      await loadVellora(page, withTestHooks(vellora.pageUrl), { logs: vellora.logs });
       return page;
     },
     phone(options) {

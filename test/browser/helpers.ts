@@ -51,7 +51,7 @@ export async function startPageRig(): Promise<PageRig> {
     browser,
     async open(options = {}) {
       const url = options.hooks === false ? vellora.pageUrl : withTestHooks(vellora.pageUrl);
-      const page = await openVellora(browser, { pageUrl: url });
+      const page = await openVellora(browser, { pageUrl: url, logs: vellora.logs });
       await page.setViewportSize({ width: 1280, height: 900 });
       pages.push(page);
       return page;

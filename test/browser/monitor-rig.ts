@@ -3,7 +3,7 @@
 // on their own loopback addresses.
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser, startVellora, type VelloraProcess } from '../harness/index.js';
+import { launchBrowser, loadVellora, startVellora, type VelloraProcess } from '../harness/index.js';
 import {
   allowLoopbackIce,
   launchPreviewBrowser,
@@ -88,8 +88,7 @@ export async function startMonitorRig(
       const page = await context.newPage();
       pages.push(page);
       if (openOptions.installClock) await page.clock.install();
-      await page.goto(withTestHooks(vellora.pageUrl));
-      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+      await loadVellora(page, withTestHooks(vellora.pageUrl), { logs: vellora.logs });
       await openProjectView(page);
       return page;
     },

@@ -208,17 +208,112 @@ export const BROWSER_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export function launchBrowser(options: { args?: string[]; headless?: boolean } = {}): Promise<Browser> {
+/** The last lines Chromium wrote to its stderr, per browser, for a failure's report. */
+const browserOutput = new WeakMap<Browser, string[]>();
+const OUTPUT_LINES = 80;
+
+export async function launchBrowser(options: { args?: string[]; headless?: boolean } = {}): Promise<Browser> {
   const args = [...BROWSER_FLAGS, ...(options.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: options.headless ?? true, args });
+  const lines: string[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: options.headless ?? true,
+    args,
+    logger: {
+      isEnabled: (name) => name === 'browser',
+      log: (_name, _severity, message) => {
+        lines.push(`${new Date().toISOString()} ${String(message)}`);
+        if (lines.length > OUTPUT_LINES) lines.shift();
+      },
+    },
+  });
+  browserOutput.set(browser, lines);
+  return browser;
+}
+
+/** An address as it may be written into a report: no fragment, no bridge secret. */
+function redact(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    if (url.searchParams.has('secret')) url.searchParams.set('secret', '…');
+    return url.toString();
+  } catch {
+    return '(address)';
+  }
+}
+
+/**
+ * Loads the page and waits until the bridge has said hello. When it does not, the error
+ * tells what the page went through (loads, console, bridge socket), what Chromium wrote and
+ * the back end's last lines.
+ */
+export async function loadVellora(
+  page: Page,
+  pageUrl: string,
+  options: { logs?: string[]; timeoutMs?: number } = {},
+): Promise<void> {
+  const started = Date.now();
+  const trace: string[] = [];
+  const note = (line: string) => trace.push(`+${Date.now() - started} ms ${line}`);
+  page.on('console', (msg) => note(`console.${msg.type()}: ${msg.text()}`));
+  page.on('pageerror', (err) => note(`page error: ${err.message}`));
+  page.on('crash', () => note('renderer crashed'));
+  page.on('domcontentloaded', () => note('DOMContentLoaded'));
+  page.on('load', () => note('load'));
+  page.on('requestfailed', (req) => note(`request failed: ${redact(req.url())} ${req.failure()?.errorText ?? ''}`));
+  page.on('response', (res) => note(`response ${res.status()} ${redact(res.url())}`));
+  page.on('websocket', (ws) => {
+    const name = redact(ws.url());
+    note(`socket opened: ${name}`);
+    let frames = 0;
+    ws.on('framereceived', () => {
+      if (++frames === 1) note(`socket first frame: ${name}`);
+    });
+    ws.on('socketerror', (err) => note(`socket error: ${name} ${err}`));
+    ws.on('close', () => note(`socket closed: ${name} after ${frames} frames`));
+  });
+  try {
+    await page.goto(pageUrl, { timeout: options.timeoutMs ?? 45_000 });
+    note('goto done');
+    await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', undefined, {
+      timeout: options.timeoutMs ?? 45_000,
+    });
+  } catch (err) {
+    const state = await Promise.race([
+      page
+        .evaluate(() => `readyState=${document.readyState} bridge=${document.documentElement.dataset.bridge ?? '(unset)'}`)
+        .catch((e: unknown) => `page did not answer: ${String(e)}`),
+      new Promise<string>((resolve) => setTimeout(() => resolve('page did not answer in 5 s'), 5_000)),
+    ]);
+    const report = [
+      `${(err as Error).message.split('\n')[0]}`,
+      `page: ${state}`,
+      'page trace:',
+      ...trace,
+      'chromium output:',
+      ...(page.context().browser() ? (browserOutput.get(page.context().browser() as Browser) ?? []) : []),
+      'back end, last lines:',
+      ...(options.logs ?? ['(not passed)']).slice(-60),
+    ].join('\n  ');
+    throw new Error(`The page's bridge did not come up: ${report}`);
+  }
 }
 
 /** Opens the page in a fresh context and waits until the bridge has said hello. */
-export async function openVellora(browser: Browser, vellora: Pick<VelloraProcess, 'pageUrl'>, timeoutMs = 45_000): Promise<Page> {
+export async function openVellora(
+  browser: Browser,
+  vellora: Pick<VelloraProcess, 'pageUrl'> & { logs?: string[] },
+  timeoutMs = 45_000,
+): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(vellora.pageUrl);
-  await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready', undefined, { timeout: timeoutMs });
+  try {
+    await loadVellora(page, vellora.pageUrl, { logs: vellora.logs, timeoutMs });
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
   return page;
 }

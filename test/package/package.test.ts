@@ -3,7 +3,7 @@
 // user's own folder updates itself from a signed loopback feed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { chmod, copyFile, lstat, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createReadStream } from 'node:fs';
 import net from 'node:net';
@@ -23,6 +23,8 @@ const NOBODY = 65534;
 const digest = async (file: string) => createHash('sha256').update(await readFile(file)).digest('hex');
 
 let dir: string;
+let distBefore: string[];
+let distAfter: string[];
 let feedServer: Server;
 let feedBase: string;
 /** What the loopback feed server serves: request path → file on disk. */
@@ -35,6 +37,20 @@ function packageBuild(version: string, out: string, extra: string[], keyFile: st
     env: { ...process.env, VELLORA_RELEASE_SIGNING_KEY: keyFile, VELLORA_RELEASE_FEED_URL: 'http://127.0.0.1:9/vellora' },
   });
   if (result.status !== 0) throw new Error(`package failed: ${result.stderr}${result.stdout}`);
+}
+
+/**
+ * Identity and age of the repository's built files that back ends and pages of parallel tests
+ * run from: a folder removed and made again, or a file written again, shows here.
+ */
+async function distSnapshot(): Promise<string[]> {
+  const files = ['dist/renderer', 'dist/renderer/index.html', 'dist/renderer/app.js', 'dist/main', 'dist/main/index.js'];
+  return Promise.all(
+    files.map(async (file) => {
+      const info = await stat(path.join(root, file));
+      return `${file} ${info.ino} ${info.mtimeMs}`;
+    }),
+  );
 }
 
 interface Run {
@@ -109,9 +125,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
   feedBase = `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}`;
 
+  distBefore = await distSnapshot();
   packageBuild('1.0.0', path.join(dir, 'r1'), [], path.join(dir, 'release.pem'));
   packageBuild('1.0.1', path.join(dir, 'r2'), ['--feed', '--feed-base-url', `${feedBase}/r2`], path.join(dir, 'release.pem'));
   packageBuild('1.0.2', path.join(dir, 'r3'), ['--feed', '--feed-base-url', `${feedBase}/r3`], path.join(dir, 'stranger.pem'));
+  distAfter = await distSnapshot();
   for (const r of ['r2', 'r3']) {
     served.set(`/${r}/vellora-linux-x64.json`, path.join(dir, r, 'feed/vellora-linux-x64.json'));
     served.set(`/${r}/vellora-deb-amd64.json`, path.join(dir, r, 'feed/vellora-deb-amd64.json'));
@@ -128,6 +146,11 @@ afterAll(async () => {
 });
 
 describe.skipIf(!canRun)('installed Vellora', () => {
+  it('packaging leaves the built files alone that running back ends and their pages use', () => {
+    // rebuilt in place, a page loading meanwhile met "Not found" and never came up
+    expect(distAfter).toEqual(distBefore);
+  });
+
   it('the .deb declares its needs and, unpacked, runs as an installed build with one port try', { timeout: 90_000 }, async () => {
     const deb = path.join(dir, 'r1', 'vellora_1.0.0_amd64.deb');
     const field = (name: string) => spawnSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).stdout.trim();

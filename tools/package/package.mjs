@@ -61,7 +61,9 @@ await mkdir(work, { recursive: true });
 
 // 1. The application folder: minified bundles without source maps, the page, the protocol module.
 const app = path.join(work, 'app');
-run(process.execPath, [path.join(root, 'tools/build.mjs')]);
+// The page's files come from a build of its own; the repository's dist may be in use.
+const built = path.join(work, 'build');
+run(process.execPath, [path.join(root, 'tools/build.mjs'), '--out', built]);
 await build({
   entryPoints: [path.join(root, 'src/main/index.ts')],
   outfile: path.join(app, 'dist/main/index.js'),
@@ -88,7 +90,7 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
-await cp(path.join(root, 'dist/renderer'), path.join(app, 'dist/renderer'), {
+await cp(path.join(built, 'renderer'), path.join(app, 'dist/renderer'), {
   recursive: true,
   filter: (src) => !src.endsWith('.map') && path.basename(src) !== 'app.js',
 });
