@@ -1,7 +1,7 @@
 // Runs the built back end as a child process, each run with its own folders and ports,
 // and drives its page with Debian's Chromium through playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -208,28 +208,42 @@ export const BROWSER_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** The last lines Chromium wrote to its stderr, per browser, for a failure's report. */
-const browserOutput = new WeakMap<Browser, string[]>();
-const OUTPUT_LINES = 80;
+/** Where each browser writes its own log (Chromium's stderr lines), for a failure's report. */
+const browserLogs = new WeakMap<Browser, string>();
 
 export async function launchBrowser(options: { args?: string[]; headless?: boolean } = {}): Promise<Browser> {
-  const args = [...BROWSER_FLAGS, ...(options.args ?? [])];
+  const logDir = await mkdtemp(path.join(os.tmpdir(), 'vellora-chromium-'));
+  const logFile = path.join(logDir, 'chromium.log');
+  const args = [...BROWSER_FLAGS, '--enable-logging', `--log-file=${logFile}`, ...(options.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const lines: string[] = [];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: options.headless ?? true,
-    args,
-    logger: {
-      isEnabled: (name) => name === 'browser',
-      log: (_name, _severity, message) => {
-        lines.push(`${new Date().toISOString()} ${String(message)}`);
-        if (lines.length > OUTPUT_LINES) lines.shift();
-      },
-    },
-  });
-  browserOutput.set(browser, lines);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: options.headless ?? true, args });
+  } catch (err) {
+    await rm(logDir, { recursive: true, force: true });
+    throw err;
+  }
+  browserLogs.set(browser, logFile);
+  browser.on('disconnected', () => void rm(logDir, { recursive: true, force: true }));
   return browser;
+}
+
+/** The last lines of a browser's log; the harness's own browsers keep one. */
+function browserLogTail(browser: Browser | null, lines = 40): string[] {
+  const file = browser ? browserLogs.get(browser) : undefined;
+  if (!file) return ['(no log kept for this browser)'];
+  try {
+    // the machine has no D-Bus; those complaints say nothing about a page
+    const all = readFileSync(file, 'utf8').trimEnd().split('\n').filter((line) => !/dbus|bluez/.test(line));
+    return all.slice(-lines).map(scrub);
+  } catch {
+    return ['(log not readable)'];
+  }
+}
+
+/** A line as it may go into a report: the bridge secret, wherever it shows, replaced. */
+function scrub(line: string): string {
+  return line.replace(/secret=[^&\s'"]+/g, 'secret=…');
 }
 
 /** An address as it may be written into a report: no fragment, no bridge secret. */
@@ -256,7 +270,7 @@ export async function loadVellora(
 ): Promise<void> {
   const started = Date.now();
   const trace: string[] = [];
-  const note = (line: string) => trace.push(`+${Date.now() - started} ms ${line}`);
+  const note = (line: string) => trace.push(`+${Date.now() - started} ms ${scrub(line)}`);
   page.on('console', (msg) => note(`console.${msg.type()}: ${msg.text()}`));
   page.on('pageerror', (err) => note(`page error: ${err.message}`));
   page.on('crash', () => note('renderer crashed'));
@@ -292,8 +306,8 @@ export async function loadVellora(
       `page: ${state}`,
       'page trace:',
       ...trace,
-      'chromium output:',
-      ...(page.context().browser() ? (browserOutput.get(page.context().browser() as Browser) ?? []) : []),
+      'chromium log, last lines:',
+      ...browserLogTail(page.context().browser()),
       'back end, last lines:',
       ...(options.logs ?? ['(not passed)']).slice(-60),
     ].join('\n  ');
