@@ -16,9 +16,18 @@ export interface StandinFaults {
   usernameTakenTimes: number;
   /**
    * Object uploads fail once this many have been stored since the switch was set: the
-   * body is read half and the upload answered 500 (an upload cut off in the middle).
+   * body is read half and the upload answered 500 (an upload cut off in the middle); a
+   * resumable upload is refused (500) at its creation and at every later chunk.
    */
   failUploadsAfter: number | null;
+  /**
+   * Resumable uploads lose their connection once this many body bytes have arrived since
+   * the switch was set: those bytes are kept (as a real server keeps them), the connection
+   * is dropped without an answer. It cuts once, unless `keepCuttingUploads`.
+   */
+  cutUploadAfterBytes: number | null;
+  /** After the cut every later resumable upload request is dropped at once: the network stays down. */
+  keepCuttingUploads: boolean;
 }
 
 export function defaultFaults(): StandinFaults {
@@ -30,5 +39,7 @@ export function defaultFaults(): StandinFaults {
     configWithoutAnonKey: false,
     usernameTakenTimes: 0,
     failUploadsAfter: null,
+    cutUploadAfterBytes: null,
+    keepCuttingUploads: false,
   };
 }

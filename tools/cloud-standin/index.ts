@@ -16,10 +16,12 @@ import { sendJson } from './http.js';
 import { createRestService } from './rest.js';
 import { createBackendService } from './service.js';
 import { createStorageService } from './storage.js';
+import type { ResumableStats } from './resumable.js';
 import { createTokenSigner } from './tokens.js';
 
 export type { NewUser, StandinUser } from './auth.js';
 export type { StandinFaults, SignInRefusal } from './faults.js';
+export type { ResumableStats } from './resumable.js';
 export { PLATFORM_SQL } from './platform.js';
 export { findSchemaFile } from './db.js';
 
@@ -63,6 +65,8 @@ export interface CloudStandin {
   openSessions(userId: string): number;
   /** Every access and refresh token handed out so far. */
   issuedTokens(): string[];
+  /** What resumable uploads received so far: body bytes kept, connections cut. */
+  readonly resumableStats: Readonly<ResumableStats>;
   readonly db: StandinDatabase;
   close(): Promise<void>;
 }
@@ -147,6 +151,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     },
     openSessions: (userId) => auth.openSessions(userId),
     issuedTokens: () => auth.issuedTokens(),
+    resumableStats: storage.resumableStats,
     db,
     close() {
       closed ??= (async () => {

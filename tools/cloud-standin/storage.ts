@@ -1,5 +1,5 @@
-// The stand-in's object storage at /storage/v1: upload (with overwrite), download,
-// signed addresses and removal. Object rows live in storage.objects, written and read
+// The stand-in's object storage at /storage/v1: upload (with overwrite, or resumable in
+// resumable.ts), download, signed addresses and removal. Object rows live in storage.objects, written and read
 // as the requesting user so the bucket's policies decide; the bytes live in files named
 // by the object's id, never by a name a client chose.
 import { randomUUID } from 'node:crypto';
@@ -10,8 +10,10 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { identifyRequester, type StandinContext } from './context.js';
+import type { RequestClaims } from './db.js';
 import { isRecord } from '../../src/lib/values.js';
 import { BodyTooLarge, readBody, readJson, sendJson } from './http.js';
+import { createResumableUploads, RESUMABLE_ROUTE, type ResumableStats } from './resumable.js';
 
 export interface StorageOptions {
   /** Where object bytes are kept. */
@@ -28,7 +30,7 @@ interface ObjectRow {
 }
 
 /** Bucket and object name of "/{bucket}/{name…}", or null when either is missing or unfit. */
-export function splitObjectPath(rest: string): { bucket: string; name: string } | null {
+export function splitObjectPath(rest: string): ObjectKey | null {
   let segments: string[];
   try {
     segments = rest.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
@@ -56,8 +58,31 @@ function sizeLimiter(limit: number): Transform {
   });
 }
 
+export interface ObjectKey {
+  bucket: string;
+  name: string;
+}
+
+/** An object's bytes in a file of the stand-in, ready to be stored. */
+export interface ReceivedFile {
+  file: string;
+  size: number;
+  contentType: string;
+  cacheControl: string;
+}
+
+/** Why an object cannot be stored: the HTTP status and the service's error record. */
+export interface StoreRefusal {
+  status: number;
+  statusCode: string;
+  error: string;
+  message: string;
+}
+
 export interface StorageService {
   handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void>;
+  /** What the resumable uploads received so far. */
+  resumableStats: ResumableStats;
 }
 
 export async function createStorageService(ctx: StandinContext, options: StorageOptions): Promise<StorageService> {
@@ -104,6 +129,74 @@ export async function createStorageService(ctx: StandinContext, options: Storage
     return after !== null && storedSinceSwitch >= after;
   }
 
+  /** The SQL that makes (or, with overwrite, replaces) an object row; the bucket's policies decide. */
+  const objectSql = (overwrite: boolean) =>
+    `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, $4::jsonb)` +
+    (overwrite ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()` : '') +
+    ` returning id`;
+
+  function refusalOf(err: unknown): StoreRefusal | null {
+    const code = (err as { code?: string }).code;
+    if (code === '23505') return { status: 409, statusCode: '409', error: 'Duplicate', message: 'The resource already exists' };
+    if (code === '42501') return { status: 403, statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' };
+    if (code === '22P02') return { status: 400, statusCode: '400', error: 'InvalidKey', message: 'Invalid key' };
+    return null;
+  }
+
+  const NO_BUCKET: StoreRefusal = { status: 400, statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' };
+
+  /** Whether the requester may store this object, asked of the database and undone: nothing is written. */
+  async function mayStore(claims: RequestClaims, where: ObjectKey, overwrite: boolean): Promise<StoreRefusal | null> {
+    const undo = new Error('dry run');
+    try {
+      await ctx.db.asRequester(claims, async (tx) => {
+        const bucket = await tx.query('select id from storage.buckets where id = $1', [where.bucket]);
+        if (bucket.rows.length === 0) throw NO_BUCKET;
+        await tx.query(objectSql(overwrite), [where.bucket, where.name, claims.sub ?? null, '{}']);
+        throw undo;
+      });
+    } catch (err) {
+      if (err === undo) return null;
+      if (err === NO_BUCKET) return NO_BUCKET;
+      const refusal = refusalOf(err);
+      if (refusal) return refusal;
+      throw err;
+    }
+    return null;
+  }
+
+  /** A received file becomes the object: its row written as the requester, the bytes moved under the row's id. */
+  async function storeObject(claims: RequestClaims, where: ObjectKey, received: ReceivedFile, overwrite: boolean): Promise<{ id: string } | StoreRefusal> {
+    const metadata = {
+      size: received.size,
+      mimetype: received.contentType,
+      cacheControl: received.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: received.size,
+      httpStatusCode: 200,
+    };
+    try {
+      const row = await ctx.db.asRequester(claims, async (tx) => {
+        const bucket = await tx.query('select id from storage.buckets where id = $1', [where.bucket]);
+        if (bucket.rows.length === 0) return null;
+        const result = await tx.query<{ id: string }>(objectSql(overwrite), [where.bucket, where.name, claims.sub ?? null, JSON.stringify(metadata)]);
+        return result.rows[0] ?? null;
+      });
+      if (!row) {
+        await rm(received.file, { force: true });
+        return NO_BUCKET;
+      }
+      await rename(received.file, fileOf(row.id));
+      storedSinceSwitch++;
+      return row;
+    } catch (err) {
+      await rm(received.file, { force: true });
+      const refusal = refusalOf(err);
+      if (refusal) return refusal;
+      throw err;
+    }
+  }
+
   async function upload(req: http.IncomingMessage, res: http.ServerResponse, rest: string, overwrite: boolean): Promise<void> {
     const who = await identifyRequester(ctx, req);
     if (!who.ok) return storageError(res, String(who.status), 'Unauthorized', String(who.body.message), who.status);
@@ -120,40 +213,9 @@ export async function createStorageService(ctx: StandinContext, options: Storage
       if (err instanceof BodyTooLarge) return storageError(res, '413', 'Payload too large', 'The object exceeded the maximum allowed size', 413);
       throw err;
     }
-    const metadata = {
-      size: received.size,
-      mimetype: received.contentType,
-      cacheControl: String(req.headers['cache-control'] ?? 'no-cache'),
-      lastModified: new Date().toISOString(),
-      contentLength: received.size,
-      httpStatusCode: 200,
-    };
-    try {
-      const row = await ctx.db.asRequester(who.claims, async (tx) => {
-        const bucket = await tx.query('select id from storage.buckets where id = $1', [where.bucket]);
-        if (bucket.rows.length === 0) return null;
-        const sql =
-          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3::uuid, $4::jsonb)` +
-          (overwrite ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()` : '') +
-          ` returning id`;
-        const result = await tx.query<{ id: string }>(sql, [where.bucket, where.name, who.claims.sub ?? null, JSON.stringify(metadata)]);
-        return result.rows[0] ?? null;
-      });
-      if (!row) {
-        await rm(received.file, { force: true });
-        return storageError(res, '404', 'Bucket not found', 'Bucket not found');
-      }
-      await rename(received.file, fileOf(row.id));
-      storedSinceSwitch++;
-      sendJson(res, 200, { Key: `${where.bucket}/${where.name}`, Id: row.id });
-    } catch (err) {
-      await rm(received.file, { force: true });
-      const code = (err as { code?: string }).code;
-      if (code === '23505') return storageError(res, '409', 'Duplicate', 'The resource already exists');
-      if (code === '42501') return storageError(res, '403', 'Unauthorized', 'new row violates row-level security policy', 403);
-      if (code === '22P02') return storageError(res, '400', 'InvalidKey', 'Invalid key');
-      throw err;
-    }
+    const stored = await storeObject(who.claims, where, { ...received, cacheControl: String(req.headers['cache-control'] ?? 'no-cache') }, overwrite);
+    if ('status' in stored) return storageError(res, stored.statusCode, stored.error, stored.message, stored.status);
+    sendJson(res, 200, { Key: `${where.bucket}/${where.name}`, Id: stored.id });
   }
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, row: ObjectRow): Promise<void> {
@@ -254,6 +316,7 @@ export async function createStorageService(ctx: StandinContext, options: Storage
     const route = url.pathname.slice('/storage/v1'.length);
     const method = req.method ?? 'GET';
     let m: RegExpExecArray | null;
+    if (route === RESUMABLE_ROUTE || route.startsWith(`${RESUMABLE_ROUTE}/`)) return resumable.handle(req, res, route.slice(RESUMABLE_ROUTE.length));
     if ((m = /^\/object\/sign(\/.*)$/.exec(route))) {
       if (method === 'POST') return sign(req, res, m[1]);
       if (method === 'GET' || method === 'HEAD') return serveSigned(req, res, m[1], url);
@@ -275,5 +338,14 @@ export async function createStorageService(ctx: StandinContext, options: Storage
     storageError(res, '404', 'not_found', 'Route not found', 404);
   }
 
-  return { handle };
+  const resumable = createResumableUploads(ctx, {
+    dir: options.dir,
+    objectSizeLimit: options.objectSizeLimit,
+    objectKey: (bucket, name) => splitObjectPath(`/${[bucket, ...name.split('/')].map(encodeURIComponent).join('/')}`),
+    mayStore,
+    storeObject,
+    uploadRefused,
+  });
+
+  return { handle, resumableStats: resumable.stats };
 }

@@ -144,7 +144,13 @@ export function createCloud(deps: CloudDeps): Cloud {
   const host = deps.host ?? DETACHED_HOST;
   const sessionDeps = { getSupabaseClient: supabase.getSupabaseClient, tokens };
   const projects = createCloudProjects({ ...sessionDeps, logger, clock: deps.clock, ...host });
-  const recordings = createCloudRecordings({ ...sessionDeps, logger, askSavePath: host.askSavePath, settings: supabase.currentSettings });
+  const recordings = createCloudRecordings({
+    ...sessionDeps,
+    logger,
+    askSavePath: host.askSavePath,
+    settings: supabase.currentSettings,
+    timers: deps.clock,
+  });
   const pending = createPendingUploads({ logger, recordingsRoot: host.recordingsRoot, upload: recordings.uploadCloudPullToSupabase });
 
   async function uploadStagedPull(stagingDir: string, project: ProjectRecord): Promise<UploadResult> {

@@ -1,6 +1,7 @@
 // Takes whose upload failed: kept under {recordings root}/.pending-cloud/{project}/{batch}
-// with a small record of what already reached the bucket, so "Retry upload" goes on
-// with the same batch and never sends an object twice.
+// with a small record of what already reached the bucket and where each unfinished file's
+// resumable upload lives, so "Retry upload" goes on with the same batch, never sends an
+// object twice and sends of a half-sent file only the bytes the server lacks.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../lib/log.js';
@@ -17,6 +18,8 @@ export interface PendingUpload {
   batchId: string;
   folder: string;
   uploaded: string[];
+  /** Upload address of each file begun but not finished, by object path. */
+  uploadUrls: Record<string, string>;
 }
 
 export interface PendingUploadsDeps {
@@ -70,6 +73,9 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
             batchId: stored.batchId,
             folder,
             uploaded: Array.isArray(stored.uploaded) ? stored.uploaded.filter((p): p is string => typeof p === 'string') : [],
+            uploadUrls: isRecord(stored.uploadUrls)
+              ? Object.fromEntries(Object.entries(stored.uploadUrls).filter((e): e is [string, string] => typeof e[1] === 'string'))
+              : {},
           });
         } catch (err) {
           logger.warn('[Cloud upload] Unreadable pending upload record:', name, errorText(err));
@@ -89,6 +95,7 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
       batchId: failure.batchId,
       folder,
       uploaded: failure.uploaded,
+      uploadUrls: failure.uploadUrls,
     });
     return folder;
   }
@@ -96,18 +103,34 @@ export function createPendingUploads(deps: PendingUploadsDeps) {
   /** Uploads one kept take again; removes it once every file is in and registered. */
   async function retryOne(entry: PendingUpload): Promise<number> {
     const uploaded = [...entry.uploaded];
+    const uploadUrls = { ...entry.uploadUrls };
+    // Kept on disk at once, one write after the other: a retry cut short by a crash still
+    // finds the upload it began.
+    let saved: Promise<void> = Promise.resolve();
+    const save = () => (saved = saved.then(() => writeRecord({ ...entry, uploaded, uploadUrls }).catch(() => undefined)));
     try {
       const result = await deps.upload(entry.folder, entry.projectId, {
         batchId: entry.batchId,
         alreadyUploaded: entry.uploaded,
-        onUploaded: (objectPath) => uploaded.push(objectPath),
+        uploadUrls: entry.uploadUrls,
+        onUploaded: (objectPath) => {
+          uploaded.push(objectPath);
+          delete uploadUrls[objectPath];
+          void save();
+        },
+        onUploadUrl: (objectPath, url) => {
+          uploadUrls[objectPath] = url;
+          void save();
+        },
       });
+      await saved;
       await fsp.rm(entry.folder, { recursive: true, force: true });
       await fsp.rm(`${entry.folder}${RECORD_SUFFIX}`, { force: true });
       await fsp.rmdir(path.dirname(entry.folder)).catch(() => undefined);
       return result.count;
     } catch (err) {
-      await writeRecord({ ...entry, uploaded }).catch(() => undefined);
+      if (err instanceof CloudUploadError) Object.assign(uploadUrls, err.uploadUrls);
+      await save();
       throw err;
     }
   }

@@ -1,20 +1,20 @@
-// Cloud recording storage: a staged pull uploaded file by file into the bucket and
-// registered in one insert, the listing of a project's files, a download streamed to
+// Cloud recording storage: a staged pull uploaded file by file into the bucket (resumable)
+// and registered in one insert, the listing of a project's files, a download streamed to
 // disk and signed preview addresses. Takes are gigabytes: bytes always flow as streams.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { createWriteStream } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { Timers } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
 import type { CloudFileRecord } from '../../lib/types.js';
 import { errorText, isRecord } from '../../lib/values.js';
 import { cloudSession, CLOUD_NOT_CONFIGURED, type CloudSessionDeps } from './projects.js';
+import { uploadResumable } from './resumable.js';
 
 export const RECORDINGS_BUCKET = 'vellora-recordings';
 export const FILES_TABLE = 'vellora_recording_files';
@@ -73,6 +73,8 @@ export class CloudUploadError extends Error {
     message: string,
     readonly batchId: string,
     readonly uploaded: string[],
+    /** Upload address of each object begun but not finished, by object path. */
+    readonly uploadUrls: Record<string, string>,
   ) {
     super(message);
   }
@@ -82,8 +84,12 @@ export interface UploadOptions {
   /** Go on with an earlier upload: same batch id, these object paths are already in the bucket. */
   batchId?: string;
   alreadyUploaded?: readonly string[];
+  /** Upload addresses of objects begun earlier, by object path: continued from the server's offset. */
+  uploadUrls?: Readonly<Record<string, string>>;
   /** Told each object path once its bytes are in the bucket. */
   onUploaded?: (objectPath: string) => void;
+  /** Told the upload address of an object as soon as the server has made it. */
+  onUploadUrl?: (objectPath: string, url: string) => void;
 }
 
 export interface UploadResult {
@@ -98,6 +104,9 @@ export interface CloudRecordingsDeps extends CloudSessionDeps {
   /** The save dialog; null when cancelled or without a window. */
   askSavePath(title: string, defaultName: string): Promise<string | null>;
   tempDir?: string;
+  /** Backoff between the attempts of one upload. */
+  timers: Timers;
+  retryDelaysMs?: readonly number[];
 }
 
 function serviceMessage(error: unknown, fallback: string): string {
@@ -108,57 +117,28 @@ function serviceMessage(error: unknown, fallback: string): string {
 export function createCloudRecordings(deps: CloudRecordingsDeps) {
   const { logger } = deps;
 
-  /**
-   * One object from disk into the bucket (overwriting), piped with the socket's own
-   * backpressure: the file is never held in memory, whatever its size. Gives the
-   * service's message on a refusal, null when stored.
-   */
-  async function streamUpload(objectPath: string, file: string, size: number, contentType: string): Promise<string | null> {
+  /** One object from disk into the bucket (overwriting), resumable; gives the service's message on a refusal, null when stored. */
+  async function upload(objectPath: string, file: string, size: number, urls: Map<string, string>, options: UploadOptions): Promise<string | null> {
     const settings = deps.settings();
-    const token = deps.tokens.accessToken();
-    if (!settings || !token) return 'Log in required for cloud project';
-    const encoded = [RECORDINGS_BUCKET, ...objectPath.split('/')].map(encodeURIComponent).join('/');
-    const target = new URL(`${settings.supabaseUrl.replace(/\/+$/, '')}/storage/v1/object/${encoded}`);
-    const send = target.protocol === 'https:' ? https.request : http.request;
-    return new Promise((resolve, reject) => {
-      const req = send(
-        target,
+    if (!settings || !deps.tokens.accessToken()) return 'Log in required for cloud project';
+    try {
+      await uploadResumable(
+        { path: file, size, bucket: RECORDINGS_BUCKET, objectName: objectPath, contentType: contentTypeForRecording(objectPath), cacheControl: '3600' },
+        { baseUrl: settings.supabaseUrl, apikey: settings.supabaseAnonKey, accessToken: () => deps.tokens.accessToken() },
         {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${token}`,
-            apikey: settings.supabaseAnonKey,
-            'Content-Type': contentType,
-            'Content-Length': String(size),
-            'Cache-Control': 'max-age=3600',
-            'x-upsert': 'true',
+          uploadUrl: urls.get(objectPath) ?? null,
+          onUploadUrl: (url) => {
+            urls.set(objectPath, url);
+            options.onUploadUrl?.(objectPath, url);
           },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          let length = 0;
-          res.on('data', (chunk: Buffer) => {
-            // An answer is a short JSON record; anything longer is cut.
-            if (length < 64 * 1024) chunks.push(chunk);
-            length += chunk.length;
-          });
-          res.on('error', reject);
-          res.on('end', () => {
-            const status = res.statusCode ?? 0;
-            if (status >= 200 && status < 300) return resolve(null);
-            let answer: unknown = null;
-            try {
-              answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {
-              // not JSON: the fixed sentence below
-            }
-            resolve(serviceMessage(answer, 'Upload to cloud failed'));
-          });
+          timers: deps.timers,
+          retryDelaysMs: deps.retryDelaysMs,
         },
       );
-      req.on('error', reject);
-      pipeline(createReadStream(file), req).catch(reject);
-    });
+      return null;
+    } catch (err) {
+      return errorText(err) || 'Upload to cloud failed';
+    }
   }
 
   async function uploadCloudPullToSupabase(stagingDir: string, projectId: string, options: UploadOptions = {}): Promise<UploadResult> {
@@ -171,6 +151,7 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
     if (files.length === 0) return { count: 0, batchId };
     const done = new Set(options.alreadyUploaded ?? []);
     const uploaded = [...done];
+    const urls = new Map(Object.entries(options.uploadUrls ?? {}));
     const rows: Record<string, unknown>[] = [];
     for (const file of files) {
       const objectPath = `${userId}/${projectId}/${batchId}/${file.relative}`;
@@ -181,16 +162,12 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
         continue;
       }
       if (!done.has(objectPath)) {
-        let failure: string | null = null;
-        try {
-          failure = await streamUpload(objectPath, file.absolute, size, contentTypeForRecording(file.relative));
-        } catch (err) {
-          failure = errorText(err) || 'Upload to cloud failed';
-        }
+        const failure = await upload(objectPath, file.absolute, size, urls, options);
         if (failure !== null) {
           logger.warn('[Cloud upload]', objectPath, failure);
-          throw new CloudUploadError(failure, batchId, uploaded);
+          throw new CloudUploadError(failure, batchId, uploaded, Object.fromEntries(urls));
         }
+        urls.delete(objectPath);
         uploaded.push(objectPath);
         options.onUploaded?.(objectPath);
       }
@@ -208,7 +185,7 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
     const { error } = await client.from(FILES_TABLE).insert(rows);
     if (error) {
       logger.warn('[vellora_recording_files]', error.message);
-      throw new CloudUploadError(serviceMessage(error, 'Failed to register cloud files'), batchId, uploaded);
+      throw new CloudUploadError(serviceMessage(error, 'Failed to register cloud files'), batchId, uploaded, {});
     }
     return { count: rows.length, batchId };
   }
