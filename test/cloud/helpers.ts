@@ -58,3 +58,22 @@ export async function until(check: () => boolean, timeoutMs = 10_000): Promise<v
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * Awaits `promise` while moving the hand-driven clock on, so the backoff between the
+ * attempts of an upload runs out without sleeping through it.
+ */
+export async function settleWithClock<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let outcome: { value: T } | { error: unknown } | null = null;
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  while (outcome === null) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    clock.advance(1000);
+  }
+  const settled = outcome as { value: T } | { error: unknown };
+  if ('error' in settled) throw settled.error;
+  return settled.value;
+}

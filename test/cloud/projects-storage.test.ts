@@ -1,7 +1,9 @@
 // Cloud projects and recording storage against the cloud stand-in: unique names, the
 // current project, a staged pull uploaded and registered, previews, downloads to disk,
 // and a take kept for a retry when its upload fails half-way.
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +12,7 @@ import { contentTypeForRecording, PENDING_FOLDER_NAME } from '../../src/main/clo
 import { uniqueProjectDisplayName } from '../../src/main/projects/index.js';
 import type { ProjectRecord } from '../../src/lib/types.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/index.js';
-import { cloudRig, type CloudRig } from './helpers.js';
+import { cloudRig, settleWithClock, type CloudRig } from './helpers.js';
 
 const PASSWORD = 'correct horse battery';
 let standin: CloudStandin;
@@ -69,6 +71,9 @@ async function signedInRig(): Promise<{ rig: CloudRig; host: HostRecord; userId:
   await rig.cloud.account.signIn({ email, password: PASSWORD });
   return { rig, host, userId: user.id };
 }
+
+/** Resumable uploads made at the stand-in so far. */
+const creations = () => standin.requests.filter((r) => r.method === 'POST' && r.path === '/storage/v1/upload/resumable').length;
 
 async function stage(files: Record<string, string | Buffer>): Promise<string> {
   const dir = await mkdtemp(path.join(work, 'staging-'));
@@ -238,7 +243,7 @@ describe('recording storage', () => {
     const project = await ops.createCloudProject('Retry');
     const dir = await stage({ 'A_1/take.wav': 'first', 'B_2/take.wav': 'second' });
     standin.faults.failUploadsAfter = 1;
-    const error = await rig.cloud.uploadStagedPull(dir, project).then(
+    const error = await settleWithClock(rig.clock, rig.cloud.uploadStagedPull(dir, project)).then(
       () => null,
       (err: unknown) => err as Error,
     );
@@ -252,11 +257,11 @@ describe('recording storage', () => {
     expect(await ops.listPendingCloudUploads(project.id)).toEqual([{ projectId: project.id, projectName: 'Retry', batchId: batch, folder: kept }]);
 
     standin.resetFaults();
-    const uploadsBefore = standin.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/storage/v1/object/vellora-recordings/')).length;
+    const sentBefore = standin.resumableStats.bytesReceived;
+    const creationsBefore = creations();
     expect(await ops.retryCloudUpload(project.id)).toEqual({ count: 2, batches: 1 });
-    const uploads = standin.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/storage/v1/object/vellora-recordings/'));
-    expect(uploads.length - uploadsBefore).toBe(1);
-    expect(uploads.at(-1)?.path).toContain('B_2');
+    expect(creations() - creationsBefore).toBe(1);
+    expect(standin.resumableStats.bytesReceived - sentBefore).toBe('second'.length);
     const files = await ops.listCloudProjectFiles(project.id);
     expect(files.map((f) => `${String(f.device_label)}/${String(f.file_name)}`).sort()).toEqual(['A_1/take.wav', 'B_2/take.wav']);
     expect(new Set(files.map((f) => f.pull_batch_id))).toEqual(new Set([batch]));
@@ -272,9 +277,105 @@ describe('recording storage', () => {
     host.root = path.join(work, `not-a-folder-${userCount}`);
     await writeFile(host.root, 'x');
     standin.faults.failUploadsAfter = 0;
-    const error = (await rig.cloud.uploadStagedPull(dir, project).catch((err: unknown) => err)) as Error & { keepStaging?: boolean };
+    const error = (await settleWithClock(rig.clock, rig.cloud.uploadStagedPull(dir, project)).catch((err: unknown) => err)) as Error & { keepStaging?: boolean };
     expect(error.message).toBe(`The object could not be stored. The take is still in ${dir}`);
     expect(error.keepStaging).toBe(true);
     expect(await readFile(path.join(dir, 'A_1/take.wav'), 'utf8')).toBe('only copy');
+  });
+});
+
+describe('resumable uploads', () => {
+  const MIB = 1024 * 1024;
+  // A server that is not the cloud: it must never see a request, let alone a token.
+  const elsewhere = { url: '', seen: 0, server: null as http.Server | null };
+  beforeAll(async () => {
+    elsewhere.server = http.createServer((_req, res) => {
+      elsewhere.seen++;
+      res.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => elsewhere.server!.listen(0, '127.0.0.1', resolve));
+    elsewhere.url = `http://127.0.0.1:${(elsewhere.server.address() as { port: number }).port}`;
+  });
+  afterAll(() => elsewhere.server?.close());
+  const patches = () => standin.requests.filter((r) => r.method === 'PATCH' && r.path.startsWith('/storage/v1/upload/resumable/')).length;
+
+  async function storedObject(rig: CloudRig, projectId: string, fileName: string): Promise<Buffer> {
+    const row = (await rig.cloud.operations.listCloudProjectFiles(projectId)).find((f) => f.file_name === fileName);
+    const preview = (await rig.cloud.operations.getCloudRecordingPreviewUrl(String(row?.id))) as { url: string };
+    return Buffer.from(await (await fetch(preview.url)).arrayBuffer());
+  }
+
+  it('goes on from the offset the server kept when a connection drops mid-file; no byte is sent twice', async () => {
+    const { rig } = await signedInRig();
+    const project = await rig.cloud.operations.createCloudProject('Cut');
+    const video = randomBytes(15 * MIB + 17);
+    const dir = await stage({ 'iPhone_ab12cd34/take1.mp4': video });
+    const before = { ...standin.resumableStats };
+    const patchesBefore = patches();
+    standin.faults.cutUploadAfterBytes = 10 * MIB;
+    expect((await rig.cloud.recordings.uploadCloudPullToSupabase(dir, project.id)).count).toBe(1);
+    expect(standin.resumableStats.cuts - before.cuts).toBe(1);
+    expect(standin.resumableStats.bytesReceived - before.bytesReceived).toBe(video.length);
+    // 0–6 MiB, 6–12 MiB cut at 10, then 10 MiB to the end: chunks of at most 6 MiB.
+    expect(patches() - patchesBefore).toBe(3);
+    expect((await storedObject(rig, project.id, 'take1.mp4')).equals(video)).toBe(true);
+  });
+
+  it('"Retry upload" asks the server how far a half-sent file got and sends only the rest', async () => {
+    const { rig } = await signedInRig();
+    const ops = rig.cloud.operations;
+    const project = await ops.createCloudProject('Resume');
+    const small = randomBytes(1024);
+    const large = randomBytes(14 * MIB + 5);
+    const dir = await stage({ 'A_1/take.wav': small, 'B_2/take.mp4': large });
+    // A arrives whole, B's first 8 MiB, then the network stays down through every attempt.
+    standin.faults.cutUploadAfterBytes = small.length + 8 * MIB;
+    standin.faults.keepCuttingUploads = true;
+    const error = await settleWithClock(rig.clock, rig.cloud.uploadStagedPull(dir, project)).then(
+      () => null,
+      (err: unknown) => err as Error,
+    );
+    expect(error?.message).toMatch(/^The connection to cloud storage was lost\. The take is kept in /);
+    const [entry] = await rig.cloud.pending.list(project.id);
+    expect(entry.uploaded).toEqual([expect.stringMatching(/\/A_1\/take\.wav$/)]);
+    expect(Object.keys(entry.uploadUrls)).toEqual([expect.stringMatching(/\/B_2\/take\.mp4$/)]);
+    expect(await ops.listCloudProjectFiles(project.id)).toEqual([]);
+
+    standin.resetFaults();
+    const sentBefore = standin.resumableStats.bytesReceived;
+    const creationsBefore = creations();
+    expect(await ops.retryCloudUpload(project.id)).toEqual({ count: 2, batches: 1 });
+    expect(creations() - creationsBefore).toBe(0);
+    expect(standin.resumableStats.bytesReceived - sentBefore).toBe(large.length - 8 * MIB);
+    expect((await storedObject(rig, project.id, 'take.mp4')).equals(large)).toBe(true);
+    expect((await storedObject(rig, project.id, 'take.wav')).equals(small)).toBe(true);
+    expect(await ops.listCloudProjectFiles(project.id)).toHaveLength(2);
+    expect(await ops.listPendingCloudUploads(project.id)).toEqual([]);
+  });
+
+  it.each([
+    ['an upload the server does not know (expired)', () => `${standin.url}/storage/v1/upload/resumable/00000000-0000-4000-8000-000000000000`],
+    ['an address of another server', () => `${elsewhere.url}/storage/v1/upload/resumable/00000000-0000-4000-8000-000000000000`],
+  ])('starts the file afresh when a kept take names %s, and sends the token nowhere else', async (_case, address) => {
+    const { rig, host } = await signedInRig();
+    const ops = rig.cloud.operations;
+    const project = await ops.createCloudProject('Expired');
+    const body = randomBytes(2 * MIB);
+    const dir = await stage({ 'A_1/take.wav': body });
+    standin.faults.cutUploadAfterBytes = MIB;
+    standin.faults.keepCuttingUploads = true;
+    await settleWithClock(rig.clock, rig.cloud.uploadStagedPull(dir, project)).catch(() => undefined);
+    const [entry] = await rig.cloud.pending.list(project.id);
+    const record = path.join(host.root, PENDING_FOLDER_NAME, project.id, `${entry.batchId}.upload.json`);
+    const stored = JSON.parse(await readFile(record, 'utf8')) as { uploadUrls: Record<string, string> };
+    const [objectPath] = Object.keys(stored.uploadUrls);
+    stored.uploadUrls[objectPath] = address();
+    await writeFile(record, JSON.stringify(stored));
+    standin.resetFaults();
+    const sentBefore = standin.resumableStats.bytesReceived;
+    expect(await ops.retryCloudUpload(project.id)).toEqual({ count: 1, batches: 1 });
+    expect(standin.resumableStats.bytesReceived - sentBefore).toBe(body.length);
+    expect((await storedObject(rig, project.id, 'take.wav')).equals(body)).toBe(true);
+    expect(elsewhere.seen).toBe(0);
   });
 });

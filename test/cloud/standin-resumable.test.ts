@@ -17,7 +17,6 @@ const BUCKET = 'vellora-recordings';
 let standin: CloudStandin;
 let work: string;
 let userA: StandinUser;
-let userB: StandinUser;
 let tokenA: string;
 let tokenB: string;
 
@@ -32,7 +31,7 @@ beforeAll(async () => {
   standin = await startCloudStandin();
   work = await mkdtemp(path.join(os.tmpdir(), 'vellora-standin-tus-'));
   userA = await standin.createUser({ email: 'a@example.test', password: 'pass-word-1' });
-  userB = await standin.createUser({ email: 'b@example.test', password: 'pass-word-1' });
+  await standin.createUser({ email: 'b@example.test', password: 'pass-word-1' });
   tokenA = await signedIn('a@example.test');
   tokenB = await signedIn('b@example.test');
 }, 60_000);
@@ -61,7 +60,7 @@ function patchUpload(url: string, token: string | null, offset: number, body: Bu
   return fetch(url, {
     method: 'PATCH',
     headers: tusHeaders(token, { 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream', ...extra }),
-    body,
+    body: new Uint8Array(body),
   });
 }
 
