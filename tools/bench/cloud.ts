@@ -1,5 +1,5 @@
-// Cloud benchmark: a take of one large file uploaded into the cloud stand-in and downloaded
-// again through the cloud subsystem, against a plain streamed HTTP upload and download of the
+// Cloud benchmark: a take of one large file uploaded into the cloud stand-in (resumable, in
+// 6 MiB chunks, as every take is) and downloaded again through the cloud subsystem, against a plain streamed HTTP upload and download of the
 // same file to a bare server on the same machine, back to back in each round with the order
 // alternating. The stand-in and the bare server run in a child process, so only the uploading
 // side's memory is counted here.
@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createCloud } from '../../src/main/cloud/index.js';
+import { createCloud, RESUMABLE_CHUNK_BYTES } from '../../src/main/cloud/index.js';
 import { realClock } from '../../src/lib/clock.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { startCloudStandin } from '../cloud-standin/index.js';
@@ -123,7 +123,10 @@ export async function runCloudBench(options: { mib: number; rounds: number; entr
     await made.account.signIn({ email: EMAIL, password: PASSWORD });
     const project = await made.operations.createCloudProject('Bench');
     const client = (await made.getSupabaseClient())!;
-    log(`Cloud benchmark: ${mib} MiB through the cloud stand-in against a plain streamed HTTP upload and download, ${rounds} round(s); load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}`);
+    log(
+      `Cloud benchmark: ${mib} MiB through the cloud stand-in (resumable upload, ${RESUMABLE_CHUNK_BYTES / MIB} MiB chunks) against a plain streamed HTTP upload and download, ` +
+        `${rounds} round(s); load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}`,
+    );
 
     const upRatios: number[] = [];
     const downRatios: number[] = [];

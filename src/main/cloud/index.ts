@@ -10,6 +10,7 @@ export {
   type CloudRecordings,
   type UploadResult,
 } from './recordings.js';
+export { RESUMABLE_CHUNK_BYTES, UPLOAD_RETRY_DELAYS_MS } from './resumable.js';
 export { PENDING_FOLDER_NAME, type PendingUpload, type PendingUploads } from './pending.js';
 export { backendBaseUrl, parseUrl, isLoopbackHost, DEV_BACKEND_PORT, type ParsedUrl } from './service-url.js';
 export { request, patchJsonWithBearer, ServiceRequestError, REQUEST_SILENCE_MS, type JsonRequest, type JsonAnswer } from './request.js';
