@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudHost } from '../../src/main/cloud/index.js';
-import { contentTypeForRecording, PENDING_FOLDER_NAME } from '../../src/main/cloud/index.js';
+import { contentTypeForRecording, PENDING_FOLDER_NAME, UPLOAD_RETRY_DELAYS_MS } from '../../src/main/cloud/index.js';
 import { uniqueProjectDisplayName } from '../../src/main/projects/index.js';
 import type { ProjectRecord } from '../../src/lib/types.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/index.js';
@@ -298,6 +298,7 @@ describe('resumable uploads', () => {
   });
   afterAll(() => elsewhere.server?.close());
   const patches = () => standin.requests.filter((r) => r.method === 'PATCH' && r.path.startsWith('/storage/v1/upload/resumable/')).length;
+  const heads = () => standin.requests.filter((r) => r.method === 'HEAD' && r.path.startsWith('/storage/v1/upload/resumable/')).length;
 
   async function storedObject(rig: CloudRig, projectId: string, fileName: string): Promise<Buffer> {
     const row = (await rig.cloud.operations.listCloudProjectFiles(projectId)).find((f) => f.file_name === fileName);
@@ -305,19 +306,24 @@ describe('resumable uploads', () => {
     return Buffer.from(await (await fetch(preview.url)).arrayBuffer());
   }
 
-  it('goes on from the offset the server kept when a connection drops mid-file; no byte is sent twice', async () => {
+  it.each([
+    ['mid-file', 10 * MIB],
+    ['right after the last byte (the answer is lost)', 15 * MIB + 17],
+  ])('goes on from the offset the server kept when a connection drops %s; no byte is sent twice', async (_case, cutAt) => {
     const { rig } = await signedInRig();
     const project = await rig.cloud.operations.createCloudProject('Cut');
     const video = randomBytes(15 * MIB + 17);
     const dir = await stage({ 'iPhone_ab12cd34/take1.mp4': video });
     const before = { ...standin.resumableStats };
     const patchesBefore = patches();
-    standin.faults.cutUploadAfterBytes = 10 * MIB;
+    const headsBefore = heads();
+    standin.faults.cutUploadAfterBytes = cutAt;
     expect((await rig.cloud.recordings.uploadCloudPullToSupabase(dir, project.id)).count).toBe(1);
     expect(standin.resumableStats.cuts - before.cuts).toBe(1);
     expect(standin.resumableStats.bytesReceived - before.bytesReceived).toBe(video.length);
-    // 0–6 MiB, 6–12 MiB cut at 10, then 10 MiB to the end: chunks of at most 6 MiB.
+    // Chunks of at most 6 MiB, and one question for the offset after the cut.
     expect(patches() - patchesBefore).toBe(3);
+    expect(heads() - headsBefore).toBe(1);
     expect((await storedObject(rig, project.id, 'take1.mp4')).equals(video)).toBe(true);
   });
 
@@ -331,11 +337,16 @@ describe('resumable uploads', () => {
     // A arrives whole, B's first 8 MiB, then the network stays down through every attempt.
     standin.faults.cutUploadAfterBytes = small.length + 8 * MIB;
     standin.faults.keepCuttingUploads = true;
+    const startedAt = rig.clock.now();
+    const headsBefore = heads();
     const error = await settleWithClock(rig.clock, rig.cloud.uploadStagedPull(dir, project)).then(
       () => null,
       (err: unknown) => err as Error,
     );
     expect(error?.message).toMatch(/^The connection to cloud storage was lost\. The take is kept in /);
+    // One question for the offset per attempt, with the backoff waited out in between.
+    expect(heads() - headsBefore).toBe(UPLOAD_RETRY_DELAYS_MS.length);
+    expect(rig.clock.now() - startedAt).toBeGreaterThanOrEqual(UPLOAD_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
     const [entry] = await rig.cloud.pending.list(project.id);
     expect(entry.uploaded).toEqual([expect.stringMatching(/\/A_1\/take\.wav$/)]);
     expect(Object.keys(entry.uploadUrls)).toEqual([expect.stringMatching(/\/B_2\/take\.mp4$/)]);

@@ -106,8 +106,10 @@ describe('the tus exchange', () => {
     expect([rest.status, rest.headers.get('upload-offset')]).toEqual([204, String(body.length)]);
     expect(await objectRow(name)).toMatchObject({ type: 'audio/wav' });
     expect((await storedBytes(name, tokenA)).equals(body)).toBe(true);
-    // A finished upload takes nothing more.
-    expect((await fetch(url, { method: 'HEAD', headers: tusHeaders(tokenA) })).status).toBe(404);
+    // A finished upload says so to a client whose last answer was lost, and takes nothing more.
+    const done = await fetch(url, { method: 'HEAD', headers: tusHeaders(tokenA) });
+    expect([done.status, done.headers.get('upload-offset')]).toEqual([200, String(body.length)]);
+    expect((await patchUpload(url, tokenA, body.length, Buffer.alloc(1))).status).toBe(413);
   });
 
   it('stores an upload of no bytes at its creation', async () => {

@@ -48,6 +48,8 @@ interface PartialUpload {
   file: string;
   /** A PATCH is writing: another one waits (423). */
   busy: boolean;
+  /** Its last byte arrived and the object is stored. */
+  complete: boolean;
 }
 
 /** "key base64,key base64" into its values; null when broken. */
@@ -122,6 +124,7 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
       upsert,
       file: path.join(partialDir, id),
       busy: false,
+      complete: false,
     };
     await writeFile(upload.file, '');
     const location = `${ctx.origin()}/storage/v1${RESUMABLE_ROUTE}/${id}`;
@@ -129,9 +132,9 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
     if (size === 0) {
       const stored = await deps.storeObject(who.claims, where, { file: upload.file, size: 0, contentType: upload.contentType, cacheControl: upload.cacheControl }, upsert);
       if ('status' in stored) return tusError(res, stored.status, stored.error, stored.message);
-    } else {
-      uploads.set(id, upload);
+      upload.complete = true;
     }
+    uploads.set(id, upload);
     res.writeHead(201, { ...TUS_HEADERS, Location: location, 'Content-Length': '0', 'Cache-Control': 'no-store' });
     res.end();
   }
@@ -194,7 +197,6 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
         }
         written += part.length;
         bytesSinceSwitch += part.length;
-        stats.bytesReceived += part.length;
         if (part.length > 0 && !out.write(part)) {
           req.pause();
           out.once('drain', () => req.resume());
@@ -226,6 +228,12 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
     if (declared !== undefined && upload.offset + Number(declared) > upload.size) {
       return tusError(res, 413, 'Payload too large', 'The chunk runs past Upload-Length', { Connection: 'close' });
     }
+    // Finished: it stays known, so a client whose last answer was lost learns so from HEAD.
+    if (upload.complete) {
+      res.writeHead(204, { ...TUS_HEADERS, 'Upload-Offset': String(upload.offset), 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     if (upload.busy) return tusError(res, 423, 'Locked', 'The upload is being written', { Connection: 'close' });
     if (deps.uploadRefused()) return tusError(res, 500, 'InternalError', 'The object could not be stored', { Connection: 'close' });
 
@@ -236,20 +244,29 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
     } finally {
       upload.busy = false;
     }
-    upload.offset += result.written;
-    if (result.cut) return cut(req);
+    // A chunk that runs past the length changes nothing.
     if (result.tooLong) return tusError(res, 413, 'Payload too large', 'The chunk runs past Upload-Length', { Connection: 'close' });
-    if (!result.complete) return;
+    upload.offset += result.written;
+    stats.bytesReceived += result.written;
+    // The last byte makes the object, whether or not the answer gets through.
+    let refusal: StoreRefusal | null = null;
     if (upload.offset === upload.size) {
-      uploads.delete(upload.id);
       const stored = await deps.storeObject(
         claims,
         upload.where,
         { file: upload.file, size: upload.size, contentType: upload.contentType, cacheControl: upload.cacheControl },
         upload.upsert,
       );
-      if ('status' in stored) return tusError(res, stored.status, stored.error, stored.message);
+      if ('status' in stored) {
+        refusal = stored;
+        uploads.delete(upload.id);
+      } else {
+        upload.complete = true;
+      }
     }
+    if (result.cut) return cut(req);
+    if (!result.complete) return;
+    if (refusal) return tusError(res, refusal.status, refusal.error, refusal.message);
     res.writeHead(204, { ...TUS_HEADERS, 'Upload-Offset': String(upload.offset), 'Cache-Control': 'no-store' });
     res.end();
   }
