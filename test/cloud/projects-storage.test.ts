@@ -327,6 +327,20 @@ describe('resumable uploads', () => {
     expect((await storedObject(rig, project.id, 'take1.mp4')).equals(video)).toBe(true);
   });
 
+  it('keeps going through more dropped connections than it has retries, as long as each attempt gets further', async () => {
+    const { rig } = await signedInRig();
+    const project = await rig.cloud.operations.createCloudProject('Flaky');
+    const take = randomBytes(20 * MIB);
+    const dir = await stage({ 'A_1/take.mp4': take });
+    const before = { ...standin.resumableStats };
+    standin.faults.cutUploadAfterBytes = 3 * MIB;
+    standin.faults.cutUploadTimes = UPLOAD_RETRY_DELAYS_MS.length + 2;
+    expect((await settleWithClock(rig.clock, rig.cloud.recordings.uploadCloudPullToSupabase(dir, project.id))).count).toBe(1);
+    expect(standin.resumableStats.cuts - before.cuts).toBe(UPLOAD_RETRY_DELAYS_MS.length + 2);
+    expect(standin.resumableStats.bytesReceived - before.bytesReceived).toBe(take.length);
+    expect((await storedObject(rig, project.id, 'take.mp4')).equals(take)).toBe(true);
+  });
+
   it('"Retry upload" asks the server how far a half-sent file got and sends only the rest', async () => {
     const { rig } = await signedInRig();
     const ops = rig.cloud.operations;

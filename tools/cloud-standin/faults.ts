@@ -22,11 +22,13 @@ export interface StandinFaults {
   failUploadsAfter: number | null;
   /**
    * Resumable uploads lose their connection once this many body bytes have arrived since
-   * the switch was set: those bytes are kept (as a real server keeps them), the connection
-   * is dropped without an answer. It cuts once, unless `keepCuttingUploads`.
+   * the switch was set (or since its last cut): those bytes are kept, as a real server
+   * keeps them, and the connection is dropped without an answer.
    */
   cutUploadAfterBytes: number | null;
-  /** After the cut every later resumable upload request is dropped at once: the network stays down. */
+  /** How many connections that switch cuts. */
+  cutUploadTimes: number;
+  /** After the last cut every later resumable upload request is dropped at once: the network stays down. */
   keepCuttingUploads: boolean;
 }
 
@@ -40,6 +42,7 @@ export function defaultFaults(): StandinFaults {
     usernameTakenTimes: 0,
     failUploadsAfter: null,
     cutUploadAfterBytes: null,
+    cutUploadTimes: 1,
     keepCuttingUploads: false,
   };
 }

@@ -73,24 +73,25 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
   const stats: ResumableStats = { bytesReceived: 0, cuts: 0 };
   const ready = mkdir(partialDir, { recursive: true });
 
-  // The cut switch counts bytes from the moment it was set.
+  // The cut switch counts bytes from the moment it was set, and again after each cut.
   let cutSwitch: number | null = null;
-  let bytesSinceSwitch = 0;
-  let cutDone = false;
+  let bytesSinceCut = 0;
+  let cutsDone = 0;
   function cutBudget(): number {
     const after = ctx.faults.cutUploadAfterBytes;
     if (after !== cutSwitch) {
       cutSwitch = after;
-      bytesSinceSwitch = 0;
-      cutDone = false;
+      bytesSinceCut = 0;
+      cutsDone = 0;
     }
     if (after === null) return Infinity;
-    if (cutDone) return ctx.faults.keepCuttingUploads ? 0 : Infinity;
-    return Math.max(0, after - bytesSinceSwitch);
+    if (cutsDone >= ctx.faults.cutUploadTimes) return ctx.faults.keepCuttingUploads ? 0 : Infinity;
+    return Math.max(0, after - bytesSinceCut);
   }
-  const networkDown = () => cutBudget() === 0 && cutDone;
+  const networkDown = () => cutBudget() === 0 && cutsDone >= ctx.faults.cutUploadTimes;
   function cut(req: http.IncomingMessage): void {
-    cutDone = true;
+    cutsDone++;
+    bytesSinceCut = 0;
     stats.cuts++;
     req.socket.destroy();
   }
@@ -196,7 +197,7 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
           cutHere = true;
         }
         written += part.length;
-        bytesSinceSwitch += part.length;
+        bytesSinceCut += part.length;
         if (part.length > 0 && !out.write(part)) {
           req.pause();
           out.once('drain', () => req.resume());
