@@ -17,6 +17,8 @@ import type { ObjectKey, ReceivedFile, StoreRefusal } from './storage.js';
 export const RESUMABLE_ROUTE = '/upload/resumable';
 const TUS_VERSION = '1.0.0';
 const TUS_HEADERS = { 'Tus-Resumable': TUS_VERSION };
+/** Finished uploads still answered for; a demo left running for days forgets the oldest. */
+const MAX_FINISHED_KEPT = 1000;
 
 export interface ResumableDeps {
   dir: string;
@@ -72,6 +74,12 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
   const uploads = new Map<string, PartialUpload>();
   const stats: ResumableStats = { bytesReceived: 0, cuts: 0 };
   const ready = mkdir(partialDir, { recursive: true });
+  const finished: string[] = [];
+  function markComplete(upload: PartialUpload): void {
+    upload.complete = true;
+    finished.push(upload.id);
+    if (finished.length > MAX_FINISHED_KEPT) uploads.delete(finished.shift()!);
+  }
 
   // The cut switch counts bytes from the moment it was set, and again after each cut.
   let cutSwitch: number | null = null;
@@ -133,9 +141,9 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
     if (size === 0) {
       const stored = await deps.storeObject(who.claims, where, { file: upload.file, size: 0, contentType: upload.contentType, cacheControl: upload.cacheControl }, upsert);
       if ('status' in stored) return tusError(res, stored.status, stored.error, stored.message);
-      upload.complete = true;
     }
     uploads.set(id, upload);
+    if (size === 0) markComplete(upload);
     res.writeHead(201, { ...TUS_HEADERS, Location: location, 'Content-Length': '0', 'Cache-Control': 'no-store' });
     res.end();
   }
@@ -262,7 +270,7 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
         refusal = stored;
         uploads.delete(upload.id);
       } else {
-        upload.complete = true;
+        markComplete(upload);
       }
     }
     if (result.cut) return cut(req);
