@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realClock } from '../../src/lib/clock.js';
-import { WRITE_BATCH_BYTES, downloadToFile } from '../../src/main/pull/http.js';
+import { WRITE_BATCH_BYTES, downloadToFile } from '../../src/main/pull/file-get.js';
 
 const MIB = 1024 * 1024;
 let dir: string;
@@ -47,11 +47,11 @@ afterEach(async () => {
 describe('the download writer', () => {
   it('writes the body byte for byte in batches of about a megabyte, never the whole queue at once', async () => {
     const sizes: number[] = [];
-    const writev = fs.writev.bind(fs);
-    vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], position: number, cb: never) => {
-      sizes.push(buffers.reduce((n, b) => n + b.length, 0));
-      return writev(fd, buffers, position, cb);
-    }) as typeof fs.writev);
+    const write = fs.write.bind(fs);
+    vi.spyOn(fs, 'write').mockImplementation(((fd: number, buffer: Buffer, offset: number, length: number, position: number, cb: never) => {
+      sizes.push(length);
+      return write(fd, buffer, offset, length, position, cb);
+    }) as typeof fs.write);
     const file = path.join(dir, 'take.mp4');
     const { port } = server.address() as AddressInfo;
 

@@ -238,13 +238,18 @@ async function waitForPhones(bridge: Bridge, ids: string[]): Promise<void> {
   }
 }
 
-/** Pulls one phone over the bridge; checks one file of `bytes` landed; removes it. */
-async function bridgePull(bridge: Bridge, deviceId: string, bytes: number): Promise<void> {
+/** Pulls one phone over the bridge; resolves with the folder it saved into. */
+async function bridgePull(bridge: Bridge, deviceId: string): Promise<string> {
   const result = await bridge.call<{ savedDir: string | null; count: number }>('pullFromPhone', deviceId);
   if (result.count !== 1 || !result.savedDir) throw new Error('the pull did not save the file');
-  const saved = await findFile(result.savedDir);
+  return result.savedDir;
+}
+
+/** Checks one file of `bytes` landed; removes it. Outside the timing, as curl's check is. */
+async function checkPulled(savedDir: string, bytes: number): Promise<void> {
+  const saved = await findFile(savedDir);
   if (saved.size !== bytes) throw new Error(`the pull saved ${saved.size} bytes of ${bytes}`);
-  await rm(result.savedDir, { recursive: true, force: true });
+  await rm(savedDir, { recursive: true, force: true });
 }
 
 async function findFile(dir: string): Promise<{ size: number }> {
@@ -312,7 +317,11 @@ async function runPullRound(options: { round: number; tempDir: string; httpFile:
       await rm(out, { force: true });
       return seconds;
     };
-    const pullSide = () => peakRssDuring(pid, () => timed(() => bridgePull(b, ready.httpDeviceId, httpBytes)));
+    const pullSide = async () => {
+      const pulled = await peakRssDuring(pid, () => timed(() => bridgePull(b, ready.httpDeviceId)));
+      await checkPulled(pulled.value.value, httpBytes);
+      return pulled;
+    };
     // who goes first alternates, so neither always meets a cold cache or a disk still writing back
     let curlS: number;
     let pulled: Awaited<ReturnType<typeof pullSide>>;
@@ -333,7 +342,11 @@ async function runPullRound(options: { round: number; tempDir: string; httpFile:
     await rm(nodeOut, { force: true });
 
     // app link: the back end's transfer and the bare receiver, order alternating as above
-    const linkPullSide = () => peakRssDuring(pid, () => timed(() => bridgePull(b, ready.linkDeviceId, linkBytes)));
+    const linkPullSide = async () => {
+      const linked = await peakRssDuring(pid, () => timed(() => bridgePull(b, ready.linkDeviceId)));
+      await checkPulled(linked.value.value, linkBytes);
+      return linked;
+    };
     const bareSide = async () => {
       const bareOut = path.join(tempDir, `bare-${round}.bin`);
       const bare = await startRole<{ port: number }>('--bare-ws', ['--out', bareOut]);

@@ -21,7 +21,8 @@ import {
   takeKey,
   uniqueLocalNames,
 } from './entries.js';
-import { downloadToFile, errorCode, getText, inactivityTimer, type DownloadFailure } from './http.js';
+import { errorCode, getText, inactivityTimer, type DownloadFailure } from './http.js';
+import { downloadToFile } from './file-get.js';
 import { createTransferMeter, listedBytesTotal, listedSize, type TransferMeter } from './meter.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
 import { errorText } from '../../lib/values.js';
