@@ -138,6 +138,20 @@ describe('files over the app link', () => {
     expect(await readFile(path.join(folder, 'f.bin'), 'latin1')).toBe(expected);
   });
 
+  it.each([
+    // decoded as they come and in order: the spool file becomes the file
+    ['in order, as a list that says segment-base64 promised', [meta([{ name: 'f.bin' }], 'segment-base64'), chunk('f.bin', 0, 'QUJD'), chunk('f.bin', 1, 'REVG')], 'ABCDEF'],
+    ['some sent before the list, kept as text until it came', [chunk('f.bin', 0, 'QUJD'), meta([{ name: 'f.bin' }], 'segment-base64'), chunk('f.bin', 1, 'REVG')], 'ABCDEF'],
+    ['decoded under a first list, joined under a second', [meta([{ name: 'f.bin' }], 'segment-base64'), chunk('f.bin', 0, 'QUJD'), meta([{ name: 'f.bin' }]), chunk('f.bin', 1, 'REVG')], 'ABCDEF'],
+    ['in order but one twice', [meta([{ name: 'f.bin' }], 'segment-base64'), chunk('f.bin', 0, 'QUJD'), chunk('f.bin', 1, 'REVG'), chunk('f.bin', 1, 'REVG')], 'ABCDEFDEF'],
+  ])('chunks %s', async (_label, messages, expected) => {
+    const { phone, pulling, folder } = await start();
+    await phone.waitForCommand('REQUEST_RECORDING_VIA_WS');
+    await sendAll(phone, [...messages, DONE]);
+    expect((await pulling).count).toBe(1);
+    expect(await readFile(path.join(folder, 'f.bin'), 'latin1')).toBe(expected);
+  });
+
   it('keeps phone names inside the device folder', async () => {
     const { phone, pulling, folder } = await start();
     await phone.waitForCommand('REQUEST_RECORDING_VIA_WS');
@@ -168,7 +182,8 @@ describe('files over the app link', () => {
     };
     const piece = b64('x'.repeat(150_000));
     await sendAll(phone, [meta([{ name: 'big.bin' }], 'segment-base64'), chunk('big.bin', 0, piece), chunk('big.bin', 1, piece)]);
-    await eventually(async () => (await spooledBytes()) === 2 * piece.length, 'the chunks on disk');
+    // decoded as they come, since the list says each chunk is base64 by itself
+    await eventually(async () => (await spooledBytes()) === 2 * 150_000, 'the chunks on disk');
 
     await phone.send(DONE);
     expect((await pulling).count).toBe(1);

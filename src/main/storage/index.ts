@@ -33,5 +33,6 @@ export {
 } from './layout.js';
 export type { RecordingsLayout, RecordingsLayoutDeps, LayoutOperations, FileExistsChoice } from './layout.js';
 export { isPathInside, realLocation, isRealPathUnder } from './confine.js';
+export { moveFile } from './move-file.js';
 export { statfsFreeSpace, freeSpaceProbeFor, freeSpaceOperations } from './free-space.js';
 export type { FreeSpaceProbe } from './free-space.js';

@@ -19,7 +19,7 @@ import {
   takeDurationOf,
   uniqueLocalNames,
 } from '../pull/index.js';
-import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
+import { moveFile, statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry, SendCommand, TransferMeter } from '../pull/index.js';
 import { chunkEncodingOf, createJoinedBase64Decoder, type ChunkEncoding } from './base64.js';
 import { createChunkSpool, type ChunkSpool, type SpooledChunk } from './spool.js';
@@ -272,22 +272,30 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
       const partPath = path.join(deviceFolder, `.vellora-${randomBytes(6).toString('hex')}.part`);
       let written = 0;
       try {
-        const out = await fsp.open(partPath, 'w');
-        try {
-          const write = async (bytes: Buffer) => {
-            let done = 0;
-            while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done)).bytesWritten;
-            written += bytes.length;
-          };
-          if (p.encoding === 'segment-base64') {
-            await p.spool.readInOrder(key, (text) => write(Buffer.from(text, 'base64')), chunks);
-          } else {
-            const decoder = createJoinedBase64Decoder();
-            await p.spool.readInOrder(key, (text) => write(decoder.push(text)), chunks);
-            await write(decoder.end());
+        // chunks decoded as they came and stored in order are the file already: it moves into place
+        const whole = p.encoding === 'segment-base64' ? p.spool.takeWholeFile(key, chunks) : null;
+        if (whole) {
+          await moveFile(whole, partPath);
+          written = chunks.reduce((n, c) => n + c.length, 0);
+        } else {
+          const out = await fsp.open(partPath, 'w');
+          try {
+            const write = async (bytes: Buffer) => {
+              let done = 0;
+              while (done < bytes.length) done += (await out.write(bytes, done, bytes.length - done)).bytesWritten;
+              written += bytes.length;
+            };
+            if (p.encoding === 'segment-base64') {
+              await p.spool.readInOrder(key, (bytes, c) => write(c.text ? Buffer.from(bytes.toString('utf8'), 'base64') : bytes), chunks);
+            } else {
+              const decoder = createJoinedBase64Decoder();
+              // a chunk decoded under an earlier list that said "segment" joins as its base64 again
+              await p.spool.readInOrder(key, (bytes, c) => write(decoder.push(c.text ? bytes.toString('utf8') : bytes.toString('base64'))), chunks);
+              await write(decoder.end());
+            }
+          } finally {
+            await out.close();
           }
-        } finally {
-          await out.close();
         }
         const short = p.overflowed.has(key) || (listed !== null && written !== listed);
         if (short) {
@@ -384,7 +392,9 @@ export function createAppLinkTransfer(deps: AppLinkTransferDeps) {
         if (!admitChunk(p, name, decoded)) return;
         p.meter?.received(decoded);
         try {
-          p.spool.append(name, index, data);
+          // once the list says each chunk is base64 by itself, it is stored decoded, ready to be the file
+          if (p.encoding === 'segment-base64') p.spool.append(name, index, Buffer.from(data, 'base64'), false);
+          else p.spool.append(name, index, Buffer.from(data, 'utf8'), true);
         } catch (err) {
           logger.warn('[Pull] app link: received data could not be stored:', err);
           settle(p, { error: err instanceof Error ? err : new Error(errorText(err)) });

@@ -1,5 +1,6 @@
 // Chunks of an app-link transfer wait on disk, one spool file per file name, so a file larger
 // than the memory at hand can be received. Only their places (index, offset, length) stay in memory.
+// A file whose chunks came in order is its spool file as it stands, handed over whole.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,8 @@ export interface SpooledChunk {
   index: number;
   offset: number;
   length: number;
+  /** Stored as the phone's base64 text rather than decoded. */
+  text: boolean;
 }
 
 interface SpoolFile {
@@ -19,8 +22,8 @@ interface SpoolFile {
 
 export interface ChunkSpool {
   readonly dir: string;
-  /** Appends one chunk's text. Synchronous, so chunks are stored in arrival order and memory stays flat. */
-  append(name: string, index: number, data: string): void;
+  /** Appends one chunk's bytes. Synchronous, so chunks are stored in arrival order and memory stays flat. */
+  append(name: string, index: number, bytes: Buffer, text: boolean): void;
   has(name: string): boolean;
   /** The chunks under a name, sorted by index (arrival order among equal indexes). */
   sortedChunks(name: string): SpooledChunk[];
@@ -28,8 +31,17 @@ export interface ChunkSpool {
   arrivedChunks(name: string): SpooledChunk[];
   /** Chunks stored so far under every name. */
   chunkCount(): number;
-  /** Calls `onText` with each chunk's text in index order (of `chunks` when given, else of all under the name). */
-  readInOrder(name: string, onText: (text: string) => Promise<void>, chunks?: SpooledChunk[]): Promise<void>;
+  /**
+   * Calls `onChunk` with each chunk's bytes in index order (of `chunks` when given, else of all
+   * under the name); the buffer is reused once the returned promise settles.
+   */
+  readInOrder(name: string, onChunk: (bytes: Buffer, chunk: SpooledChunk) => Promise<void>, chunks?: SpooledChunk[]): Promise<void>;
+  /**
+   * The spool file of a name when `chunks` are all of its chunks, stored decoded and in index
+   * order, so that it holds exactly their bytes: closed, and no longer the spool's (the caller
+   * moves it). Null otherwise.
+   */
+  takeWholeFile(name: string, chunks: SpooledChunk[]): string | null;
   /** Closes every spool file and removes the folder. */
   dispose(): Promise<void>;
 }
@@ -86,7 +98,7 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
 
   return {
     dir,
-    append(name, index, data) {
+    append(name, index, bytes, text) {
       if (disposed) return;
       let f = files.get(name);
       if (!f) {
@@ -95,12 +107,11 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
         files.set(name, f);
       }
       const fd = descriptorOf(f);
-      const bytes = Buffer.from(data, 'utf8');
       let written = 0;
       while (written < bytes.length) {
         written += fs.writeSync(fd, bytes, written, bytes.length - written, f.size + written);
       }
-      f.chunks.push({ index, offset: f.size, length: bytes.length });
+      f.chunks.push({ index, offset: f.size, length: bytes.length, text });
       f.size += bytes.length;
       chunkTotal += 1;
     },
@@ -108,7 +119,7 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
     sortedChunks,
     arrivedChunks: (name) => [...(files.get(name)?.chunks ?? [])],
     chunkCount: () => chunkTotal,
-    async readInOrder(name, onText, chunks) {
+    async readInOrder(name, onChunk, chunks) {
       const f = files.get(name);
       if (!f) return;
       const handle = await fsp.open(f.file, 'r');
@@ -122,11 +133,24 @@ export function createChunkSpool(parentDir: string): ChunkSpool {
             if (bytesRead === 0) throw new Error('Received data could not be read back');
             got += bytesRead;
           }
-          await onText(buf.toString('utf8', 0, chunk.length));
+          await onChunk(buf.subarray(0, chunk.length), chunk);
         }
       } finally {
         await handle.close();
       }
+    },
+    takeWholeFile(name, chunks) {
+      const f = files.get(name);
+      if (!f || chunks.length !== f.chunks.length) return null;
+      const sorted = sortByIndex(chunks);
+      if (!sorted.every((c, i) => c === f.chunks[i] && !c.text)) return null;
+      if (f.fd !== null) {
+        fs.closeSync(f.fd);
+        f.fd = null;
+        open.splice(open.indexOf(f), 1);
+      }
+      files.delete(name);
+      return f.file;
     },
     async dispose() {
       if (disposed) return;
