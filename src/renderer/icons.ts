@@ -16,6 +16,8 @@ export const ICON_NAMES = [
   'thermal',
   'phone',
   'settings',
+  'app-settings',
+  'cloud',
   'folder',
 ] as const;
 

@@ -104,9 +104,25 @@ async function showBanners(page: Page): Promise<void> {
   await page.locator('#warnings [data-warning="server-down"]').waitFor();
 }
 
+/** The control pane's shown controls by row (their vertical centres), each as its id or text. */
+function controlRows(page: Page): Promise<string[][]> {
+  return page.evaluate(() => {
+    const rows = new Map<number, string[]>();
+    for (const node of document.querySelectorAll<HTMLElement>('#control-pane button, #control-pane [role="meter"], #control-pane #record-state')) {
+      const r = node.getBoundingClientRect();
+      if (r.width === 0 || node.closest('[hidden]') || getComputedStyle(node).visibility === 'hidden') continue;
+      const centre = Math.round(r.top + r.height / 2);
+      const row = [...rows.keys()].find((y) => Math.abs(y - centre) <= 4) ?? centre;
+      rows.set(row, [...(rows.get(row) ?? []), node.id || (node.textContent ?? '').trim()]);
+    }
+    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, names]) => names);
+  });
+}
+
 /** Layout rules that hold in every state of the project view. */
 async function checkLayout(page: Page, state: string): Promise<void> {
   expect(await coveredControls(page), `covered controls while ${state}`).toEqual([]);
+  expect(await controlRows(page), `control pane rows while ${state}`).toHaveLength(1);
   const viewport = page.viewportSize()!;
   const timeline = await box(page, '#timeline');
   expect(timeline.y + timeline.height, `timeline in view while ${state}`).toBeLessThanOrEqual(viewport.height + 0.5);
@@ -150,6 +166,16 @@ describe('the project view at a glance', () => {
       expect(await page.locator('#record-state').getAttribute('data-state')).toBe('idle');
       await checkLayout(page, 'idle');
       await shot(page, `${label}-1-idle`);
+      // A cloud project swaps "Export timeline" for "Cloud files" at the row's right end.
+      await page.evaluate(() => {
+        document.getElementById('export-timeline-btn')!.hidden = true;
+        document.getElementById('cloud-files-btn')!.hidden = false;
+      });
+      await checkLayout(page, 'idle in a cloud project');
+      await page.evaluate(() => {
+        document.getElementById('export-timeline-btn')!.hidden = false;
+        document.getElementById('cloud-files-btn')!.hidden = true;
+      });
 
       // Counting down: large over the wall, the button keeps its text.
       await click(page, 'record-btn');
@@ -193,6 +219,10 @@ describe('the project view at a glance', () => {
       await shot(page, `${label}-5-pulling`);
       await click(page, 'pull-overlay-hide');
       await checkLayout(page, 'pulling with the overlay hidden');
+      // the pull's status stands where the export was, which waits for the files
+      expect(await box(page, '#transfer-status-btn')).toEqual(await box(page, '#export-timeline-btn'));
+      expect(await page.locator('#export-timeline-btn').isVisible()).toBe(false);
+      await shot(page, `${label}-5b-pulling-overlay-hidden`);
       await click(page, 'transfer-status-btn');
 
       await page.clock.runFor(2800);
