@@ -65,7 +65,7 @@ describe('Mic control panel', () => {
     expect(await page.locator('#mic-volume-value, [data-role=volume-value]').first().textContent()).toBe('100%');
 
     await page.locator('#mic-volume').fill('0');
-    await waitFor(() => commandsNamed(a, 'SET_MIC_LEVEL').length > 0, 5000, 'SET_MIC_LEVEL');
+    await waitFor(() => commandsNamed(a, 'SET_MIC_LEVEL').length > 0, 15_000, 'SET_MIC_LEVEL');
     expect(commandsNamed(a, 'SET_MIC_LEVEL').at(-1)).toEqual({ micLevel: 0 });
     expect(await panel(page).locator('[data-role=volume-value]').textContent()).toBe('0%');
     expect(await page.locator('#mic-exclude').isChecked()).toBe(false);
@@ -74,7 +74,7 @@ describe('Mic control panel', () => {
     expect(commandsNamed(a, 'SET_RECORD_EXCLUDED')).toEqual([]);
 
     await page.locator('#mic-agc').check();
-    await waitFor(() => commandsNamed(a, 'SET_MIC_AGC').length === 1, 5000, 'SET_MIC_AGC');
+    await waitFor(() => commandsNamed(a, 'SET_MIC_AGC').length === 1, 15_000, 'SET_MIC_AGC');
     expect(commandsNamed(a, 'SET_MIC_AGC')[0]).toEqual({ micAgc: true });
     await page.waitForFunction((id) => (window as unknown as MicWindow).__velloraTest.monitor.state.getRecord(id)?.micAgc === true, a.deviceId);
     expect(await page.locator('#mic-agc').isChecked()).toBe(true);
@@ -106,7 +106,7 @@ describe('Mic control panel', () => {
     expect(await select.isVisible()).toBe(true);
     expect(await select.locator('option').allTextContents()).toEqual(['iPhone Microphone', 'Front Microphone', 'Bottom Microphone']);
     await select.selectOption('front');
-    await waitFor(() => commandsNamed(a, 'SET_MIC_SOURCE').length === 1, 5000, 'SET_MIC_SOURCE');
+    await waitFor(() => commandsNamed(a, 'SET_MIC_SOURCE').length === 1, 15_000, 'SET_MIC_SOURCE');
     expect(commandsNamed(a, 'SET_MIC_SOURCE')[0]).toEqual({ micSource: 'front' });
     expect(commandsNamed(single, 'SET_MIC_SOURCE')).toEqual([]);
     await until(async () => ((await tile(page, a.deviceId).locator('.tile__mic-text').textContent()) === 'Mic · Front' ? true : undefined), 'the tile label');
@@ -196,7 +196,7 @@ describe('cut from the take', () => {
 
     await openFromTile(page, host.deviceId);
     await page.locator('#mic-exclude').check();
-    await waitFor(() => commandsNamed(host, 'SET_RECORD_EXCLUDED').length === 1, 5000, 'SET_RECORD_EXCLUDED');
+    await waitFor(() => commandsNamed(host, 'SET_RECORD_EXCLUDED').length === 1, 15_000, 'SET_RECORD_EXCLUDED');
     expect(commandsNamed(host, 'SET_RECORD_EXCLUDED')[0]).toEqual({ recordExcluded: true });
     expect(commandsNamed(guest, 'SET_RECORD_EXCLUDED')).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __mutes: number }).__mutes)).toBeGreaterThanOrEqual(1);

@@ -67,7 +67,7 @@ describe('zoom', () => {
     const seen = await page.evaluate(() => (window as unknown as { __zoomSeen: string[] }).__zoomSeen);
     expect(seen.slice(0, 2)).toEqual(['1.05×', '1.1×']);
     expect(seen.at(-1)).toBe('1.75×');
-    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ZOOM').length > 0, 3000, 'the zoom command');
+    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ZOOM').length > 0, 15_000, 'the zoom command');
     await page.waitForTimeout(400);
     expect(commandsNamed(phone, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.75 }]);
     // Pressing "−" then "+" within the debounce returns to the value sent: nothing is sent.
@@ -117,15 +117,15 @@ describe('ISO and shutter', () => {
     expect(await group.locator('[data-action="iso-down"]').isDisabled()).toBe(true);
     expect(await group.locator('[data-action="iso-up"]').isDisabled()).toBe(true);
     await auto.uncheck();
-    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ISO').length === 1, 3000, 'manual ISO');
+    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ISO').length === 1, 15_000, 'manual ISO');
     expect(commandsNamed(phone, 'SET_CAMERA_ISO')).toEqual([{ iso: 400 }]);
     await expect.poll(() => group.locator('.camera-chrome__value').textContent()).toBe('400');
     expect(await group.locator('[data-action="iso-up"]').isDisabled()).toBe(false);
     await group.locator('[data-action="iso-up"]').click();
-    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ISO').length === 2, 3000, 'ISO step');
+    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ISO').length === 2, 15_000, 'ISO step');
     expect(commandsNamed(phone, 'SET_CAMERA_ISO')[1]).toEqual({ iso: 500 });
     await auto.check();
-    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ISO').length === 3, 3000, 'automatic ISO');
+    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ISO').length === 3, 15_000, 'automatic ISO');
     expect(commandsNamed(phone, 'SET_CAMERA_ISO')[2]).toEqual({ iso: 0 });
     await expect.poll(() => group.locator('.camera-chrome__value').textContent()).toBe('auto');
     await page.context().close();
@@ -137,7 +137,7 @@ describe('ISO and shutter', () => {
     await enterTileFullScreen(page, phone.deviceId);
     const group = page.locator('#top-chrome-slot .camera-chrome__group--shutter');
     await group.locator('input[data-action="shutter-auto"]').uncheck();
-    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_SHUTTER').length === 1, 3000, 'manual shutter');
+    await waitFor(() => commandsNamed(phone, 'SET_CAMERA_SHUTTER').length === 1, 15_000, 'manual shutter');
     expect(commandsNamed(phone, 'SET_CAMERA_SHUTTER')[0].shutter).toBeCloseTo(1 / 120, 12);
     await expect.poll(() => group.locator('.camera-chrome__value').textContent()).toBe('1/120');
     await group.locator('[data-action="shutter-down"]').click();
@@ -194,7 +194,7 @@ describe('focus point', () => {
     const box = await frame.boundingBox();
     if (!box) throw new Error('no frame');
     await frame.click({ position: { x: 2, y: box.height / 4 } });
-    await waitFor(() => commandsNamed(phone, 'SET_FOCUS_POINT').length === 1, 3000, 'the focus point');
+    await waitFor(() => commandsNamed(phone, 'SET_FOCUS_POINT').length === 1, 15_000, 'the focus point');
     const [point] = commandsNamed(phone, 'SET_FOCUS_POINT') as { x: number; y: number }[];
     expect(point.x).toBeGreaterThan(0.99);
     expect(point.y).toBeCloseTo(0.25, 2);

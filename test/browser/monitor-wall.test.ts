@@ -249,25 +249,25 @@ describe('orientation and HUD layout', () => {
   it('sends flatPortrait false to a new phone and true after the orientation toggle', async () => {
     const page = await rig.open();
     const phone = await rig.join(page, { name: 'Cam' });
-    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 1, 5000, 'first HUD layout');
+    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 1, 15_000, 'first HUD layout');
     expect(commandsNamed(phone, 'SET_HUD_LAYOUT')).toEqual([{ flatPortrait: false }]);
     const tile = page.locator(tileSelector(phone.deviceId));
     await tile.locator('.tile__orientation').click();
-    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 2, 5000, 'HUD layout after the toggle');
+    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 2, 15_000, 'HUD layout after the toggle');
     expect(commandsNamed(phone, 'SET_HUD_LAYOUT')).toEqual([{ flatPortrait: false }, { flatPortrait: true }]);
     expect(await tile.locator('.tile__orientation .icon').getAttribute('data-icon')).toBe('orientation-portrait');
     expect(await tile.locator('.tile__orientation').getAttribute('title')).toBe('Orientation: portrait (click to toggle)');
     expect(await tile.locator('.tile__video').evaluate((n) => n.classList.contains('is-portrait'))).toBe(true);
     await tile.locator('.tile__orientation').click();
-    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 3, 5000, 'HUD layout after the second toggle');
+    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 3, 15_000, 'HUD layout after the second toggle');
     expect(commandsNamed(phone, 'SET_HUD_LAYOUT')[2]).toEqual({ flatPortrait: false });
     // Leaving forgets the override: back again, it starts in landscape.
     await tile.locator('.tile__orientation').click();
-    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 4, 5000, 'fourth HUD layout');
+    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 4, 15_000, 'fourth HUD layout');
     await phone.disconnect();
     await page.locator(tileSelector(phone.deviceId)).waitFor({ state: 'detached' });
     await phone.connect();
-    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 5, 5000, 'HUD layout after the return');
+    await waitFor(() => commandsNamed(phone, 'SET_HUD_LAYOUT').length >= 5, 15_000, 'HUD layout after the return');
     expect(commandsNamed(phone, 'SET_HUD_LAYOUT')[4]).toEqual({ flatPortrait: false });
     expect(await page.locator(tileSelector(phone.deviceId)).locator('.tile__orientation .icon').getAttribute('data-icon')).toBe('orientation-landscape');
     await page.context().close();

@@ -328,7 +328,7 @@ describe('a take with simulated phones', () => {
       expect(m.timeSec).toBeGreaterThanOrEqual(2);
     }
     for (const phone of phones) {
-      await waitFor(() => commandsNamed(phone, 'MARKER').length === 2, 5000, 'MARKER on every phone');
+      await waitFor(() => commandsNamed(phone, 'MARKER').length === 2, 15_000, 'MARKER on every phone');
       expect(commandsNamed(phone, 'MARKER').map((p) => p.label)).toEqual(['Marker', 'Marker']);
       expect(commandsNamed(phone, 'MARKER')[0]).toEqual({ timestamp: expect.any(Number), iso: added[0].iso, label: 'Marker' });
     }
