@@ -395,6 +395,72 @@ describe('automatic pull', () => {
   });
 });
 
+describe('a pull call that answers after its overlay closed', () => {
+  /** An automatic pull whose "complete" came and whose overlay closed before the call answered. */
+  function unansweredPull(): void {
+    record('A');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    vi.advanceTimersByTime(2800);
+    completeWith(SUCCESS);
+    vi.advanceTimersByTime(2800);
+    expect(rig.overlay.shown).toBe(false);
+    expect(rig.controller.pullInProgress).toBe(false);
+    expect(rig.controller.pullPhase).toBe('unanswered');
+    expect(rig.controller.holdsWindow()).toBe(true);
+  }
+
+  it('starts no second pull while awaited; its result is only a notice; the next pull is a pull of its own', async () => {
+    unansweredPull();
+    // a second call now would pull into the same folders as the first
+    await rig.controller.pressPull();
+    rig.controller.pullMissed(['B']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.pulls).toHaveLength(1);
+    expect(rig.overlay.shown).toBe(false);
+
+    rig.pulls[0].resolve(SUCCESS);
+    await settle();
+    expect(rig.toasts.at(-1)).toEqual({ message: 'Saved to project "Morning Show"', ms: 6000, type: 'success' });
+    expect(rig.overlay.shown).toBe(false);
+    // the phone that missed its pull is pulled once the late call is over
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.pulls).toHaveLength(2);
+    expect(rig.sent.filter((x) => x.op === 'pullAllPhones').at(-1)?.args[1]).toEqual({ deviceIds: ['B'], allTakes: true });
+    expect(rig.controller.pullPhase).toBe('calling');
+    rig.pulls[1].resolve(SUCCESS);
+    await settle();
+    expect(rig.controller.pullPhase).toBe('finishing');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(rig.controller.pullPhase).toBe('idle');
+    expect(rig.controller.holdsWindow()).toBe(false);
+  });
+
+  it('a late failure neither retries nor shows a notice, and leaves no pull behind', async () => {
+    unansweredPull();
+    const before = rig.toasts.length;
+    rig.pulls[0].reject(new Error('Could not resolve project folder'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.pulls).toHaveLength(1);
+    expect(rig.toasts.slice(before)).toEqual([]);
+    expect(rig.controller.pullPhase).toBe('idle');
+    expect(rig.overlay.shown).toBe(false);
+  });
+
+  it('an answer after dispose changes nothing and shows nothing', async () => {
+    record('A');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    vi.advanceTimersByTime(2800);
+    const before = rig.toasts.length;
+    rig.controller.dispose();
+    rig.pulls[0].resolve(SUCCESS);
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.toasts.slice(before)).toEqual([]);
+    expect(rig.controller.pullPhase).toBe('idle');
+  });
+});
+
 describe('manual pull', async () => {
   it('during a take it stops the phones, waits for them, and pulls once', async () => {
     record('A', 'B');

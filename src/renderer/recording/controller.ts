@@ -2,15 +2,21 @@
 // its watchdog, the automatic and the manual pull, and the pull overlay's progress. The DOM
 // is behind `RecordingView`, the clock behind `Timers`, so the rules run anywhere.
 //
-// One pull per take. The automatic pull (armed by each phone's "stopped") and the manual
-// pull ("Pull recordings") share one pull phase:
+// One pull per take. The automatic pull (armed by each phone's "stopped"), the manual pull
+// ("Pull recordings") and the pull of a phone back after its take share one pull phase,
+// which holds the timers of that phase:
 //   idle → autoWait (first delay, or the wait before a retry) → calling → finishing → idle
 //   idle → manualWait (stop, wait for idle, delay) → calling → finishing → idle
+//   calling → unanswered → idle: the overlay closed after "complete" before the call answered
 // A "stopped" arms the automatic pull only in idle and autoWait: re-arming while it still
 // waits moves its start behind the last phone, as intended. In manualWait the manual pull
 // already owns the take; in calling the back end itself stops and waits for every live
 // phone before it pulls, so that phone's files are in the running call; in finishing the
-// take's pull has happened. At most one pull call runs at a time.
+// take's pull has happened. At most one pull call runs at a time, so no pull starts before
+// an unanswered call has answered (two pulls would write the same folders).
+// A call's answer belongs to the calling phase that made it. Once that phase is over (the
+// overlay closed, the controller disposed) the answer changes no phase: a result only shows
+// its notice, a failure is only logged.
 import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import type {
@@ -173,7 +179,49 @@ export interface TakeRosterPort {
   sync(): void;
 }
 
-type PullPhase = 'idle' | 'autoWait' | 'manualWait' | 'calling' | 'finishing';
+/** A manual pull's wait; waking it early answers false. */
+interface Sleep {
+  timer: TimerHandle;
+  wake(): void;
+}
+
+/** The automatic pull's first delay, or its wait before a retry. */
+interface AutoWait {
+  kind: 'autoWait';
+  timer: TimerHandle;
+}
+
+/** The manual pull stops the phones, waits for them and for a moment more. */
+interface ManualWait {
+  kind: 'manualWait';
+  sleep: Sleep | null;
+}
+
+/** The pull call under way and, once "complete" came, the timer that closes the overlay. */
+interface Calling {
+  kind: 'calling';
+  call: number;
+  closing: TimerHandle;
+}
+
+/** The call answered with a result: its notice waits for the overlay to close, or the safety close. */
+interface Finishing {
+  kind: 'finishing';
+  safety: TimerHandle;
+  closing: TimerHandle;
+  queued: QueuedNotice | null;
+}
+
+/** The pull on screen, one phase at a time, with its timers (see the top of this file). */
+type Pull =
+  | { kind: 'idle' }
+  | AutoWait
+  | ManualWait
+  | Calling
+  | Finishing
+  | { kind: 'unanswered'; call: number };
+
+type PullPhase = Pull['kind'];
 
 export interface RecordingController {
   // Presses
@@ -240,17 +288,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   /** The pauses of the current take, handed to every pull with the markers. */
   let pauses: PauseRecord[] = [];
 
-  let pullInProgress = false;
-  let phase: PullPhase = 'idle';
-  let callRunning = false;
-  let autoTimer: unknown = null;
-  let safetyTimer: unknown = null;
-  let completeCloseTimer: unknown = null;
-  let queued: QueuedNotice | null = null;
-  // Raised at every entry into and exit from pull mode: a manual pull's waits and a
-  // call's answer check it to know whether they still belong to the pull on screen.
-  let pullSession = 0;
-  let manualWait: { timer: unknown; resolve: () => void } | null = null;
+  let pull: Pull = { kind: 'idle' };
+  let calls = 0;
+  /** The overlay is up: a pull waits, calls or shows its outcome. */
+  const inPullMode = () => pull.kind !== 'idle' && pull.kind !== 'unanswered';
   const rows = createTransferRows();
   // The look of the pull summary on screen; a success gives way to the next take.
   let pullSummaryLook: OutcomeLook | null = null;
@@ -303,7 +344,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         anyPaused: state.isAnyDevicePaused(),
         anyStopping: state.isAnyDeviceStopping(),
         stopPending: stopPending(),
-        pullInProgress,
+        pullInProgress: inPullMode(),
         mode: state.recordingMode,
         anyConnected: list.length > 0,
         // recording does not need a picture: phones whose previews all failed can still record
@@ -454,45 +495,72 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   // ── Pull mode and the overlay ───────────────────────────────────────────────
   function syncTransferStatus(): void {
-    view.setTransferStatus(pullInProgress, pullInProgress && overlay.isShown());
+    view.setTransferStatus(inPullMode(), inPullMode() && overlay.isShown());
   }
 
   function renderRows(): void {
     overlay.setRows(rows.rows().map(rowView));
   }
 
-  function setPullLoading(on: boolean, text: string = OVERLAY.defaultText): void {
-    pullSession++;
-    if (on) {
-      pullInProgress = true;
-      completeCloseTimer = clear(completeCloseTimer);
-      safetyTimer = clear(safetyTimer);
-      queued = null;
-      // A take must not start underneath a pull.
-      if (countdown.kind === 'counting') endCountdown();
-      overlay.reset();
-      overlay.setDone(false);
-      overlay.setOpenFolder(false);
-      savedFolder = null;
-      rows.reset(state.devices);
-      renderRows();
-      overlay.show();
-      overlay.setBusy(true);
-      overlay.setText(text);
-      overlay.setTitle(OVERLAY.titlePull);
-      view.setPullEnabled(false);
-      syncTransferStatus();
-      updateRecordingButtons();
-      overlay.showIndeterminate();
-      sendQuietly('SET_DESKTOP_PULL_UI', { pullUiActive: true });
-      return;
+  /** Stops the timers of a phase that is being left; a manual pull's wait wakes as not ours. */
+  function endPhase(phase: Pull): void {
+    switch (phase.kind) {
+      case 'autoWait':
+        clear(phase.timer);
+        return;
+      case 'manualWait': {
+        const sleep = phase.sleep;
+        phase.sleep = null;
+        if (sleep) {
+          clear(sleep.timer);
+          sleep.wake();
+        }
+        return;
+      }
+      case 'calling':
+        clear(phase.closing);
+        return;
+      case 'finishing':
+        clear(phase.safety);
+        clear(phase.closing);
+        return;
+      default:
+        return;
     }
-    pullInProgress = false;
-    phase = 'idle';
-    autoTimer = clear(autoTimer);
-    safetyTimer = clear(safetyTimer);
-    completeCloseTimer = clear(completeCloseTimer);
-    endManualWait();
+  }
+
+  /** The next phase; the timers of the one left stop. */
+  function enter(next: Pull): void {
+    const was = pull;
+    pull = next;
+    if (was !== next) endPhase(was);
+  }
+
+  /** Puts the overlay up (or starts it afresh) for the pull phase already entered. */
+  function showPull(text: string): void {
+    // A take must not start underneath a pull.
+    if (countdown.kind === 'counting') endCountdown();
+    overlay.reset();
+    overlay.setDone(false);
+    overlay.setOpenFolder(false);
+    savedFolder = null;
+    rows.reset(state.devices);
+    renderRows();
+    overlay.show();
+    overlay.setBusy(true);
+    overlay.setText(text);
+    overlay.setTitle(OVERLAY.titlePull);
+    view.setPullEnabled(false);
+    syncTransferStatus();
+    updateRecordingButtons();
+    overlay.showIndeterminate();
+    sendQuietly('SET_DESKTOP_PULL_UI', { pullUiActive: true });
+  }
+
+  /** Leaves pull mode. A call still under way goes on unanswered, unless `answered` says it is over. */
+  function leavePull(answered = false): void {
+    if (pull.kind === 'calling' && !answered) enter({ kind: 'unanswered', call: pull.call });
+    else if (pull.kind !== 'unanswered') enter({ kind: 'idle' });
     overlay.setBusy(false);
     overlay.hide();
     view.setPullEnabled(true);
@@ -557,23 +625,14 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     notices.showToast(notice.message, notice.durationMs, notice.type);
   }
 
-  function presentPullOverallResult(result: PullAllResult): void {
-    queued = resultNotice(result, deps.currentProject());
+  /** The result's standing warnings and cloud refresh; gives the notice for when the overlay closes. */
+  function presentPullOverallResult(result: PullAllResult): QueuedNotice | null {
     warnFailedDevices(result);
     if (isRecord(result) && result.overall === 'success' && result.cloud === true && result.count > 0) {
       const project = deps.currentProject();
       if (isCloudProject(project)) state.runHook('cloud files', () => deps.refreshCloudFiles?.());
     }
-  }
-
-  /** Closes pull mode if the "complete" event never came. */
-  function scheduleSafetyClose(): void {
-    safetyTimer = clear(safetyTimer);
-    const session = pullSession;
-    safetyTimer = timers.setTimeout(() => {
-      safetyTimer = null;
-      if (pullInProgress && session === pullSession) setPullLoading(false);
-    }, AUTO_PULL_SAFETY_CLOSE_MS);
+    return resultNotice(result, deps.currentProject());
   }
 
   function handlePullStream(event: PullStreamEvent): void {
@@ -609,17 +668,19 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         const total = typeof event.totalCount === 'number' ? event.totalCount : 0;
         savedFolder = event.cloud !== true && typeof dir === 'string' && dir && dir !== CLOUD_SAVED_DIR && total > 0 ? dir : null;
         overlay.setOpenFolder(savedFolder !== null);
-        completeCloseTimer = clear(completeCloseTimer);
-        completeCloseTimer = timers.setTimeout(() => {
-          completeCloseTimer = null;
-          const notice = queued;
-          queued = null;
-          setPullLoading(false);
+        // "complete" comes just before the call's answer; the closing outlives that step.
+        if (pull.kind !== 'calling' && pull.kind !== 'finishing') return;
+        clear(pull.closing);
+        const closing = timers.setTimeout(() => {
+          if ((pull.kind !== 'calling' && pull.kind !== 'finishing') || pull.closing !== closing) return;
+          const notice = pull.kind === 'finishing' ? pull.queued : null;
+          leavePull();
           overlay.reset();
           // What each phone delivered stays above the controls until dismissed.
           showPullSummary(outcome.look);
           if (notice) showNotice(notice);
         }, COMPLETE_CLOSE_MS);
+        pull.closing = closing;
         return;
       }
       default:
@@ -635,7 +696,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   function handleCount(event: PullCountEvent): void {
     const { done, total } = event;
     if (typeof done !== 'number' || typeof total !== 'number') return;
-    if (pullInProgress) {
+    if (inPullMode()) {
       overlay.setText(OVERLAY.receiving);
       updatePullFileProgress(done, total);
       rows.count(event);
@@ -654,53 +715,65 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (disposed || !isRecord(event)) return;
     if (event.stream === true) {
       // The overlay belongs to the pull on screen; events of no pull change nothing.
-      if (pullInProgress) handlePullStream(event);
+      if (inPullMode()) handlePullStream(event);
       return;
     }
     handleCount(event as PullCountEvent);
   }
 
   // ── The pull call ───────────────────────────────────────────────────────────
-  /** One call of pull all phones; answers with the result, or rejects. */
-  async function callPull(options?: PullAllOptions): Promise<PullAllResult> {
-    if (callRunning) throw new Error('A pull is already running');
-    callRunning = true;
-    phase = 'calling';
+  /** Enters the calling phase; the call itself goes out with `invokePull`, after the overlay is up. */
+  function beginCall(): Calling {
+    const calling: Calling = { kind: 'calling', call: ++calls, closing: null };
+    enter(calling);
+    return calling;
+  }
+
+  /** The call of pull all phones for `calling`; answers with the result, or rejects. */
+  function invokePull(calling: Calling, options?: PullAllOptions): Promise<PullAllResult> {
+    if (pull !== calling) return Promise.reject(new Error('A pull is already running'));
     let markers: MarkerRecord[] = [];
     runTake('marker list', () => {
       markers = take.markers();
     });
-    try {
-      const list = Array.isArray(markers) ? markers : [];
-      const withPauses = pauses.length > 0 ? { ...(options ?? {}), pauses: pauses.slice() } : options;
-      return await (withPauses ? deps.bridge.invoke('pullAllPhones', list, withPauses) : deps.bridge.invoke('pullAllPhones', list));
-    } finally {
-      callRunning = false;
-    }
+    const list = Array.isArray(markers) ? markers : [];
+    const withPauses = pauses.length > 0 ? { ...(options ?? {}), pauses: pauses.slice() } : options;
+    return withPauses ? deps.bridge.invoke('pullAllPhones', list, withPauses) : deps.bridge.invoke('pullAllPhones', list);
   }
-
-  /** A result that arrives after its pull mode was left gets its notice at once. */
-  function resultOutsideItsPull(result: PullAllResult): void {
-    const notice = resultNotice(result, deps.currentProject());
-    if (notice) showNotice(notice);
-  }
-
-  /** The pull of `session` still owns the overlay. */
-  const stillOurs = (session: number) => session === pullSession && pullInProgress;
 
   /**
-   * A pull call answered: its outcome goes with the overlay, or at once when its pull mode
-   * was left meanwhile. A "complete" lost on the way must not leave "Pull recordings"
-   * disabled for good, hence the safety close.
+   * The call of `calling` answered. true while that phase is still on: the answer is the
+   * pull's. false for a late answer: it changes no phase, and an unanswered call is over.
    */
-  function finishPull(session: number, result: PullAllResult): void {
-    if (!stillOurs(session)) {
-      resultOutsideItsPull(result);
+  function answerIsOurs(calling: Calling): boolean {
+    if (pull === calling) return true;
+    if (pull.kind === 'unanswered' && pull.call === calling.call) {
+      enter({ kind: 'idle' });
+      scheduleMissedPull();
+    }
+    return false;
+  }
+
+  /**
+   * A pull call answered with a result: its outcome goes with the overlay, or at once when
+   * its pull mode was left meanwhile. A "complete" lost on the way must not leave "Pull
+   * recordings" disabled for good, hence the safety close.
+   */
+  function finishPull(calling: Calling, result: PullAllResult): void {
+    if (!answerIsOurs(calling)) {
+      if (disposed) return;
+      const notice = resultNotice(result, deps.currentProject());
+      if (notice) showNotice(notice);
       return;
     }
-    phase = 'finishing';
-    presentPullOverallResult(result);
-    scheduleSafetyClose();
+    const finishing: Finishing = { kind: 'finishing', safety: null, closing: calling.closing, queued: null };
+    // the closing timer of "complete" carries over into this phase
+    calling.closing = null;
+    enter(finishing);
+    finishing.queued = presentPullOverallResult(result);
+    finishing.safety = timers.setTimeout(() => {
+      if (pull === finishing) leavePull();
+    }, AUTO_PULL_SAFETY_CLOSE_MS);
   }
 
   // ── Automatic pull ──────────────────────────────────────────────────────────
@@ -724,43 +797,48 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     notePause(deviceId, previousState, status);
     if (deps.roster?.claimStatus(deviceId, previousState, status)) return;
     if (!armsAutoPull(status.state, previousState, stopPending())) return;
-    if (callRunning || (phase !== 'idle' && phase !== 'autoWait')) {
-      log.info(`[recording] "stopped" of ${deviceId} belongs to the pull already under way (${phase})`);
+    if (pull.kind !== 'idle' && pull.kind !== 'autoWait') {
+      log.info(`[recording] "stopped" of ${deviceId} belongs to the pull already under way (${pull.kind})`);
       return;
     }
-    autoTimer = clear(autoTimer);
     const delay = firstAutoPullDelay(status.recordingsSaved);
-    setPullLoading(true, OVERLAY.saving(place(), announcedSeconds(delay)));
-    phase = 'autoWait';
-    autoTimer = timers.setTimeout(() => runAutoAttempt(0), delay);
+    autoWait(0, delay);
+    showPull(OVERLAY.saving(place(), announcedSeconds(delay)));
+  }
+
+  /** Waits `delay`, then makes attempt `k` (counted from 0). */
+  function autoWait(k: number, delay: number): void {
+    const waiting: AutoWait = { kind: 'autoWait', timer: null };
+    enter(waiting);
+    waiting.timer = timers.setTimeout(() => {
+      if (pull === waiting) runAutoAttempt(k);
+    }, delay);
   }
 
   function runAutoAttempt(k: number): void {
-    autoTimer = null;
     if (state.devices.length === 0) {
-      setPullLoading(false);
+      leavePull();
       return;
     }
     overlay.setText(OVERLAY.attempt(k));
-    const session = pullSession;
-    callPull().then(
-      (result) => finishPull(session, result),
+    const calling = beginCall();
+    invokePull(calling).then(
+      (result) => finishPull(calling, result),
       (err: unknown) => {
         log.warn(`[recording] automatic pull attempt ${k + 1} failed:`, errorText(err));
-        if (!stillOurs(session)) return;
+        if (!answerIsOurs(calling)) return;
         // The take is kept for "Retry upload": pulling it again would upload it twice.
         if (offerUploadRetry(err)) {
-          setPullLoading(false);
+          leavePull(true);
           return;
         }
         if (k + 1 < AUTO_PULL_MAX_ATTEMPTS) {
           const delay = AUTO_PULL_RETRY_DELAYS_MS[k] ?? AUTO_PULL_RETRY_DELAYS_MS[AUTO_PULL_RETRY_DELAYS_MS.length - 1];
           notices.showToast(NOTICE.retrying(Math.round(delay / 1000)), NOTICE_MS.retrying, 'warning');
-          phase = 'autoWait';
-          autoTimer = timers.setTimeout(() => runAutoAttempt(k + 1), delay);
+          autoWait(k + 1, delay);
           return;
         }
-        setPullLoading(false);
+        leavePull(true);
         notices.showToast(NOTICE.autoFailed, NOTICE_MS.autoFailed, 'error');
       },
     );
@@ -811,17 +889,17 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   function runMissedPull(): void {
     if (disposed || missedQueue.size === 0) return;
-    if (phase !== 'idle' || callRunning || pullInProgress || countdown.kind === 'counting' || !isIdle() || stopPending()) return;
+    if (pull.kind !== 'idle' || countdown.kind === 'counting' || !isIdle() || stopPending()) return;
     const deviceIds = [...missedQueue];
     missedQueue.clear();
-    setPullLoading(true, OVERLAY.defaultText);
-    const session = pullSession;
-    callPull({ deviceIds, allTakes: true }).then(
-      (result) => finishPull(session, result),
+    const calling = beginCall();
+    showPull(OVERLAY.defaultText);
+    invokePull(calling, { deviceIds, allTakes: true }).then(
+      (result) => finishPull(calling, result),
       (err: unknown) => {
         log.warn('[recording] pull of a phone back after its take failed:', errorText(err));
-        if (!stillOurs(session)) return;
-        setPullLoading(false);
+        if (!answerIsOurs(calling)) return;
+        leavePull(true);
         if (offerUploadRetry(err)) return;
         notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
       },
@@ -834,52 +912,41 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   // ── Manual pull ─────────────────────────────────────────────────────────────
-  function endManualWait(): void {
-    const wait = manualWait;
-    manualWait = null;
-    if (!wait) return;
-    clear(wait.timer);
-    wait.resolve();
-  }
-
-  /** Waits; false when the pull on screen changed meanwhile. */
-  function sleep(ms: number, session: number): Promise<boolean> {
+  /** Waits; false when `waiting` is no longer the pull's phase. */
+  function sleep(ms: number, waiting: ManualWait): Promise<boolean> {
     return new Promise((resolve) => {
-      const wait = {
-        timer: null as unknown,
-        resolve: () => resolve(false),
-      };
-      wait.timer = timers.setTimeout(() => {
-        if (manualWait === wait) manualWait = null;
-        resolve(session === pullSession);
+      const nap: Sleep = { timer: null, wake: () => resolve(false) };
+      nap.timer = timers.setTimeout(() => {
+        if (waiting.sleep === nap) waiting.sleep = null;
+        resolve(pull === waiting);
       }, ms);
-      manualWait = wait;
+      waiting.sleep = nap;
     });
   }
 
   const isIdle = () => !state.isAnyDeviceRecording() && !state.isAnyDevicePaused() && !state.isAnyDeviceStopping();
 
   /** true once no phone is live, false after the longest wait; null when the pull changed. */
-  async function waitForIdle(session: number): Promise<boolean | null> {
+  async function waitForIdle(waiting: ManualWait): Promise<boolean | null> {
     const deadline = now() + IDLE_WAIT_MAX_MS;
     for (;;) {
-      if (session !== pullSession) return null;
+      if (pull !== waiting) return null;
       if (isIdle()) return true;
       const left = deadline - now();
       if (left <= 0) return false;
-      if (!(await sleep(Math.min(IDLE_POLL_MS, left), session))) return null;
+      if (!(await sleep(Math.min(IDLE_POLL_MS, left), waiting))) return null;
     }
   }
 
   async function pressPull(): Promise<void> {
-    if (disposed || pullInProgress || callRunning) return;
+    if (disposed || pull.kind !== 'idle') return;
     if (state.devices.length === 0) {
       notices.showToast(NOTICE.noDevices, NOTICE_MS.noDevices);
       return;
     }
-    autoTimer = clear(autoTimer);
     // From here the manual pull owns the take: the phones' coming "stopped" arm nothing.
-    phase = 'manualWait';
+    const waiting: ManualWait = { kind: 'manualWait', sleep: null };
+    enter(waiting);
     let delay: number;
     // Pressed between takes it fetches every take of the project still missing on disk (a take
     // whose automatic pull failed); during a take it pulls that take.
@@ -888,42 +955,41 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       markStopPending(false);
       markAllLiveDevicesStopping();
       sendQuietly('STOP_RECORDING');
-      setPullLoading(true, OVERLAY.stoppingPhone);
-      const idle = await waitForIdle(pullSession);
+      showPull(OVERLAY.stoppingPhone);
+      const idle = await waitForIdle(waiting);
       if (idle === null) return;
       if (!idle) notices.showToast(NOTICE.stillSaving, NOTICE_MS.stillSaving, 'warning');
       delay = idle ? MANUAL_PULL_AFTER_STOP_MS : MANUAL_PULL_AFTER_TIMEOUT_MS;
     } else if (state.isAnyDeviceStopping()) {
-      setPullLoading(true, OVERLAY.waitingForSave);
-      const idle = await waitForIdle(pullSession);
+      showPull(OVERLAY.waitingForSave);
+      const idle = await waitForIdle(waiting);
       if (idle === null) return;
       if (!idle) notices.showToast(NOTICE.stillSaving, NOTICE_MS.stillSaving, 'warning');
       delay = idle ? MANUAL_PULL_AFTER_SAVING_MS : MANUAL_PULL_AFTER_TIMEOUT_MS;
     } else {
-      setPullLoading(true, OVERLAY.waitingMoment);
+      showPull(OVERLAY.waitingMoment);
       delay = MANUAL_PULL_SETTLE_MS;
       options = { allTakes: true };
     }
-    if (!(await sleep(delay, pullSession))) return;
+    if (!(await sleep(delay, waiting))) return;
 
-    setPullLoading(true, OVERLAY.defaultText);
-    const session = pullSession;
+    const calling = beginCall();
+    showPull(OVERLAY.defaultText);
     let result: PullAllResult;
     try {
-      result = await callPull(options);
+      result = await invokePull(calling, options);
     } catch (err) {
-      if (!stillOurs(session)) {
+      if (!answerIsOurs(calling)) {
         log.warn('[recording] pull failed after its overlay closed:', errorText(err));
         return;
       }
-      queued = null;
-      setPullLoading(false);
+      leavePull(true);
       if (offerUploadRetry(err)) return;
       notices.showToast(NOTICE.manualFailed, NOTICE_MS.manualFailed, 'error');
       notices.handleError(err, { context: ERROR_CONTEXT.pullRecordings, userMessage: false });
       return;
     }
-    finishPull(session, result);
+    finishPull(calling, result);
   }
 
   return {
@@ -935,14 +1001,14 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     pressOpenFolder,
     pressMode,
     pullMissed,
-    holdsWindow: () => !isIdle() || pullInProgress || callRunning,
+    holdsWindow: () => !isIdle() || pull.kind !== 'idle',
     updateRecordingButtons,
     checkAutoPull,
     syncStopRequestedPendingFromStatus,
     handlePullProgress,
     start() {
       view.setModeActive(state.recordingMode);
-      view.setPullEnabled(!pullInProgress);
+      view.setPullEnabled(!inPullMode());
       syncTransferStatus();
       sendRecordingMode();
       updateRecordingButtons();
@@ -958,11 +1024,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       disposed = true;
       if (countdown.kind === 'counting') clear(countdown.tick);
       clearStopPending();
-      autoTimer = clear(autoTimer);
-      safetyTimer = clear(safetyTimer);
-      completeCloseTimer = clear(completeCloseTimer);
       missedTimer = clear(missedTimer);
-      endManualWait();
+      // an answer still to come finds no phase of its own and changes nothing
+      enter({ kind: 'idle' });
     },
     get countdownLeft() {
       return countdownLeft();
@@ -971,10 +1035,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       return stopPending();
     },
     get pullInProgress() {
-      return pullInProgress;
+      return inPullMode();
     },
     get pullPhase() {
-      return phase;
+      return pull.kind;
     },
   };
 }
