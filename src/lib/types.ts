@@ -4,16 +4,55 @@
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 // ── Phone link ───────────────────────────────────────────────────────────────
-/** A phone's status message as it arrived (fields beyond these belong to the phone app). */
-export interface PhoneStatus {
+/** One microphone a phone offers: its name, or its id and label. */
+export type AudioInput = string | { id?: string; label?: string };
+
+/** The fields of a phone's status that the desktop reads, each with its type. */
+export interface StatusFields {
   type?: string;
   deviceId?: string;
+  /** "idle", "recording", "paused", "stopping", "stopped", compared as texts; any other text is kept. */
   state?: string;
+  /** Seconds of the current take as the phone counts it. */
   durationSec?: number;
   sessionId?: string;
   startTimeIso?: string;
-  error?: string;
-  [field: string]: unknown;
+  /** Percent. */
+  battery?: number;
+  thermalModeActive?: boolean;
+  thermalBadgeText?: string;
+  /** Microphone level in dB (0 at full scale). */
+  metering?: number;
+  recordExcluded?: boolean;
+  audioInputs?: AudioInput[];
+  micSource?: string;
+  /** Gain factor, 1 = unity. */
+  micLevel?: number;
+  micAgc?: boolean;
+  cameraZoom?: number;
+  /** Manual ISO; a numeric text counts as its number, anything not positive as automatic. */
+  cameraIso?: number | string;
+  cameraIsoAuto?: boolean;
+  /** Exposure time in seconds; a numeric text counts as its number, anything not positive as automatic. */
+  cameraShutter?: number | string;
+  cameraShutterAuto?: boolean;
+  /** "2160", "1080", "720", "480", or whatever the phone names. */
+  recordingQuality?: string | number;
+  videoRecordingAvailable?: boolean;
+  videoRecordingFailed?: boolean;
+  /** An error code of the phone or of the back end; null for none. */
+  error?: string | null;
+  /** Sent with "stopped": the take's files are written. */
+  recordingsSaved?: boolean;
+}
+
+/**
+ * A phone's status message as a typed record, made from the phone's message once where it
+ * arrives (`readPhoneStatus`): a field of the wrong type is left out there. The phone app's
+ * fields that this desktop does not read travel along as they came, as `unknown`.
+ */
+export interface PhoneStatus extends StatusFields {
+  [otherField: string]: unknown;
 }
 
 export interface DeviceListEntry {

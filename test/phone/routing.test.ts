@@ -22,16 +22,17 @@ async function sendStates(p: TestPhone, states: string[]) {
 }
 
 describe('status messages', () => {
-  it('stores each status whole, replacing the last one, and forwards it unchanged', async () => {
+  it('stores each status as its typed record, replacing the last one, and forwards that record', async () => {
     h = await startHarness();
     const p = await registered();
-    const first = { type: 'status', state: 'recording', durationSec: 3, metering: { db: -20 } };
+    // a level sent as a record is no level: left out where the status arrives
+    const first = { type: 'status', state: 'recording', durationSec: 3, metering: { db: -20 }, batteryLevel: 0.5 };
     const second = { type: 'status', state: 'recording', durationSec: 4 };
     p.send(first);
     p.send(second);
     await until(() => h.of('status').length === 2);
     expect(h.of('status')).toEqual([
-      { deviceId: 'phone-a', status: first },
+      { deviceId: 'phone-a', status: { type: 'status', state: 'recording', durationSec: 3, batteryLevel: 0.5 } },
       { deviceId: 'phone-a', status: second },
     ]);
     expect(h.server.table.get('phone-a')!.lastStatus).toEqual(second);

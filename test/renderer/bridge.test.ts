@@ -352,15 +352,17 @@ describe('pushed events at the boundary', () => {
     bridge.on('status', (p) => statuses.push(p));
     bridge.on('devicesList', (p) => lists.push(p));
     peer.send(HELLO);
-    for (const payload of [null, 'cam', { deviceId: 7, status: {} }, { deviceId: 'cam', status: [] }, { deviceId: 'cam' }]) {
+    const wrongTyped = { deviceId: 'cam', status: { state: 'recording', battery: '80' } };
+    for (const payload of [null, 'cam', { deviceId: 7, status: {} }, { deviceId: 'cam', status: [] }, { deviceId: 'cam' }, wrongTyped]) {
       peer.send({ event: 'status', payload });
     }
     peer.send({ event: 'devicesList', payload: [{ deviceId: 'cam' }, { deviceName: 'no id' }] });
+    peer.send({ event: 'devicesList', payload: [{ deviceId: 'cam', lastStatus: { durationSec: '3' } }] });
     peer.send({ event: 'status', payload: { deviceId: 'cam', status: { state: 'idle' } } });
     await vi.waitFor(() => expect(statuses).toHaveLength(1), { timeout: 15_000 });
     expect(statuses).toEqual([{ deviceId: 'cam', status: { state: 'idle' } }]);
     expect(lists).toEqual([]);
-    expect(warned).toHaveLength(6);
+    expect(warned).toHaveLength(8);
   });
 });
 
@@ -369,6 +371,11 @@ describe('isEventPayload', () => {
     ['devicesList', [], true],
     ['devicesList', [{ deviceId: 'a' }], true],
     ['devicesList', {}, false],
+    ['devicesList', [{ deviceId: 'a', lastStatus: null }, { deviceId: 'b', lastStatus: { state: 'idle', battery: 50 } }], true],
+    ['devicesList', [{ deviceId: 'a', lastStatus: { battery: '50' } }], false],
+    ['status', { deviceId: 'a', status: { state: 'recording', cameraIso: '640', audioInputs: ['USB'], extra: [1] } }, true],
+    ['status', { deviceId: 'a', status: { state: 'recording', metering: '-20' } }, false],
+    ['status', { deviceId: 'a', status: { audioInputs: [7] } }, false],
     ['previewSignal', { deviceId: 'a', payload: { sdp: {} } }, true],
     ['previewSignal', { deviceId: 'a' }, false],
     ['serverStatus', { ok: false, error: 'x' }, true],

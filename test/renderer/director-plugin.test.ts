@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createDirectorPlugin, type DirectorServices } from '../../src/renderer/director/plugin.js';
 import type { DeviceListEntry } from '../../src/lib/types.js';
 import type { StatusRecord } from '../../src/renderer/monitor/status-rules.js';
+import { readPhoneStatus } from '../../src/lib/phone-status.js';
 import { createFakeClock } from '../harness/fake-clock.js';
 
 function entry(deviceId: string, registerCapabilities: Record<string, unknown> | null = {}): DeviceListEntry {
@@ -76,7 +77,8 @@ describe('director plugin', () => {
     plugin.setEnabled(true);
     records.set('b', { state: 'recording' });
     status('a', { state: 'stopping', metering: -20 });
-    status('a', { state: 'paused', metering: '-20' });
+    // a level sent as text is left out where the phone's status arrives
+    status('a', readPhoneStatus({ state: 'paused', metering: '-20' }));
     expect(plugin.getSnapshot().levelDbByDeviceId).toEqual({});
     status('a', { state: 'paused', metering: -20 });
     expect(plugin.getSnapshot().levelDbByDeviceId).toEqual({ a: -20 });

@@ -84,7 +84,6 @@ describe('level scale', () => {
     [{ micLevel: 0.5 }, 0.5, 50],
     [{ micLevel: 3 }, 2, 200],
     [{ micLevel: -1 }, 0, 0],
-    [{ micLevel: '1.5' }, 1, 100],
   ])('gain of %j is %s, slider %s', (record, gain, slider) => {
     expect(recordGain(record as StatusRecord)).toBe(gain);
     expect(gainToSlider(recordGain(record as StatusRecord))).toBe(slider);

@@ -62,7 +62,6 @@ describe('readings of a record', () => {
     [{ state: 'stopped', durationSec: 7 }, null],
     [{ state: 'idle', durationSec: 7 }, null],
     [{ state: 'recording' }, null],
-    [{ state: 'recording', durationSec: '9' }, null],
   ] as [StatusRecord, number | null][])('duration of %j is %s', (record, expected) => {
     expect(recordDurationSec(record)).toBe(expected);
   });
@@ -71,7 +70,6 @@ describe('readings of a record', () => {
     [{ battery: 55.5 }, 55.5],
     [{ battery: 140 }, 100],
     [{ battery: -1 }, 0],
-    [{ battery: '80' }, null],
     [{}, null],
   ])('battery of %j is %s', (record, expected) => {
     expect(recordBattery(record)).toBe(expected);
@@ -81,7 +79,7 @@ describe('readings of a record', () => {
     [{ thermalModeActive: true }, 'Thermal mode active'],
     [{ thermalModeActive: true, thermalBadgeText: '   ' }, 'Thermal mode active'],
     [{ thermalModeActive: true, thermalBadgeText: '  Cooling down ' }, 'Cooling down'],
-    [{ thermalModeActive: 'yes', thermalBadgeText: 'Hot' }, null],
+    [{ thermalModeActive: false, thermalBadgeText: 'Hot' }, null],
   ])('thermal badge of %j is %s', (record, expected) => {
     expect(thermalBadgeText(record)).toBe(expected);
   });

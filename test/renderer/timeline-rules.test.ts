@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { readPhoneStatus } from '../../src/lib/phone-status.js';
 import { createMeteringHistory, METERING_HISTORY_MAX } from '../../src/renderer/timeline/history.js';
 import { buildEnvelope, waveformLiveMeteringToUnit, waveformSmoothFloat32 } from '../../src/renderer/timeline/waveform.js';
 import { rowTooltip, rulerTicks, totalLengthSec, trackWidth, zoomIn, zoomLabel, zoomOut, TIMELINE_ZOOM_DEFAULT } from '../../src/renderer/timeline/rules.js';
 
-const status = (durationSec: number | undefined | null, metering: unknown, state = 'recording') => ({ state, durationSec, metering }) as never;
+// as a phone's status arrives: through the boundary that leaves out fields of the wrong type
+const status = (durationSec: number | undefined | null, metering: unknown, state = 'recording') => readPhoneStatus({ state, durationSec, metering });
 
 describe('the metering history append rule', () => {
   it.each([

@@ -294,8 +294,8 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   const running = (): string[] => {
     const live = phone.table
       .entries()
-      .filter((e) => ['recording', 'paused', 'stopping'].includes(String(e.lastStatus?.state ?? '')))
-      .map((e) => `${e.deviceName} ${String(e.lastStatus?.state)}`);
+      .filter((e) => ['recording', 'paused', 'stopping'].includes(e.lastStatus?.state ?? ''))
+      .map((e) => `${e.deviceName} ${e.lastStatus?.state}`);
     return pull.isPulling() ? [...live, 'a pull'] : live;
   };
   const stayOpen = createStayOpenGuard({ logger, clock, running, reopenWindow: () => shell.openWindow(), quit });

@@ -6,9 +6,9 @@ import { phoneBaseUrl } from './sanitize.js';
 
 const LIVE_STATES = new Set(['recording', 'paused', 'stopping']);
 
-/** A phone's state is whatever it sent; only the texts count, and nothing is converted. */
-function isLiveState(state: unknown): boolean {
-  return typeof state === 'string' && LIVE_STATES.has(state);
+/** A phone's state is the text it sent; only these texts count. */
+function isLiveState(state: string | undefined): boolean {
+  return state !== undefined && LIVE_STATES.has(state);
 }
 
 /** An entry as the session server keeps it: with its socket, which no other subsystem sees. */

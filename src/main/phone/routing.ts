@@ -1,7 +1,7 @@
 // Routing of a registered phone's messages: statuses into the table and to the page,
 // preview signalling and capabilities to the page, debug log entries, transfer messages.
 import type { PushEvent } from '../../lib/bridge-contract.js';
-import type { PhoneStatus } from '../../lib/types.js';
+import { readPhoneStatus } from '../../lib/phone-status.js';
 import type { Logger } from '../../lib/log.js';
 import { errorText, isRecord } from '../../lib/values.js';
 import type { Connection } from './connection.js';
@@ -10,7 +10,6 @@ import type { MutableDeviceTable } from './device-table.js';
 import { isOpen, sendJson } from './device-table.js';
 import type { DebugLogSink } from './debug-log.js';
 import { buildConfigMessage } from './messages.js';
-import { toText } from './sanitize.js';
 
 type Protocol = Pick<
   typeof import('../../../shared/protocol.js'),
@@ -52,11 +51,11 @@ export function createRouter(deps: RouterDeps): Route {
     const entry = table.get(deviceId);
     if (!entry) return;
     const previous = entry.lastStatus?.state;
-    const status = message as PhoneStatus;
+    // the one place a phone's status becomes a typed record; everything after reads it as is
+    const status = readPhoneStatus(message);
     entry.lastStatus = status;
     push('status', { deviceId, status });
-    const leftTake =
-      (previous === 'recording' || previous === 'paused') && !LIVE_TAKE_STATES.has(toText(message.state));
+    const leftTake = (previous === 'recording' || previous === 'paused') && !LIVE_TAKE_STATES.has(status.state ?? '');
     if (leftTake && isOpen(entry.connection)) {
       sendJson(entry.connection, buildConfigMessage(deps.config));
     }

@@ -2,7 +2,7 @@
 // They leave the device table at once (the device list follows the session server), but the
 // take still owes them its files, so the page is told who is missing until each comes back.
 import type { OperationHandler, PushEvent } from '../../lib/bridge-contract.js';
-import type { AbsentDevice } from '../../lib/types.js';
+import type { AbsentDevice, PhoneStatus } from '../../lib/types.js';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
 
@@ -17,7 +17,7 @@ export interface TakeRosterDeps {
 export interface LeavingDevice {
   deviceId: string;
   deviceName: string;
-  lastStatus: { state?: unknown } | null;
+  lastStatus: Pick<PhoneStatus, 'state'> | null;
 }
 
 export function createTakeRoster(deps: TakeRosterDeps) {
@@ -29,7 +29,7 @@ export function createTakeRoster(deps: TakeRosterDeps) {
 
   /** A phone's connection ended; it is owed a pull when it was mid-take. */
   function deviceLeft(entry: LeavingDevice): void {
-    const state = typeof entry.lastStatus?.state === 'string' ? entry.lastStatus.state : '';
+    const state = entry.lastStatus?.state ?? '';
     if (!LIVE_STATES.has(state)) return;
     absent.set(entry.deviceId, { deviceId: entry.deviceId, deviceName: entry.deviceName, state, since: clock.now() });
     logger.logStructured('warn', 'take_device_disconnected', { deviceId: entry.deviceId, deviceName: entry.deviceName, state });

@@ -90,7 +90,7 @@ export function createDirectorPlugin(services: DirectorServices, options: Direct
       if (!services.isVideoMode() || !services.isTakeRunning()) return;
       const recording = syncDevice(deviceId);
       const metering = status?.metering;
-      if (recording && typeof metering === 'number' && Number.isFinite(metering)) {
+      if (recording && metering !== undefined) {
         library.feedMetering({ deviceId, meteringDb: metering });
       }
     },

@@ -63,7 +63,7 @@ export function createMicControl(deps: MicControlDeps): MicControl {
   let started = false;
 
   const statusOf = (deviceId: string): StatusRecord | undefined =>
-    state.getRecord(deviceId) ?? ((state.findDesktopDeviceEntry(deviceId)?.lastStatus as StatusRecord | null | undefined) ?? undefined);
+    state.getRecord(deviceId) ?? state.findDesktopDeviceEntry(deviceId)?.lastStatus ?? undefined;
 
   const recordControl: MicRecordingControl = {
     isRecordExcluded: (deviceId) => isRecordExcluded(statusOf(deviceId)),

@@ -5,7 +5,7 @@
 import { el } from '../dom.js';
 import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
-import { displayName, phoneMicName, type MicOption, type StatusRecord } from '../monitor/index.js';
+import { displayName, phoneMicName, type MicOption, type OptimisticFields, type StatusRecord } from '../monitor/index.js';
 import type { DeviceListEntry } from '../../lib/types.js';
 import {
   currentMicOption,
@@ -32,7 +32,7 @@ type HeldField = 'micLevel' | 'micAgc' | 'micSource' | 'recordExcluded';
 export interface MicPanelDeps {
   getRecord(deviceId: string): StatusRecord | undefined;
   findEntry(deviceId: string): DeviceListEntry | undefined;
-  optimistic(deviceId: string, partial: Record<string, unknown>): void;
+  optimistic(deviceId: string, partial: OptimisticFields): void;
   setMicLevel(deviceId: string, gain: number): Promise<void>;
   setMicAgc(deviceId: string, on: boolean): Promise<void>;
   setMicSource(deviceId: string, source: string): Promise<void>;
@@ -52,12 +52,10 @@ export interface MicPanelDeps {
  */
 function choiceLabel(option: MicOption, record: StatusRecord | undefined, deviceName: unknown): string {
   if (option.value !== 'default' || option.label.trim().toLowerCase() !== 'default') return option.label;
-  const inputs = Array.isArray(record?.audioInputs) ? (record.audioInputs as unknown[]) : [];
-  for (const input of inputs) {
-    if (input && typeof input === 'object' && (input as { id?: unknown }).id === 'default') {
-      const label = (input as { label?: unknown }).label;
-      if (typeof label === 'string' && label.trim()) return label.trim();
-    }
+  for (const input of record?.audioInputs ?? []) {
+    if (typeof input === 'string' || input.id !== 'default') continue;
+    const label = input.label?.trim();
+    if (label) return label;
   }
   return phoneMicName(deviceName);
 }
@@ -165,7 +163,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
   }
 
   function lastStatusOf(id: string): StatusRecord | undefined {
-    return (deps.findEntry(id)?.lastStatus as StatusRecord | null | undefined) ?? undefined;
+    return deps.findEntry(id)?.lastStatus ?? undefined;
   }
 
   function setSlider(value: number): void {

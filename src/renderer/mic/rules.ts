@@ -74,7 +74,7 @@ export function panelTargetPct(record: StatusRecord | null | undefined): number 
 /** The phone's gain factor, 1 when absent, clamped to 0..2. */
 export function recordGain(record: StatusRecord | null | undefined): number {
   const v = record?.micLevel;
-  return typeof v === 'number' && Number.isFinite(v) ? clamp(v, 0, 2) : 1;
+  return v === undefined ? 1 : clamp(v, 0, 2);
 }
 
 /** The slider position (percent) of a gain factor. */
@@ -101,13 +101,13 @@ export interface LevelReading {
  */
 export function readLevel(devices: readonly DeviceListEntry[], recordOf: (entry: DeviceListEntry) => StatusRecord | undefined): LevelReading {
   if (devices.length === 0) return { empty: true, live: false, loudest: null };
-  const withRecords = devices.map((d) => recordOf(d) ?? (d.lastStatus as StatusRecord | null | undefined) ?? undefined);
+  const withRecords = devices.map((d) => recordOf(d) ?? d.lastStatus ?? undefined);
   const liveOnes = withRecords.filter((r) => isLiveState(recordState(r)));
   const measured = liveOnes.length > 0 ? liveOnes : withRecords;
   let loudest: number | null = null;
   for (const r of measured) {
     if (!r || isRecordExcluded(r)) continue;
-    if (typeof r.metering !== 'number' || !Number.isFinite(r.metering)) continue;
+    if (r.metering === undefined) continue;
     const pct = meteringDbToPct(r.metering);
     loudest = loudest === null ? pct : Math.max(loudest, pct);
   }
@@ -150,12 +150,12 @@ export const IDLE_METER_LOOK: MeterLook = {
 
 /** A phone's microphone options, from its status record or else its last status. */
 export function getMicOptionsForDevice(device: Pick<DeviceListEntry, 'deviceName' | 'lastStatus'>, record?: StatusRecord | null): MicOption[] {
-  return getMicOptions(record ?? (device.lastStatus as StatusRecord | null | undefined), device.deviceName);
+  return getMicOptions(record ?? device.lastStatus, device.deviceName);
 }
 
 /** The option the phone uses now: its `micSource` when listed, else the first. */
 export function currentMicOption(options: readonly MicOption[], record: StatusRecord | null | undefined): string {
-  const source = typeof record?.micSource === 'string' ? record.micSource.trim() : '';
+  const source = record?.micSource?.trim() ?? '';
   if (source && options.some((o) => o.value === source)) return source;
   // A phone may name its microphone by label rather than id; the phone-mic option carries
   // that same label, so a listed microphone of that name is the better match.

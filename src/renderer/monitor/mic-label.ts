@@ -21,17 +21,15 @@ export function phoneMicName(deviceName: unknown): string {
 
 /** The microphone options of a phone, from its status record. */
 export function getMicOptions(record: StatusRecord | null | undefined, deviceName: unknown): MicOption[] {
-  const micSource = text(record?.micSource);
+  const micSource = record?.micSource ?? '';
   const phoneMic: MicOption = { value: 'default', label: micSource.trim() ? micSource : phoneMicName(deviceName) };
-  const inputs = record?.audioInputs;
+  const inputs = record?.audioInputs ?? [];
   let options: MicOption[] = [];
-  if (Array.isArray(inputs) && inputs.length > 0) {
+  if (inputs.length > 0) {
     options = inputs.map((input): MicOption => {
       if (typeof input === 'string') return { value: input, label: input };
-      const entry = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
-      const label = text(entry.label) || 'Microphone';
-      const value = text(entry.id) || text(entry.label) || label;
-      return { value, label };
+      const label = input.label || 'Microphone';
+      return { value: input.id || label, label };
     });
     const others = options.filter((o) => o.value !== 'default');
     // One microphone listed twice, as "default" and under its own name.

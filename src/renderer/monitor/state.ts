@@ -21,6 +21,7 @@ import {
   recordBattery,
   recordDurationSec,
   recordState,
+  type OptimisticFields,
   type StatusRecord,
 } from './status-rules.js';
 import { isRecord } from '../../lib/values.js';
@@ -192,9 +193,9 @@ export interface DeviceStateModel {
   isAnyDeviceStopping(): boolean;
 
   // Writes (optimistic; stand until the phone's next status overwrites the same field)
-  optimisticMicStatus(deviceId: string, partial: Record<string, unknown>): StatusRecord;
+  optimisticMicStatus(deviceId: string, partial: OptimisticFields): StatusRecord;
   /** Merge fields and drop others (camera ISO/shutter pairs). */
-  optimisticStatus(deviceId: string, partial: Record<string, unknown>, removeFields?: readonly string[]): StatusRecord;
+  optimisticStatus(deviceId: string, partial: OptimisticFields, removeFields?: readonly (keyof OptimisticFields)[]): StatusRecord;
   /** Every listed device that is recording or paused gets the state "stopping"; returns their ids. */
   markAllLiveDevicesStopping(): string[];
   /** Sets the recording mode and rebuilds the wall; telling the back end is the caller's. */
@@ -202,7 +203,7 @@ export interface DeviceStateModel {
 
   // Requests and handlers
   refreshDevices(): Promise<void>;
-  onDevicesUpdated(list: readonly DeviceListEntry[] | null | undefined): void;
+  onDevicesUpdated(list: readonly DeviceListEntry[]): void;
   onStatus(event: { deviceId: string; status: PhoneStatus }): void;
   onRecordingFailure(event: { message?: unknown; data?: unknown }): void;
   onServerStatus(event: ServerStatus | { ok: boolean; error?: unknown }): void;
@@ -259,7 +260,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
   function seedRecordFromEntry(entry: DeviceListEntry): StatusRecord | undefined {
     const existing = statusByDeviceId.get(entry.deviceId);
     if (existing) return existing;
-    if (isRecord(entry.lastStatus)) {
+    if (entry.lastStatus) {
       const seeded = { ...entry.lastStatus };
       statusByDeviceId.set(entry.deviceId, seeded);
       return seeded;
@@ -270,7 +271,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
   const getState = (deviceId: string) => recordState(statusByDeviceId.get(deviceId));
   const anyInState = (state: string) => devices.some((d) => getState(d.deviceId) === state);
 
-  function optimisticStatus(deviceId: string, partial: Record<string, unknown>, removeFields: readonly string[] = []): StatusRecord {
+  function optimisticStatus(deviceId: string, partial: OptimisticFields, removeFields: readonly (keyof OptimisticFields)[] = []): StatusRecord {
     const next: StatusRecord = { ...(statusByDeviceId.get(deviceId) ?? {}), ...partial };
     for (const field of removeFields) delete next[field];
     statusByDeviceId.set(deviceId, next);
@@ -280,7 +281,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
   function showOlderProtocolHints(list: readonly DeviceListEntry[]): void {
     for (const entry of list) {
       if (entry.protocolUpdateSuggested !== true) continue;
-      const id = typeof entry.deviceId === 'string' ? entry.deviceId : '';
+      const id = entry.deviceId;
       if (!id || olderProtocolHintShown.has(id)) continue;
       olderProtocolHintShown.add(id);
       const label = typeof entry.deviceName === 'string' && entry.deviceName.trim() ? entry.deviceName.trim() : 'Phone';
@@ -289,8 +290,8 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     }
   }
 
-  function onDevicesUpdated(incoming: readonly DeviceListEntry[] | null | undefined): void {
-    const list = Array.isArray(incoming) ? incoming.filter((e): e is DeviceListEntry => isRecord(e)) : [];
+  /** The device-list event; its entries were checked where the event arrived. */
+  function onDevicesUpdated(list: readonly DeviceListEntry[]): void {
     const oldIds = new Set(devices.map((d) => d.deviceId));
     devices = list;
     const newIds = new Set(list.map((d) => d.deviceId));
@@ -320,10 +321,10 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     showOlderProtocolHints(list);
   }
 
+  /** The status event; the bridge handed it over as a typed record (checked where it arrived). */
   function onStatus(event: { deviceId: string; status: PhoneStatus }): void {
-    if (!isRecord(event) || typeof event.deviceId !== 'string' || !isRecord(event.status)) return;
     const id = event.deviceId;
-    const status = event.status as PhoneStatus;
+    const status = event.status;
     const previous = statusByDeviceId.get(id);
     const previousState = previous ? recordState(previous) : null;
 
@@ -401,7 +402,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     }
     devices = list;
     for (const entry of list) {
-      if (isRecord(entry.lastStatus)) statusByDeviceId.set(entry.deviceId, { ...entry.lastStatus });
+      if (entry.lastStatus) statusByDeviceId.set(entry.deviceId, { ...entry.lastStatus });
     }
     run('wall rebuild', () => hooks.wall.renderTiles());
   }

@@ -1,9 +1,14 @@
 // Rules over a phone's status record, without the DOM: the merge of an incoming status,
-// the exposure-field normalisation and the readings every monitor module shares.
-import type { PhoneStatus } from '../../lib/types.js';
+// the exposure-field normalisation and the readings every monitor module shares. Statuses
+// arrive as typed records (each field was checked where the phone's message came in), so
+// these rules read the fields as they are.
+import type { PhoneStatus, StatusFields } from '../../lib/types.js';
 
 /** The UI's merged copy of one phone's status messages plus its optimistic changes. */
 export type StatusRecord = PhoneStatus;
+
+/** What a control writes into a record before the phone confirms it. */
+export type OptimisticFields = Partial<StatusFields>;
 
 export const DEVICE_STATES = ['idle', 'recording', 'paused', 'stopping', 'stopped'] as const;
 export type DeviceState = (typeof DEVICE_STATES)[number];
@@ -13,24 +18,19 @@ export const LIVE_STATES: readonly string[] = ['recording', 'paused', 'stopping'
 
 export const LOW_BATTERY_PERCENT = 20;
 
-export function isLiveState(state: unknown): boolean {
-  return typeof state === 'string' && LIVE_STATES.includes(state);
+export function isLiveState(state: string | undefined): boolean {
+  return state !== undefined && LIVE_STATES.includes(state);
 }
 
 /** The record's state; no record, or one without a state, counts as "idle". */
 export function recordState(record: StatusRecord | null | undefined): string {
-  const state = record?.state;
-  return typeof state === 'string' && state ? state : 'idle';
+  return record?.state || 'idle';
 }
 
-/** A positive number, also from a numeric string; null otherwise. */
-export function positiveNumber(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
-}
-
-export function finiteNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+/** A positive number, also from a numeric text (ISO and shutter may come as text); null otherwise. */
+export function positiveNumber(value: number | string | undefined): number | null {
+  const n = typeof value === 'string' ? (value.trim() !== '' ? Number(value) : Number.NaN) : value;
+  return n !== undefined && Number.isFinite(n) && n > 0 ? n : null;
 }
 
 const EXPOSURE_PAIRS = [
@@ -42,7 +42,7 @@ const EXPOSURE_PAIRS = [
  * When one message carries only one field of a manual/automatic pair, the field it carries
  * decides, whatever an older message or an optimistic change left in the other one.
  */
-export function normalizeExposureFields(merged: StatusRecord, incoming: PhoneStatus): StatusRecord {
+export function normalizeExposureFields(merged: StatusRecord, incoming: StatusRecord): StatusRecord {
   for (const [valueField, autoField] of EXPOSURE_PAIRS) {
     if (Object.hasOwn(incoming, valueField) && positiveNumber(merged[valueField]) !== null) {
       delete merged[autoField];
@@ -53,22 +53,22 @@ export function normalizeExposureFields(merged: StatusRecord, incoming: PhoneSta
 }
 
 /** A new record: the old record's fields overwritten by every field of the message (shallow). */
-export function mergeStatus(previous: StatusRecord | null | undefined, incoming: PhoneStatus): StatusRecord {
+export function mergeStatus(previous: StatusRecord | null | undefined, incoming: StatusRecord): StatusRecord {
   const merged: StatusRecord = { ...(previous ?? {}), ...incoming };
   return normalizeExposureFields(merged, incoming);
 }
 
 /** Elapsed take time in a live state, at least 0; null otherwise. */
 export function recordDurationSec(record: StatusRecord | null | undefined): number | null {
-  if (!record || !isLiveState(record.state)) return null;
-  const d = finiteNumber(record.durationSec);
-  return d === null ? null : Math.max(0, d);
+  const d = record?.durationSec;
+  if (!record || !isLiveState(record.state) || d === undefined) return null;
+  return Math.max(0, d);
 }
 
-/** Battery percent clamped to 0..100, only from a number. */
+/** Battery percent clamped to 0..100. */
 export function recordBattery(record: StatusRecord | null | undefined): number | null {
-  const b = finiteNumber(record?.battery);
-  return b === null ? null : Math.min(100, Math.max(0, b));
+  const b = record?.battery;
+  return b === undefined ? null : Math.min(100, Math.max(0, b));
 }
 
 export function isBatteryLow(percent: number): boolean {
@@ -78,8 +78,7 @@ export function isBatteryLow(percent: number): boolean {
 /** The thermal badge's text, or null while the phone is not in thermal mode. */
 export function thermalBadgeText(record: StatusRecord | null | undefined): string | null {
   if (record?.thermalModeActive !== true) return null;
-  const own = record.thermalBadgeText;
-  return typeof own === 'string' && own.trim() ? own.trim() : 'Thermal mode active';
+  return record.thermalBadgeText?.trim() || 'Thermal mode active';
 }
 
 /** The phone's microphone is cut from the recording. */
@@ -87,9 +86,9 @@ export function isRecordExcluded(record: StatusRecord | null | undefined): boole
   return record?.recordExcluded === true;
 }
 
-/** Zoom shown for a record: 1 when missing or not finite. */
+/** Zoom shown for a record: 1 when missing. */
 export function recordZoom(record: StatusRecord | null | undefined): number {
-  return finiteNumber(record?.cameraZoom) ?? 1;
+  return record?.cameraZoom ?? 1;
 }
 
 function pad(n: number, width: number): string {

@@ -712,7 +712,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   function handlePullProgress(event: PullProgressEvent): void {
-    if (disposed || !isRecord(event)) return;
+    if (disposed) return;
     if (event.stream === true) {
       // The overlay belongs to the pull on screen; events of no pull change nothing.
       if (inPullMode()) handlePullStream(event);
@@ -783,7 +783,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   /** A phone's pause is where its file's next segment starts: its recorded time at that moment. */
   function notePause(deviceId: string, previousState: string | null, status: PhoneStatus): void {
-    const fileSec = typeof status.durationSec === 'number' && Number.isFinite(status.durationSec) ? status.durationSec : null;
+    const fileSec = status.durationSec ?? null;
     if (status.state === 'paused' && previousState === 'recording' && fileSec !== null) {
       pauses.push({ deviceId, fileSec, iso: new Date(now()).toISOString(), resumedIso: null });
     } else if (status.state === 'recording' && previousState === 'paused') {
@@ -793,7 +793,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   function checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void {
-    if (disposed || !isRecord(status)) return;
+    if (disposed) return;
     notePause(deviceId, previousState, status);
     if (deps.roster?.claimStatus(deviceId, previousState, status)) return;
     if (!armsAutoPull(status.state, previousState, stopPending())) return;

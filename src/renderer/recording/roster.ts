@@ -94,7 +94,7 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
   }
 
   function claimStatus(deviceId: string, previousState: string | null, status: PhoneStatus): boolean {
-    const state = typeof status.state === 'string' ? status.state : '';
+    const state = status.state ?? '';
     noteHeldBack(deviceId, status);
     const stop = backAfterTake.get(deviceId);
     if (stop !== undefined) {

@@ -51,9 +51,8 @@ export function createMeteringHistory(): MeteringHistory {
   return {
     offer(deviceId, status, record) {
       const level = status.metering;
-      if (typeof level !== 'number' || Number.isNaN(level)) return null;
       const d = status.durationSec;
-      if (d === undefined || d === null || typeof d !== 'number' || !Number.isFinite(d)) return null;
+      if (level === undefined || d === undefined) return null;
       if (status.state !== 'recording' && status.state !== 'paused') return null;
       if (record?.recordExcluded === true) return null;
       const t = Math.max(0, d);

@@ -148,9 +148,9 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
     },
     clap: {
       offer: (deviceId: string, status: PhoneStatus) => {
-        if (!clap.enabled || status.state !== 'recording') return;
-        const t = typeof status.durationSec === 'number' ? Math.max(0, status.durationSec) : 0;
-        clap.detect(deviceId, t, status.metering as number);
+        // offered only with a metering sample, so the level is there
+        if (!clap.enabled || status.state !== 'recording' || status.metering === undefined) return;
+        clap.detect(deviceId, Math.max(0, status.durationSec ?? 0), status.metering);
       },
     },
   });
