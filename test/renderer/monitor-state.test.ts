@@ -129,7 +129,7 @@ describe('status event', () => {
   it('runs every step in order, with the metering consumers only when a sample was taken', () => {
     const { model, calls } = setup();
     let sample = false;
-    model.registerStatusHooks({
+    model.registerHooks({
       timeline: { offerMetering: () => sample, refresh: () => calls.push('timeline') },
       clap: { offer: (id) => calls.push(`clap(${id})`) },
       director: { isEnabled: () => true, feed: (id) => calls.push(`director(${id})`) },

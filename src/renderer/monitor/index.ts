@@ -51,7 +51,6 @@ export interface Monitor {
   /** The bridge event handlers, for app.ts to register. */
   handlers: MonitorHandlers;
   registerHooks(hooks: HookRegistration): void;
-  registerStatusHooks(hooks: HookRegistration): void;
   /** Set the recording mode and rebuild the wall (telling the back end is the caller's). */
   setRecordingMode(mode: RecordingMode): void;
   /** Draw the empty wall, load the device list and the speaker settings. */
@@ -141,7 +140,6 @@ export function createMonitor(deps: MonitorDeps): Monitor {
       previewCapabilities: (event) => preview.handlePreviewCapabilities(event),
     },
     registerHooks: (hooks) => state.registerHooks(hooks),
-    registerStatusHooks: (hooks) => state.registerStatusHooks(hooks),
     setRecordingMode: (mode) => state.setRecordingMode(mode),
     start() {
       if (started) return;

@@ -3,7 +3,7 @@
 // status notices, and the fixed order in which a device-list event and a status event
 // refresh the rest of the project view.
 //
-// Other modules plug into that order through hooks (registerHooks / registerStatusHooks);
+// Other modules plug into that order through hooks (registerHooks);
 // a hook that is not registered does nothing. The order of a status event is:
 //   merge → exposure normalisation → notices → autoPull.check → (audioInputs changed:
 //   micPanel.refreshHeadphoneIndicator, wall.updateTileStatuses) → timeline.offerMetering
@@ -28,8 +28,6 @@ import { isRecord } from '../../lib/values.js';
 import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../lib/constants.js';
 
 export type { StatusRecord } from './status-rules.js';
-
-/** The back end's code for a start held back from an Android phone in video mode. */
 
 export const NOTICE = {
   olderProtocol: (label: string) =>
@@ -173,8 +171,6 @@ export interface DeviceStateModel {
 
   /** Plug modules into the fixed orders; groups and functions given replace the no-op defaults. */
   registerHooks(hooks: HookRegistration): void;
-  /** Same as registerHooks (the status-event consumers: timeline, clap, director, micPanel, autoPull). */
-  registerStatusHooks(hooks: HookRegistration): void;
 
   // Reads
   getRecord(deviceId: string): StatusRecord | undefined;
@@ -420,7 +416,6 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     hooks,
     runHook: run,
     registerHooks,
-    registerStatusHooks: registerHooks,
     getRecord,
     seedRecordFromEntry,
     getState,
