@@ -1,8 +1,7 @@
 // The one Supabase client of a run: made on first need from the backend service's
 // configuration (or SUPABASE_URL / SUPABASE_ANON_KEY), holding its session in memory
 // only, and mirroring every change of that session into the token holder.
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import type { Logger } from '../../lib/log.js';
 import type { ConfigRecord } from './config.js';
 import { failureFields } from './config.js';
@@ -14,15 +13,20 @@ export interface SupabaseSettings {
   supabaseAnonKey: string;
 }
 
-export type CreateSupabaseClient = (url: string, anonKey: string) => SupabaseClient;
+export type CreateSupabaseClient = (url: string, anonKey: string) => SupabaseClient | Promise<SupabaseClient>;
 
-/** The client as the back end needs it: nothing written anywhere, no page to read a session from. */
-export const createMemoryOnlyClient: CreateSupabaseClient = (url, anonKey) =>
-  createClient(url, anonKey, {
+/**
+ * The client as the back end needs it: nothing written anywhere, no page to read a session from.
+ * The library is loaded with the first client: a run without the cloud never pays for it.
+ */
+export const createMemoryOnlyClient = async (url: string, anonKey: string): Promise<SupabaseClient> => {
+  const [{ createClient }, { default: WebSocket }] = await Promise.all([import('@supabase/supabase-js'), import('ws')]);
+  return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own; the realtime part needs one to be built.
     realtime: { transport: WebSocket as never },
   });
+};
 
 export function settingsFromConfig(config: ConfigRecord | null | undefined): SupabaseSettings | null {
   const url = config?.supabaseUrl;
@@ -100,7 +104,7 @@ export function createSupabaseSource(deps: SupabaseSourceDeps): SupabaseSource {
   async function create(): Promise<SupabaseClient | null> {
     const settings = await findSettings();
     if (!settings) return null;
-    const client = make(settings.supabaseUrl, settings.supabaseAnonKey);
+    const client = await make(settings.supabaseUrl, settings.supabaseAnonKey);
     const { data } = client.auth.onAuthStateChange((event, session) => onChange(event, session));
     current = { client, settings, unsubscribe: () => data.subscription.unsubscribe() };
     return client;

@@ -1,6 +1,5 @@
 // The DNS-SD advertisement of the plain phone server: service "_vellora._tcp".
 import dgram from 'node:dgram';
-import { Bonjour } from 'bonjour-service';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
 import type { EnvReader } from './addresses.js';
@@ -30,14 +29,16 @@ export interface Advertisement {
  * interface only: the socket refuses to send until the multicast interface is set, so a
  * failed group join can never fall back to the default route.
  */
-export function advertise(opts: {
+export async function advertise(opts: {
   name: string;
   port: number;
   interfaceAddress: string | null;
   logger: Logger;
   clock: Clock;
-}): Advertisement {
+}): Promise<Advertisement> {
   const { name, port, interfaceAddress, logger, clock } = opts;
+  // Loaded when the phone server listens, so it does not hold up serving the page.
+  const { Bonjour } = await import('bonjour-service');
   const onError = (err: unknown) => logger.warn('Bonjour error:', err);
   const mdnsOptions: Record<string, unknown> = {};
   if (interfaceAddress !== null) {

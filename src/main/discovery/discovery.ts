@@ -113,7 +113,7 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
       const name = advertisedName(env, isPackaged, hostname());
       const interfaceAddress = (env.VELLORA_MDNS_INTERFACE ?? '').trim() || null;
       try {
-        advertisement = advertise({ name, port, interfaceAddress, logger, clock });
+        advertisement = await advertise({ name, port, interfaceAddress, logger, clock });
         logger.info(`Bonjour: advertised as "${name}" on port ${port}`);
       } catch (err) {
         logger.warn('Bonjour failed:', err);

@@ -1,14 +1,16 @@
 // The QR code of the first connect address, as a PNG data URL.
 import { execFile } from 'node:child_process';
-import QRCode from 'qrcode';
 import type { Logger } from '../../lib/log.js';
 
 export type QrEncoder = (text: string) => Promise<string>;
 
 const PNG_PREFIX = 'data:image/png;base64,';
 
-export const encodeWithLibrary: QrEncoder = (text) =>
-  QRCode.toDataURL(text, { type: 'image/png', scale: 8, margin: 2 });
+// Loaded on first use: the Connect dialog needs it, starting the back end does not.
+export const encodeWithLibrary: QrEncoder = async (text) => {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toDataURL(text, { type: 'image/png', scale: 8, margin: 2 });
+};
 
 /**
  * Runs the `qrencode` program; null when it cannot start, fails or writes nothing.
