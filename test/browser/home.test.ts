@@ -444,6 +444,54 @@ describe('a long projects file', () => {
     expect(await rowNames(page)).toEqual(['Project 0', 'Project 1', 'Project 2', 'Project 3']);
     expect(await row(page, 'Project 0').isVisible()).toBe(true);
   });
+
+  it('reuses its row elements while scrolling, each in list order, and a reused row acts on the project it shows', async () => {
+    const page = await openHome(Array.from({ length: 1000 }, (_, i) => record(i)));
+    await page.waitForFunction(() => document.getElementById('home-tab-local')?.textContent === 'Local (1000)');
+    await settled(page);
+    // Half a row per frame through the first 100 rows, counting every row element that ever existed.
+    const seen = await page.locator('#home-local-scroll').evaluate(async (scroll) => {
+      const list = document.getElementById('home-local-list')!;
+      const known = new WeakSet<Element>();
+      let made = 0;
+      let most = 0;
+      let ordered = true;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const look = () => {
+        const rows = Array.from(list.children) as HTMLElement[];
+        for (const r of rows) {
+          if (known.has(r)) continue;
+          known.add(r);
+          made++;
+        }
+        most = Math.max(most, rows.length);
+        ordered &&= rows.every((r, i) => i === 0 || Number(r.dataset.index) === Number(rows[i - 1].dataset.index) + 1);
+      };
+      look();
+      for (let top = 29; top <= 100 * 58; top += 29) {
+        scroll.scrollTop = top;
+        await frame();
+        look();
+      }
+      // and a jump further down, which reuses every row at once
+      scroll.scrollTop = 300 * 58;
+      await frame();
+      await frame();
+      look();
+      return { made, most, ordered, height: scroll.clientHeight };
+    });
+    expect(seen.ordered).toBe(true);
+    expect(seen.most).toBeLessThanOrEqual(Math.ceil(seen.height / 58) + 2 + 16);
+    // Built once for the widest range, then only reused.
+    expect(seen.made).toBe(seen.most);
+
+    const reused = row(page, 'Project 300');
+    await expect.poll(() => reused.count()).toBe(1);
+    expect(await reused.getAttribute('data-index')).toBe('300');
+    await reused.locator('.project-row__open').click();
+    await page.waitForFunction(() => document.title === 'Project 300 — Vellora');
+    await backToProjects(page);
+  });
 });
 
 describe('failures', () => {

@@ -217,6 +217,59 @@ describe('virtual project list', () => {
     }
   });
 
+  it('with updateRow, reuses the rows that left the range, keeps them in order, and never reuses the focused one', async () => {
+    const result = await page.evaluate(async ([rowHeight, overscan]) => {
+      window.__list.list.destroy();
+      let made = 0;
+      const list = window.__list.VL.createVirtualProjectList<{ id: string; name: string }>({
+        container: document.getElementById('scroll'),
+        list: document.getElementById('rows'),
+        rowHeight,
+        overscan,
+        renderRow: (item, index) => {
+          made++;
+          const row = document.createElement('button');
+          row.className = 'row';
+          row.dataset.index = String(index);
+          row.textContent = item.name;
+          return row;
+        },
+        updateRow: (row, item, index) => {
+          row.dataset.index = String(index);
+          row.textContent = item.name;
+        },
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const scroll = document.getElementById('scroll')!;
+      const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#rows > .row'));
+      list.setItems(window.__list.make(1000));
+      await frame();
+      await frame();
+      const focused = rows()[2];
+      focused.focus();
+      const first = new Set(rows());
+      for (let top = 29; top <= 100 * rowHeight; top += 29) {
+        scroll.scrollTop = top;
+        await frame();
+      }
+      await frame();
+      const now = rows();
+      return {
+        made,
+        widest: Math.ceil(406 / rowHeight) + 2 + 2 * overscan,
+        shown: now.map((r) => [Number(r.dataset.index), r.textContent, r.style.top]),
+        sameNodes: now.filter((r) => first.has(r)).length,
+        focusedKept: now.includes(focused) || focused.isConnected,
+      };
+    }, [ROW, OVERSCAN]);
+    // Built for the first and widest range only; every later row is one of those shown again.
+    expect(result.made).toBeLessThanOrEqual(result.widest + 1);
+    expect(result.sameNodes).toBeGreaterThan(0);
+    expect(result.focusedKept).toBe(false);
+    const first = result.shown[0][0] as number;
+    expect(result.shown).toEqual(result.shown.map((_, i) => [first + i, `Project ${first + i}`, `${(first + i) * ROW}px`]));
+  });
+
   it('does nothing without a container, and nothing more once destroyed', async () => {
     const items = await page.evaluate(() => {
       const orphan = window.__list.VL.createVirtualProjectList({ container: null, list: null, renderRow: () => document.createElement('div') });

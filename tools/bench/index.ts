@@ -27,6 +27,7 @@ import { startBackend, type Backend, type Bridge } from '../reliability/backend.
 import { errorText } from '../../src/lib/values.js';
 import { fmt, median, ratioSummary, verdict } from './stats.js';
 import { runColdStartBench } from './cold-start.js';
+import { runHomeListBench } from './home-list.js';
 import { runSyncBench } from './sync.js';
 import { runCloudBench, runCloudHost } from './cloud.js';
 import { runTimelineBench } from './timeline.js';
@@ -443,6 +444,9 @@ async function main(): Promise<void> {
   if (process.argv.includes('--sync-only')) return syncRun();
   const cloudRun = () => runCloudBench({ mib: argNumber('cloud-mib', 1024), rounds, entry: SELF, log: (line) => console.log(line) });
   if (process.argv.includes('--cloud-only')) return cloudRun();
+  const homeRun = () =>
+    runHomeListBench({ rounds, count: argNumber('home-projects', 10_000), step: argNumber('home-step', 600), log: (line) => console.log(line) });
+  if (process.argv.includes('--home-only')) return homeRun();
   if (!process.argv.includes('--pull-only')) {
     const timeline = await runTimelineBench({
       rounds: Math.max(1, Math.floor(argNumber('timeline-rounds', 5))),
@@ -456,6 +460,10 @@ async function main(): Promise<void> {
     await runColdStartBench({ rounds, log: (line) => console.log(line) });
     console.log('');
     if (process.argv.includes('--cold-start-only')) return;
+  }
+  if (!process.argv.includes('--pull-only')) {
+    await homeRun();
+    console.log('');
   }
   await runPullBench(argNumber('http-mib', 1024), argNumber('ws-mib', 256), rounds);
   if (!process.argv.includes('--no-cloud') && !process.argv.includes('--pull-only')) {

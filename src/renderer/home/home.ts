@@ -108,6 +108,8 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   let creating = false;
   let destroyed = false;
   let pendingTabFrame: number | null = null;
+  /** The project each built row shows. */
+  const rowProjects = new WeakMap<HTMLElement, ProjectRecord>();
 
   // ── Header, intro ───────────────────────────────────────────────────────────
   const accountButton = el('button', {
@@ -238,6 +240,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       rowHeight: ACTIVE_ROW_HEIGHT,
       overscan: ACTIVE_OVERSCAN,
       renderRow: (project, index) => activeRow(project, index, tab),
+      updateRow: (row, project, index) => updateRow(row, project, index, false),
       renderEmpty: () =>
         el('div', { class: 'project-row project-row--empty', attrs: { role: 'listitem' } }, [
           el('span', { class: 'project-row__name', text: local ? 'No projects yet' : 'No cloud projects yet' }),
@@ -251,6 +254,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
       rowHeight: ARCHIVED_ROW_HEIGHT,
       overscan: ARCHIVED_OVERSCAN,
       renderRow: (project, index) => archivedRow(project, index, tab),
+      updateRow: (row, project, index) => updateRow(row, project, index, true),
       renderEmpty: () => null,
       onScroll: () => closeMenus(),
     });
@@ -298,27 +302,63 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   ]);
 
   // ── Rows ────────────────────────────────────────────────────────────────────
-  function rowInfo(project: ProjectRecord, archived: boolean): HTMLElement[] {
+  // A row's buttons act on the project it shows now: the lists reuse rows while scrolling.
+  const projectOf = (event: Event): ProjectRecord | undefined => {
+    const row = (event.currentTarget as HTMLElement).closest<HTMLElement>('.project-row');
+    return row ? rowProjects.get(row) : undefined;
+  };
+  const onProject = (run: (project: ProjectRecord, event: Event) => void) => (event: Event) => {
+    const project = projectOf(event);
+    if (project) run(project, event);
+  };
+
+  function dateElement(project: ProjectRecord, archived: boolean): HTMLElement {
     const date = rowDate(project, archived);
     const iso = archived ? (project.archivedAt ?? project.createdAt) : project.createdAt;
-    return [
-      el('span', { class: 'project-row__name', text: rowName(project) }),
-      date
-        ? el('time', { class: 'project-row__date', text: date, attrs: { datetime: typeof iso === 'string' ? iso : null } })
-        : el('span', { class: 'project-row__date' }),
-    ];
+    return date
+      ? el('time', { class: 'project-row__date', text: date, attrs: { datetime: typeof iso === 'string' ? iso : null } })
+      : el('span', { class: 'project-row__date' });
+  }
+
+  function rowInfo(project: ProjectRecord, archived: boolean): HTMLElement[] {
+    return [el('span', { class: 'project-row__name', text: rowName(project) }), dateElement(project, archived)];
+  }
+
+  /** Shows another project in a row built by activeRow or archivedRow. */
+  function updateRow(row: HTMLElement, project: ProjectRecord, index: number, archived: boolean): void {
+    rowProjects.set(row, project);
+    row.dataset.index = String(index);
+    row.dataset.projectId = project.id;
+    const name = rowName(project);
+    const open = row.querySelector<HTMLElement>('.project-row__open');
+    if (open && open.title !== name) open.title = name;
+    const nameEl = row.querySelector('.project-row__name');
+    if (nameEl && nameEl.textContent !== name) nameEl.textContent = name;
+    const dateEl = row.querySelector('.project-row__date');
+    const date = rowDate(project, archived);
+    if (dateEl && (dateEl.tagName === 'TIME') !== Boolean(date)) {
+      dateEl.replaceWith(dateElement(project, archived));
+    } else if (dateEl && date) {
+      const iso = archived ? (project.archivedAt ?? project.createdAt) : project.createdAt;
+      if (dateEl.textContent !== date) dateEl.textContent = date;
+      if (typeof iso === 'string' && dateEl.getAttribute('datetime') !== iso) dateEl.setAttribute('datetime', iso);
+      else if (typeof iso !== 'string') dateEl.removeAttribute('datetime');
+    }
+    const more = row.querySelector('.project-row__more');
+    const expanded = openMenu?.projectId === project.id ? 'true' : 'false';
+    if (more && more.getAttribute('aria-expanded') !== expanded) more.setAttribute('aria-expanded', expanded);
   }
 
   function activeRow(project: ProjectRecord, index: number, tab: HomeTab): HTMLElement {
     const expanded = openMenu?.projectId === project.id;
-    return el(
+    const row = el(
       'div',
       { class: 'project-row', attrs: { role: 'listitem', 'data-index': index, 'data-project-id': project.id, 'data-tab': tab } },
       [
         el('button', {
           class: 'project-row__open',
           attrs: { type: 'button', title: rowName(project) },
-          on: { click: () => void openProject(project) },
+          on: { click: onProject((p) => void openProject(p)) },
         }, rowInfo(project, false)),
         el('div', { class: 'project-row__actions', attrs: { 'data-actions-area': '' } }, [
           tab === 'cloud'
@@ -326,7 +366,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
                 class: 'btn btn--small project-row__cloud-files',
                 text: 'Cloud files',
                 attrs: { type: 'button' },
-                on: { click: () => deps.openCloudFiles?.(project) },
+                on: { click: onProject((p) => deps.openCloudFiles?.(p)) },
               })
             : null,
           el('button', {
@@ -338,15 +378,17 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
               'aria-haspopup': 'menu',
               'aria-expanded': expanded ? 'true' : 'false',
             },
-            on: { click: (event) => toggleMenu(project, event.currentTarget as HTMLButtonElement) },
+            on: { click: onProject((p, event) => toggleMenu(p, event.currentTarget as HTMLButtonElement)) },
           }),
         ]),
       ],
     );
+    rowProjects.set(row, project);
+    return row;
   }
 
   function archivedRow(project: ProjectRecord, index: number, tab: HomeTab): HTMLElement {
-    return el(
+    const row = el(
       'div',
       {
         class: 'project-row project-row--archived',
@@ -359,17 +401,19 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
             class: 'btn btn--small',
             text: 'Restore',
             attrs: { type: 'button' },
-            on: { click: () => void restoreProject(project) },
+            on: { click: onProject((p) => void restoreProject(p)) },
           }),
           el('button', {
             class: 'btn btn--small project-row__delete',
             text: 'Delete',
             attrs: { type: 'button' },
-            on: { click: () => void deleteProject(project, true) },
+            on: { click: onProject((p) => void deleteProject(p, true)) },
           }),
         ]),
       ],
     );
+    rowProjects.set(row, project);
+    return row;
   }
 
   // ── Action menu (at most one open) ──────────────────────────────────────────

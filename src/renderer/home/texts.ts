@@ -12,7 +12,19 @@ export function formatProjectDate(value: unknown, locales?: string | string[]): 
   if (typeof value !== 'string' || !value.trim()) return null;
   const time = Date.parse(value);
   if (Number.isNaN(time)) return null;
-  return new Intl.DateTimeFormat(locales, DATE_OPTIONS).format(new Date(time));
+  return formatterFor(locales).format(new Date(time));
+}
+
+// Making a formatter costs far more than formatting: rows are dated while the list scrolls.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterFor(locales: string | string[] | undefined): Intl.DateTimeFormat {
+  const key = Array.isArray(locales) ? locales.join(',') : (locales ?? '');
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locales, DATE_OPTIONS);
+    formatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 /** The date a row shows: creation for active projects, archiving (else creation) for archived ones. */

@@ -1,9 +1,12 @@
 // A list of fixed-height rows that builds only the rows in view plus a margin, so lists
 // of thousands of projects scroll without thousands of elements. Paints are coalesced
-// to at most one per display frame.
+// to at most one per display frame. A scroll builds only the rows that come into range,
+// and with `updateRow` it reuses the rows that left it: thrown-away rows pile up until a
+// garbage collection that can take a whole frame or more to clear them.
 
 export const DEFAULT_ROW_HEIGHT = 58;
 export const DEFAULT_OVERSCAN = 6;
+const MAX_SPARE_ROWS = 4;
 
 export type RowRenderer<T> = (item: T, index: number, top: number, rowHeight: number) => HTMLElement;
 
@@ -16,6 +19,11 @@ export interface VirtualListOptions<T> {
   /** Rows built above and below the visible range. */
   overscan?: number;
   renderRow: RowRenderer<T>;
+  /**
+   * Makes a row built by `renderRow` show another item (texts, attributes, what its buttons
+   * act on). With it, rows are recycled; without it, every row entering the range is built.
+   */
+  updateRow?: (row: HTMLElement, item: T, index: number) => void;
   /** What an empty list shows; nothing when absent or null. */
   renderEmpty?: () => Node | null;
   onScroll?: () => void;
@@ -79,6 +87,11 @@ export function createVirtualProjectList<T>(options: VirtualListOptions<T>): Vir
   let built: RowRange | null = null;
   let builtEmpty = false;
   let stale = true;
+  /** The rows on screen, by item index. */
+  const rows = new Map<number, HTMLElement>();
+  // Rows out of the document kept for reuse: the range's length changes by a row or two
+  // as rows cross its edges, and a row dropped there would be built again a frame later.
+  const spare: HTMLElement[] = [];
 
   list.style.position = 'relative';
 
@@ -90,6 +103,20 @@ export function createVirtualProjectList<T>(options: VirtualListOptions<T>): Vir
     });
   }
 
+  function place(row: HTMLElement, index: number): void {
+    row.style.position = 'absolute';
+    row.style.left = '0';
+    row.style.right = '0';
+    row.style.top = `${index * rowHeight}px`;
+    row.style.minHeight = `${rowHeight}px`;
+  }
+
+  function build(index: number): HTMLElement {
+    const row = options.renderRow(items[index], index, index * rowHeight, rowHeight);
+    place(row, index);
+    return row;
+  }
+
   function paint(): void {
     if (destroyed) return;
     if (items.length === 0) {
@@ -97,6 +124,8 @@ export function createVirtualProjectList<T>(options: VirtualListOptions<T>): Vir
       list.style.height = '';
       const empty = options.renderEmpty?.() ?? null;
       list.replaceChildren(...(empty ? [empty] : []));
+      rows.clear();
+      spare.length = 0;
       built = null;
       builtEmpty = true;
       stale = false;
@@ -106,18 +135,58 @@ export function createVirtualProjectList<T>(options: VirtualListOptions<T>): Vir
     const range = visibleRange(items.length, container.scrollTop, container.clientHeight, rowHeight, overscan);
     if (!range) return;
     if (!stale && !builtEmpty && built && built.first === range.first && built.last === range.last) return;
-    const rows: HTMLElement[] = [];
-    for (let i = range.first; i <= range.last; i++) {
-      const top = i * rowHeight;
-      const row = options.renderRow(items[i], i, top, rowHeight);
-      row.style.position = 'absolute';
-      row.style.left = '0';
-      row.style.right = '0';
-      row.style.top = `${top}px`;
-      row.style.minHeight = `${rowHeight}px`;
-      rows.push(row);
+    if (builtEmpty) list.replaceChildren();
+    const update = options.updateRow;
+    // Rows that left the range are free to show the ones entering it. A row holding the
+    // focus is not: the focus would move to another project under the user's hands.
+    const focused = list.ownerDocument.activeElement;
+    const free: HTMLElement[] = [];
+    for (const [index, row] of rows) {
+      if (index >= range.first && index <= range.last) continue;
+      rows.delete(index);
+      if (update && !(focused && row.contains(focused))) free.push(row);
+      else row.remove();
     }
-    list.replaceChildren(...rows);
+    // Rows placed in this paint, which need their place among the others.
+    const moved = new Set<HTMLElement>();
+    for (let i = range.first; i <= range.last; i++) {
+      const row = rows.get(i);
+      if (row) {
+        if (!stale) continue;
+        // The items changed: the row shows its index's item afresh.
+        if (update) {
+          update(row, items[i], i);
+        } else {
+          const fresh = build(i);
+          row.replaceWith(fresh);
+          rows.set(i, fresh);
+        }
+        continue;
+      }
+      const reused = free.pop() ?? spare.pop();
+      let next: HTMLElement;
+      if (reused && update) {
+        update(reused, items[i], i);
+        place(reused, i);
+        next = reused;
+      } else {
+        next = build(i);
+      }
+      rows.set(i, next);
+      moved.add(next);
+    }
+    for (const row of free) {
+      row.remove();
+      if (spare.length < MAX_SPARE_ROWS) spare.push(row);
+    }
+    // Document order follows the rows' order, as a screen reader reads them; the rows
+    // kept are in order already, so only the placed ones move.
+    let after: HTMLElement | null = null;
+    for (let i = range.last; i >= range.first; i--) {
+      const row = rows.get(i)!;
+      if (moved.has(row) && (row.parentNode !== list || row.nextSibling !== after)) list.insertBefore(row, after);
+      after = row;
+    }
     built = range;
     builtEmpty = false;
     stale = false;
@@ -153,6 +222,8 @@ export function createVirtualProjectList<T>(options: VirtualListOptions<T>): Vir
       frame = null;
       container.removeEventListener('scroll', onScroll);
       resizeObserver?.disconnect();
+      rows.clear();
+      spare.length = 0;
       list.replaceChildren();
       list.style.height = '';
       items = [];
