@@ -55,6 +55,8 @@ interface Rig {
   overlay: { shown: boolean; title: string; text: string; outcome: string | null; rows: RowView[]; done: boolean; openFolder: boolean };
   buttons(): ButtonStates;
   recordState(): RecordState;
+  /** "Pull recordings" can be pressed. */
+  pullEnabled(): boolean;
   /** Warnings on screen, by key. */
   warnings: Map<string, { text: string; options: WarningOptions }>;
   pulls: Deferred<PullAllResult>[];
@@ -93,12 +95,13 @@ function createRig(): Rig {
   const overlay = { shown: false, title: '', text: '', outcome: null as string | null, rows: [] as RowView[], done: false, openFolder: false };
   const overlayTexts: string[] = [];
   let buttons: ButtonStates | null = null;
+  let pullEnabled = false;
   const recordStates: RecordState[] = [];
   const warnings = new Map<string, { text: string; options: WarningOptions }>();
   const viewMock: RecordingView = {
     applyButtons: (states) => void (buttons = states),
     setModeActive: () => {},
-    setPullEnabled: () => {},
+    setPullEnabled: (enabled) => void (pullEnabled = enabled),
     setTransferStatus: () => {},
     applyRecordState: (next) => void (recordStates.push(next)),
     overlay: {
@@ -152,6 +155,7 @@ function createRig(): Rig {
     overlayTexts,
     overlay,
     buttons: () => buttons!,
+    pullEnabled: () => pullEnabled,
     recordState: () => recordStates.at(-1)!,
     warnings,
     pulls,
@@ -407,6 +411,7 @@ describe('a pull call that answers after its overlay closed', () => {
     expect(rig.controller.pullInProgress).toBe(false);
     expect(rig.controller.pullPhase).toBe('unanswered');
     expect(rig.controller.holdsWindow()).toBe(true);
+    expect(rig.pullEnabled()).toBe(false);
   }
 
   it('starts no second pull while awaited; its result is only a notice; the next pull is a pull of its own', async () => {
@@ -422,6 +427,7 @@ describe('a pull call that answers after its overlay closed', () => {
     await settle();
     expect(rig.toasts.at(-1)).toEqual({ message: 'Saved to project "Morning Show"', ms: 6000, type: 'success' });
     expect(rig.overlay.shown).toBe(false);
+    expect(rig.pullEnabled()).toBe(true);
     // the phone that missed its pull is pulled once the late call is over
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.pulls).toHaveLength(2);
@@ -445,6 +451,7 @@ describe('a pull call that answers after its overlay closed', () => {
     expect(rig.toasts.slice(before)).toEqual([]);
     expect(rig.controller.pullPhase).toBe('idle');
     expect(rig.overlay.shown).toBe(false);
+    expect(rig.pullEnabled()).toBe(true);
   });
 
   it('an answer after dispose changes nothing and shows nothing', async () => {

@@ -563,7 +563,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     else if (pull.kind !== 'unanswered') enter({ kind: 'idle' });
     overlay.setBusy(false);
     overlay.hide();
-    view.setPullEnabled(true);
+    // "Pull recordings" waits for an unanswered call: a press could start nothing before it
+    view.setPullEnabled(pull.kind === 'idle');
     syncTransferStatus();
     updateRecordingButtons();
     sendQuietly('SET_DESKTOP_PULL_UI', { pullUiActive: false });
@@ -749,6 +750,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (pull === calling) return true;
     if (pull.kind === 'unanswered' && pull.call === calling.call) {
       enter({ kind: 'idle' });
+      if (!disposed) view.setPullEnabled(true);
       scheduleMissedPull();
     }
     return false;
@@ -1008,7 +1010,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     handlePullProgress,
     start() {
       view.setModeActive(state.recordingMode);
-      view.setPullEnabled(!inPullMode());
+      view.setPullEnabled(pull.kind === 'idle');
       syncTransferStatus();
       sendRecordingMode();
       updateRecordingButtons();
