@@ -41,7 +41,7 @@ const audioInputs: Reader<AudioInput[]> = (v) => {
   return list;
 };
 
-// A field added to PhoneStatus without its reader here fails to compile.
+// A field added to StatusFields without its reader here fails to compile.
 const READERS: { [K in KnownField]-?: Reader<StatusFields[K]> } = {
   type: text,
   deviceId: text,
@@ -81,7 +81,8 @@ export function readPhoneStatus(message: Record<string, unknown>): PhoneStatus {
   const status: PhoneStatus = {};
   for (const [field, value] of Object.entries(message)) {
     if (!isKnown(field)) {
-      status[field] = value;
+      // assigned, "__proto__" would become the record's prototype and lend it unchecked fields
+      if (field !== '__proto__') status[field] = value;
       continue;
     }
     readField(status, field, value);

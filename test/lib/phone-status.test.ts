@@ -53,6 +53,14 @@ describe('readPhoneStatus', () => {
     expect(isPhoneStatus(record)).toBe(true);
   });
 
+  it('a "__proto__" field is left out, so it lends the record no unchecked field', () => {
+    const record = readPhoneStatus(JSON.parse('{"state":"idle","__proto__":{"battery":"80","state":"recording"}}') as Record<string, unknown>);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(record.state).toBe('idle');
+    expect(record.battery).toBeUndefined();
+    expect(record).toEqual({ state: 'idle' });
+  });
+
   it('a field of the wrong type leaves the value an earlier status gave', () => {
     const before = readPhoneStatus({ state: 'recording', battery: 64, cameraZoom: 2 });
     const after = mergeStatus(before, readPhoneStatus({ state: 'recording', battery: 'low', cameraZoom: null }));
