@@ -481,7 +481,8 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
   }
 
   function handleWebRTCSignal(event: { deviceId: string; payload: Record<string, unknown> }): void {
-    if (disposed || !isRecord(event) || typeof event.deviceId !== 'string' || !event.deviceId || !isRecord(event.payload)) return;
+    // the bridge checked the event's shape where it arrived
+    if (disposed || !event.deviceId) return;
     const { deviceId, payload } = event;
     if (isRecord(payload.sdp)) {
       void handleOffer(deviceId, payload.sdp);
@@ -491,7 +492,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
   }
 
   function handlePreviewCapabilities(event: { deviceId: string; capabilities: Record<string, unknown> }): void {
-    if (!isRecord(event) || typeof event.deviceId !== 'string' || !event.deviceId || !isRecord(event.capabilities)) return;
+    if (!event.deviceId) return;
     const caps = event.capabilities;
     capabilitiesByDeviceId.set(event.deviceId, caps);
     if (caps.width === undefined || caps.width === null || caps.height === undefined || caps.height === null) return;

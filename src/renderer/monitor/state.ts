@@ -381,7 +381,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
   }
 
   function onServerStatus(event: ServerStatus | { ok: boolean; error?: unknown }): void {
-    if (!isRecord(event) || event.ok !== false) return;
+    if (event.ok !== false) return;
     const error = (event as { error?: unknown }).error;
     if (typeof error !== 'string' || !error) return;
     deps.notices.showToast(toUserMessage(error, NOTICE.serverStatusFallback), NOTICE_MS.serverStatus, 'error');

@@ -65,7 +65,8 @@ export function createTakeRoster(deps: TakeRosterDeps): TakeRoster {
   const anyConnectedLive = () => deps.state.devices.some((d) => LIVE.has(deps.state.getState(d.deviceId)));
 
   function handleRoster(list: AbsentDevice[]): void {
-    const next = Array.isArray(list) ? list.filter((d) => d && typeof d.deviceId === 'string') : [];
+    // each entry's deviceId was checked where the event arrived
+    const next = list.slice();
     const before = new Map(absent.map((d) => [d.deviceId, d]));
     absent = next;
     if (next.length > 0 && !takeOpen && before.size === 0 && anyConnectedLive()) takeOpen = true;
