@@ -225,6 +225,8 @@ describe('preview sound', () => {
         slider.dispatchEvent(new Event('input', { bubbles: true }));
       }
       const volume = document.querySelector<HTMLVideoElement>(`${sel} video`)?.volume;
+      // the write comes once the moves rest; a second one would follow within another 600 ms
+      for (const deadline = Date.now() + 15_000; seen.length === 0 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => setTimeout(r, 600));
       bridge.invoke = original;
       return { seen, volume };
@@ -292,7 +294,11 @@ describe('negotiation', () => {
         return result;
       };
       hooks.dispatchEvent('previewSignal', { deviceId: 'twice', payload });
-      await new Promise((r) => setTimeout(r, 1500));
+      // both offers handled and one answered; an answer to the older would come meanwhile
+      for (const deadline = Date.now() + 15_000; (iceCalls < 2 || answers.length === 0) && Date.now() < deadline; ) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise((r) => setTimeout(r, 500));
       bridge.invoke = original;
       offerer.close();
       return { answers, iceCalls, state: hooks.monitor.preview.connectionState('twice') };
