@@ -10,12 +10,8 @@ export default defineConfig({
     // busy machine, where a page or a phone answers late but answers.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
-    // Browser tests each start a back end and a Chromium; a quarter of the cores keeps their
-    // timing honest (with half, a page's bridge now and then took over 45 s to come up).
+    // Browser tests each start a back end and a Chromium; a quarter of the cores leaves room
+    // for them and for the other engineers' runs on a shared machine.
     maxWorkers: '25%',
-    // A full run still loses one to three browser tests now and then to a page whose bridge
-    // does not come up in time (each passes alone); they get one more try, and the report
-    // names every retried test, so the cause stays visible.
-    retry: 1,
   },
 });
