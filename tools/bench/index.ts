@@ -31,6 +31,7 @@ import { runHomeListBench } from './home-list.js';
 import { runSyncBench } from './sync.js';
 import { runCloudBench, runCloudHost } from './cloud.js';
 import { runTimelineBench } from './timeline.js';
+import { runStatusDelayBench, runStatusRelay } from './status-delay.js';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -439,6 +440,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--node-get')) return runNodeGet();
   if (process.argv.includes('--bare-ws')) return runBareWs();
   if (process.argv.includes('--cloud-host')) return runCloudHost();
+  if (process.argv.includes('--status-relay')) return runStatusRelay();
   const rounds = Math.max(1, Math.floor(argNumber('rounds', 5)));
   const syncRun = () => runSyncBench({ minutes: argNumber('sync-minutes', 60), rounds, log: (line) => console.log(line) });
   if (process.argv.includes('--sync-only')) return syncRun();
@@ -447,6 +449,16 @@ async function main(): Promise<void> {
   const homeRun = () =>
     runHomeListBench({ rounds, count: argNumber('home-projects', 10_000), step: argNumber('home-step', 600), log: (line) => console.log(line) });
   if (process.argv.includes('--home-only')) return homeRun();
+  const statusRun = () =>
+    runStatusDelayBench({
+      rounds,
+      frames: Math.max(20, Math.floor(argNumber('status-frames', 500))),
+      intervalMs: argNumber('status-interval-ms', 12),
+      entry: SELF,
+      log: (line) => console.log(line),
+      load: () => os.loadavg().map((l) => fmt(l, 2)).join(' '),
+    });
+  if (process.argv.includes('--status-only')) return statusRun();
   if (!process.argv.includes('--pull-only')) {
     const timeline = await runTimelineBench({
       rounds: Math.max(1, Math.floor(argNumber('timeline-rounds', 5))),
@@ -455,6 +467,10 @@ async function main(): Promise<void> {
     for (const line of timeline.lines) console.log(line);
     console.log('');
     if (process.argv.includes('--timeline-only')) return;
+  }
+  if (!process.argv.includes('--pull-only') && !process.argv.includes('--no-status')) {
+    await statusRun();
+    console.log('');
   }
   if (!process.argv.includes('--pull-only')) {
     await runColdStartBench({ rounds, log: (line) => console.log(line) });

@@ -151,6 +151,22 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   const ratio = () => (win.devicePixelRatio > 0 ? win.devicePixelRatio : 1);
   const raf = (fn: () => void) => win.requestAnimationFrame(fn);
 
+  // The ruler scroller's width, told by a resize observer: read during a status, after the tiles
+  // wrote theirs, it would make the browser lay the whole page out there and then.
+  let scrollerWidth: number | null = null;
+  // the width to follow at the next frame while a phone is live
+  let followWidth: number | null = null;
+  const resizeObserver =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          const width = rulerScroller.clientWidth;
+          if (width === scrollerWidth) return;
+          scrollerWidth = width;
+          update();
+        })
+      : null;
+  const rulerScrollerWidth = () => scrollerWidth ?? rulerScroller.clientWidth;
+
   // ── Rows ──────────────────────────────────────────────────────────────────
   function buildRow(deviceId: string | null, key: string): Row {
     const dot = el('span', { class: 'timeline-row__dot' });
@@ -311,7 +327,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   }
 
   function scrollFollow(width: number): void {
-    const clientWidth = rulerScroller.clientWidth;
+    const clientWidth = rulerScrollerWidth();
     raiseGuard();
     for (const s of [rulerScroller, ...rows.map((r) => r.scroller)]) {
       s.scrollLeft = followScrollLeft(width, clientWidth, Math.max(0, s.scrollWidth - s.clientWidth));
@@ -352,7 +368,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     setText(chip, c === null ? '' : stateWord(c));
     setClassName(chip, `timeline__chip${c ? ` state--${c}` : ''}`);
 
-    const width = trackWidth(total, viewportWidth(rulerScroller.clientWidth), zoom);
+    const width = trackWidth(total, viewportWidth(rulerScrollerWidth()), zoom);
     lastWidth = width;
     lastTotalSec = total;
     syncRows(devices);
@@ -360,11 +376,14 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     for (const row of rows) if (row.track.style.width !== `${width}px`) row.track.style.width = `${width}px`;
     buildRuler(total, width);
     buildStrip(width, total);
-    if (states.some(isLiveState) && width > 0 && total > 0) scrollFollow(width);
+    followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
 
     if (paintHandle === null) {
       paintHandle = raf(() => {
         paintHandle = null;
+        // scrolled with the frame's own layout rather than forcing one in the status that asked
+        if (followWidth !== null) scrollFollow(followWidth);
+        followWidth = null;
         paintLanes('full', lastTotalSec, lastWidth);
       });
     }
@@ -438,6 +457,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       started = true;
       // Scroll events do not bubble; the section hears its scrollers while they travel down.
       root.addEventListener('scroll', onScroll, true);
+      resizeObserver?.observe(rulerScroller);
       doc.addEventListener('click', onDocClick, true);
       doc.addEventListener('keydown', onKey);
       refreshTimer = win.setInterval(() => {
@@ -450,6 +470,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       for (const handle of [motionHandle, paintHandle, guardHandle]) if (handle !== null) win.cancelAnimationFrame(handle);
       motionHandle = paintHandle = guardHandle = null;
       root?.removeEventListener('scroll', onScroll, true);
+      resizeObserver?.disconnect();
       doc.removeEventListener('click', onDocClick, true);
       doc.removeEventListener('keydown', onKey);
     },

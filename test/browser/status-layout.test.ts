@@ -1,0 +1,88 @@
+// A phone's status is applied without reading the page's layout: a read after the tiles wrote
+// their texts would make the browser lay the whole page out inside the status. The timeline
+// learns its width from a resize observer instead, and follows a live take at the next frame.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startMonitorRig, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+
+let rig: MonitorRig;
+beforeAll(async () => {
+  rig = await startMonitorRig();
+});
+afterEach(async () => {
+  await rig?.closePhones();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** Hands `count` statuses to the page's own handlers; gives the layout reads they made. */
+function layoutReadsOf(page: Page, deviceId: string, status: Record<string, unknown>, count: number): Promise<string[]> {
+  return page.evaluate(
+    ({ deviceId, status, count }) => {
+      const reads: string[] = [];
+      const restore: Array<() => void> = [];
+      const watch = (proto: object, name: string) => {
+        const own = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(proto, name, {
+          configurable: true,
+          get(this: Element) {
+            reads.push(`${name} of ${this.id || this.className}`);
+            return own.get!.call(this);
+          },
+        });
+        restore.push(() => Object.defineProperty(proto, name, own));
+      };
+      for (const name of ['clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight']) watch(Element.prototype, name);
+      for (const name of ['offsetWidth', 'offsetHeight']) watch(HTMLElement.prototype, name);
+      const rect = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        reads.push(`getBoundingClientRect of ${this.id || this.className}`);
+        return rect.call(this);
+      };
+      restore.push(() => (Element.prototype.getBoundingClientRect = rect));
+      try {
+        const hooks = (window as unknown as HookedWindow).__velloraTest;
+        for (let i = 0; i < count; i++) hooks.dispatchEvent('status', { deviceId, status: { ...status, battery: 40 + i } as never });
+      } finally {
+        for (const undo of restore) undo();
+      }
+      return reads;
+    },
+    { deviceId, status, count },
+  );
+}
+
+const rulerWidth = (page: Page) => page.evaluate(() => document.getElementById('timeline-ruler')!.style.width);
+
+describe('a status and the layout', () => {
+  it.each(['idle', 'recording'])('a phone %s: statuses read no layout', async (state) => {
+    const page = await rig.open();
+    const phone = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
+    await page.locator('#device-wall > .tile').first().waitFor();
+    const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state, durationSec: 12 };
+    // the first statuses of a phone build its timeline row; after that a status changes texts only
+    await layoutReadsOf(page, phone.deviceId, status, 3);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+    expect(await layoutReadsOf(page, phone.deviceId, status, 5)).toEqual([]);
+    await expect.poll(() => page.locator('.tile__battery').first().textContent()).toBe('44%');
+    await page.context().close();
+  });
+
+  it('the timeline follows the window width without waiting for a status', async () => {
+    const page = await rig.open({ viewport: { width: 1280, height: 900 } });
+    await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
+    await page.locator('#timeline-ruler').waitFor({ state: 'attached' });
+    await expect.poll(() => rulerWidth(page)).not.toBe('');
+    const wide = await rulerWidth(page);
+
+    await page.setViewportSize({ width: 900, height: 900 });
+    await page.waitForFunction(() => window.innerWidth === 900);
+    // laid out, observed and redrawn within the next few frames, no status needed
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+
+    expect(parseFloat(await rulerWidth(page))).toBeLessThan(parseFloat(wide));
+    await page.context().close();
+  });
+});

@@ -1,0 +1,230 @@
+// Status delay: from a phone's status frame leaving a simulated phone to the page having
+// applied it (its battery reading written into the tile), through the built back end and its
+// real page in headless Chromium, against a bare relay: a minimal `ws` server in a process of
+// its own that forwards the same frames to a page that writes the same reading. Both pages
+// note the moment with a MutationObserver; both clocks are the system's wall clock at high
+// resolution. Per round the two sides go back to back, order alternating; the ratio of their
+// p99 delays is reported as median, minimum and maximum over the rounds.
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocket, WebSocketServer } from 'ws';
+import * as protocol from '../../shared/protocol.js';
+import { findBrowser } from '../../src/main/shell/index.js';
+import { createSimPhone, type SimPhone } from '../phone-sim/index.js';
+import { startBackend, type Backend } from '../reliability/backend.js';
+import { fmt, median, percentile, verdict } from './stats.js';
+
+const PHONE_ADDRESS = '127.0.0.2';
+const RELAY_PHONE_PATH = '/phone';
+const RELAY_PAGE_PATH = '/page';
+/** Battery readings cycle through 1–99, so a reading names its frame among the recent ones. */
+const READINGS = 99;
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** In the page: every change under `selector` noted with the reading it shows and the time. */
+const OBSERVE_SCRIPT = `(selector) => {
+  const el = document.querySelector(selector);
+  window.__applied = [];
+  new MutationObserver(() => window.__applied.push([el.textContent, performance.timeOrigin + performance.now()]))
+    .observe(el, { subtree: true, childList: true, characterData: true });
+}`;
+
+/** In the real page, through its test hook: a new local project, opened as a user would. */
+const OPEN_PROJECT_SCRIPT = `(async () => {
+  const hooks = window.__velloraTest;
+  await hooks.bridge.invoke('getLastView');
+  const project = await hooks.bridge.invoke('createLocalProject', 'Status bench');
+  await hooks.bridge.invoke('openLocalProject', project.id);
+  hooks.workspace.nav.showProjectView(project);
+})()`;
+
+/** The bare page: each frame parsed and its battery reading written, nothing else. */
+const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Relay</title></head>
+<body><div class="tile"><span class="tile__battery"></span></div><script>
+const el = document.querySelector('.tile__battery');
+const ws = new WebSocket('ws://' + location.host + '${RELAY_PAGE_PATH}');
+ws.onmessage = (e) => { const m = JSON.parse(e.data); if (typeof m.battery === 'number') el.textContent = m.battery + '%'; };
+ws.onopen = () => { document.title = 'open'; };
+</script></body></html>`;
+
+/** Child: the bare relay, serving its page and forwarding every phone frame to it as it came. */
+export function runStatusRelay(): void {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(BARE_PAGE);
+  });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  let page: WebSocket | null = null;
+  wss.on('connection', (ws, req) => {
+    if (req.url === RELAY_PAGE_PATH) page = ws;
+    else ws.on('message', (data, isBinary) => page?.send(data, { binary: isBinary }));
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+  process.on('disconnect', () => process.exit(0));
+}
+
+interface Side {
+  /** Sends one frame carrying `battery`; the time it left is taken just before. */
+  send(battery: number): void;
+  page: Page;
+}
+
+/** Sends `count` frames `intervalMs` apart; gives the delay of each, in ms, as the page noted it. */
+async function measure(side: Side, count: number, intervalMs: number, first: number): Promise<{ delays: number[]; missing: number }> {
+  const sent: Array<{ reading: string; at: number }> = [];
+  for (let i = 0; i < count; i++) {
+    const battery = 1 + ((first + i) % READINGS);
+    sent.push({ reading: `${battery}%`, at: now() });
+    side.send(battery);
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  const last = JSON.stringify(sent[sent.length - 1].reading);
+  await side.page.waitForFunction(`window.__applied.some(([r]) => r === ${last})`, undefined, { timeout: 5000 }).catch(() => undefined);
+  const applied = (await side.page.evaluate('window.__applied.splice(0)')) as Array<[string, number]>;
+  const delays: number[] = [];
+  let from = 0;
+  for (const frame of sent) {
+    // the first time the reading shows after the frame left
+    let at = from;
+    while (at < applied.length && !(applied[at][0] === frame.reading && applied[at][1] >= frame.at - 1)) at++;
+    if (at === applied.length) continue;
+    delays.push(Math.max(0, applied[at][1] - frame.at));
+    from = at + 1;
+  }
+  return { delays, missing: count - delays.length };
+}
+
+async function realSide(browser: Browser): Promise<{ side: Side; phone: SimPhone; close(): Promise<void> }> {
+  let pageUrl = '';
+  const backend: Backend = await startBackend({}, (url) => (pageUrl = url));
+  let phone: SimPhone | null = null;
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const url = new URL(pageUrl);
+    // the page's own test hook: it opens a project, so the phone gets its tile
+    url.searchParams.set('test-hooks', '1');
+    await page.goto(url.toString());
+    await page.waitForFunction('window.__velloraTest && "bridge" in window.__velloraTest');
+    await page.evaluate(OPEN_PROJECT_SCRIPT);
+    phone = createSimPhone({
+      url: `ws://127.0.0.1:${backend.wsPort}/`,
+      name: 'Bench Status',
+      address: PHONE_ADDRESS,
+      httpPort: 0,
+      ffmpegPath: null,
+      // only the frames sent here
+      idleStatusIntervalMs: 3_600_000,
+      log: () => {},
+    });
+    await phone.connect();
+    await page.locator('#device-wall .tile .tile__battery').first().waitFor();
+    await page.evaluate(`(${OBSERVE_SCRIPT})('#device-wall .tile .tile__battery')`);
+    const p = phone;
+    return {
+      side: { page, send: (battery) => void p.sendStatus({ battery }) },
+      phone: p,
+      async close() {
+        await p.close();
+        await context.close();
+        await backend.stop();
+      },
+    };
+  } catch (err) {
+    await phone?.close();
+    await backend.stop();
+    throw err;
+  }
+}
+
+async function bareSide(browser: Browser, entry: string, frameOf: (battery: number) => string): Promise<{ side: Side; close(): Promise<void> }> {
+  const relay: ChildProcess = fork(entry, ['--status-relay'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      relay.once('message', (m: { port: number }) => resolve(m.port));
+      relay.once('exit', (code) => reject(new Error(`the bare relay exited (${code})`)));
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction("document.title === 'open'");
+    await page.evaluate(`(${OBSERVE_SCRIPT})('.tile__battery')`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${RELAY_PHONE_PATH}`, { localAddress: PHONE_ADDRESS });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return {
+      side: { page, send: (battery) => ws.send(frameOf(battery)) },
+      async close() {
+        ws.close();
+        await context.close();
+        relay.disconnect();
+      },
+    };
+  } catch (err) {
+    relay.kill();
+    throw err;
+  }
+}
+
+const p = (values: number[], q: number) => (values.length ? percentile(values, q) : NaN);
+
+export async function runStatusDelayBench(options: {
+  rounds: number;
+  frames: number;
+  intervalMs: number;
+  entry: string;
+  log: (line: string) => void;
+  load: () => string;
+}): Promise<void> {
+  const { log, rounds, frames, intervalMs } = options;
+  const executablePath = findBrowser({ env: process.env, platform: process.platform, home: process.env.HOME });
+  if (!executablePath) return log('Status delay benchmark skipped: no Chromium, Chrome or Edge found.');
+  const { chromium } = await import('playwright-core');
+  const args = ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  let real: Awaited<ReturnType<typeof realSide>> | null = null;
+  let bare: Awaited<ReturnType<typeof bareSide>> | null = null;
+  try {
+    real = await realSide(browser);
+    // the bare side carries the frame the simulated phone sends, field for field
+    const phone = real.phone;
+    const frameOf = (battery: number) => JSON.stringify(protocol.createStatus(phone.deviceId, 'idle', { ...phone.statusFields, battery }));
+    bare = await bareSide(browser, options.entry, frameOf);
+    log(`Vellora status delay benchmark: ${frames} statuses ${intervalMs} ms apart per side and round, ${rounds} round(s); load ${options.load()}`);
+    // both sides warmed first: their first frames meet code that has not run yet
+    await measure(real.side, 40, intervalMs, 0);
+    await measure(bare.side, 40, intervalMs, 0);
+    const ratios: number[] = [];
+    const medians: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const first = round * 7;
+      const order = round % 2 === 1 ? [real.side, bare.side] : [bare.side, real.side];
+      const results = new Map<Side, Awaited<ReturnType<typeof measure>>>();
+      for (const side of order) results.set(side, await measure(side, frames, intervalMs, first));
+      const r = results.get(real.side)!;
+      const b = results.get(bare.side)!;
+      const ratio = p(r.delays, 99) / p(b.delays, 99);
+      ratios.push(ratio);
+      medians.push(p(r.delays, 50) / p(b.delays, 50));
+      const missing = r.missing + b.missing > 0 ? `; not seen: ${r.missing} real, ${b.missing} bare` : '';
+      log(
+        `  round ${round}: back end + page p50 ${fmt(p(r.delays, 50), 2)} ms, p99 ${fmt(p(r.delays, 99), 2)} ms; ` +
+          `bare relay p50 ${fmt(p(b.delays, 50), 2)} ms, p99 ${fmt(p(b.delays, 99), 2)} ms (p99 ratio ${fmt(ratio, 2)})${missing}; load ${options.load()}`,
+      );
+    }
+    log('');
+    log(
+      `Status delay p99, back end + page / bare relay, per round: median ${fmt(median(ratios), 2)}, minimum ${fmt(Math.min(...ratios), 2)}, maximum ${fmt(Math.max(...ratios), 2)} ` +
+        `(target median ≤ 1.2: ${verdict(median(ratios) <= 1.2)}); p50 ratio median ${fmt(median(medians), 2)}`,
+    );
+  } finally {
+    await real?.close().catch(() => undefined);
+    await bare?.close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
+  }
+}
