@@ -53,6 +53,21 @@ function layoutReadsOf(page: Page, deviceId: string, status: Record<string, unkn
   );
 }
 
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Strokes drawn on the timeline's canvases from now on. */
+const countStrokes = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __strokes: number };
+    w.__strokes = 0;
+    const stroke = CanvasRenderingContext2D.prototype.stroke;
+    CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: []) {
+      if (this.canvas.classList.contains('timeline-row__canvas')) w.__strokes++;
+      return stroke.apply(this, args);
+    };
+  });
+const strokes = (page: Page) => page.evaluate(() => (window as unknown as { __strokes: number }).__strokes);
+
 const rulerWidth = (page: Page) => page.evaluate(() => document.getElementById('timeline-ruler')!.style.width);
 
 describe('a status and the layout', () => {
@@ -63,10 +78,30 @@ describe('a status and the layout', () => {
     const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state, durationSec: 12 };
     // the first statuses of a phone build its timeline row; after that a status changes texts only
     await layoutReadsOf(page, phone.deviceId, status, 3);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await twoFrames(page);
 
     expect(await layoutReadsOf(page, phone.deviceId, status, 5)).toEqual([]);
     await expect.poll(() => page.locator('.tile__battery').first().textContent()).toBe('44%');
+    await page.context().close();
+  });
+
+  it('an idle lane is drawn when its size changes, not again at every status', async () => {
+    const page = await rig.open();
+    const phone = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
+    const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state: 'idle' };
+    await layoutReadsOf(page, phone.deviceId, status, 3);
+    await twoFrames(page);
+    await countStrokes(page);
+
+    await layoutReadsOf(page, phone.deviceId, status, 5);
+    await twoFrames(page);
+    expect(await strokes(page)).toBe(0);
+
+    await page.setViewportSize({ width: 1000, height: 900 });
+    await page.waitForFunction(() => window.innerWidth === 1000);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    // drawn again at its new width
+    expect(await strokes(page)).toBeGreaterThan(0);
     await page.context().close();
   });
 

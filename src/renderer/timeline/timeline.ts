@@ -83,6 +83,8 @@ interface Row {
   syncLines: HTMLElement[];
   syncKey: string;
   laneHeight: number;
+  /** What an idle lane was last drawn for; empty once it draws levels. */
+  idleKey: string;
 }
 
 export function createTimelineView(deps: TimelineDeps): TimelineView {
@@ -177,7 +179,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const track = el('div', { class: 'timeline-row__track' }, [canvas, scale]);
     const scroller = el('div', { class: 'timeline__scroller timeline-row__scroller', attrs: { title: TEXT.laneTip } }, [track]);
     const rowRoot = el('div', { class: ['timeline-row', deviceId ? '' : 'timeline-row--placeholder'], attrs: { 'data-device-id': deviceId ?? undefined } }, [label, scroller]);
-    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [], syncKey: '', laneHeight: 0 };
+    return { key, deviceId, root: rowRoot, label, dot, name, scroller, track, canvas, scratch: createScratch(), syncLines: [], syncKey: '', laneHeight: 0, idleKey: '' };
   }
 
   function syncRows(devices: readonly DeviceListEntry[]): void {
@@ -217,9 +219,13 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       const ctx = prepareCanvas(row.canvas, width, h, ratio());
       if (!ctx) continue;
       if (!row.deviceId || !history.hasHistory(row.deviceId)) {
-        paintIdle(ctx, width, h, row.deviceId !== null);
+        // an idle lane looks the same until its size changes: drawn then, not at every status
+        const idleKey = `${width}|${h}|${ratio()}|${row.deviceId !== null}`;
+        if (row.idleKey !== idleKey) paintIdle(ctx, width, h, row.deviceId !== null);
+        row.idleKey = idleKey;
         continue;
       }
+      row.idleKey = '';
       const id = row.deviceId;
       const painted = paintWaveform(ctx, width, h, history.sorted(id), total, mode, history.peakHold.get(id) ?? 0, row.scratch, history.version(id));
       history.peakHold.set(id, painted.held);
