@@ -61,9 +61,9 @@ const countStrokes = (page: Page) =>
     const w = window as unknown as { __strokes: number };
     w.__strokes = 0;
     const stroke = CanvasRenderingContext2D.prototype.stroke;
-    CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: []) {
+    CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, path?: Path2D) {
       if (this.canvas.classList.contains('timeline-row__canvas')) w.__strokes++;
-      return stroke.apply(this, args);
+      return path ? stroke.call(this, path) : stroke.call(this);
     };
   });
 const strokes = (page: Page) => page.evaluate(() => (window as unknown as { __strokes: number }).__strokes);
