@@ -22,12 +22,21 @@ const nodeEntries = [
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 const browserEntries = [
-  ['src/renderer/app.ts', 'renderer/app.js'],
   ['tools/phone-sim/browser/phone.ts', 'tools/phone-sim/browser/phone.js'],
   ['tools/bench/browser/timeline-page.ts', 'tools/bench/browser/timeline-page.js'],
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 await rm(path.join(dist, 'renderer'), { recursive: true, force: true });
+
+// The back end bundles the few packages it loads before serving the page: Node takes far
+// longer to load a CommonJS package from an ES module than to read the same code in the bundle.
+const STARTUP_PACKAGES = ['ws', 'dotenv', 'fft.js'];
+const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+const backEndOptions = {
+  external: [...Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) => !STARTUP_PACKAGES.includes(name)), 'bufferutil', 'utf-8-validate'],
+  // Bundled CommonJS packages still call require() for Node's own modules.
+  banner: { js: "import { createRequire as __velloraRequire } from 'node:module'; const require = __velloraRequire(import.meta.url);" },
+};
 
 await Promise.all([
   ...nodeEntries.map(([src, out]) =>
@@ -38,11 +47,26 @@ await Promise.all([
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      ...(src === 'src/main/index.ts' ? backEndOptions : { packages: 'external' }),
       sourcemap: true,
       logLevel: 'warning',
     }),
   ),
+  // The page: the first screen's code in app.js, the rest in chunks it loads after its first paint.
+  build({
+    entryPoints: [path.join(root, 'src/renderer/app.ts')],
+    outdir: path.join(dist, 'renderer'),
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    minify: true,
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
   ...browserEntries.map(([src, out]) =>
     build({
       entryPoints: [path.join(root, src)],

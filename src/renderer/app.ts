@@ -37,28 +37,17 @@
 //
 // <html data-bridge="…"> mirrors the bridge's state: connecting, ready, reconnecting, closed.
 import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from './bridge.js';
-import { createConnect } from './connect/index.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createNotices, type Notices } from './notices.js';
-import * as noticeText from './notice-text.js';
 import { createWorkspace, type Workspace } from './home/index.js';
-import { createMonitor } from './monitor/index.js';
-import { createRecording } from './recording/index.js';
-import { createWarnings } from './warnings.js';
-import { createProjectWarnings } from './project-warnings.js';
-import { createDirector } from './director/index.js';
-import { createSettings } from './settings/index.js';
-import { createCloudFilesDialog } from './cloud-files/index.js';
-import { byId } from './dom.js';
-import type { ProjectRecord } from '../lib/types.js';
-import { createAccountDialog } from './account/index.js';
 import { errorText } from '../lib/values.js';
-import { createTimeline } from './timeline/index.js';
-import { createMicControl } from './mic/index.js';
+import type { Workbench } from './workbench.js';
 
 // Close codes after which this page stays disconnected: another page took over the
 // window's session (4000), or the back end is quitting (1001).
 const FINAL_CLOSE_CODES = [4000, 1001];
+// A page that is not shown gets no animation frames: the rest loads anyway after this.
+const FIRST_PAINT_WAIT_MS = 100;
 
 function readSecret(): string | null {
   let storage: Storage | null = null;
@@ -70,25 +59,28 @@ function readSecret(): string | null {
   return takeBridgeSecret(window.location, window.history, storage);
 }
 
-function wirePageState(bridge: Bridge): void {
-  const report = () =>
-    bridge.sendPageState({ focused: document.hasFocus(), fullScreen: document.fullscreenElement !== null });
-  bridge.onReady(report);
-  window.addEventListener('focus', report);
-  window.addEventListener('blur', report);
-  document.addEventListener('fullscreenchange', report);
-
-  bridge.onFullScreenRequest((full) => {
-    const inFullScreen = document.fullscreenElement !== null;
-    const change = full
-      ? inFullScreen
-        ? null
-        : document.documentElement.requestFullscreen()
-      : inFullScreen
-        ? document.exitFullscreen()
-        : null;
-    change?.catch((err: unknown) => console.warn('[fullScreen]', errorText(err)));
+/** Resolves once the first frame with the landing page has been painted (or could not be). */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    // A task queued from an animation frame runs after that frame is painted.
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, FIRST_PAINT_WAIT_MS);
   });
+}
+
+/** The stylesheets index.html holds back (media="print") until the first screen painted. */
+function applyDeferredStyles(): Promise<void> {
+  const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-deferred]'));
+  return Promise.all(
+    links.map((link) => {
+      const loaded = link.sheet !== null ? Promise.resolve() : new Promise<void>((resolve) => {
+        link.addEventListener('load', () => resolve(), { once: true });
+        link.addEventListener('error', () => resolve(), { once: true });
+      });
+      link.media = 'all';
+      return loaded;
+    }),
+  ).then(() => undefined);
 }
 
 export interface App {
@@ -103,7 +95,8 @@ function start(): App {
   const root = document.documentElement;
   root.dataset.bridge = 'connecting';
 
-  const bridge = createBridge({ url: bridgeUrl(window.location, secret ?? ''), finalCloseCodes: FINAL_CLOSE_CODES });
+  // The socket opens once every handler is registered, after the rest of the page loaded.
+  const bridge = createBridge({ url: bridgeUrl(window.location, secret ?? ''), finalCloseCodes: FINAL_CLOSE_CODES, deferConnect: true });
   bridge.onStateChange((state) => {
     root.dataset.bridge = state;
   });
@@ -111,123 +104,27 @@ function start(): App {
   const notices = createNotices({ bridge });
   const dialogs = createDialogs({ bridge });
   bridge.setDialogResponder(dialogs.respond);
-  const connect = createConnect({ bridge, errors: notices });
-  const monitor = createMonitor({ bridge, notices });
 
-  // Event handlers. Register every handler here, before the first hello can arrive.
-  // The back end holds a phone refusal until the page says it can show one: right after
-  // the refusal handler is registered, call refusalNoticesReady from bridge.onReady, so
-  // that every new session (a reload or a reconnect) asks again.
-  bridge.on('phoneRejected', connect.showPhoneRejectBanner);
-  bridge.onReady(() => {
-    bridge
-      .invoke('refusalNoticesReady')
-      .catch((err: unknown) => console.warn('[refusalNoticesReady]', errorText(err)));
-  });
-  // A phone that joins while the Connect dialog is open closes it, at its place in the
-  // device-list order (after the phones that left are forgotten).
-  monitor.registerHooks({ connect: { closeConnectOnDevices: connect.closeConnectOnDevices } });
-  // The phones' state and the device wall; each handler runs its fixed order.
-  bridge.on('devicesList', monitor.handlers.devicesList);
-  bridge.on('status', monitor.handlers.status);
-  bridge.on('recordingFailure', monitor.handlers.recordingFailure);
-  bridge.on('serverStatus', monitor.handlers.serverStatus);
-  bridge.on('previewSignal', monitor.handlers.previewSignal);
-  bridge.on('previewCapabilities', monitor.handlers.previewCapabilities);
-  bridge.on('updateDownloaded', notices.showUpdateBanner);
-
-  // Landing, home screen and the moves between the screens.
-  // The Cloud files dialog, opened from the home screen's cloud rows, the control bar and Settings.
-  let currentProject: () => ProjectRecord | null = () => null;
-  const cloudFiles = createCloudFilesDialog({ bridge, notices, currentProject: () => currentProject() });
-  const workspace = createWorkspace({ bridge, notices, dialogs, openCloudFiles: (project) => cloudFiles.openFor(project.id, project.name) });
-  currentProject = () => workspace.nav.getOpenProject();
-  byId('cloud-files-btn')?.addEventListener('click', () => cloudFiles.openForCurrent());
+  // The first screen: landing, home screen and the moves between the screens. What they
+  // open (the Cloud files and account dialogs) comes with the rest of the page.
+  let workbench: Promise<Workbench> | null = null;
+  const later = (use: (w: Workbench) => void) => void workbench?.then(use, () => undefined);
+  const workspace = createWorkspace({ bridge, notices, dialogs, openCloudFiles: (project) => later((w) => w.openCloudFiles(project.id, project.name)) });
+  workspace.account.setOpener(() => later((w) => w.openAccount()));
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
-
-  // The account dialog behind both account buttons; the session itself lives in the back end.
-  const account = createAccountDialog({ bridge, notices, onSignInState: workspace.applySignInState });
-  workspace.account.setOpener(account.open);
-  bridge.on('authChanged', account.handleAuthChanged);
-
-  // Recording controls, the automatic and manual pull, and the pull overlay.
-  const warnings = createWarnings();
-  const projectWarnings = createProjectWarnings({ bridge, warnings });
-  bridge.on('serverStatus', projectWarnings.handleServerStatus);
-  bridge.onReady(() => void projectWarnings.refreshServerStatus());
-  workspace.nav.onProjectViewEnter(() => projectWarnings.enterProjectView());
-  workspace.nav.onProjectViewLeave(() => projectWarnings.leaveProjectView());
-  const recording = createRecording({
-    bridge,
-    notices,
-    monitor,
-    warnings,
-    currentProject: () => workspace.nav.getOpenProject(),
-    refreshCloudFiles: () => void cloudFiles.refresh(),
-    afterPull: () => void projectWarnings.checkDiskSpace(),
-  });
-  recording.registerTakeHooks({ countdownStarted: () => void projectWarnings.checkDiskSpace() });
-  bridge.on('pullProgress', recording.handlers.pullProgress);
-  bridge.on('takeRoster', recording.handlers.takeRoster);
-
-  // The speaking director, switched by the Settings dialog's "Camera animation".
-  const director = createDirector({
-    bridge,
-    monitor,
-    recording,
-    showSetting: (on) => settings.dialog.setCameraAnimationChecked(on),
-  });
-  const settings = createSettings({
-    bridge,
-    notices,
-    currentProject: () => workspace.nav.getOpenProject(),
-    openCloudFiles: (project) => cloudFiles.openFor(project.id, project.name),
-    onSaved: (record) => {
-      monitor.speaker.setPreviewAudioEnabled(record.previewAudioEnabled === true);
-      director.setSmartDirectorEnabled(record.smartDirectorEnabled === true);
-      monitor.preview.applyPreviewAudioMuted();
-    },
-  });
-  // The timeline, markers and clap sync, plugged into the status order and the take hooks.
-  // Mic control panel, the record level meter and the headphone indicator.
-  const mic = createMicControl({ bridge, notices, monitor });
-  const timeline = createTimeline({ bridge, dialogs, monitor, recording, openMicPanel: () => mic.openForFirstConnected() });
-
-  wirePageState(bridge);
 
   if (!secret) {
     console.warn('[app] the page was opened without its connection key');
     notices.showToast('Open Vellora from its own window to connect.', 10_000, 'warning');
   }
-
   void workspace.start();
-  void account.start();
-  monitor.start();
-  recording.start();
-  void director.start();
-  mic.start();
-  timeline.start();
 
-  if (new URLSearchParams(window.location.search).has('test-hooks')) {
-    // Test hook: lets browser tests reach the modules and stand in for back-end pushes.
-    (window as unknown as { __velloraTest: unknown }).__velloraTest = {
-      bridge,
-      notices,
-      dialogs,
-      connect,
-      workspace,
-      account,
-      monitor,
-      recording,
-      director,
-      settings,
-      timeline,
-      mic,
-      cloudFiles,
-      noticeText,
-      dispatchEvent: bridge.emitLocal,
-    };
-  }
+  workbench = afterFirstPaint()
+    .then(() => Promise.all([import('./workbench.js'), applyDeferredStyles()]))
+    .then(([module]) => module.startWorkbench({ bridge, notices, dialogs, workspace }));
+  workbench
+    .catch((err: unknown) => console.warn('[app] the page could not load all of its parts', errorText(err)))
+    .finally(() => bridge.connect());
   return { bridge, notices, dialogs, workspace };
 }
 

@@ -52,6 +52,8 @@ export interface BridgeOptions {
   /** Close codes after which the page must not come back (another window took over). */
   finalCloseCodes?: readonly number[];
   log?: Pick<Console, 'warn' | 'info'>;
+  /** Wait for `connect()` instead of opening the socket at once (the handlers come first). */
+  deferConnect?: boolean;
 }
 
 export interface Bridge {
@@ -83,6 +85,8 @@ export interface Bridge {
   sendPageState(state: { focused: boolean; fullScreen: boolean }): void;
   /** Called when the back end asks for full screen on (true) or off (false). */
   onFullScreenRequest(listener: (full: boolean) => void): () => void;
+  /** Opens the socket of a bridge made with `deferConnect`; does nothing once it is open. */
+  connect(): void;
   close(): void;
 }
 
@@ -345,7 +349,13 @@ export function createBridge(options: BridgeOptions): Bridge {
     for (const waiter of waiters) waiter.reject(new Error(CLOSED_MESSAGE));
   }
 
-  connect();
+  let started = false;
+  const start = () => {
+    if (started || state === 'closed') return;
+    started = true;
+    connect();
+  };
+  if (!options.deferConnect) start();
 
   return {
     get platform() {
@@ -406,6 +416,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       fullScreenListeners.add(listener);
       return () => fullScreenListeners.delete(listener);
     },
+    connect: start,
     close() {
       const ws = socket;
       shutDown();

@@ -119,6 +119,46 @@ describe('landing page', () => {
   });
 });
 
+describe('first paint', () => {
+  it('paints the landing page before the rest of the page has loaded, and connects only once it has', async () => {
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await context.route('**/chunks/workbench-*.js', async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(withTestHooks(rig.vellora.pageUrl));
+      await expect.poll(() => asked).toBe(1);
+      await page.waitForFunction(() => performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'));
+      const before = await page.evaluate(() => ({
+        bridge: document.documentElement.dataset.bridge,
+        wall: document.getElementById('device-wall')!.childElementCount,
+        hooks: '__velloraTest' in window,
+      }));
+      expect(before).toEqual({ bridge: 'connecting', wall: 0, hooks: false });
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Your phones are the cameras.Your desktop is the control room.');
+      expect(await page.getByRole('button', { name: 'Open workspace' }).isVisible()).toBe(true);
+
+      release();
+      await page.waitForFunction(() => document.documentElement.dataset.bridge === 'ready');
+      const after = await page.evaluate(() => ({
+        wall: document.getElementById('device-wall')!.childElementCount > 0,
+        hooks: '__velloraTest' in window,
+        monitorSheet: document.querySelector<HTMLLinkElement>('link[href="styles/monitor.css"]')!.media,
+      }));
+      expect(after).toEqual({ wall: true, hooks: true, monitorSheet: 'all' });
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+});
+
 describe('landing background', () => {
   it('shows the picture covering the page and lets it drift against the pointer', async () => {
     const page = await openPage();

@@ -136,6 +136,35 @@ describe('bridge client: calls', () => {
     expect(peer.url).toBe('/bridge?secret=abc');
   });
 
+  it('made to wait, opens no socket until connect(), then one however often it is called; never once closed', async () => {
+    const server = await startServer();
+    cleanups.push(() => server.close());
+    const opened: string[] = [];
+    const make = () =>
+      createBridge({
+        url: server.url,
+        createSocket: (url) => (opened.push(url), new WebSocket(url) as unknown as SocketLike),
+        timers: manualTimers(),
+        log: quietLog,
+        deferConnect: true,
+      });
+    const closed = make();
+    closed.close();
+    closed.connect();
+    const bridge = make();
+    cleanups.push(() => bridge.close());
+    const early = bridge.invoke('getDevicesList');
+    expect(opened).toEqual([]);
+    const peer = server.nextPeer();
+    bridge.connect();
+    bridge.connect();
+    const p = await peer;
+    p.send(HELLO);
+    await answerNextCall(p, () => ({ result: [] }));
+    await expect(early).resolves.toEqual([]);
+    expect(opened).toHaveLength(1);
+  });
+
   it('passes positional arguments and rejects with the back end sentence', async () => {
     const { bridge, peer } = await setup();
     peer.send(HELLO);

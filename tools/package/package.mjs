@@ -81,7 +81,11 @@ await build({
 });
 await build({
   entryPoints: [path.join(root, 'src/renderer/app.ts')],
-  outfile: path.join(app, 'dist/renderer/app.js'),
+  // as tools/build.mjs: the first screen in app.js, the rest in chunks loaded after it painted
+  outdir: path.join(app, 'dist/renderer'),
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
   bundle: true,
   platform: 'browser',
   format: 'esm',
@@ -92,7 +96,7 @@ await build({
 });
 await cp(path.join(built, 'renderer'), path.join(app, 'dist/renderer'), {
   recursive: true,
-  filter: (src) => !src.endsWith('.map') && path.basename(src) !== 'app.js',
+  filter: (src) => !src.endsWith('.map') && path.basename(src) !== 'app.js' && path.relative(path.join(built, 'renderer'), src) !== 'chunks',
 });
 await mkdir(path.join(app, 'shared'), { recursive: true });
 await copyFile(path.join(root, 'shared/protocol.js'), path.join(app, 'shared/protocol.js'));

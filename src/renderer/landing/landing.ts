@@ -1,6 +1,5 @@
 // The landing page: a full-window introduction with an optional background picture
 // that drifts gently against the pointer.
-import { el, replaceChildren } from '../dom.js';
 import type { DesktopUiPhrases } from './phrases.js';
 
 export const LANDING_BACKGROUND_URL = 'assets/landing/hero-bg.jpg';
@@ -11,7 +10,7 @@ const DRIFT_X_PX = 8;
 const DRIFT_Y_PX = 6;
 
 export interface LandingDeps {
-  /** The #landing section the page is built into. */
+  /** The #landing section with its markup from index.html. */
   root: HTMLElement;
   /** "Open workspace" and "Multi-phone capture". */
   onOpenWorkspace: () => void;
@@ -45,66 +44,18 @@ export function createLanding(deps: LandingDeps): Landing {
   const view = deps.window ?? window;
   const root = deps.root;
 
-  const background = el('div', { class: 'landing__bg', attrs: { 'aria-hidden': 'true' } });
-  const vignette = el('div', { class: 'landing__vignette', attrs: { 'aria-hidden': 'true' } });
-
-  const loginButton = el('button', {
-    class: 'btn landing__login',
-    text: 'Login',
-    attrs: { type: 'button', id: 'landing-login-btn' },
-  });
-
-  const controlRoomLead = el('span', { attrs: { id: 'landing-control-room-lead' } });
-  const title = el('h1', { class: 'landing__title', attrs: { id: 'landing-title' } }, [
-    el('span', { class: 'landing__title-line' }, [
-      'Your phones are ',
-      el('span', { class: 'landing__highlight', text: 'the cameras.' }),
-    ]),
-    el('span', { class: 'landing__title-line', attrs: { id: 'landing-title-second' } }, [
-      controlRoomLead,
-      el('span', { class: 'landing__highlight', text: 'the control room.' }),
-    ]),
-  ]);
-
+  // The markup is index.html's: it paints before the page's code has loaded.
+  const part = <T extends HTMLElement>(selector: string): T => {
+    const node = root.querySelector<T>(selector);
+    if (!node) throw new Error(`The landing page lacks ${selector}`);
+    return node;
+  };
+  const background = part<HTMLElement>('.landing__bg');
+  const loginButton = part<HTMLButtonElement>('#landing-login-btn');
+  const controlRoomLead = part<HTMLElement>('#landing-control-room-lead');
   const openWorkspace = () => deps.onOpenWorkspace();
-  const features = ['Local recording', 'Live preview', 'One-click pull'];
-  const featureRow: (HTMLElement | string)[] = [];
-  features.forEach((feature, i) => {
-    if (i > 0) featureRow.push(el('span', { class: 'landing__dot', text: '·', attrs: { 'aria-hidden': 'true' } }));
-    featureRow.push(el('span', { class: 'landing__feature', text: feature }));
-  });
-
-  replaceChildren(root, [
-    background,
-    vignette,
-    el('header', { class: 'landing__top' }, [
-      el('span', { class: 'landing__brand', text: 'Vellora' }),
-      loginButton,
-    ]),
-    el('div', { class: 'landing__content' }, [
-      el('p', { class: 'landing__kicker', text: 'Phone to desktop · local Wi‑Fi' }),
-      title,
-      el('p', {
-        class: 'landing__lead',
-        text: 'Connect Orbicam on the same network, record on device, preview live, and pull time-aligned files into your projects.',
-      }),
-      el('div', { class: 'landing__actions' }, [
-        el('button', {
-          class: 'btn btn--primary landing__cta',
-          text: 'Open workspace',
-          attrs: { type: 'button', id: 'landing-open-workspace' },
-          on: { click: openWorkspace },
-        }),
-        el('button', {
-          class: 'btn landing__cta landing__cta--secondary',
-          text: 'Multi-phone capture',
-          attrs: { type: 'button', id: 'landing-multi-phone' },
-          on: { click: openWorkspace },
-        }),
-      ]),
-      el('p', { class: 'landing__features', attrs: { 'aria-label': features.join(', ') } }, featureRow),
-    ]),
-  ]);
+  part('#landing-open-workspace').addEventListener('click', openWorkspace);
+  part('#landing-multi-phone').addEventListener('click', openWorkspace);
 
   function applyPlatformCopy(phrases: DesktopUiPhrases): void {
     controlRoomLead.textContent = phrases.landingControlRoomLead;
