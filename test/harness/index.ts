@@ -270,7 +270,11 @@ export async function loadVellora(
 ): Promise<void> {
   const started = Date.now();
   const trace: string[] = [];
-  const note = (line: string) => trace.push(`+${Date.now() - started} ms ${scrub(line)}`);
+  // kept only while the page comes up; the test's own page life is not this report's
+  let tracing = true;
+  const note = (line: string) => {
+    if (tracing) trace.push(`+${Date.now() - started} ms ${scrub(line)}`);
+  };
   page.on('console', (msg) => note(`console.${msg.type()}: ${msg.text()}`));
   page.on('pageerror', (err) => note(`page error: ${err.message}`));
   page.on('crash', () => note('renderer crashed'));
@@ -312,6 +316,8 @@ export async function loadVellora(
       ...(options.logs ?? ['(not passed)']).slice(-60),
     ].join('\n  ');
     throw new Error(`The page's bridge did not come up: ${report}`);
+  } finally {
+    tracing = false;
   }
 }
 
