@@ -60,10 +60,11 @@ const countStrokes = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { __strokes: number };
     w.__strokes = 0;
-    const stroke = CanvasRenderingContext2D.prototype.stroke;
+    const stroke = CanvasRenderingContext2D.prototype.stroke as (this: CanvasRenderingContext2D, ...path: Path2D[]) => void;
     CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, path?: Path2D) {
       if (this.canvas.classList.contains('timeline-row__canvas')) w.__strokes++;
-      return path ? stroke.call(this, path) : stroke.call(this);
+      if (path) stroke.call(this, path);
+      else stroke.call(this);
     };
   });
 const strokes = (page: Page) => page.evaluate(() => (window as unknown as { __strokes: number }).__strokes);
