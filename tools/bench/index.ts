@@ -407,7 +407,7 @@ async function runPullBench(httpMib: number, wsMib: number, rounds: number): Pro
       );
       console.log(
         `           app link ${fmt(mibps(linkBytes, r.link.pullS))} MiB/s, bare ws ${fmt(mibps(linkBytes, r.link.bareS))} MiB/s (ratio ${fmt(r.link.bareS / r.link.pullS, 3)}); ` +
-          `peak RSS link ${mibOf(r.link.pullPeak)} MiB (idle ${mibOf(r.link.pullIdle)}), bare ws ${mibOf(r.link.barePeak)} MiB`,
+          `peak RSS link ${mibOf(r.link.pullPeak)} MiB (idle ${mibOf(r.link.pullIdle)}), bare ws ${mibOf(r.link.barePeak)} MiB; load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}`,
       );
     }
     const pullRatios = http.map((r) => r.curlS / r.pullS);
