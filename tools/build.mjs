@@ -4,6 +4,7 @@ import { cp, mkdir, rm, readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeModulePreloads } from './page-preload.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `--out DIR` builds elsewhere: the packager does, so that back ends and pages running from
@@ -38,7 +39,7 @@ const backEndOptions = {
   banner: { js: "import { createRequire as __velloraRequire } from 'node:module'; const require = __velloraRequire(import.meta.url);" },
 };
 
-await Promise.all([
+const built = await Promise.all([
   ...nodeEntries.map(([src, out]) =>
     build({
       entryPoints: [path.join(root, src)],
@@ -55,6 +56,7 @@ await Promise.all([
   // The page: the first screen's code in app.js, the rest in chunks it loads after its first paint.
   build({
     entryPoints: [path.join(root, 'src/renderer/app.ts')],
+    metafile: true,
     outdir: path.join(dist, 'renderer'),
     entryNames: '[name]',
     chunkNames: 'chunks/[name]-[hash]',
@@ -94,6 +96,7 @@ async function copyStatic(srcDir, outDir) {
   }
 }
 await copyStatic(path.join(root, 'src/renderer'), path.join(dist, 'renderer'));
+await writeModulePreloads(built[nodeEntries.length].metafile, path.join(dist, 'renderer'));
 await copyStatic(path.join(root, 'tools/phone-sim/browser'), path.join(dist, 'tools/phone-sim/browser'));
 if (existsSync(path.join(root, 'build/icon.png'))) {
   await cp(path.join(root, 'build/icon.png'), path.join(dist, 'renderer/icon.png'));

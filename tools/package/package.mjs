@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { signFeed } from './feed.mjs';
+import { writeModulePreloads } from '../page-preload.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -79,8 +80,9 @@ await build({
   banner: { js: "import { createRequire as __velloraRequire } from 'node:module'; const require = __velloraRequire(import.meta.url);" },
   logLevel: 'warning',
 });
-await build({
+const page = await build({
   entryPoints: [path.join(root, 'src/renderer/app.ts')],
+  metafile: true,
   // as tools/build.mjs: the first screen in app.js, the rest in chunks loaded after it painted
   outdir: path.join(app, 'dist/renderer'),
   entryNames: '[name]',
@@ -98,6 +100,7 @@ await cp(path.join(built, 'renderer'), path.join(app, 'dist/renderer'), {
   recursive: true,
   filter: (src) => !src.endsWith('.map') && path.basename(src) !== 'app.js' && path.relative(path.join(built, 'renderer'), src) !== 'chunks',
 });
+await writeModulePreloads(page.metafile, path.join(app, 'dist/renderer'));
 await mkdir(path.join(app, 'shared'), { recursive: true });
 await copyFile(path.join(root, 'shared/protocol.js'), path.join(app, 'shared/protocol.js'));
 await writeFile(path.join(app, 'package.json'), JSON.stringify({ name: 'vellora', version, private: true, type: 'module' }, null, 2) + '\n');
