@@ -4,7 +4,7 @@ import { cp, mkdir, rm, readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeModulePreloads } from './page-preload.mjs';
+import { pageBuildOptions, writeModulePreloads } from './page-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `--out DIR` builds elsewhere: the packager does, so that back ends and pages running from
@@ -54,21 +54,7 @@ const built = await Promise.all([
     }),
   ),
   // The page: the first screen's code in app.js, the rest in chunks it loads after its first paint.
-  build({
-    entryPoints: [path.join(root, 'src/renderer/app.ts')],
-    metafile: true,
-    outdir: path.join(dist, 'renderer'),
-    entryNames: '[name]',
-    chunkNames: 'chunks/[name]-[hash]',
-    splitting: true,
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome110',
-    minify: true,
-    sourcemap: true,
-    logLevel: 'warning',
-  }),
+  build({ ...pageBuildOptions(root, path.join(dist, 'renderer')), sourcemap: true }),
   ...browserEntries.map(([src, out]) =>
     build({
       entryPoints: [path.join(root, src)],

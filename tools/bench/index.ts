@@ -447,7 +447,12 @@ async function main(): Promise<void> {
   const cloudRun = () => runCloudBench({ mib: argNumber('cloud-mib', 1024), rounds, entry: SELF, log: (line) => console.log(line) });
   if (process.argv.includes('--cloud-only')) return cloudRun();
   const homeRun = () =>
-    runHomeListBench({ rounds, count: argNumber('home-projects', 10_000), step: argNumber('home-step', 600), log: (line) => console.log(line) });
+    runHomeListBench({
+      rounds: Math.max(1, Math.floor(argNumber('home-rounds', 3))),
+      count: argNumber('home-projects', 10_000),
+      step: argNumber('home-step', 240),
+      log: (line) => console.log(line),
+    });
   if (process.argv.includes('--home-only')) return homeRun();
   const statusRun = () =>
     runStatusDelayBench({

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { signFeed } from './feed.mjs';
-import { writeModulePreloads } from '../page-preload.mjs';
+import { pageBuildOptions, writeModulePreloads } from '../page-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -80,22 +80,7 @@ await build({
   banner: { js: "import { createRequire as __velloraRequire } from 'node:module'; const require = __velloraRequire(import.meta.url);" },
   logLevel: 'warning',
 });
-const page = await build({
-  entryPoints: [path.join(root, 'src/renderer/app.ts')],
-  metafile: true,
-  // as tools/build.mjs: the first screen in app.js, the rest in chunks loaded after it painted
-  outdir: path.join(app, 'dist/renderer'),
-  entryNames: '[name]',
-  chunkNames: 'chunks/[name]-[hash]',
-  splitting: true,
-  bundle: true,
-  platform: 'browser',
-  format: 'esm',
-  target: 'chrome110',
-  minify: true,
-  legalComments: 'none',
-  logLevel: 'warning',
-});
+const page = await build({ ...pageBuildOptions(root, path.join(app, 'dist/renderer')), legalComments: 'none' });
 await cp(path.join(built, 'renderer'), path.join(app, 'dist/renderer'), {
   recursive: true,
   filter: (src) => !src.endsWith('.map') && path.basename(src) !== 'app.js' && path.relative(path.join(built, 'renderer'), src) !== 'chunks',

@@ -1,7 +1,27 @@
-// The chunks app.js imports, named in index.html as module preloads: the browser then asks
-// for them with app.js instead of after reading it. Their names change with their content.
+// The page's build, shared by tools/build.mjs and the packager: the first screen's code in
+// app.js, the rest in chunks it loads after its first paint; the chunks app.js imports are
+// named in index.html as module preloads, so the browser asks for them with app.js instead
+// of after reading it (their names change with their content).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+/** esbuild options for the page; the caller adds source maps or legal comments. */
+export function pageBuildOptions(root, rendererDir) {
+  return {
+    entryPoints: [path.join(root, 'src/renderer/app.ts')],
+    outdir: rendererDir,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
+    metafile: true,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    minify: true,
+    logLevel: 'warning',
+  };
+}
 
 const MARK = /^\s*<link rel="modulepreload"[^>]*>\n/gm;
 
