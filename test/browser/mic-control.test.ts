@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { commandsNamed, connectRawPhone, recordToasts, startMonitorRig, toastsShown, waitFor, type HookedWindow, type MonitorRig } from './monitor-rig.js';
 import { click, toastUntil, uiStateUntil, until } from './recording-rig.js';
 import type { MicControl } from '../../src/renderer/mic/index.js';
+import { meterLook } from '../../src/renderer/mic/rules.js';
 import type { Timeline } from '../../src/renderer/timeline/index.js';
 import { WAV_HEADER_BYTES } from '../../tools/phone-sim/wav.js';
 import type { SimPhone } from '../../tools/phone-sim/index.js';
@@ -50,6 +51,32 @@ describe('record level meter and the timeline button without phones', () => {
     await click(page, 'timeline-mic-btn');
     expect(await toastsShown(page)).toEqual([{ message: 'No devices available. Connect a phone or enable example devices.', ms: 3000, type: undefined }]);
     expect(await panel(page).isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('record level meter with a phone', () => {
+  it('glides its bars by script, with no CSS transition, and they come to rest where the shown value puts them', async () => {
+    const page = await rig.open();
+    // only the statuses sent here
+    const phone = await rig.join(page, { name: 'Host', idleStatusIntervalMs: 3_600_000, statusIntervalMs: 3_600_000 });
+    const settled = async () => {
+      const m = await readMeter(page);
+      const want = meterLook(m.value).bars.map((b) => Number((b.length * 100).toFixed(1)));
+      return m.widths.every((w, i) => w === `${want[i]}%`) ? m : undefined;
+    };
+    for (const [metering, moved] of [[0, (v: number) => v > 75], [-100, (v: number) => v < 40]] as const) {
+      await until(async () => {
+        phone.sendStatus({ metering });
+        const m = await readMeter(page);
+        return moved(m.value) ? true : undefined;
+      }, `the meter following ${metering} dB`);
+      // a restarted transition cost a style pass and a layout at every frame
+      expect(await page.evaluate(() => document.getElementById('level-meter')!.getAnimations({ subtree: true }).length)).toBe(0);
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.level-meter__bar')!).transitionDuration)).toBe('0s');
+      const rest = await until(settled, 'the bars at rest');
+      expect(rest.value).toSatisfy(moved);
+    }
     await page.context().close();
   });
 });
