@@ -459,6 +459,7 @@ async function main(): Promise<void> {
       rounds,
       frames: Math.max(20, Math.floor(argNumber('status-frames', 500))),
       intervalMs: argNumber('status-interval-ms', 12),
+      trace: argText('status-trace'),
       entry: SELF,
       log: (line) => console.log(line),
       load: () => os.loadavg().map((l) => fmt(l, 2)).join(' '),

@@ -171,12 +171,62 @@ async function bareSide(browser: Browser, entry: string, frameOf: (battery: numb
   }
 }
 
+/** In a page: every DOM change under the body counted by what changed, for the trace's summary. */
+const WATCH_SCRIPT = `(() => {
+  window.__watched = {};
+  const name = (n) => n.nodeType === 1 ? n.tagName.toLowerCase() + (n.id ? '#' + n.id : '') + (n.classList.length ? '.' + n.classList[0] : '') : name(n.parentNode);
+  new MutationObserver((list) => { for (const m of list) { const k = m.type + ' ' + (m.attributeName ?? '') + ' ' + name(m.target); window.__watched[k] = (window.__watched[k] ?? 0) + 1; } })
+    .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Time per status on the page's main thread by event, and the layouts forced from script. */
+function summariseTrace(events: TraceEvent[], frames: number): string[] {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'FunctionCall'));
+  if (!main) return ['no main thread found'];
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts);
+  const totals = new Map<string, number>();
+  // style and layout run from script: in an animation frame they are the frame's own, brought forward
+  const forced = { status: 0, statusMs: 0, frame: 0, frameMs: 0 };
+  const open: TraceEvent[] = [];
+  for (const e of own) {
+    while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop();
+    const inScript = open.some((o) => o.name === 'FunctionCall' || o.name === 'EventDispatch' || o.name === 'TimerFire' || o.name === 'v8.callFunction');
+    if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && inScript) {
+      const inFrame = open.some((o) => o.name === 'FireAnimationFrame');
+      forced[inFrame ? 'frame' : 'status']++;
+      forced[inFrame ? 'frameMs' : 'statusMs'] += e.dur! / 1000;
+    }
+    // only the outermost event of each name counts, so nested ones are not added twice
+    if (!open.some((o) => o.name === e.name)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur! / 1000);
+    open.push(e);
+  }
+  const rows = [...totals].filter(([, ms]) => ms / frames >= 0.005).sort((a, b) => b[1] - a[1]).slice(0, 16);
+  return [
+    ...rows.map(([name, ms]) => `${name}: ${fmt(ms / frames, 3)} ms`),
+    `style/layout forced from script: ${forced.status} outside animation frames (${fmt(forced.statusMs / frames, 3)} ms per status), ${forced.frame} in them (${fmt(forced.frameMs / frames, 3)} ms per status)`,
+  ];
+}
+
 const p = (values: number[], q: number) => (values.length ? percentile(values, q) : NaN);
 
 export async function runStatusDelayBench(options: {
   rounds: number;
   frames: number;
   intervalMs: number;
+  /** A file to keep a Chromium trace of one more pass over the real page in; its summary is printed. */
+  trace?: string;
   entry: string;
   log: (line: string) => void;
   load: () => string;
@@ -222,6 +272,20 @@ export async function runStatusDelayBench(options: {
       `Status delay p99, back end + page / bare relay, per round: median ${fmt(median(ratios), 2)}, minimum ${fmt(Math.min(...ratios), 2)}, maximum ${fmt(Math.max(...ratios), 2)} ` +
         `(target median ≤ 1.2: ${verdict(median(ratios) <= 1.2)}); p50 ratio median ${fmt(median(medians), 2)}`,
     );
+    if (options.trace) {
+      for (const [name, side] of [['real', real.side], ['bare', bare.side]] as const) {
+        const path = options.trace.replace(/(\.json)?$/, `-${name}.json`);
+        await side.page.evaluate(WATCH_SCRIPT);
+        await browser.startTracing(side.page, { path, categories: TRACE_CATEGORIES });
+        await measure(side, frames, intervalMs, 3);
+        const mutations = (await side.page.evaluate('window.__watched')) as Record<string, number>;
+        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+        log(`Trace of the ${name} page (${path}), main thread per status:`);
+        for (const line of summariseTrace(trace.traceEvents, frames)) log(`  ${line}`);
+        const top = Object.entries(mutations).sort((a, b) => b[1] - a[1]);
+        log(`  DOM changes per status, any task: ${fmt(top.reduce((n, [, c]) => n + c, 0) / frames, 2)}${top.slice(0, 12).map(([k, c]) => `; ${k} ${fmt(c / frames, 2)}`).join('')}`);
+      }
+    }
   } finally {
     await real?.close().catch(() => undefined);
     await bare?.close().catch(() => undefined);
