@@ -61,12 +61,13 @@ describe('zoom', () => {
       new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, { childList: true, characterData: true, subtree: true });
     });
     await pressQuickly(page, '#top-chrome-slot [data-action="zoom-in"]', 3);
-    await expect.poll(() => value.textContent()).toBe('1.75×');
-    // The glide shows 0.05 steps (until the phone's status confirms its zoom); the phone
-    // hears only the final value.
-    const seen = await page.evaluate(() => (window as unknown as { __zoomSeen: string[] }).__zoomSeen);
+    const seenNow = () => page.evaluate(() => (window as unknown as { __zoomSeen: string[] }).__zoomSeen.slice());
+    // The glide shows 0.05 steps and arrives at the target; the phone hears only the final
+    // value. A status that comes after the glide rebuilds the value with one decimal.
+    await expect.poll(seenNow).toContain('1.75×');
+    const seen = await seenNow();
     expect(seen.slice(0, 2)).toEqual(['1.05×', '1.1×']);
-    expect(seen.at(-1)).toBe('1.75×');
+    expect(seen.slice(seen.indexOf('1.75×')).every((text) => text === '1.75×' || text === '1.8×')).toBe(true);
     await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ZOOM').length > 0, 15_000, 'the zoom command');
     await page.waitForTimeout(400);
     expect(commandsNamed(phone, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.75 }]);
@@ -87,6 +88,19 @@ describe('zoom', () => {
     await expect.poll(() => chromes.count()).toBe(2);
     expect(await chromes.first().isVisible()).toBe(true);
     expect(await page.locator('#device-wall .camera-chrome__scope').allTextContents()).toEqual(['set: all devices', 'set: all devices']);
+    // Every zoom text each tile shows, as it is written: a status after the glide rebuilds it
+    // with one decimal, so the glide's arrival is read from what was written, not from the end.
+    await page.evaluate(() => {
+      const seen: string[][] = [[], []];
+      (window as unknown as { __zoomByTile: string[][] }).__zoomByTile = seen;
+      const wall = document.querySelector('#device-wall')!;
+      const note = () =>
+        wall.querySelectorAll('.camera-chrome__value--zoom').forEach((node, i) => {
+          const text = node.textContent ?? '';
+          if (seen[i] && seen[i].at(-1) !== text) seen[i].push(text);
+        });
+      new MutationObserver(note).observe(wall, { childList: true, characterData: true, subtree: true });
+    });
     await page.locator(tileSelector(b.deviceId)).locator('[data-action="zoom-in"]').click();
     await waitFor(
       () => commandsNamed(a, 'SET_CAMERA_ZOOM').length > 0 && commandsNamed(b, 'SET_CAMERA_ZOOM').length > 0,
@@ -96,10 +110,10 @@ describe('zoom', () => {
     await page.waitForTimeout(300);
     expect(commandsNamed(a, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.25 }]);
     expect(commandsNamed(b, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.25 }]);
-    // The shown value glides there frame by frame, later on a busy machine.
+    // The shown value glides there frame by frame on both tiles, later on a busy machine.
     await expect
-      .poll(() => page.locator('#device-wall .camera-chrome__value--zoom').allTextContents(), { timeout: 15_000 })
-      .toEqual(['1.25×', '1.25×']);
+      .poll(() => page.evaluate(() => (window as unknown as { __zoomByTile: string[][] }).__zoomByTile.map((texts) => texts.includes('1.25×'))), { timeout: 15_000 })
+      .toEqual([true, true]);
     await page.context().close();
   });
 });
