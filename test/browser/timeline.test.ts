@@ -253,10 +253,16 @@ describe('zoom and scrolling', () => {
     for (const raw of phones) {
       for (let t = 50; t <= 60; t += 0.5) raw.status({ state: 'recording', durationSec: t, metering: -30 });
     }
-    // Each row follows at the frame after its own phone's statuses, so the rows can arrive apart.
+    // Each row follows at the frame after its own phone's statuses, so the rows can arrive apart,
+    // and a row is also at its end after an earlier status: wait for the last one's width.
     await page.waitForFunction(() => {
       const rows = Array.from(document.querySelectorAll<HTMLElement>('.timeline-row__scroller'));
-      return rows.length === 2 && rows.every((s) => s.scrollWidth > s.clientWidth && s.scrollLeft === s.scrollWidth - s.clientWidth);
+      const track = document.querySelector<HTMLElement>('.timeline-row__track');
+      return (
+        rows.length === 2 &&
+        track?.offsetWidth === 1500 &&
+        rows.every((s) => s.scrollWidth > s.clientWidth && s.scrollLeft === s.scrollWidth - s.clientWidth)
+      );
     }, undefined, { timeout: 15_000 });
     let view = await readTimeline(page);
     expect(view.rows[0].trackWidth).toBe(1500);
