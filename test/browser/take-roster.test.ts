@@ -53,7 +53,8 @@ it('keeps a dropped phone on the wall, warns, and pulls its take when it is back
   await guest.disconnect();
   const text = 'Guest disconnected during the take. Its recording stays on the phone.';
   await until(async () => ((await warnings(page)).includes(text) ? true : undefined), 'the warning');
-  expect(await absentTile(page, guest.deviceId)).toContain('Disconnected');
+  // the warning comes with the roster, the greyed tile with the device list after it: either may be first
+  await until(async () => ((await absentTile(page, guest.deviceId))?.includes('Disconnected') ? true : undefined), 'the greyed tile');
   expect(guest.state).toBe('recording');
 
   await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop');

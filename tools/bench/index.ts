@@ -460,6 +460,7 @@ async function main(): Promise<void> {
       frames: Math.max(20, Math.floor(argNumber('status-frames', 500))),
       intervalMs: argNumber('status-interval-ms', 12),
       trace: argText('status-trace'),
+      profile: argText('status-profile'),
       entry: SELF,
       log: (line) => console.log(line),
       load: () => os.loadavg().map((l) => fmt(l, 2)).join(' '),

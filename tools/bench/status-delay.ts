@@ -6,6 +6,7 @@
 // resolution. Per round the two sides go back to back, order alternating; the ratio of their
 // p99 delays is reported as median, minimum and maximum over the rounds.
 import { fork, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
@@ -219,6 +220,34 @@ function summariseTrace(events: TraceEvent[], frames: number): string[] {
   ];
 }
 
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Self time by function over the profile, per status, the busiest first. */
+function summariseProfile(profile: CpuProfile, frames: number): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  // a sample's time is the gap to the next one
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]);
+    const ms = (deltas[i + 1] ?? 0) / 1000;
+    if (!node || node.callFrame.functionName === '(idle)') continue;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}` : ''}`.trim();
+    self.set(key, (self.get(key) ?? 0) + ms);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [
+    `busy ${fmt(total / frames, 3)} ms per status`,
+    ...[...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, ms]) => `${fmt(ms / frames, 4)} ms  ${k}`),
+  ];
+}
+
 const p = (values: number[], q: number) => (values.length ? percentile(values, q) : NaN);
 
 export async function runStatusDelayBench(options: {
@@ -227,6 +256,8 @@ export async function runStatusDelayBench(options: {
   intervalMs: number;
   /** A file to keep a Chromium trace of one more pass over the real page in; its summary is printed. */
   trace?: string;
+  /** A file to keep a CPU profile of the real page over one more pass in; its top functions are printed. */
+  profile?: string;
   entry: string;
   log: (line: string) => void;
   load: () => string;
@@ -285,6 +316,17 @@ export async function runStatusDelayBench(options: {
         const top = Object.entries(mutations).sort((a, b) => b[1] - a[1]);
         log(`  DOM changes per status, any task: ${fmt(top.reduce((n, [, c]) => n + c, 0) / frames, 2)}${top.slice(0, 12).map(([k, c]) => `; ${k} ${fmt(c / frames, 2)}`).join('')}`);
       }
+    }
+    if (options.profile) {
+      const cdp = await real.side.page.context().newCDPSession(real.side.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+      await measure(real.side, frames, intervalMs, 5);
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(options.profile, JSON.stringify(profile));
+      log(`CPU profile of the real page (${options.profile}), self time per status:`);
+      for (const line of summariseProfile(profile, frames)) log(`  ${line}`);
     }
   } finally {
     await real?.close().catch(() => undefined);
