@@ -16,10 +16,13 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Hands `count` statuses to the page's own handlers; gives the layout reads they made. */
-function layoutReadsOf(page: Page, deviceId: string, status: Record<string, unknown>, count: number): Promise<string[]> {
+/**
+ * Hands `count` statuses to the page's own handlers; gives the layout reads they made, and with
+ * `frames` those of the next two animation frames too.
+ */
+function layoutReadsOf(page: Page, deviceId: string, status: Record<string, unknown>, count: number, frames = false): Promise<string[]> {
   return page.evaluate(
-    ({ deviceId, status, count }) => {
+    async ({ deviceId, status, count, frames }) => {
       const reads: string[] = [];
       const restore: Array<() => void> = [];
       const watch = (proto: object, name: string) => {
@@ -44,12 +47,13 @@ function layoutReadsOf(page: Page, deviceId: string, status: Record<string, unkn
       try {
         const hooks = (window as unknown as HookedWindow).__velloraTest;
         for (let i = 0; i < count; i++) hooks.dispatchEvent('status', { deviceId, status: { ...status, battery: 40 + i } as never });
+        if (frames) await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       } finally {
         for (const undo of restore) undo();
       }
       return reads;
     },
-    { deviceId, status, count },
+    { deviceId, status, count, frames },
   );
 }
 
@@ -83,6 +87,24 @@ describe('a status and the layout', () => {
 
     expect(await layoutReadsOf(page, phone.deviceId, status, 5)).toEqual([]);
     await expect.poll(() => page.locator('.tile__battery').first().textContent()).toBe('44%');
+    await page.context().close();
+  });
+
+  it('the frames that paint an idle phone\'s statuses read no layout either, and a lane follows its height', async () => {
+    const page = await rig.open();
+    const phone = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
+    const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state: 'idle' };
+    await layoutReadsOf(page, phone.deviceId, status, 3);
+    await twoFrames(page);
+
+    // each read there would lay out the page once more in the frame, after the tiles wrote theirs
+    expect(await layoutReadsOf(page, phone.deviceId, status, 5, true)).toEqual([]);
+
+    const canvasHeight = () => page.evaluate(() => (document.querySelector('.timeline-row__canvas') as HTMLCanvasElement).style.height);
+    const before = parseFloat(await canvasHeight());
+    await page.evaluate(() => document.getElementById('timeline')!.style.setProperty('--lane-box', '80px'));
+    // the taller box is drawn taller within a few frames, no status needed
+    await expect.poll(async () => parseFloat(await canvasHeight())).toBe(before + 28);
     await page.context().close();
   });
 

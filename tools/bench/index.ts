@@ -461,6 +461,7 @@ async function main(): Promise<void> {
       intervalMs: argNumber('status-interval-ms', 12),
       trace: argText('status-trace'),
       profile: argText('status-profile'),
+      split: process.argv.includes('--status-split'),
       entry: SELF,
       log: (line) => console.log(line),
       load: () => os.loadavg().map((l) => fmt(l, 2)).join(' '),

@@ -73,8 +73,31 @@ interface Side {
   page: Page;
 }
 
+/**
+ * In a page, before its own script: the moment each socket message is dispatched, so a delay can
+ * be split into the wait before the page's handler ran and the handler itself.
+ */
+const ARRIVAL_SCRIPT = `(() => {
+  const Base = window.WebSocket;
+  window.__arrived = [];
+  window.WebSocket = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.__arrived.push(performance.timeOrigin + performance.now()));
+    }
+  };
+})()`;
+
+interface Measured {
+  delays: number[];
+  missing: number;
+  /** With arrivals noted: from the frame leaving to its message event, and from there to the write. */
+  waits: number[];
+  handlers: number[];
+}
+
 /** Sends `count` frames `intervalMs` apart; gives the delay of each, in ms, as the page noted it. */
-async function measure(side: Side, count: number, intervalMs: number, first: number): Promise<{ delays: number[]; missing: number }> {
+async function measure(side: Side, count: number, intervalMs: number, first: number): Promise<Measured> {
   const sent: Array<{ reading: string; at: number }> = [];
   for (let i = 0; i < count; i++) {
     const battery = 1 + ((first + i) % READINGS);
@@ -85,26 +108,38 @@ async function measure(side: Side, count: number, intervalMs: number, first: num
   const last = JSON.stringify(sent[sent.length - 1].reading);
   await side.page.waitForFunction(`window.__applied.some(([r]) => r === ${last})`, undefined, { timeout: 5000 }).catch(() => undefined);
   const applied = (await side.page.evaluate('window.__applied.splice(0)')) as Array<[string, number]>;
+  const arrived = (await side.page.evaluate('window.__arrived ? window.__arrived.splice(0) : []')) as number[];
   const delays: number[] = [];
+  const waits: number[] = [];
+  const handlers: number[] = [];
   let from = 0;
+  let arrival = 0;
   for (const frame of sent) {
     // the first time the reading shows after the frame left
     let at = from;
     while (at < applied.length && !(applied[at][0] === frame.reading && applied[at][1] >= frame.at - 1)) at++;
     if (at === applied.length) continue;
-    delays.push(Math.max(0, applied[at][1] - frame.at));
+    const done = applied[at][1];
+    delays.push(Math.max(0, done - frame.at));
     from = at + 1;
+    // the last message dispatched before the write is the one that carried it
+    while (arrival + 1 < arrived.length && arrived[arrival + 1] <= done) arrival++;
+    if (arrived.length && arrived[arrival] <= done && arrived[arrival] >= frame.at - 1) {
+      waits.push(Math.max(0, arrived[arrival] - frame.at));
+      handlers.push(done - arrived[arrival]);
+    }
   }
-  return { delays, missing: count - delays.length };
+  return { delays, missing: count - delays.length, waits, handlers };
 }
 
-async function realSide(browser: Browser): Promise<{ side: Side; phone: SimPhone; close(): Promise<void> }> {
+async function realSide(browser: Browser, split: boolean): Promise<{ side: Side; phone: SimPhone; close(): Promise<void> }> {
   let pageUrl = '';
   const backend: Backend = await startBackend({}, (url) => (pageUrl = url));
   let phone: SimPhone | null = null;
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
+    if (split) await page.addInitScript(ARRIVAL_SCRIPT);
     const url = new URL(pageUrl);
     // the page's own test hook: it opens a project, so the phone gets its tile
     url.searchParams.set('test-hooks', '1');
@@ -141,7 +176,7 @@ async function realSide(browser: Browser): Promise<{ side: Side; phone: SimPhone
   }
 }
 
-async function bareSide(browser: Browser, entry: string, frameOf: (battery: number) => string): Promise<{ side: Side; close(): Promise<void> }> {
+async function bareSide(browser: Browser, entry: string, frameOf: (battery: number) => string, split: boolean): Promise<{ side: Side; close(): Promise<void> }> {
   const relay: ChildProcess = fork(entry, ['--status-relay'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -150,6 +185,7 @@ async function bareSide(browser: Browser, entry: string, frameOf: (battery: numb
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
+    if (split) await page.addInitScript(ARRIVAL_SCRIPT);
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction("document.title === 'open'");
     await page.evaluate(`(${OBSERVE_SCRIPT})('.tile__battery')`);
@@ -258,6 +294,8 @@ export async function runStatusDelayBench(options: {
   trace?: string;
   /** A file to keep a CPU profile of the real page over one more pass in; its top functions are printed. */
   profile?: string;
+  /** Notes when each message reached the page too, and splits the delays into waiting and handling. */
+  split?: boolean;
   entry: string;
   log: (line: string) => void;
   load: () => string;
@@ -271,11 +309,11 @@ export async function runStatusDelayBench(options: {
   let real: Awaited<ReturnType<typeof realSide>> | null = null;
   let bare: Awaited<ReturnType<typeof bareSide>> | null = null;
   try {
-    real = await realSide(browser);
+    real = await realSide(browser, options.split === true);
     // the bare side carries the frame the simulated phone sends, field for field
     const phone = real.phone;
     const frameOf = (battery: number) => JSON.stringify(protocol.createStatus(phone.deviceId, 'idle', { ...phone.statusFields, battery }));
-    bare = await bareSide(browser, options.entry, frameOf);
+    bare = await bareSide(browser, options.entry, frameOf, options.split === true);
     log(`Vellora status delay benchmark: ${frames} statuses ${intervalMs} ms apart per side and round, ${rounds} round(s); load ${options.load()}`);
     // both sides warmed first: their first frames meet code that has not run yet
     await measure(real.side, 40, intervalMs, 0);
@@ -285,7 +323,7 @@ export async function runStatusDelayBench(options: {
     for (let round = 1; round <= rounds; round++) {
       const first = round * 7;
       const order = round % 2 === 1 ? [real.side, bare.side] : [bare.side, real.side];
-      const results = new Map<Side, Awaited<ReturnType<typeof measure>>>();
+      const results = new Map<Side, Measured>();
       for (const side of order) results.set(side, await measure(side, frames, intervalMs, first));
       const r = results.get(real.side)!;
       const b = results.get(bare.side)!;
@@ -293,6 +331,10 @@ export async function runStatusDelayBench(options: {
       ratios.push(ratio);
       medians.push(p(r.delays, 50) / p(b.delays, 50));
       const missing = r.missing + b.missing > 0 ? `; not seen: ${r.missing} real, ${b.missing} bare` : '';
+      if (options.split) {
+        const part = (m: Measured) => `wait p50 ${fmt(p(m.waits, 50), 2)} p99 ${fmt(p(m.waits, 99), 2)}, handler p50 ${fmt(p(m.handlers, 50), 2)} p99 ${fmt(p(m.handlers, 99), 2)}`;
+        log(`  round ${round} split (ms): back end + page ${part(r)}; bare relay ${part(b)}`);
+      }
       log(
         `  round ${round}: back end + page p50 ${fmt(p(r.delays, 50), 2)} ms, p99 ${fmt(p(r.delays, 99), 2)} ms; ` +
           `bare relay p50 ${fmt(p(b.delays, 50), 2)} ms, p99 ${fmt(p(b.delays, 99), 2)} ms (p99 ratio ${fmt(ratio, 2)})${missing}; load ${options.load()}`,

@@ -153,18 +153,30 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   const ratio = () => (win.devicePixelRatio > 0 ? win.devicePixelRatio : 1);
   const raf = (fn: () => void) => win.requestAnimationFrame(fn);
 
-  // The ruler scroller's width, told by a resize observer: read during a status, after the tiles
-  // wrote theirs, it would make the browser lay the whole page out there and then.
+  // The ruler scroller's width and the lanes' heights, told by a resize observer: read during a
+  // status or in the frame that paints, after the tiles wrote theirs, they would make the browser
+  // lay the whole page out there and then, and once more for the frame.
   let scrollerWidth: number | null = null;
   // the width to follow at the next frame while a phone is live
   let followWidth: number | null = null;
   const resizeObserver =
     typeof ResizeObserver === 'function'
-      ? new ResizeObserver(() => {
-          const width = rulerScroller.clientWidth;
-          if (width === scrollerWidth) return;
-          scrollerWidth = width;
-          update();
+      ? new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            if (entry.target === rulerScroller) {
+              const width = rulerScroller.clientWidth;
+              if (width !== scrollerWidth) changed = true;
+              scrollerWidth = width;
+              continue;
+            }
+            const row = rows.find((r) => r.track === entry.target);
+            if (!row) continue;
+            const height = row.track.clientHeight || LANE_BOX_PX;
+            if (height !== row.laneHeight) changed = true;
+            row.laneHeight = height;
+          }
+          if (changed) update();
         })
       : null;
   const rulerScrollerWidth = () => scrollerWidth ?? rulerScroller.clientWidth;
@@ -186,10 +198,12 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const key = devices.length ? devices.map((d) => d.deviceId).join('\n') : 'placeholders';
     if (key === rowsKey) return;
     rowsKey = key;
+    for (const row of rows) resizeObserver?.unobserve(row.track);
     rows = devices.length
       ? devices.map((d) => buildRow(d.deviceId, d.deviceId))
       : Array.from({ length: MAX_DEVICE_SLOTS }, (_, i) => buildRow(null, `slot-${i + 1}`));
     replaceChildren(rowsBox, rows.map((r) => r.root));
+    for (const row of rows) resizeObserver?.observe(row.track);
   }
 
   function updateRowTexts(devices: readonly DeviceListEntry[]): void {
@@ -213,8 +227,11 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   // ── Painting ──────────────────────────────────────────────────────────────
   function paintLanes(mode: PaintMode, total: number, width: number): void {
     for (const row of rows) {
-      // Measured on full refreshes only: a motion frame reads no layout.
-      if (mode === 'full' || row.laneHeight === 0) row.laneHeight = row.track.clientHeight || LANE_BOX_PX;
+      // With a resize observer the height comes from it (the box's own height until it reports);
+      // without one it is measured on full refreshes only, so a motion frame reads no layout.
+      if (resizeObserver) {
+        if (row.laneHeight === 0) row.laneHeight = LANE_BOX_PX;
+      } else if (mode === 'full' || row.laneHeight === 0) row.laneHeight = row.track.clientHeight || LANE_BOX_PX;
       const h = drawHeight(row.laneHeight);
       const ctx = prepareCanvas(row.canvas, width, h, ratio());
       if (!ctx) continue;
