@@ -13,31 +13,15 @@ import { realClock } from '../../src/lib/clock.js';
 import type { BridgeEvents, EventName } from '../../src/lib/bridge-contract.js';
 import { createPhoneServer, defaultConfigSources } from '../../src/main/phone/index.js';
 import type { PhoneServer, PhoneServerDeps, Protocol } from '../../src/main/phone/index.js';
-import { freePort } from '../harness/free-port.js';
+import { freePortRun } from '../harness/free-port.js';
 
 const execFileAsync = promisify(execFile);
 
 export type Pushed = { [E in EventName]: { event: E; payload: BridgeEvents[E] } }[EventName];
 
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-
 /** A base port with `count` free consecutive ports from it. */
-export async function freePorts(count: number): Promise<number> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const base = await freePort();
-    if (base + count > 65535) continue;
-    let ok = true;
-    for (let p = base + 1; p < base + count && ok; p++) ok = await canBind(p);
-    if (ok) return base;
-  }
-  throw new Error('no free port range');
+export function freePorts(count: number): Promise<number> {
+  return freePortRun(count);
 }
 
 /** Keeps a port busy with a plain TCP server. */
