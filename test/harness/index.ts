@@ -81,7 +81,10 @@ export async function startVellora(options: StartVelloraOptions = {}): Promise<V
   // An option set to undefined removes the variable.
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const args = [entry, ...(options.withWindow ? [] : ['--no-window']), ...(options.args ?? [])];
-  const child = spawn(process.execPath, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own, so that cleaning up also ends what it started (its openssl
+  // making the development certificate, its app window) rather than leaving them writing into
+  // the folders being removed.
+  const child = spawn(process.execPath, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 
   const logs: string[] = [];
   const waiters = new Set<{ test: (line: string) => boolean; resolve: (line: string) => void }>();
@@ -151,10 +154,21 @@ export async function startVellora(options: StartVelloraOptions = {}): Promise<V
   const kill = () => {
     if (exitCode === undefined) child.kill('SIGKILL');
   };
+  const killGroup = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  };
   const cleanup = async () => {
+    // the back end and what it started, which would outlive it
+    killGroup();
     kill();
     await exited;
-    await Promise.all([rm(userDataDir, { recursive: true, force: true }), rm(documentsDir, { recursive: true, force: true })]);
+    // a child may still finish a write while it dies
+    const remove = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await Promise.all([remove(userDataDir), remove(documentsDir)]);
   };
 
   const proc: VelloraProcess = {
