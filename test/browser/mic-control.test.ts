@@ -2,9 +2,9 @@
 // control panel from a tile and from the timeline, gain, automatic gain, the microphone
 // choice and the cut from the take (commands, lanes, meters, preview sound and the file),
 // the control bar's record level meter and the headphone indicator.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { commandsNamed, connectRawPhone, recordToasts, startMonitorRig, toastsShown, waitFor, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+import { commandsNamed, connectRawPhone, recordToasts, toastsShown, useMonitorRig, waitFor, type HookedWindow } from './monitor-rig.js';
 import { click, toastUntil, uiStateUntil, until } from './recording-rig.js';
 import type { MicControl } from '../../src/renderer/mic/index.js';
 import { meterLook } from '../../src/renderer/mic/rules.js';
@@ -14,16 +14,7 @@ import type { SimPhone } from '../../tools/phone-sim/index.js';
 
 type MicWindow = HookedWindow & { __velloraTest: { mic: MicControl; timeline: Timeline } };
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig();
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig();
 
 const tile = (page: Page, id: string) => page.locator(`.tile[data-device-id="${id}"]`);
 const panel = (page: Page) => page.locator('#mic-panel');

@@ -1,21 +1,12 @@
 // The cut from the take reaches the live preview: a phone heard through its speaker control
 // goes silent on the desktop the moment "Exclude from recording" is ticked, and is heard
 // again when it is cleared. Two real WebRTC stacks, a browser phone and the page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForLiveVideo } from '../harness/browser-phone.js';
-import { startMonitorRig, type MonitorRig } from './monitor-rig.js';
+import { useMonitorRig } from './monitor-rig.js';
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig({ preview: true });
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig({ preview: true });
 
 const tileSelector = (id: string) => `.tile[data-device-id="${id}"]`;
 const muted = (page: Page, id: string) =>

@@ -1,28 +1,18 @@
 // Camera controls in Chromium against the real back end: the zoom glide with one debounced
 // command, control targets in content full screen, ISO and shutter with their auto
 // switches, and the focus point of a click on the mirrored preview.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   commandsNamed,
   recordToasts,
-  startMonitorRig,
   toastsShown,
+  useMonitorRig,
   waitFor,
   type HookedWindow,
-  type MonitorRig,
 } from './monitor-rig.js';
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig();
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig();
 
 const tileSelector = (id: string) => `.tile[data-device-id="${id}"]`;
 

@@ -2,22 +2,13 @@
 // picture and a tone, the desktop page answers through the real back end. Mirroring,
 // quality labels, the rotated portrait case, the 4-second grace, the speaker control and
 // the rule that only the newest offer is answered.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForLiveVideo } from '../harness/browser-phone.js';
-import { recordToasts, startMonitorRig, toastsShown, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+import { recordToasts, toastsShown, useMonitorRig, type HookedWindow } from './monitor-rig.js';
 import { pausePageClock } from './recording-rig.js';
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig({ preview: true });
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig({ preview: true });
 
 const tileSelector = (id: string) => `.tile[data-device-id="${id}"]`;
 const videoSelector = (id: string) => `${tileSelector(id)} video`;

@@ -2,6 +2,7 @@
 // Chromium, the page opened with its test hook on the project view, and simulated phones
 // on their own loopback addresses.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { launchBrowser, loadVellora, startVellora, type VelloraProcess } from '../harness/index.js';
 import {
@@ -60,6 +61,30 @@ export async function openProjectView(page: Page): Promise<void> {
     hooks.workspace.nav.showProjectView(project);
   });
   await page.waitForSelector('#project:not([hidden])');
+}
+
+/**
+ * One rig for a test file: started before its first test, its phones closed after each test,
+ * closed after the last. The value stands for the rig from the first test on.
+ */
+export function useMonitorRig(options: Parameters<typeof startMonitorRig>[0] = {}): MonitorRig {
+  let current: MonitorRig | null = null;
+  beforeAll(async () => {
+    current = await startMonitorRig(options);
+  });
+  afterEach(async () => {
+    await current?.closePhones();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  return new Proxy({} as MonitorRig, {
+    get(_target, key) {
+      if (!current) throw new Error('the monitor rig is used before it has started');
+      const value: unknown = Reflect.get(current, key, current);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+    },
+  });
 }
 
 export async function startMonitorRig(

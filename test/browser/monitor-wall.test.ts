@@ -1,29 +1,19 @@
 // The device wall in Chromium against the real back end, with simulated phones: the
 // placeholder slots, tiles and their badges refreshed in place, both full-screen modes,
 // Escape, the orientation toggle and HUD layout, audio-only tiles and the status notices.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   commandsNamed,
   connectRawPhone,
   recordToasts,
-  startMonitorRig,
   toastsShown,
+  useMonitorRig,
   waitFor,
   type HookedWindow,
-  type MonitorRig,
 } from './monitor-rig.js';
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig();
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig();
 
 const tileSelector = (id: string) => `.tile[data-device-id="${id}"]`;
 

@@ -1,20 +1,11 @@
 // A phone's status is applied without reading the page's layout: a read after the tiles wrote
 // their texts would make the browser lay the whole page out inside the status. The timeline
 // learns its width from a resize observer instead, and follows a live take at the next frame.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startMonitorRig, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+import { useMonitorRig, type HookedWindow } from './monitor-rig.js';
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig();
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig();
 
 /**
  * Hands `count` statuses to the page's own handlers; gives the layout reads they made, and with
@@ -75,6 +66,16 @@ const strokes = (page: Page) => page.evaluate(() => (window as unknown as { __st
 
 const rulerWidth = (page: Page) => page.evaluate(() => document.getElementById('timeline-ruler')!.style.width);
 
+/** A page with an idle phone whose first statuses built its row, and a status like its own. */
+async function settledIdlePhone() {
+  const page = await rig.open();
+  const phone = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
+  const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state: 'idle' };
+  await layoutReadsOf(page, phone.deviceId, status, 3);
+  await twoFrames(page);
+  return { page, phone, status };
+}
+
 describe('a status and the layout', () => {
   it.each(['idle', 'recording'])('a phone %s: statuses read no layout', async (state) => {
     const page = await rig.open();
@@ -91,11 +92,7 @@ describe('a status and the layout', () => {
   });
 
   it('the frames that paint an idle phone\'s statuses read no layout either, and a lane follows its height', async () => {
-    const page = await rig.open();
-    const phone = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
-    const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state: 'idle' };
-    await layoutReadsOf(page, phone.deviceId, status, 3);
-    await twoFrames(page);
+    const { page, phone, status } = await settledIdlePhone();
 
     // each read there would lay out the page once more in the frame, after the tiles wrote theirs
     expect(await layoutReadsOf(page, phone.deviceId, status, 5, true)).toEqual([]);
@@ -109,11 +106,7 @@ describe('a status and the layout', () => {
   });
 
   it('an idle lane is drawn when its size changes, not again at every status', async () => {
-    const page = await rig.open();
-    const phone = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
-    const status = { ...phone.statusFields, type: 'status', deviceId: phone.deviceId, state: 'idle' };
-    await layoutReadsOf(page, phone.deviceId, status, 3);
-    await twoFrames(page);
+    const { page, phone, status } = await settledIdlePhone();
     await countStrokes(page);
 
     await layoutReadsOf(page, phone.deviceId, status, 5);

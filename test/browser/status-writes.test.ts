@@ -1,19 +1,10 @@
 // What a phone's status costs the page: the DOM is written only where a field changed, so a
 // phone repeating itself several times a second touches nothing.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startMonitorRig, type HookedWindow, type MonitorRig } from './monitor-rig.js';
+import { useMonitorRig, type HookedWindow } from './monitor-rig.js';
 
-let rig: MonitorRig;
-beforeAll(async () => {
-  rig = await startMonitorRig();
-});
-afterEach(async () => {
-  await rig?.closePhones();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useMonitorRig();
 
 interface StatusWrites {
   statuses: number;
