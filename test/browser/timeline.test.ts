@@ -416,7 +416,7 @@ describe('clap sync', () => {
     await until(async () => ((await readTimeline(page)).master >= '00:00:05' ? true : undefined), 'five seconds of take');
     await click(page, 'record-btn');
     const second = await timelineCall(page, (t) => t.markers.markers.map((m) => ({ ...m })));
-    expect(second.map((m) => m.id?.replace(/_\d+_/, '_…_'))).toEqual(['clap_…_0', 'clap_…_1']);
+    expect(second.map((m) => m.id?.replace(/_\d+_/, '_…_')), `markers at ${second.map((m) => m.timeSec).join(', ')} s`).toEqual(['clap_…_0', 'clap_…_1']);
     expect(second[1].timeSec - second[0].timeSec).toBeGreaterThan(0.5);
     await page.context().close();
   });
