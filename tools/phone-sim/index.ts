@@ -391,14 +391,13 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     return clamp(Math.round(start - (totalRecordedMs + recording) / 180_000), 1, 100);
   };
 
-  /** The fields of a status; only one being sent moves the level reading on (reading them changes nothing). */
-  const statusFields = (sending = false): Record<string, unknown> => {
+  const statusFields = (): Record<string, unknown> => {
     const fields = buildStatusFields({
       settings,
       take: take ?? lastTake,
       idle: state === 'idle',
       durationSec: durationSec(),
-      metering: sending ? meterReading() : liveLevelAt(0),
+      metering: meterReading(),
       meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC, RECENT_STEP_SEC)),
       battery: batteryNow(),
       audioInputs: audioInputs.map((a) => (typeof a === 'string' ? a : { ...a })),
@@ -438,7 +437,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   function sendStatus(extra?: Record<string, unknown>): StatusMessage | null {
     if (!connected) return null;
-    const msg = protocol.createStatus(deviceId, state, { ...statusFields(true), ...extra });
+    const msg = protocol.createStatus(deviceId, state, { ...statusFields(), ...extra });
     if (!sendText(JSON.stringify(msg))) return null;
     pushCapped(statuses, msg);
     events.emit('status', msg);
