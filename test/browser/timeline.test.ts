@@ -370,8 +370,11 @@ describe('a take with simulated phones', () => {
 describe('clap sync', () => {
   it('two phones clapping 0.2 s apart give one green Clap marker sent to every phone; after the next countdown 1.1 s apart give two, numbered from 0', { timeout: 60_000 }, async () => {
     const page = await rig.open();
-    const host = await rig.join(page, { name: 'Host', voice: 0, scene: 'clap=1.2, A=1.6-8', stoppingMs: 300, ffmpegPath: null });
-    const guest = await rig.join(page, { name: 'Guest', voice: 1, scene: 'clap=1.4, B=1.8-8', stoppingMs: 300, ffmpegPath: null });
+    // A clap is seen at the first status after it, and statuses leave every 0.5 s from the
+    // take's start: 1.28 and 1.48 both fall before the one at 1.5 s, with room for that
+    // status and the two before it to leave late on a busy machine.
+    const host = await rig.join(page, { name: 'Host', voice: 0, scene: 'clap=1.28, A=1.68-8', stoppingMs: 300, ffmpegPath: null });
+    const guest = await rig.join(page, { name: 'Guest', voice: 1, scene: 'clap=1.48, B=1.88-8', stoppingMs: 300, ffmpegPath: null });
     await click(page, 'mode-audio-btn');
     await click(page, 'timeline-view-btn');
     expect(await page.locator('#timeline-view-panel .timeline__option').allInnerTexts()).toEqual([

@@ -267,6 +267,26 @@ describe('a take of a scene', () => {
     expect(meanOf(1.6, 2.35, (r) => r.db) - meanOf(0.3, 0.85, (r) => r.db)).toBeGreaterThan(5);
   });
 
+  it('a status that leaves late still reports the clap that fell since the one before', async () => {
+    // a busy machine: every timer of the phone fires 330 ms after it was due
+    const base = createManualClock();
+    const clock: ManualClock = { ...base, setTimeout: (fn, ms) => base.setTimeout(fn, ms + 330) };
+    const { sim, conn } = await phone({ scene: 'clap=1.013', clock, stoppingMs: 0 });
+    conn.command('START_RECORDING', { sessionId: 'sess_late', startTimeIso: '2026-03-01T10:00:00.000Z', audioOnly: true });
+    await until(clock, sim, 'recording');
+    await run(clock, 2500);
+    const readings = conn
+      .statuses()
+      .filter((s) => s.state === 'recording')
+      .map((s) => ({ t: s.durationSec as number, db: s.metering as number }));
+    // readings 380 ms apart, each reporting the loudest of its whole stretch
+    const clapAt = readings.findIndex((r) => r.db > -12);
+    expect(clapAt).toBeGreaterThan(0);
+    expect(readings[clapAt - 1].t).toBeLessThan(1.013);
+    expect(readings[clapAt].t).toBeGreaterThan(1.013);
+    expect(readings[clapAt].t - readings[clapAt - 1].t).toBeGreaterThan(0.3);
+  });
+
   it('refuses a scene it cannot read when the phone is made', () => {
     expect(() => createSimPhone({ url: 'ws://127.0.0.1:1', name: 'X', scene: 'clap=soon' })).toThrow(/clap time must be a number/);
   });

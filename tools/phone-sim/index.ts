@@ -261,6 +261,9 @@ export function defaultDeviceId(name: string, address: string): string {
   return `sim-${hashSeed(`${name}|${address}`).toString(16).padStart(8, '0')}`;
 }
 
+/** The longest stretch one level reading covers when its status left late. */
+const MAX_METER_WINDOW_SEC = 3;
+
 export function createSimPhone(options: SimPhoneOptions): SimPhone {
   const clock = options.clock ?? realClock;
   const address = options.address ?? '127.0.0.1';
@@ -362,6 +365,20 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   const micSettings = () => ({ micLevel: mic.micLevel, micAgc: mic.micAgc });
 
+  // Take time of the last level a status carried: a status that leaves late (a busy machine
+  // delays the phone's timer) still reports the loudest of everything since, clap included.
+  let meteredUpTo: number | null = null;
+  const meterReading = (): number => {
+    if (!(take && state === 'recording')) {
+      meteredUpTo = null;
+      return liveLevelAt(0);
+    }
+    const now = durationSec();
+    const since = meteredUpTo !== null && now > meteredUpTo ? now - meteredUpTo : 0;
+    meteredUpTo = now;
+    return liveLevelAt(0, Math.min(MAX_METER_WINDOW_SEC, Math.max(meterWindowSec, since)));
+  };
+
   const liveLevelAt = (offsetSec: number, windowSec = meterWindowSec): number => {
     if (take && state === 'recording') return applyMicSettings(take.sound.meterDbAt(Math.max(0, durationSec() - offsetSec), windowSec), micSettings());
     const t = (clock.now() - createdAt) / 1000 + 1000 - offsetSec;
@@ -374,13 +391,14 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     return clamp(Math.round(start - (totalRecordedMs + recording) / 180_000), 1, 100);
   };
 
-  const statusFields = (): Record<string, unknown> => {
+  /** The fields of a status; only one being sent moves the level reading on (reading them changes nothing). */
+  const statusFields = (sending = false): Record<string, unknown> => {
     const fields = buildStatusFields({
       settings,
       take: take ?? lastTake,
       idle: state === 'idle',
       durationSec: durationSec(),
-      metering: liveLevelAt(0),
+      metering: sending ? meterReading() : liveLevelAt(0),
       meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC, RECENT_STEP_SEC)),
       battery: batteryNow(),
       audioInputs: audioInputs.map((a) => (typeof a === 'string' ? a : { ...a })),
@@ -420,7 +438,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   function sendStatus(extra?: Record<string, unknown>): StatusMessage | null {
     if (!connected) return null;
-    const msg = protocol.createStatus(deviceId, state, { ...statusFields(), ...extra });
+    const msg = protocol.createStatus(deviceId, state, { ...statusFields(true), ...extra });
     if (!sendText(JSON.stringify(msg))) return null;
     pushCapped(statuses, msg);
     events.emit('status', msg);
