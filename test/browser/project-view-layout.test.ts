@@ -82,10 +82,10 @@ function box(page: Page, selector: string): Promise<{ x: number; y: number; widt
   });
 }
 
-/** Names cut short with an ellipsis. */
+/** Names cut short with an ellipsis, on the tiles and the timeline's lanes. */
 function truncatedNames(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#device-wall .tile__name-text')]
+    [...document.querySelectorAll<HTMLElement>('#device-wall .tile__name-text, .timeline-row:not(.timeline-row--placeholder) .timeline-row__name')]
       .filter((n) => n.scrollWidth > n.clientWidth + 0.5)
       .map((n) => n.textContent ?? ''),
   );
