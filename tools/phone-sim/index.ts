@@ -367,16 +367,13 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   // Take time of the last level a status carried: a status that leaves late (a busy machine
   // delays the phone's timer) still reports the loudest of everything since, clap included.
+  // Moved on only once the status has left, so a send that fails loses no stretch.
   let meteredUpTo: number | null = null;
-  const meterReading = (): number => {
-    if (!(take && state === 'recording')) {
-      meteredUpTo = null;
-      return liveLevelAt(0);
-    }
+  const meterReading = (): { db: number; upTo: number | null } => {
+    if (!(take && state === 'recording')) return { db: liveLevelAt(0), upTo: null };
     const now = durationSec();
     const since = meteredUpTo !== null && now > meteredUpTo ? now - meteredUpTo : 0;
-    meteredUpTo = now;
-    return liveLevelAt(0, Math.min(MAX_METER_WINDOW_SEC, Math.max(meterWindowSec, since)));
+    return { db: liveLevelAt(0, Math.min(MAX_METER_WINDOW_SEC, Math.max(meterWindowSec, since))), upTo: now };
   };
 
   const liveLevelAt = (offsetSec: number, windowSec = meterWindowSec): number => {
@@ -391,14 +388,14 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     return clamp(Math.round(start - (totalRecordedMs + recording) / 180_000), 1, 100);
   };
 
-  /** The fields of a status; only one being sent moves the level reading on (reading them changes nothing). */
-  const statusFields = (sending = false): Record<string, unknown> => {
+  /** The fields of a status; `metering` is the live level unless a status being sent gives its reading. */
+  const statusFields = (metering: number = liveLevelAt(0)): Record<string, unknown> => {
     const fields = buildStatusFields({
       settings,
       take: take ?? lastTake,
       idle: state === 'idle',
       durationSec: durationSec(),
-      metering: sending ? meterReading() : liveLevelAt(0),
+      metering,
       meteringRecent: Array.from({ length: RECENT_LEVELS }, (_, i) => liveLevelAt((RECENT_LEVELS - 1 - i) * RECENT_STEP_SEC, RECENT_STEP_SEC)),
       battery: batteryNow(),
       audioInputs: audioInputs.map((a) => (typeof a === 'string' ? a : { ...a })),
@@ -438,8 +435,10 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
 
   function sendStatus(extra?: Record<string, unknown>): StatusMessage | null {
     if (!connected) return null;
-    const msg = protocol.createStatus(deviceId, state, { ...statusFields(true), ...extra });
+    const reading = meterReading();
+    const msg = protocol.createStatus(deviceId, state, { ...statusFields(reading.db), ...extra });
     if (!sendText(JSON.stringify(msg))) return null;
+    meteredUpTo = reading.upTo;
     pushCapped(statuses, msg);
     events.emit('status', msg);
     scheduleStatus();
