@@ -297,6 +297,38 @@ describe('zoom and scrolling', () => {
   });
 });
 
+describe('linked scrolling right after a follow', () => {
+  it('a lane scrolled in the frame after the rows followed the newest audio still moves the others', async () => {
+    const page = await rig.open();
+    const phones = await rawPhones(page, ['Left', 'Right']);
+    for (const raw of phones) {
+      for (let t = 50; t <= 60; t += 0.5) raw.status({ state: 'recording', durationSec: t, metering: -30 });
+    }
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.timeline-row__scroller')).every((s) => s.scrollWidth > s.clientWidth && s.scrollLeft === s.scrollWidth - s.clientWidth),
+    );
+    // A full refresh of the live take asks for a follow in the next frame; the lane is scrolled
+    // later in that same frame, so its scroll event comes in the frame after the follow. The rows
+    // are read as that event reaches the lane, after the timeline has heard it and before any
+    // later refresh could move them again.
+    const rows = await page.evaluate(async () => {
+      const scrollers = () => Array.from(document.querySelectorAll<HTMLElement>('.timeline-row__scroller'));
+      const w = window as unknown as { __velloraTest: { timeline: { view: { update(): void } } } };
+      const lane = scrollers()[0];
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // the scroll events of the follow that brought the rows to their end are over
+      await frame();
+      await frame();
+      w.__velloraTest.timeline.view.update();
+      await frame();
+      lane.scrollLeft = 100;
+      return new Promise<number[]>((r) => lane.addEventListener('scroll', () => r(scrollers().map((s) => s.scrollLeft)), { once: true }));
+    });
+    expect(rows).toEqual([100, 100]);
+    await page.context().close();
+  });
+});
+
 describe('a take with simulated phones', () => {
   it('grows the lanes while recording, adds markers by button and by M, and keeps the take drawn after it ends', { timeout: 60_000 }, async () => {
     const page = await rig.open();

@@ -98,10 +98,12 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   let keptLengthSec: number | null = null;
   let lastTotalSec = 0;
   let lastWidth = 0;
-  let scrollGuard = false;
+  // Where this code itself last moved each scroller: the scroll event that echoes such a move
+  // is not the user's and links nothing. Matched by position, not by time, so a user's scroll
+  // in the frame after a follow still moves the other rows.
+  const ownScrolls = new WeakMap<HTMLElement, number>();
   let motionHandle: number | null = null;
   let paintHandle: number | null = null;
-  let guardHandle: number | null = null;
   let refreshTimer: number | null = null;
   let rows: Row[] = [];
   let rowsKey = '';
@@ -340,20 +342,17 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     );
   }
 
-  function raiseGuard(): void {
-    scrollGuard = true;
-    if (guardHandle !== null) return;
-    guardHandle = raf(() => {
-      guardHandle = null;
-      scrollGuard = false;
-    });
+  function scrollOwn(s: HTMLElement, left: number): void {
+    const before = s.scrollLeft;
+    s.scrollLeft = left;
+    // no move, no event to tell apart
+    if (s.scrollLeft !== before) ownScrolls.set(s, s.scrollLeft);
   }
 
   function scrollFollow(width: number): void {
     const clientWidth = rulerScrollerWidth();
-    raiseGuard();
     for (const s of [rulerScroller, ...rows.map((r) => r.scroller)]) {
-      s.scrollLeft = followScrollLeft(width, clientWidth, Math.max(0, s.scrollWidth - s.clientWidth));
+      scrollOwn(s, followScrollLeft(width, clientWidth, Math.max(0, s.scrollWidth - s.clientWidth)));
     }
   }
 
@@ -440,9 +439,10 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   const onScroll = (event: Event) => {
     const target = event.target;
     if (!(target instanceof HTMLElement) || !target.classList.contains('timeline__scroller')) return;
-    if (scrollGuard || !linkScroll) return;
-    raiseGuard();
-    for (const s of [rulerScroller, ...rows.map((r) => r.scroller)]) if (s !== target) s.scrollLeft = target.scrollLeft;
+    const own = ownScrolls.get(target);
+    ownScrolls.delete(target);
+    if (own === target.scrollLeft || !linkScroll) return;
+    for (const s of [rulerScroller, ...rows.map((r) => r.scroller)]) if (s !== target) scrollOwn(s, target.scrollLeft);
   };
   const onDocClick = (event: MouseEvent) => {
     if (!panel.hidden && event.target instanceof Node && !viewWrap.contains(event.target)) setPanelOpen(false);
@@ -490,8 +490,8 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     dispose() {
       if (refreshTimer !== null) win.clearInterval(refreshTimer);
       refreshTimer = null;
-      for (const handle of [motionHandle, paintHandle, guardHandle]) if (handle !== null) win.cancelAnimationFrame(handle);
-      motionHandle = paintHandle = guardHandle = null;
+      for (const handle of [motionHandle, paintHandle]) if (handle !== null) win.cancelAnimationFrame(handle);
+      motionHandle = paintHandle = null;
       root?.removeEventListener('scroll', onScroll, true);
       resizeObserver?.disconnect();
       doc.removeEventListener('click', onDocClick, true);
