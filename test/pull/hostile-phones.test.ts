@@ -147,9 +147,11 @@ describe('entries that share a file name', () => {
   it('are saved under names of their own and counted once each, also when merged again', async () => {
     openProject();
     const phone = await h.addPhone('Cam A');
-    await phone.addRecording({ id: 'one', name: 'take.wav', bytes: 'first', projectId });
-    await phone.addRecording({ id: 'two', name: 'take.wav', bytes: 'second', projectId });
-    await phone.addRecording({ id: 'three', name: 'TAKE_1.wav', bytes: 'third', projectId });
+    // one take: the same start time, which a busy machine would otherwise let differ by a millisecond
+    const startTimeIso = '2026-03-01T10:00:00.000Z';
+    await phone.addRecording({ id: 'one', name: 'take.wav', bytes: 'first', projectId, startTimeIso });
+    await phone.addRecording({ id: 'two', name: 'take.wav', bytes: 'second', projectId, startTimeIso });
+    await phone.addRecording({ id: 'three', name: 'TAKE_1.wav', bytes: 'third', projectId, startTimeIso });
 
     const first = await h.pull.pullAllPhones([]);
     const again = await h.pull.pullAllPhones([]);
