@@ -46,8 +46,8 @@ interface Covered {
  * Every visible, enabled-or-not control whose centre another element covers. Controls under
  * an open modal (the pull overlay) count only when they belong to it.
  */
-function coveredControls(page: Page): Promise<Covered[]> {
-  return page.evaluate(() => {
+function coveredControls(page: Page, within = 'body'): Promise<Covered[]> {
+  return page.evaluate((within) => {
     const describe = (n: Element) => {
       const h = n as HTMLElement;
       return `${n.tagName.toLowerCase()}${h.id ? `#${h.id}` : ''}${h.className && typeof h.className === 'string' ? `.${h.className.trim().split(/\s+/).join('.')}` : ''} "${(h.getAttribute('aria-label') ?? h.textContent ?? '').trim().slice(0, 40)}"`;
@@ -55,7 +55,7 @@ function coveredControls(page: Page): Promise<Covered[]> {
     const overlay = document.getElementById('pull-overlay');
     const modal = overlay && !overlay.hidden ? overlay : null;
     const out: { control: string; by: string }[] = [];
-    for (const node of document.querySelectorAll<HTMLElement>('button, input, select, [role="button"]')) {
+    for (const node of document.querySelector(within)!.querySelectorAll<HTMLElement>('button, input, select, [role="button"]')) {
       const r = node.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(node);
@@ -72,7 +72,7 @@ function coveredControls(page: Page): Promise<Covered[]> {
       out.push({ control: describe(node), by: hit ? describe(hit) : 'nothing' });
     }
     return out;
-  });
+  }, within);
 }
 
 function box(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -231,4 +231,34 @@ describe('the project view at a glance', () => {
       await shot(page, `${label}-6-done`);
     });
   }
+});
+
+describe('a short laptop window', () => {
+  it('1366×768 with 4 phones and the banners up keeps every preview and scrolls to the timeline', { timeout: 240_000 }, async () => {
+    const page = await rig.open({ viewport: { width: 1366, height: 768 }, installClock: true });
+    await joinWithPreviews(page, CASES[1]!.names);
+    await showBanners(page);
+    const frames = () =>
+      page.locator('#device-wall .tile__video').evaluateAll((nodes) =>
+        nodes.map((n) => ({ frame: n.getBoundingClientRect(), tile: n.parentElement!.getBoundingClientRect() })),
+      );
+
+    // Three banners leave too little room for both: the previews keep a usable size.
+    for (const { frame } of await frames()) expect(frame.height).toBeGreaterThanOrEqual(119.5);
+    expect(await coveredControls(page, '#control-pane')).toEqual([]);
+    const project = page.locator('#project');
+    expect(await project.evaluate((n) => n.scrollHeight > n.clientHeight)).toBe(true);
+    await project.evaluate((n) => n.scrollTo(0, n.scrollHeight));
+    const timeline = await box(page, '#timeline');
+    expect(timeline.y + timeline.height).toBeLessThanOrEqual(768 + 0.5);
+    expect(await coveredControls(page, '#timeline')).toEqual([]);
+
+    // With the banners answered everything fits again, frames as wide as their tiles.
+    await click(page, 'reject-banner-dismiss');
+    await click(page, 'update-later-btn');
+    await page.locator('#warnings [data-warning="server-down"] button', { hasText: 'Dismiss' }).click();
+    await until(async () => ((await project.evaluate((n) => n.scrollHeight <= n.clientHeight)) ? true : undefined), 'no scrolling');
+    await checkLayout(page, 'with the banners answered');
+    for (const { frame, tile } of await frames()) expect(frame.width).toBeGreaterThan(tile.width - 4);
+  });
 });
