@@ -37,6 +37,7 @@
 //
 // <html data-bridge="…"> mirrors the bridge's state: connecting, ready, reconnecting, closed.
 import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from './bridge.js';
+import { trackBannerRoom } from './banner-room.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createNotices, type Notices } from './notices.js';
 import { createWorkspace, type Workspace } from './home/index.js';
@@ -101,6 +102,7 @@ function start(): App {
     root.dataset.bridge = state;
   });
 
+  trackBannerRoom();
   const notices = createNotices({ bridge });
   const dialogs = createDialogs({ bridge });
   bridge.setDialogResponder(dialogs.respond);

@@ -14,6 +14,8 @@ export interface WarningOptions {
   look?: 'warning' | 'success';
   /** Runs when the operator presses "Dismiss" (not when the warning is replaced or withdrawn). */
   onDismiss?: () => void;
+  /** Shown one to a line under the text (a pull's phones); the text reads "text — a · b". */
+  items?: readonly string[];
 }
 
 export interface Warnings {
@@ -22,6 +24,15 @@ export interface Warnings {
   has(key: string): boolean;
   /** The texts shown, in order (diagnostics and tests). */
   texts(): string[];
+}
+
+function bannerText(text: string, items: readonly string[]): HTMLElement {
+  if (items.length === 0) return el('span', { class: 'banner__text', text });
+  // The separators are kept in the text for copying and the log, and hidden on screen.
+  return el('span', { class: ['banner__text', 'banner__text--lines'] }, [
+    el('span', { class: 'banner__lead', text }),
+    ...items.flatMap((item, i) => [el('span', { class: 'banner__sep', text: i === 0 ? ' — ' : ' · ' }), el('span', { class: 'banner__item', text: item })]),
+  ]);
 }
 
 export function createWarnings(doc: Document = document): Warnings {
@@ -55,7 +66,7 @@ export function createWarnings(doc: Document = document): Warnings {
     });
     const success = options.look === 'success';
     const node = el('div', { class: ['banner', success ? 'banner--success' : 'banner--warning'], attrs: { role: success ? 'status' : 'alert', 'data-warning': key } }, [
-      el('span', { class: 'banner__text', text }),
+      bannerText(text, options.items ?? []),
       el('div', { class: 'banner__actions' }, [...buttons, dismissButton]),
     ]);
     const earlier = shown.get(key);

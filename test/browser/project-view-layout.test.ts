@@ -122,6 +122,10 @@ function controlRows(page: Page): Promise<string[][]> {
 /** Layout rules that hold in every state of the project view. */
 async function checkLayout(page: Page, state: string): Promise<void> {
   expect(await coveredControls(page), `covered controls while ${state}`).toEqual([]);
+  if (await page.locator('#pull-overlay').isVisible()) {
+    const banners = await box(page, '#banners');
+    expect((await box(page, '#pull-overlay .pull-overlay__panel')).y, `overlay below the banners while ${state}`).toBeGreaterThanOrEqual(banners.y + banners.height);
+  }
   expect(await controlRows(page), `control pane rows while ${state}`).toHaveLength(1);
   const viewport = page.viewportSize()!;
   const timeline = await box(page, '#timeline');
@@ -234,7 +238,7 @@ describe('the project view at a glance', () => {
 });
 
 describe('a short laptop window', () => {
-  it('1366×768 with 4 phones and the banners up keeps every preview and scrolls to the timeline', { timeout: 240_000 }, async () => {
+  it('1366×768 with 4 phones and the banners up keeps every preview, scrolls to the timeline and opens dialogs below the banners', { timeout: 240_000 }, async () => {
     const page = await rig.open({ viewport: { width: 1366, height: 768 }, installClock: true });
     await joinWithPreviews(page, CASES[1]!.names);
     await showBanners(page);
@@ -253,8 +257,24 @@ describe('a short laptop window', () => {
     expect(timeline.y + timeline.height).toBeLessThanOrEqual(768 + 0.5);
     expect(await coveredControls(page, '#timeline')).toEqual([]);
 
-    // With the banners answered everything fits again, frames as wide as their tiles.
+    // Dialogs lie under the banners, which stay above every one: they open below them.
     await click(page, 'reject-banner-dismiss');
+    await click(page, 'connect-btn');
+    await page.locator('#connect-dialog').waitFor();
+    await page.locator('#connect-dialog [data-role="qr-image"]').waitFor();
+    const dialog = await box(page, '#connect-dialog');
+    expect(dialog.y).toBeGreaterThanOrEqual((await box(page, '#banners')).y + (await box(page, '#banners')).height);
+    expect(dialog.y + dialog.height).toBeLessThanOrEqual(768);
+    // its title and Close clear; the rest scrolls within the dialog
+    expect(await coveredControls(page, '#connect-dialog .dialog__header')).toEqual([]);
+    expect(await page.locator('#connect-dialog .dialog__header').evaluate((n) => {
+      const r = n.getBoundingClientRect();
+      return n.contains(document.elementFromPoint(r.left + 40, r.top + r.height / 2));
+    })).toBe(true);
+    await page.locator('#connect-dialog button', { hasText: 'Close' }).click();
+    await page.locator('#connect-dialog').waitFor({ state: 'hidden' });
+
+    // With the banners answered everything fits again, frames as wide as their tiles.
     await click(page, 'update-later-btn');
     await page.locator('#warnings [data-warning="server-down"] button', { hasText: 'Dismiss' }).click();
     await until(async () => ((await project.evaluate((n) => n.scrollHeight <= n.clientHeight)) ? true : undefined), 'no scrolling');

@@ -113,6 +113,11 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   expect(await summary.locator('.banner__text').textContent()).toBe(
     'Pull complete — Example Phone A: 1 file, 50 MB · Example Phone B: 1 file, 50 MB',
   );
+  // on screen a heading and one line per phone
+  const lines = await summary.locator('.banner__lead, .banner__item').evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent, top: n.getBoundingClientRect().top })));
+  expect(lines.map((l) => l.text)).toEqual(['Pull complete', 'Example Phone A: 1 file, 50 MB', 'Example Phone B: 1 file, 50 MB']);
+  expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
+  expect(lines[2]!.top).toBeGreaterThan(lines[1]!.top);
   expect(await summary.getAttribute('class')).toContain('banner--success');
   await summary.getByRole('button', { name: 'Open folder' }).click();
   await until(

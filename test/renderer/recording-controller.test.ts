@@ -637,7 +637,7 @@ describe('progress events', () => {
     vi.advanceTimersByTime(2800);
     expect(rig.overlay.shown).toBe(false);
     const summary = rig.warnings.get('pull-summary')!;
-    expect(summary.text).toBe('Pull complete — Host: 2 files, 50 MB, 00:01:05 · Guest: could not pull the files');
+    expect([summary.text, ...summary.options.items!]).toEqual(['Pull complete', 'Host: 2 files, 50 MB, 00:01:05', 'Guest: could not pull the files']);
     expect(summary.options.look).toBe('warning');
     summary.options.actions![0].run();
     expect(summary.options.actions!.map((a) => a.label)).toEqual(['Open folder']);
@@ -663,8 +663,8 @@ describe('progress events', () => {
     vi.advanceTimersByTime(2800);
     expect(rig.warnings.get('pull-summary')).toMatchObject({
       // Guest was listed but not part of this pull: the summary names only the phones pulled.
-      text: 'Pull complete — Host: 1 file, 1.2 MB',
-      options: { look: 'success' },
+      text: 'Pull complete',
+      options: { look: 'success', items: ['Host: 1 file, 1.2 MB'] },
     });
     rig.controller.pressStart();
     expect(rig.warnings.has('pull-summary')).toBe(false);

@@ -51,7 +51,7 @@ import {
   type RecordState,
 } from './rules.js';
 import { formatDuration } from '../monitor/index.js';
-import { createTransferRows, pullSummaryText, rowView, type RowView } from './transfer-rows.js';
+import { createTransferRows, pullSummary, rowView, type RowView } from './transfer-rows.js';
 
 const PULL_SUMMARY_KEY = 'pull-summary';
 import {
@@ -587,11 +587,12 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   function showPullSummary(look: OutcomeLook): void {
-    const text = pullSummaryText(rows.rows(), look);
-    if (!text || !deps.warnings) return;
+    const summary = pullSummary(rows.rows(), look);
+    if (!summary || !deps.warnings) return;
     pullSummaryLook = look;
     const folder = savedFolder;
-    deps.warnings.show(PULL_SUMMARY_KEY, text, {
+    deps.warnings.show(PULL_SUMMARY_KEY, summary.title, {
+      items: summary.items,
       look: look === 'success' ? 'success' : 'warning',
       actions: folder
         ? [

@@ -198,17 +198,17 @@ export function rowView(row: TransferRow): RowView {
 }
 
 /**
- * One line of what a pull delivered, for the summary that stays after the overlay closes:
- * "Pull complete — Example Phone A: 2 files, 48.2 MB, 00:01:05 · Example Phone B: …".
- * Empty when nothing was pulled and nothing failed.
+ * What a pull delivered, for the summary that stays after the overlay closes: "Pull complete"
+ * and a line per phone ("Example Phone A: 2 files, 48.2 MB, 00:01:05"). Null when nothing was
+ * pulled and nothing failed.
  */
-export function pullSummaryText(rows: readonly TransferRow[], look: 'success' | 'partial' | 'error' | 'empty'): string {
-  if (look === 'empty' || rows.length === 0) return '';
-  const parts = rows.map((row) => {
+export function pullSummary(rows: readonly TransferRow[], look: 'success' | 'partial' | 'error' | 'empty'): { title: string; items: string[] } | null {
+  if (look === 'empty' || rows.length === 0) return null;
+  const items = rows.map((row) => {
     const v = rowView(row);
     if (row.phase === 'saved') return `${row.name}: ${[v.files, v.bytes, v.time].filter(Boolean).join(', ')}`;
     if (row.phase === 'failed') return `${row.name}: could not pull the files`;
     return `${row.name}: no new files`;
   });
-  return `${look === 'error' ? 'Pull failed' : 'Pull complete'} — ${parts.join(' · ')}`;
+  return { title: look === 'error' ? 'Pull failed' : 'Pull complete', items };
 }
