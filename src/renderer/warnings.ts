@@ -28,7 +28,8 @@ export interface Warnings {
 
 function bannerText(text: string, items: readonly string[]): HTMLElement {
   if (items.length === 0) return el('span', { class: 'banner__text', text });
-  // The separators are kept in the text for copying and the log, and hidden on screen.
+  // The separators stay in the text content, so the warning reads back as one sentence; the
+  // screen shows a line per item instead.
   return el('span', { class: ['banner__text', 'banner__text--lines'] }, [
     el('span', { class: 'banner__lead', text }),
     ...items.flatMap((item, i) => [el('span', { class: 'banner__sep', text: i === 0 ? ' — ' : ' · ' }), el('span', { class: 'banner__item', text: item })]),
