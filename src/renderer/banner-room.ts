@@ -1,10 +1,10 @@
 // The banners stay above every dialog, so a dialog or the pull overlay centred in the whole
 // window could have its title and Close button under them. The banners' bottom edge is kept
 // in --banner-room on the root, and those layers start below it.
-export function trackBannerRoom(doc: Document = document): () => void {
+export function trackBannerRoom(doc: Document = document): void {
   const banners = doc.getElementById('banners');
   const root = doc.documentElement;
-  if (!banners || typeof ResizeObserver !== 'function') return () => undefined;
+  if (!banners || typeof ResizeObserver !== 'function') return;
   let last = '';
   const update = () => {
     const rect = banners.getBoundingClientRect();
@@ -13,8 +13,7 @@ export function trackBannerRoom(doc: Document = document): () => void {
     last = room;
     root.style.setProperty('--banner-room', room);
   };
-  const observer = new ResizeObserver(update);
-  // The first report comes with the first layout, so start-up forces none.
-  observer.observe(banners);
-  return () => observer.disconnect();
+  // The first report comes with the first layout, so start-up forces none. The banners live as
+  // long as the page, and so does the observer.
+  new ResizeObserver(update).observe(banners);
 }
