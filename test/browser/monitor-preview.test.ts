@@ -68,17 +68,33 @@ describe('live preview', () => {
     expect(first.payload).toEqual({ flatPortrait: false });
     await waitForLiveVideo(page, videoSelector(phone.deviceId));
     const tile = page.locator(tileSelector(phone.deviceId));
-    const frame = tile.locator('.tile__video');
-    await expect.poll(() => frame.evaluate((n) => n.classList.contains('is-rotated'))).toBe(true);
-    const frameBox = await frame.boundingBox();
-    const pictureBox = await tile.locator('video').boundingBox();
-    if (!frameBox || !pictureBox) throw new Error('no boxes');
+    // One look at one tile: the wall rebuilds itself shortly after it learns the picture's
+    // orientation, and the new tile turns its picture only once the stream's size is known.
+    const look = () =>
+      page.evaluate((sel) => {
+        const frame = document.querySelector<HTMLElement>(`${sel} .tile__video`);
+        const video = frame?.querySelector('video');
+        if (!frame || !video) return null;
+        const box = (n: Element) => {
+          const r = n.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        };
+        return { rotated: frame.classList.contains('is-rotated'), transform: video.style.transform, frameBox: box(frame), pictureBox: box(video) };
+      }, tileSelector(phone.deviceId));
+    const last: { seen?: Awaited<ReturnType<typeof look>> } = {};
+    await expect
+      .poll(async () => {
+        const seen = (last.seen = await look());
+        return Boolean(seen?.rotated && seen.transform.includes('rotate(90deg)'));
+      })
+      .toBe(true);
+    if (!last.seen) throw new Error('no tile');
+    const { frameBox, pictureBox } = last.seen;
     expect(frameBox.width / frameBox.height).toBeCloseTo(16 / 9, 1);
     // Turned a quarter, 720×1280 becomes 16:9 and fills the frame.
     expect(Math.abs(pictureBox.width - frameBox.width)).toBeLessThan(2);
     expect(Math.abs(pictureBox.height - frameBox.height)).toBeLessThan(2);
     expect(Math.abs(pictureBox.x - frameBox.x)).toBeLessThan(2);
-    expect(await tile.locator('video').evaluate((v) => (v as HTMLElement).style.transform)).toContain('rotate(90deg)');
 
     await tile.locator('.tile__orientation').click();
     await phone.waitForCommand('SET_HUD_LAYOUT', (c) => c.payload.flatPortrait === true);
