@@ -154,8 +154,12 @@ describe('live preview', () => {
 
 describe('focus on a live preview', () => {
   it('focuses the phone on the point under the pointer of a cropped, mirrored full-screen picture', async () => {
-    const page = await rig.open();
+    const page = await rig.open({ installClock: true });
     const phone = await rig.browserPhone({ name: 'Focus live', width: 1280, height: 720 });
+    await waitForLiveVideo(page, videoSelector(phone.deviceId));
+    // Once it knows the picture's orientation the wall rebuilds its tiles (200 ms later), and a
+    // new video knows the picture's size only a moment after: click after that rebuild.
+    await page.clock.runFor(300);
     await waitForLiveVideo(page, videoSelector(phone.deviceId));
     await page.locator(tileSelector(phone.deviceId)).locator('.tile__fullscreen').click();
     const frame = page.locator(tileSelector(phone.deviceId)).locator('.tile__video');
