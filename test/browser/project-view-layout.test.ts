@@ -91,6 +91,24 @@ function truncatedNames(page: Page): Promise<string[]> {
   );
 }
 
+/** The screen, the wall and each tile's frame, for a failure message. */
+function wallState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const rect = (n: Element | null) => {
+      const r = n?.getBoundingClientRect();
+      return r ? [r.x, r.y, r.width, r.height].map(Math.round).join(',') : null;
+    };
+    const project = document.getElementById('project');
+    return JSON.stringify({
+      project: project?.className,
+      hidden: project?.hidden,
+      area: rect(document.getElementById('wall-area')),
+      wall: rect(document.getElementById('device-wall')),
+      tiles: [...document.querySelectorAll('#device-wall > .tile')].map((t) => ({ tile: t.className, frame: rect(t.querySelector('.tile__video')) })),
+    });
+  });
+}
+
 async function showBanners(page: Page): Promise<void> {
   await page.evaluate(() => {
     const hooks = (window as unknown as { __velloraTest: { dispatchEvent(event: string, payload: unknown): void } }).__velloraTest;
@@ -247,8 +265,15 @@ describe('a short laptop window', () => {
         nodes.map((n) => ({ frame: n.getBoundingClientRect(), tile: n.parentElement!.getBoundingClientRect() })),
       );
 
-    // Three banners leave too little room for both: the previews keep a usable size.
-    for (const { frame } of await frames()) expect(frame.height).toBeGreaterThanOrEqual(119.5);
+    // Three banners leave too little room for both: the previews keep a usable size. Once
+    // one loaded run read a frame 0 px tall right after the banners came up, which no later
+    // run has shown: wait for the frames, and say what the wall looked like if they never come.
+    await until(
+      async () => ((await frames()).every(({ frame }) => frame.height >= 119.5) ? true : undefined),
+      'every preview at least 120 px tall',
+    ).catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${await wallState(page)}`);
+    });
     expect(await coveredControls(page, '#control-pane')).toEqual([]);
     const project = page.locator('#project');
     expect(await project.evaluate((n) => n.scrollHeight > n.clientHeight)).toBe(true);
