@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForLiveVideo } from '../harness/browser-phone.js';
-import { recordToasts, toastsShown, useMonitorRig, type HookedWindow } from './monitor-rig.js';
+import { recordToasts, toastsShown, useMonitorRig, waitForSettledPreview, type HookedWindow } from './monitor-rig.js';
 import { pausePageClock } from './recording-rig.js';
 
 const rig = useMonitorRig({ preview: true });
@@ -66,35 +66,19 @@ describe('live preview', () => {
     const phone = await rig.browserPhone({ name: 'Tall', width: 720, height: 1280 });
     const first = await phone.waitForCommand('SET_HUD_LAYOUT');
     expect(first.payload).toEqual({ flatPortrait: false });
-    await waitForLiveVideo(page, videoSelector(phone.deviceId));
+    await waitForSettledPreview(page, phone.deviceId);
     const tile = page.locator(tileSelector(phone.deviceId));
-    // One look at one tile: the wall rebuilds itself shortly after it learns the picture's
-    // orientation, and the new tile turns its picture only once the stream's size is known.
-    const look = () =>
-      page.evaluate((sel) => {
-        const frame = document.querySelector<HTMLElement>(`${sel} .tile__video`);
-        const video = frame?.querySelector('video');
-        if (!frame || !video) return null;
-        const box = (n: Element) => {
-          const r = n.getBoundingClientRect();
-          return { x: r.x, y: r.y, width: r.width, height: r.height };
-        };
-        return { rotated: frame.classList.contains('is-rotated'), transform: video.style.transform, frameBox: box(frame), pictureBox: box(video) };
-      }, tileSelector(phone.deviceId));
-    const last: { seen?: Awaited<ReturnType<typeof look>> } = {};
-    await expect
-      .poll(async () => {
-        const seen = (last.seen = await look());
-        return Boolean(seen?.rotated && seen.transform.includes('rotate(90deg)'));
-      })
-      .toBe(true);
-    if (!last.seen) throw new Error('no tile');
-    const { frameBox, pictureBox } = last.seen;
+    const frame = tile.locator('.tile__video');
+    expect(await frame.evaluate((n) => n.classList.contains('is-rotated'))).toBe(true);
+    const frameBox = await frame.boundingBox();
+    const pictureBox = await tile.locator('video').boundingBox();
+    if (!frameBox || !pictureBox) throw new Error('no boxes');
     expect(frameBox.width / frameBox.height).toBeCloseTo(16 / 9, 1);
     // Turned a quarter, 720×1280 becomes 16:9 and fills the frame.
     expect(Math.abs(pictureBox.width - frameBox.width)).toBeLessThan(2);
     expect(Math.abs(pictureBox.height - frameBox.height)).toBeLessThan(2);
     expect(Math.abs(pictureBox.x - frameBox.x)).toBeLessThan(2);
+    expect(await tile.locator('video').evaluate((v) => (v as HTMLElement).style.transform)).toContain('rotate(90deg)');
 
     await tile.locator('.tile__orientation').click();
     await phone.waitForCommand('SET_HUD_LAYOUT', (c) => c.payload.flatPortrait === true);
@@ -154,13 +138,9 @@ describe('live preview', () => {
 
 describe('focus on a live preview', () => {
   it('focuses the phone on the point under the pointer of a cropped, mirrored full-screen picture', async () => {
-    const page = await rig.open({ installClock: true });
+    const page = await rig.open();
     const phone = await rig.browserPhone({ name: 'Focus live', width: 1280, height: 720 });
-    await waitForLiveVideo(page, videoSelector(phone.deviceId));
-    // Once it knows the picture's orientation the wall rebuilds its tiles (200 ms later), and a
-    // new video knows the picture's size only a moment after: click after that rebuild.
-    await page.clock.runFor(300);
-    await waitForLiveVideo(page, videoSelector(phone.deviceId));
+    await waitForSettledPreview(page, phone.deviceId);
     await page.locator(tileSelector(phone.deviceId)).locator('.tile__fullscreen').click();
     const frame = page.locator(tileSelector(phone.deviceId)).locator('.tile__video');
     await expect.poll(async () => (await frame.boundingBox())?.height ?? 0).toBeGreaterThan(500);
@@ -184,7 +164,7 @@ describe('preview sound', () => {
     const page = await rig.open();
     const phone = await rig.browserPhone({ name: 'Voice' });
     const id = phone.deviceId;
-    await waitForLiveVideo(page, videoSelector(id));
+    await waitForSettledPreview(page, id);
     expect(await muted(page, id)).toBe(true);
     // The global flag alone never plays without headphones.
     await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.speaker.setPreviewAudioEnabled(true));

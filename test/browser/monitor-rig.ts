@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { launchBrowser, loadVellora, startVellora, type VelloraProcess } from '../harness/index.js';
+import { waitForLiveVideo } from '../harness/browser-phone.js';
 import {
   allowLoopbackIce,
   launchPreviewBrowser,
@@ -173,6 +174,22 @@ export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = '
 }
 
 /** Text of the toast while it is visible. */
+/**
+ * A phone's live preview once its tile stays put. The wall rebuilds its tiles 200 ms after it
+ * learns a picture's orientation, and a rebuilt tile's video is muted and knows no picture size
+ * until its stream is attached again. A rebuild now cancels that pending one.
+ */
+export async function waitForSettledPreview(page: Page, deviceId: string): Promise<void> {
+  const video = `.tile[data-device-id="${deviceId}"] video`;
+  await waitForLiveVideo(page, video);
+  await page.waitForFunction(
+    (id) => (window as unknown as HookedWindow).__velloraTest.monitor.wall.getStreamOrientation(id) !== undefined,
+    deviceId,
+  );
+  await page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.wall.renderTiles());
+  await waitForLiveVideo(page, video);
+}
+
 export async function visibleToast(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const toast = document.getElementById('toast');
