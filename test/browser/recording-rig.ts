@@ -73,11 +73,10 @@ export function readToast(page: Page): Promise<{ text: string; type: string } | 
 /** Polls from Node until `check` gives something other than undefined. */
 export async function until<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
-  let last: unknown;
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${last !== undefined ? `; last: ${JSON.stringify(last)}` : ''}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 40));
   }
 }
