@@ -173,7 +173,6 @@ export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = '
   }
 }
 
-/** Text of the toast while it is visible. */
 /**
  * A phone's live preview once its tile stays put. The wall rebuilds its tiles 200 ms after it
  * learns a picture's orientation, and a rebuilt tile's video is muted and knows no picture size
@@ -190,6 +189,7 @@ export async function waitForSettledPreview(page: Page, deviceId: string): Promi
   await waitForLiveVideo(page, video);
 }
 
+/** Text of the toast while it is visible. */
 export async function visibleToast(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const toast = document.getElementById('toast');

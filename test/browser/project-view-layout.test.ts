@@ -265,9 +265,8 @@ describe('a short laptop window', () => {
         nodes.map((n) => ({ frame: n.getBoundingClientRect(), tile: n.parentElement!.getBoundingClientRect() })),
       );
 
-    // Three banners leave too little room for both: the previews keep a usable size. Once
-    // one loaded run read a frame 0 px tall right after the banners came up, which no later
-    // run has shown: wait for the frames, and say what the wall looked like if they never come.
+    // Three banners leave too little room for both: the previews keep a usable size. Read
+    // once the wall has settled after the banners came up; if it never does, say how it looks.
     await until(
       async () => ((await frames()).every(({ frame }) => frame.height >= 119.5) ? true : undefined),
       'every preview at least 120 px tall',
