@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import * as protocol from '../../shared/protocol.js';
 import { importViolation } from './layers.mjs';
+import functionLines from './function-lines.mjs';
 
 const COMMAND_NAMES = new Set(Object.entries(protocol).filter(([k]) => k.startsWith('CMD_')).map(([, v]) => v));
 /** Functions whose first argument is a command name. */
@@ -55,5 +56,5 @@ const commandNames = {
 
 export default {
   meta: { name: 'vellora' },
-  rules: { 'import-direction': importDirection, 'command-names': commandNames },
+  rules: { 'import-direction': importDirection, 'command-names': commandNames, 'function-lines': functionLines },
 };
