@@ -140,6 +140,9 @@ export function createTransferRows(): TransferRows {
         case 'complete':
           if (Array.isArray(event.deviceResults)) applyResults(event.deviceResults);
           return;
+        // these name no phone's row
+        case 'batch_start':
+        case 'takes_found':
         default:
           return;
       }
