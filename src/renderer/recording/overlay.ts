@@ -1,7 +1,7 @@
 // The pull overlay: a dialog over the whole window that shows a pull's progress and its
 // outcome. Hiding it never stops the pull.
 import { el } from '../dom.js';
-import type { PullOverlayView } from './controller.js';
+import type { PullOverlayView } from './ports.js';
 import { icon } from '../icons.js';
 import type { OutcomeLook } from './rules.js';
 import { OVERLAY } from './texts.js';

@@ -4,7 +4,7 @@
 import type { Bridge } from '../bridge.js';
 import type { AbsentDevice, DeviceListEntry, PhoneStatus } from '../../lib/types.js';
 import type { Warnings } from '../warnings.js';
-import type { TakeRosterPort } from './controller.js';
+import type { TakeRosterPort } from './ports.js';
 import { errorText } from '../../lib/values.js';
 import { ANDROID_VIDEO_UNSUPPORTED_ERROR } from '../../lib/constants.js';
 

@@ -139,9 +139,9 @@ export function completeOutcome(event: Pick<PullStreamEvent, 'overall' | 'totalC
       return { look: 'partial', text: `Saved ${total} file(s). One or more phones could not finish.` };
     case 'error':
       return { look: 'error', text: 'Could not finish pull.' };
+    // an outcome no known back end sends reads as nothing pulled
     case 'empty':
     case undefined:
-    // a value no known phone sends reads as nothing pulled
     default:
       return { look: 'empty', text: 'Nothing new to pull right now.' };
   }

@@ -3,7 +3,7 @@
 // index.html; any that is missing is built into its group.
 import { el, setHidden, setDisabled } from '../dom.js';
 import type { RecordingMode } from '../../lib/types.js';
-import type { RecordingView } from './controller.js';
+import type { RecordingView } from './ports.js';
 import { createPullOverlay, type PullOverlay } from './overlay.js';
 import type { ButtonStates, RecordState, StartLook } from './rules.js';
 import { BUTTON } from './texts.js';
