@@ -38,7 +38,7 @@
 // <html data-bridge="…"> mirrors the bridge's state: connecting, ready, reconnecting, closed.
 import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from './bridge.js';
 import { trackBannerRoom } from './banner-room.js';
-import { createDialogs, type Dialogs } from './dialogs.js';
+import { createDialogs, type Dialogs } from './dialogs/index.js';
 import { createNotices, type Notices } from './notices.js';
 import { createWorkspace, type Workspace } from './home/index.js';
 import { errorText } from '../lib/values.js';

@@ -3,7 +3,7 @@
 // before the first hello can arrive.
 import type { Bridge } from './bridge.js';
 import { createConnect } from './connect/index.js';
-import type { Dialogs } from './dialogs.js';
+import type { Dialogs } from './dialogs/index.js';
 import type { Notices } from './notices.js';
 import * as noticeText from './notice-text.js';
 import type { Workspace } from './home/index.js';

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openVellora, startVellora, type VelloraProcess } from '../harness/index.js';
 import type { Bridge } from '../../src/renderer/bridge.js';
-import type { Dialogs } from '../../src/renderer/dialogs.js';
+import type { Dialogs } from '../../src/renderer/dialogs/index.js';
 import type { Notices } from '../../src/renderer/notices.js';
 import type * as NoticeText from '../../src/renderer/notice-text.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinPath, nameProblem, splitPath } from '../../src/renderer/dialogs.js';
+import { joinPath, nameProblem, splitPath } from '../../src/renderer/dialogs/paths.js';
 
 describe('save dialog paths', () => {
   it.each<[string, string | null, string]>([

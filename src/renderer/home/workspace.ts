@@ -2,7 +2,7 @@
 // between them and the project view, and the account buttons.
 import type { ProjectRecord } from '../../lib/types.js';
 import type { Bridge } from '../bridge.js';
-import type { Dialogs } from '../dialogs.js';
+import type { Dialogs } from '../dialogs/index.js';
 import { byId } from '../dom.js';
 import { createLanding, type Landing } from '../landing/index.js';
 import { getDesktopUiPhrases } from '../landing/index.js';

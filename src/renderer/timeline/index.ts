@@ -7,7 +7,7 @@
 // resetClapDetector; every pull reads `markers()`. A speaking director fed per sample plugs
 // into the monitor's `director` hooks, which the status order calls right after this.
 import type { Bridge } from '../bridge.js';
-import type { Dialogs } from '../dialogs.js';
+import type { Dialogs } from '../dialogs/index.js';
 import type { PhoneStatus } from '../../lib/types.js';
 import type { Monitor } from '../monitor/index.js';
 import type { Recording } from '../recording/index.js';
