@@ -9,8 +9,7 @@ import { createPullFlow, type PullPhase } from './pull-flow.js';
 import { createPullProgress } from './pull-progress.js';
 import { createTakeControl } from './take-control.js';
 
-export type { PullOverlayView, RecordingControllerDeps, RecordingState, RecordingView, TakeHooks, TakeRosterPort } from './ports.js';
-export type { PullPhase } from './pull-flow.js';
+export type { PullOverlayView, RecordingControllerDeps, RecordingView, TakeHooks } from './ports.js';
 
 export interface RecordingController {
   // Presses
