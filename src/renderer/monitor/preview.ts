@@ -1,48 +1,24 @@
 // The live preview receiver: answers each phone's WebRTC offer with a fresh peer
-// connection, trickles candidates both ways through the back end, shows the received
-// stream in the phone's tile and decides whether its sound is heard.
+// connection, trickles candidates both ways through the back end, and gives up on a
+// preview that does not come in time; what arrives is shown by the preview tiles.
 import type { Bridge } from '../bridge.js';
 import type { ShowToast } from '../notices.js';
 import { DEFAULT_ICE_SERVERS } from '../../lib/ice.js';
 import type { IceServer } from '../../lib/types.js';
-import { formatStreamResolution } from './quality.js';
+import { createPreviewTiles, type PreviewSoundPort, type PreviewWallPort } from './preview-tiles.js';
 import type { DeviceStateModel } from './state.js';
-import { isRecordExcluded } from './status-rules.js';
 import { isRecord, errorText } from '../../lib/values.js';
+
+export { SIZE_POLL_MS, type PreviewSoundPort, type PreviewWallPort } from './preview-tiles.js';
 
 export const GRACE_MS = 4000;
 export const JITTER_BUFFER_TARGET_MS = 150;
-export const SIZE_POLL_MS = 100;
 export const PREVIEW_CONNECTED_NOTICE = 'Camera preview connected';
 export const PREVIEW_CONNECTED_MS = 3000;
 export const CAPABILITIES_NOTICE_MS = 3000;
 /** A preview whose connection is not up by then counts as unavailable; recording goes on without it. */
 export const PREVIEW_CONNECT_DEADLINE_MS = 10_000;
 export const PREVIEW_UNAVAILABLE_TEXT = 'Preview unavailable — recording still works';
-
-/** What the receiver needs of the device wall. */
-export interface PreviewWallPort {
-  getTile(deviceId: string): { frame: HTMLElement; video: HTMLVideoElement } | undefined;
-  renderTiles(): void;
-  updateTileStatuses(): void;
-  applyVideoOrientation(
-    width: number,
-    height: number,
-    deviceId: string,
-    frame: HTMLElement,
-    contentFullScreen: boolean,
-    lastToggleAt: number,
-  ): void;
-  forgetStreamOrientation(deviceId: string): void;
-  isContentFullScreen(): boolean;
-  lastUserInitiatedRenderTilesAt(): number;
-}
-
-export interface PreviewSoundPort {
-  isEnabled(deviceId: string): boolean;
-  volume(deviceId: string): number;
-  readonly previewAudioEnabled: boolean;
-}
 
 export interface PreviewDeps {
   bridge: Pick<Bridge, 'invoke'>;
@@ -91,42 +67,42 @@ interface PeerMeta {
   stream: MediaStream | null;
 }
 
-interface Binding {
-  stream: MediaStream;
-  video: HTMLVideoElement;
-  frame: HTMLElement;
-  cleanup(): void;
-}
-
-
-
 function maxOf(value: unknown, fallback: number): number {
   const max = isRecord(value) ? value.max : undefined;
   return typeof max === 'number' && Number.isFinite(max) ? max : fallback;
 }
 
 export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
-  const { state } = deps;
   const log = deps.log ?? console;
 
   const peerConnectionsByDeviceId = new Map<string, RTCPeerConnection>();
   const disconnectedClearTimerByDeviceId = new Map<string, number>();
-  const streamByDeviceId = new Map<string, MediaStream>();
-  const resolutionByDeviceId = new Map<string, string>();
   const capabilitiesByDeviceId = new Map<string, Record<string, unknown>>();
   const offerGeneration = new Map<string, number>();
   const peerMeta = new WeakMap<RTCPeerConnection, PeerMeta>();
-  const bindings = new Map<string, Binding>();
-  // Streams whose first picture was announced, and streams a rebuild was asked for.
+  // Streams whose first picture was announced.
   const announced = new WeakSet<MediaStream>();
-  const rebuiltFor = new WeakSet<MediaStream>();
-  // Streams that delivered a real picture, phones whose preview did not come in time, their
-  // deadlines, and the phones whose deadline was started once.
-  const pictured = new WeakSet<MediaStream>();
+  // Phones whose preview did not come in time, their deadlines, and the phones whose
+  // deadline was started once.
   const unavailable = new Set<string>();
   const deadlines = new Map<string, number>();
   const watched = new Set<string>();
   let disposed = false;
+
+  const tiles = createPreviewTiles({
+    state: deps.state,
+    wall: () => deps.wall(),
+    sound: () => deps.sound(),
+    onFirstPicture(deviceId, stream) {
+      clearDeadline(deviceId);
+      setUnavailable(deviceId, false);
+      if (!announced.has(stream)) {
+        announced.add(stream);
+        deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'none');
+      }
+    },
+  });
+  const { attachStream } = tiles;
 
   function sendSignal(deviceId: string, payload: Record<string, unknown>): void {
     deps.bridge.invoke('sendPreviewSignal', deviceId, payload).catch((err: unknown) => {
@@ -153,15 +129,10 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     deps.wall().updateTileStatuses();
   }
 
-  function hasPicture(deviceId: string): boolean {
-    const stream = streamByDeviceId.get(deviceId);
-    return stream !== undefined && pictured.has(stream);
-  }
-
   /** Back to the placeholder, with the tile saying that recording does not need the picture. */
   function giveUpOnPreview(deviceId: string): void {
-    if (hasPicture(deviceId)) return;
-    if (streamByDeviceId.has(deviceId)) dropPreview(deviceId);
+    if (tiles.hasPicture(deviceId)) return;
+    if (tiles.hasStream(deviceId)) dropPreview(deviceId);
     setUnavailable(deviceId, true);
   }
 
@@ -169,22 +140,11 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     clearDeadline(deviceId);
     const timer = window.setTimeout(() => {
       deadlines.delete(deviceId);
-      if (disposed || hasPicture(deviceId)) return;
+      if (disposed || tiles.hasPicture(deviceId)) return;
       if (peerConnectionsByDeviceId.get(deviceId)?.connectionState === 'connected') return;
       giveUpOnPreview(deviceId);
     }, PREVIEW_CONNECT_DEADLINE_MS);
     deadlines.set(deviceId, timer);
-  }
-
-  function pictureArrived(deviceId: string, stream: MediaStream): void {
-    if (pictured.has(stream)) return;
-    pictured.add(stream);
-    clearDeadline(deviceId);
-    setUnavailable(deviceId, false);
-    if (!announced.has(stream)) {
-      announced.add(stream);
-      deps.notices.showToast(PREVIEW_CONNECTED_NOTICE, PREVIEW_CONNECTED_MS, 'none');
-    }
   }
 
   function closePeerConnection(deviceId: string): void {
@@ -192,175 +152,6 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     const pc = peerConnectionsByDeviceId.get(deviceId);
     peerConnectionsByDeviceId.delete(deviceId);
     pc?.close();
-  }
-
-  function isHeard(deviceId: string): boolean {
-    const sound = deps.sound();
-    let headphones = false;
-    state.runHook('headphone detection', () => {
-      headphones = state.hooks.micPanel.desktopHasHeadphoneOutput() === true;
-    });
-    const wanted = sound.isEnabled(deviceId) || (sound.previewAudioEnabled && headphones);
-    return wanted && !isRecordExcluded(state.getRecord(deviceId));
-  }
-
-  function applySound(deviceId: string, video: HTMLVideoElement): void {
-    video.muted = !isHeard(deviceId);
-    video.volume = deps.sound().volume(deviceId);
-  }
-
-  function play(video: HTMLVideoElement): void {
-    const started = video.play();
-    // The next trigger tries again.
-    started?.catch(() => {});
-  }
-
-  function twoFrames(fn: () => void): void {
-    requestAnimationFrame(() => requestAnimationFrame(fn));
-  }
-
-  function applyFit(deviceId: string, binding: Binding): void {
-    if (streamByDeviceId.get(deviceId) !== binding.stream || bindings.get(deviceId) !== binding) return;
-    const { video, frame } = binding;
-    const w = video.videoWidth;
-    const h = video.videoHeight;
-    const label = formatStreamResolution(w, h);
-    const wall = deps.wall();
-    if (label && resolutionByDeviceId.get(deviceId) !== label) {
-      resolutionByDeviceId.set(deviceId, label);
-      wall.updateTileStatuses();
-    }
-    wall.applyVideoOrientation(w, h, deviceId, frame, wall.isContentFullScreen(), wall.lastUserInitiatedRenderTilesAt());
-  }
-
-  function unbind(deviceId: string): void {
-    const binding = bindings.get(deviceId);
-    if (!binding) return;
-    bindings.delete(deviceId);
-    binding.cleanup();
-    // A video left behind by a rebuild lets go of the stream.
-    if (!binding.video.isConnected) binding.video.srcObject = null;
-  }
-
-  function bind(deviceId: string, stream: MediaStream, video: HTMLVideoElement, frame: HTMLElement): void {
-    unbind(deviceId);
-    let poll: number | null = null;
-    let observer: ResizeObserver | null = null;
-    const binding: Binding = { stream, video, frame, cleanup: () => {} };
-    const fit = () => applyFit(deviceId, binding);
-    const current = () => bindings.get(deviceId) === binding && streamByDeviceId.get(deviceId) === stream;
-    // A picture counts once a decoded frame larger than 2×2 from a live track is shown; a
-    // stream that ends without one (or a placeholder frame) announces nothing.
-    const liveVideo = () => stream.getVideoTracks().some((t) => t.readyState === 'live');
-    const confirmPicture = () => {
-      if (!current() || pictured.has(stream) || !liveVideo()) return;
-      const check = (w: number, h: number) => {
-        if (current() && liveVideo() && w > 2 && h > 2) pictureArrived(deviceId, stream);
-      };
-      if (typeof video.requestVideoFrameCallback === 'function') {
-        video.requestVideoFrameCallback((_now, frameInfo) => check(frameInfo.width, frameInfo.height));
-      } else {
-        check(video.videoWidth, video.videoHeight);
-      }
-    };
-    const onFirstPicture = () => {
-      fit();
-      play(video);
-      confirmPicture();
-    };
-    const onUnmute = () => {
-      if (current()) play(video);
-    };
-    video.addEventListener('loadedmetadata', fit);
-    video.addEventListener('loadeddata', onFirstPicture);
-    video.addEventListener('resize', fit);
-    video.addEventListener('resize', confirmPicture);
-    const videoTracks = stream.getVideoTracks();
-    for (const track of videoTracks) {
-      track.enabled = true;
-      track.addEventListener('unmute', onUnmute);
-    }
-    let firstResize = true;
-    if (typeof ResizeObserver === 'function') {
-      observer = new ResizeObserver(() => {
-        // Observing reports the current size once; only later changes are relayouts.
-        if (firstResize) {
-          firstResize = false;
-          return;
-        }
-        twoFrames(() => {
-          if (!current()) return;
-          fit();
-          play(video);
-        });
-      });
-      observer.observe(frame);
-    }
-    requestAnimationFrame(() => {
-      if (current()) fit();
-    });
-    poll = window.setInterval(() => {
-      if (!current() || video.videoWidth > 0) {
-        if (poll !== null) window.clearInterval(poll);
-        poll = null;
-        return;
-      }
-      fit();
-    }, SIZE_POLL_MS);
-    binding.cleanup = () => {
-      video.removeEventListener('loadedmetadata', fit);
-      video.removeEventListener('loadeddata', onFirstPicture);
-      video.removeEventListener('resize', fit);
-      video.removeEventListener('resize', confirmPicture);
-      for (const track of videoTracks) track.removeEventListener('unmute', onUnmute);
-      observer?.disconnect();
-      if (poll !== null) window.clearInterval(poll);
-      poll = null;
-    };
-    bindings.set(deviceId, binding);
-  }
-
-  function attachStream(deviceId: string, stream: MediaStream | null): void {
-    if (stream) {
-      streamByDeviceId.set(deviceId, stream);
-    } else {
-      streamByDeviceId.delete(deviceId);
-      deps.wall().forgetStreamOrientation(deviceId);
-      resolutionByDeviceId.delete(deviceId);
-    }
-    const tile = deps.wall().getTile(deviceId);
-    if (!tile) {
-      if (!stream) unbind(deviceId);
-      // A stream for a listed phone whose tile is not built yet: build it once.
-      if (stream && state.findDesktopDeviceEntry(deviceId) && !rebuiltFor.has(stream)) {
-        rebuiltFor.add(stream);
-        deps.wall().renderTiles();
-        requestAnimationFrame(() => {
-          if (deps.wall().getTile(deviceId) && streamByDeviceId.get(deviceId) === stream) attachStream(deviceId, stream);
-        });
-      }
-      return;
-    }
-    const { video, frame } = tile;
-    if (stream && video.srcObject === stream) {
-      applySound(deviceId, video);
-      return;
-    }
-    if (!stream) {
-      unbind(deviceId);
-      video.srcObject = null;
-      frame.classList.remove('has-stream', 'is-rotated');
-      video.style.removeProperty('width');
-      video.style.removeProperty('height');
-      video.style.removeProperty('transform');
-      return;
-    }
-    video.srcObject = stream;
-    applySound(deviceId, video);
-    video.playsInline = true;
-    frame.classList.add('has-stream');
-    bind(deviceId, stream, video, frame);
-    play(video);
   }
 
   function dropPreview(deviceId: string): void {
@@ -422,7 +213,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
         cancelGrace(deviceId);
         clearDeadline(deviceId);
         // late after all: its picture comes back in place of the placeholder
-        if (!streamByDeviceId.has(deviceId) && meta.stream) attachStream(deviceId, meta.stream);
+        if (!tiles.hasStream(deviceId) && meta.stream) attachStream(deviceId, meta.stream);
       }
     });
     return pc;
@@ -506,21 +297,10 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
     handlePreviewCapabilities,
     getOrCreatePeerConnection,
     attachStream,
-    reattachAll() {
-      for (const [deviceId, stream] of [...streamByDeviceId]) {
-        if (deps.wall().getTile(deviceId)) attachStream(deviceId, stream);
-      }
-    },
-    playAll() {
-      for (const binding of bindings.values()) if (binding.video.isConnected) play(binding.video);
-    },
-    applyPreviewAudioMuted() {
-      for (const [deviceId, binding] of bindings) applySound(deviceId, binding.video);
-    },
-    setPreviewVolume(deviceId, volume) {
-      const binding = bindings.get(deviceId);
-      if (binding) binding.video.volume = Math.min(1, Math.max(0, volume));
-    },
+    reattachAll: () => tiles.reattachAll(),
+    playAll: () => tiles.playAll(),
+    applyPreviewAudioMuted: () => tiles.applySoundAll(),
+    setPreviewVolume: (deviceId, volume) => tiles.setVolume(deviceId, volume),
     closePeerConnection,
     forgetPreviewCapabilities(deviceId) {
       // the phone left: a return starts its preview's deadline afresh
@@ -529,7 +309,7 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
       watched.delete(deviceId);
       unavailable.delete(deviceId);
     },
-    hasLiveStream: (deviceId) => streamByDeviceId.has(deviceId),
+    hasLiveStream: (deviceId) => tiles.hasStream(deviceId),
     isPreviewUnavailable: (deviceId) => unavailable.has(deviceId),
     watchListed(deviceIds) {
       for (const id of deviceIds) {
@@ -538,14 +318,14 @@ export function createPreviewReceiver(deps: PreviewDeps): PreviewReceiver {
         startDeadline(id);
       }
     },
-    getResolutionLabel: (deviceId) => resolutionByDeviceId.get(deviceId) ?? null,
+    getResolutionLabel: (deviceId) => tiles.resolutionLabel(deviceId),
     connectionState: (deviceId) => peerConnectionsByDeviceId.get(deviceId)?.connectionState ?? null,
     getPeerConnection: (deviceId) => peerConnectionsByDeviceId.get(deviceId) ?? null,
     dispose() {
       disposed = true;
       for (const deviceId of [...deadlines.keys()]) clearDeadline(deviceId);
       for (const deviceId of [...peerConnectionsByDeviceId.keys()]) closePeerConnection(deviceId);
-      for (const deviceId of [...bindings.keys()]) unbind(deviceId);
+      tiles.dispose();
     },
   };
 }

@@ -1,12 +1,12 @@
-// The device wall: one tile per listed phone (placeholder slots when none is), the two
-// in-window full-screen modes with their top chrome, the preview fit and orientation
-// rules, the connection dot, the click routing and the wall clock.
+// The device wall: one tile per listed phone (placeholder slots when none is), the
+// connection dot and the wall clock; the full-screen modes, the preview orientation and
+// the click routing are parts of their own that the wall wires and disposes of.
 import { el, setHidden } from '../dom.js';
 import { batteryIcon, setIcon } from '../icons.js';
 import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
 import type { ShowToast } from '../notices.js';
-import { CAMERA_ACTIONS } from './camera.js';
 import { getMicOptions, micInUseLabel, micLabelText } from './mic-label.js';
+import { createPreviewOrientation, type Orientation } from './orientation.js';
 import { qualityLabel } from './quality.js';
 import type { DeviceStateModel } from './state.js';
 import { formatDuration, isBatteryLow, recordBattery, recordState, thermalBadgeText } from './status-rules.js';
@@ -20,48 +20,16 @@ import {
   writeTitle,
   type TileRefs,
 } from './tile.js';
+import { createWallFullScreen } from './wall-fullscreen.js';
+import { createWallInput } from './wall-input.js';
+import type { WallPorts, WallTakeExtras } from './wall-ports.js';
 
-export const ORIENTATION_RERENDER_MS = 200;
-export const ORIENTATION_QUIET_AFTER_TOGGLE_MS = 600;
+export { ORIENTATION_QUIET_AFTER_TOGGLE_MS, ORIENTATION_RERENDER_MS, type Orientation } from './orientation.js';
+export { FOCUS_SENT_MS, FOCUS_SENT_NOTICE } from './wall-input.js';
+export type { WallCameraPort, WallPorts, WallPreviewPort, WallSpeakerPort, WallTakeExtras } from './wall-ports.js';
+
 export const WALL_CLOCK_MS = 1000;
-export const FOCUS_SENT_NOTICE = 'Focus sent';
-export const FOCUS_SENT_MS = 900;
 export const EXIT_FULL_SCREEN_TEXT = 'Click or Esc to exit full screen';
-
-export type Orientation = 'portrait' | 'landscape';
-
-/** The preview receiver as the wall uses it. */
-export interface WallPreviewPort {
-  reattachAll(): void;
-  playAll(): void;
-  getResolutionLabel(deviceId: string): string | null;
-  hasLiveStream(deviceId: string): boolean;
-}
-
-/** The camera controls as the wall uses them. */
-export interface WallCameraPort {
-  buildTopChromeZoomHtml(deviceId: string): HTMLElement | null;
-  refreshCameraValues(deviceId: string): void;
-  handleChromeAction(action: string, deviceId: string): void;
-  handleChromeChange(action: string, deviceId: string, checked: boolean): void;
-  sendDesktopTapFocusFromMouse(deviceId: string, click: { clientX: number; clientY: number }, frame: HTMLElement): boolean;
-  sendHudLayoutToPhone(deviceId: string): void;
-}
-
-/** The speaker control as the wall uses it. */
-export interface WallSpeakerPort {
-  buildSpeakerControl(deviceId: string, deviceName?: string): HTMLElement;
-  isPopoverOpen(): boolean;
-  isInsidePopover(node: Node | null): boolean;
-  closePopover(): void;
-  togglePopover(deviceId: string): void;
-}
-
-export interface WallPorts {
-  preview: WallPreviewPort;
-  camera: WallCameraPort;
-  speaker: WallSpeakerPort;
-}
 
 export interface WallDeps {
   state: DeviceStateModel;
@@ -70,13 +38,6 @@ export interface WallDeps {
   document?: Document;
   /** Milliseconds for the content full-screen toggle time; Date.now by default. */
   now?: () => number;
-}
-
-/** What the take adds to the wall: greyed tiles of phones that left it, notes on tiles. */
-export interface WallTakeExtras {
-  ghosts(): { deviceId: string; deviceName: string }[];
-  ghostText: string;
-  tileNote(deviceId: string): string | null;
 }
 
 export interface DeviceWall {
@@ -121,7 +82,6 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
 
   const project = doc.getElementById('project');
   const wallEl = doc.getElementById('device-wall');
-  const topChrome = doc.getElementById('fullscreen-top-chrome');
   const chromeSlot = doc.getElementById('top-chrome-slot');
   const tileExit = doc.getElementById('tile-fullscreen-exit');
   const contentExit = doc.getElementById('content-fullscreen-exit');
@@ -138,37 +98,39 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
   const connectionDot = el('span', { class: 'connection-dot', attrs: { role: 'img', 'aria-label': 'No phones connected' } });
   dotSlot?.append(connectionDot);
 
-  const orientationOverrideByDeviceId = new Map<string, Orientation>();
-  const orientationByDeviceId = new Map<string, Orientation>();
   const tiles = new Map<string, TileRefs>();
   let clocks: HTMLElement[] = [];
-  let contentFullScreen = false;
-  let fullScreenTileDeviceId: string | null = null;
-  let lastUserInitiatedRenderTilesAt = 0;
-  let orientationTimer: number | null = null;
   let renderCount = 0;
   let renderGeneration = 0;
-  let topChromeKey = '';
   let disposed = false;
 
-  const hooks = () => state.hooks;
+  const orientation = createPreviewOrientation({ now, rerender: () => renderTiles() });
+  const fullScreen = createWallFullScreen({
+    state,
+    elements: { project, topChrome: doc.getElementById('fullscreen-top-chrome'), chromeSlot, tileExit, contentExit, fullScreenBtn },
+    camera: () => deps.ports().camera,
+    orientation,
+    now,
+    renderTiles: () => renderTiles(),
+    markActiveTile: () => markActiveTile(),
+    playAllLater: () => twoFrames(() => deps.ports().preview.playAll()),
+  });
+  const input = createWallInput({
+    state,
+    notices: deps.notices,
+    ports: () => deps.ports(),
+    fullScreen,
+    frameOf: (deviceId) => tiles.get(deviceId)?.frame,
+    cycleOrientationOverride: (deviceId) => cycleOrientationOverride(deviceId),
+  });
 
   function twoFrames(fn: () => void): void {
     requestAnimationFrame(() => requestAnimationFrame(() => !disposed && fn()));
   }
 
   function refreshButtonsAndTimeline(): void {
-    state.runHook('recording buttons', () => hooks().recording.updateRecordingButtons());
-    state.runHook('timeline', () => hooks().timeline.refresh());
-  }
-
-  function cancelOrientationRerender(): void {
-    if (orientationTimer !== null) window.clearTimeout(orientationTimer);
-    orientationTimer = null;
-  }
-
-  function getEffectiveOrientation(deviceId: string): Orientation {
-    return orientationOverrideByDeviceId.get(deviceId) === 'portrait' ? 'portrait' : 'landscape';
+    state.runHook('recording buttons', () => state.hooks.recording.updateRecordingButtons());
+    state.runHook('timeline', () => state.hooks.timeline.refresh());
   }
 
   function updateConnectionUI(count: number): void {
@@ -178,7 +140,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
   }
 
   function markActiveTile(): void {
-    for (const [id, refs] of tiles) refs.root.classList.toggle('is-active', id === fullScreenTileDeviceId);
+    for (const [id, refs] of tiles) refs.root.classList.toggle('is-active', id === fullScreen.tileDeviceId);
   }
 
   function refreshTile(refs: TileRefs): void {
@@ -252,22 +214,20 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       }
     }
     refreshButtonsAndTimeline();
-    syncFullscreenTopChrome();
+    fullScreen.syncTopChrome();
   }
 
   function renderTiles(): void {
     if (!wallEl) return;
-    cancelOrientationRerender();
+    orientation.cancelRerender();
     renderCount++;
     const generation = ++renderGeneration;
     const list = state.devices;
     const mode = state.recordingMode;
     const clockText = state.formatWallClock();
-    if (fullScreenTileDeviceId !== null && !list.some((d) => d.deviceId === fullScreenTileDeviceId)) {
-      // Its phone left: nothing would be left to show.
-      fullScreenTileDeviceId = null;
-      project?.classList.remove('is-tile-fullscreen');
-    }
+    const fullScreenTile = fullScreen.tileDeviceId;
+    // Its phone left: nothing would be left to show.
+    if (fullScreenTile !== null && !list.some((d) => d.deviceId === fullScreenTile)) fullScreen.dropTile();
     tiles.clear();
     notes.clear();
     clocks = [];
@@ -281,13 +241,13 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       setHidden(emptyState, false);
       updateConnectionUI(0);
       refreshButtonsAndTimeline();
-      syncFullscreenTopChrome();
+      fullScreen.syncTopChrome();
       return;
     }
 
     setHidden(emptyState, true);
     updateConnectionUI(list.length);
-    const shown = contentFullScreen ? list.slice(0, MAX_DEVICE_SLOTS) : list;
+    const shown = fullScreen.contentFullScreen ? list.slice(0, MAX_DEVICE_SLOTS) : list;
     const cells: HTMLElement[] = [];
     const { camera, speaker } = deps.ports();
     for (const entry of shown) {
@@ -296,7 +256,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
         deviceId: entry.deviceId,
         name: entry.deviceName,
         mode,
-        override: getEffectiveOrientation(entry.deviceId),
+        override: orientation.effective(entry.deviceId),
         chrome: mode === 'video_audio' ? camera.buildTopChromeZoomHtml(entry.deviceId) : null,
         speaker: speaker.buildSpeakerControl(entry.deviceId, entry.deviceName),
         clockText,
@@ -312,7 +272,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       clocks.push(refs.clock);
       cells.push(refs.root);
     }
-    if (contentFullScreen) {
+    if (fullScreen.contentFullScreen) {
       for (let n = shown.length + ghosts.length + 1; n <= MAX_DEVICE_SLOTS; n++) {
         const slot = buildPlaceholderSlot(n, mode, clockText);
         clocks.push(slot.clock);
@@ -331,222 +291,32 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       if (generation !== renderGeneration) return;
       deps.ports().preview.reattachAll();
       refreshButtonsAndTimeline();
-      applyPortraitFullScreenLayout();
-      if (fullScreenTileDeviceId !== null) markActiveTile();
+      fullScreen.applyPortraitLayout();
+      if (fullScreen.tileDeviceId !== null) markActiveTile();
     });
-    syncFullscreenTopChrome();
-  }
-
-  function syncFullscreenTopChrome(): void {
-    if (!topChrome || !chromeSlot) return;
-    const single = contentFullScreen && state.devices.length === 1 && state.recordingMode === 'video_audio';
-    project?.classList.toggle('is-single-camera', single && fullScreenTileDeviceId === null);
-    let chromeDevice: string | null = null;
-    if (fullScreenTileDeviceId !== null) chromeDevice = fullScreenTileDeviceId;
-    else if (single) chromeDevice = state.devices[0].deviceId;
-
-    setHidden(topChrome, !contentFullScreen && fullScreenTileDeviceId === null);
-    if (tileExit) setHidden(tileExit, fullScreenTileDeviceId === null);
-    if (contentExit) setHidden(contentExit, !(contentFullScreen && fullScreenTileDeviceId === null));
-
-    const entry = chromeDevice === null ? undefined : state.findDesktopDeviceEntry(chromeDevice);
-    const caps = entry?.registerCapabilities ?? null;
-    const key =
-      chromeDevice === null
-        ? ''
-        : JSON.stringify([chromeDevice, entry?.deviceName ?? '', state.recordingMode, contentFullScreen, caps?.cameraIso === true, caps?.cameraShutter === true]);
-    const { camera } = deps.ports();
-    if (key === topChromeKey && chromeSlot.firstChild) {
-      // Same chrome as before: its values follow the record in place.
-      if (chromeDevice !== null) camera.refreshCameraValues(chromeDevice);
-      return;
-    }
-    topChromeKey = key;
-    const chrome = chromeDevice === null ? null : camera.buildTopChromeZoomHtml(chromeDevice);
-    chromeSlot.replaceChildren(...(chrome ? [chrome] : []));
-    if (!chrome) topChromeKey = '';
-  }
-
-  function applyPortraitFullScreenLayout(): void {
-    let on = false;
-    if (contentFullScreen && state.devices.length === 1) {
-      const id = state.devices[0].deviceId;
-      on = orientationByDeviceId.get(id) === 'portrait' || getEffectiveOrientation(id) === 'portrait';
-    }
-    project?.classList.toggle('is-portrait-fullscreen', on);
-  }
-
-  function enterTileFullScreen(deviceId: string): void {
-    if (contentFullScreen || !state.findDesktopDeviceEntry(deviceId)) return;
-    fullScreenTileDeviceId = deviceId;
-    project?.classList.add('is-tile-fullscreen');
-    markActiveTile();
-    syncFullscreenTopChrome();
-  }
-
-  function exitTileFullScreen(): void {
-    if (fullScreenTileDeviceId === null) return;
-    fullScreenTileDeviceId = null;
-    project?.classList.remove('is-tile-fullscreen');
-    markActiveTile();
-    syncFullscreenTopChrome();
-    twoFrames(() => deps.ports().preview.playAll());
-  }
-
-  function toggleContentFullScreen(): void {
-    if (fullScreenTileDeviceId !== null) {
-      fullScreenTileDeviceId = null;
-      project?.classList.remove('is-tile-fullscreen');
-    }
-    lastUserInitiatedRenderTilesAt = now();
-    contentFullScreen = !contentFullScreen;
-    project?.classList.toggle('is-content-fullscreen', contentFullScreen);
-    fullScreenBtn?.setAttribute('aria-pressed', contentFullScreen ? 'true' : 'false');
-    renderTiles();
-    applyPortraitFullScreenLayout();
-  }
-
-  function exitContentFullScreen(): void {
-    if (!contentFullScreen) return;
-    toggleContentFullScreen();
-    twoFrames(() => deps.ports().preview.playAll());
-  }
-
-  function requestOrientationRerender(): void {
-    cancelOrientationRerender();
-    orientationTimer = window.setTimeout(() => {
-      orientationTimer = null;
-      renderTiles();
-    }, ORIENTATION_RERENDER_MS);
-  }
-
-  function applyVideoOrientation(
-    width: number,
-    height: number,
-    deviceId: string,
-    frame: HTMLElement,
-    inContentFullScreen: boolean,
-    lastToggleAt: number,
-  ): void {
-    if (!width || !height) return;
-    const orientation: Orientation = height > width ? 'portrait' : 'landscape';
-    if (orientation !== orientationByDeviceId.get(deviceId) && !inContentFullScreen) {
-      orientationByDeviceId.set(deviceId, orientation);
-      if (now() - lastToggleAt >= ORIENTATION_QUIET_AFTER_TOGGLE_MS) requestOrientationRerender();
-    }
-    const video = frame.querySelector('video');
-    const rotated = orientation === 'portrait' && getEffectiveOrientation(deviceId) === 'landscape';
-    frame.classList.toggle('is-rotated', rotated);
-    frame.classList.toggle('is-portrait', !rotated && orientation === 'portrait');
-    if (!video) return;
-    if (rotated) {
-      const fw = frame.clientWidth || 1;
-      const fh = frame.clientHeight || 1;
-      const s = Math.min(fw / height, fh / width);
-      video.style.width = `${width}px`;
-      video.style.height = `${height}px`;
-      // Applied right to left: mirror, scale, then a quarter turn clockwise.
-      video.style.transform = `translate(-50%, -50%) rotate(90deg) scale(${s}) scaleX(-1)`;
-    } else {
-      video.style.removeProperty('width');
-      video.style.removeProperty('height');
-      video.style.removeProperty('transform');
-    }
+    fullScreen.syncTopChrome();
   }
 
   function cycleOrientationOverride(deviceId: string): void {
-    const next: Orientation = orientationOverrideByDeviceId.get(deviceId) === 'portrait' ? 'landscape' : 'portrait';
-    orientationOverrideByDeviceId.set(deviceId, next);
+    orientation.flipOverride(deviceId);
     renderTiles();
     deps.ports().camera.sendHudLayoutToPhone(deviceId);
   }
 
-  // ── Clicks and keys ──
-  function deviceOf(node: Element | null): string | null {
-    const holder = node?.closest<HTMLElement>('[data-camera-device], .tile[data-device-id]');
-    if (!holder) return null;
-    return holder.dataset.cameraDevice ?? holder.dataset.deviceId ?? null;
-  }
-
-  function onClick(event: MouseEvent): void {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    const { speaker, camera } = deps.ports();
-    const actionEl = target.closest<HTMLElement>('[data-action]');
-    const action = actionEl?.dataset.action ?? null;
-    const deviceId = deviceOf(actionEl ?? target);
-    const tileEl = target.closest<HTMLElement>('.tile');
-    const inVideoArea = target.closest('[data-role="video-area"]') !== null;
-    const onControl = target.closest('button, input, label, select, ul, ol, li') !== null;
-
-    const closesPopover = speaker.isPopoverOpen() && !speaker.isInsidePopover(target) && action !== 'speaker';
-
-    if (action === 'iso-auto' || action === 'shutter-auto') {
-      // The switch's change event comes after this click; the rebuild must not come first.
-      if (closesPopover) window.setTimeout(() => speaker.closePopover(), 0);
-      return;
-    }
-    if (closesPopover) speaker.closePopover();
-    if (action && CAMERA_ACTIONS.includes(action)) {
-      if (deviceId !== null && !(actionEl as HTMLButtonElement).disabled) camera.handleChromeAction(action, deviceId);
-      return;
-    }
-    if (deviceId === null) return;
-    switch (action) {
-      case 'setting':
-        state.runHook('mic panel', () => hooks().micPanel.openPanel(deviceId));
-        return;
-      case 'orientation':
-        cycleOrientationOverride(deviceId);
-        return;
-      case 'speaker':
-        speaker.togglePopover(deviceId);
-        return;
-      case 'fullscreen':
-        enterTileFullScreen(deviceId);
-        return;
-    }
-    if (!tileEl || tileEl.classList.contains('tile--slot') || !inVideoArea || onControl) return;
-    if (contentFullScreen || fullScreenTileDeviceId !== null) {
-      // A rebuild (the pop-over closing) may have replaced the clicked frame.
-      const frame = tiles.get(deviceId)?.frame;
-      if (frame && camera.sendDesktopTapFocusFromMouse(deviceId, event, frame)) {
-        deps.notices.showToast(FOCUS_SENT_NOTICE, FOCUS_SENT_MS, 'success');
-      }
-    } else {
-      enterTileFullScreen(deviceId);
-    }
-  }
-
-  function onChange(event: Event): void {
-    const target = event.target;
-    if (!(target instanceof HTMLInputElement)) return;
-    const action = target.dataset.action;
-    if (action !== 'iso-auto' && action !== 'shutter-auto') return;
-    const deviceId = deviceOf(target);
-    if (deviceId !== null) deps.ports().camera.handleChromeChange(action, deviceId, target.checked);
-  }
-
-  function onKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (fullScreenTileDeviceId !== null) exitTileFullScreen();
-    else if (contentFullScreen) exitContentFullScreen();
-  }
-
-  const onTileExit = () => exitTileFullScreen();
-  const onContentExit = () => exitContentFullScreen();
-  const onFullScreenBtn = () => toggleContentFullScreen();
+  const onTileExit = () => fullScreen.exitTile();
+  const onContentExit = () => fullScreen.exitContent();
+  const onFullScreenBtn = () => fullScreen.toggleContent();
 
   // Every listener the wall adds, so dispose removes exactly these.
   const listeners: [EventTarget | null | undefined, string, (event: never) => void][] = [
-    [wallEl, 'click', onClick],
-    [wallEl, 'change', onChange],
-    [chromeSlot, 'click', onClick],
-    [chromeSlot, 'change', onChange],
+    [wallEl, 'click', input.onClick],
+    [wallEl, 'change', input.onChange],
+    [chromeSlot, 'click', input.onClick],
+    [chromeSlot, 'change', input.onChange],
     [tileExit, 'click', onTileExit],
     [contentExit, 'click', onContentExit],
     [fullScreenBtn, 'click', onFullScreenBtn],
-    [doc, 'keydown', onKey],
+    [doc, 'keydown', input.onKey],
   ];
   for (const [target, type, handler] of listeners) target?.addEventListener(type, handler as EventListener);
 
@@ -562,33 +332,33 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       renderTiles();
     },
     updateTileStatuses,
-    enterTileFullScreen,
-    exitTileFullScreen,
-    toggleContentFullScreen,
-    exitContentFullScreen,
-    syncFullscreenTopChrome,
-    applyVideoOrientation,
+    enterTileFullScreen: (deviceId) => fullScreen.enterTile(deviceId),
+    exitTileFullScreen: () => fullScreen.exitTile(),
+    toggleContentFullScreen: () => fullScreen.toggleContent(),
+    exitContentFullScreen: () => fullScreen.exitContent(),
+    syncFullscreenTopChrome: () => fullScreen.syncTopChrome(),
+    applyVideoOrientation: (...args) => orientation.apply(...args),
     cycleOrientationOverride,
-    applyPortraitFullScreenLayout,
+    applyPortraitFullScreenLayout: () => fullScreen.applyPortraitLayout(),
     updateConnectionUI,
-    getEffectiveOrientation,
-    getOrientationOverride: (deviceId) => orientationOverrideByDeviceId.get(deviceId),
-    forgetOrientationOverride: (deviceId) => void orientationOverrideByDeviceId.delete(deviceId),
-    forgetStreamOrientation: (deviceId) => void orientationByDeviceId.delete(deviceId),
-    getStreamOrientation: (deviceId) => orientationByDeviceId.get(deviceId),
+    getEffectiveOrientation: (deviceId) => orientation.effective(deviceId),
+    getOrientationOverride: (deviceId) => orientation.override(deviceId),
+    forgetOrientationOverride: (deviceId) => orientation.forgetOverride(deviceId),
+    forgetStreamOrientation: (deviceId) => orientation.forgetStream(deviceId),
+    getStreamOrientation: (deviceId) => orientation.stream(deviceId),
     getTile: (deviceId) => tiles.get(deviceId),
-    isContentFullScreen: () => contentFullScreen,
-    isTileFullScreen: () => fullScreenTileDeviceId !== null,
+    isContentFullScreen: () => fullScreen.contentFullScreen,
+    isTileFullScreen: () => fullScreen.tileDeviceId !== null,
     get fullScreenTileDeviceId() {
-      return fullScreenTileDeviceId;
+      return fullScreen.tileDeviceId;
     },
-    lastUserInitiatedRenderTilesAt: () => lastUserInitiatedRenderTilesAt,
+    lastUserInitiatedRenderTilesAt: () => fullScreen.lastToggleAt,
     get renderCount() {
       return renderCount;
     },
     dispose() {
       disposed = true;
-      cancelOrientationRerender();
+      orientation.cancelRerender();
       window.clearInterval(clockTimer);
       for (const [target, type, handler] of listeners) target?.removeEventListener(type, handler as EventListener);
     },
