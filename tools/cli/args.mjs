@@ -5,8 +5,12 @@ import { parseArgs } from 'node:util';
 /** An argument the tool cannot take; reported as "<tool>: <message>" with the usage. */
 export class UsageError extends Error {}
 
-/** Node's own wording, first sentence only: its hint about `--` says nothing to these tools. */
-const shortMessage = (err) => String(err?.message ?? err).split(/\. (?=To specify|This command)/)[0].replace(/\.$/, '');
+/** Node's own wording on one line, without its hint about positionals: these tools take none after `--`. */
+const shortMessage = (err) =>
+  String(err?.message ?? err)
+    .replace(/\s*\n\s*/g, ' ')
+    .split(/\. (?=To specify a positional|This command)/)[0]
+    .replace(/\.$/, '');
 
 /** Parses `argv` against the tool's options and --help; 'help', or throws a UsageError. */
 export function parseToolArgs(tool, argv) {
