@@ -18,7 +18,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import * as protocol from '../shared/protocol.js';
 import { loadEnvFiles } from '../src/main/app/index.js';
@@ -29,6 +28,7 @@ import { randomBytes } from 'node:crypto';
 import { demoScene } from './phone-sim/scene.js';
 import type { RoomPlacement } from './phone-sim/room.js';
 import { errorText } from '../src/lib/values.js';
+import { exitWithUsage, parseToolArgs } from './cli/args.mjs';
 
 export interface DemoPhoneLook {
   name: string;
@@ -428,20 +428,22 @@ export interface DemoOptions {
   cloud: boolean;
 }
 
+const DEMO_TOOL = {
+  name: 'demo',
+  usage: DEMO_USAGE,
+  options: {
+    'no-window': { type: 'boolean' },
+    phones: { type: 'string' },
+    'no-previews': { type: 'boolean' },
+    'loopback-only': { type: 'boolean' },
+    cloud: { type: 'boolean' },
+  },
+} as const;
+
 export function parseDemoArgs(argv: string[]): DemoOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      'no-window': { type: 'boolean' },
-      phones: { type: 'string' },
-      'no-previews': { type: 'boolean' },
-      'loopback-only': { type: 'boolean' },
-      cloud: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
-  if (values.help) return 'help';
+  const parsed = parseToolArgs(DEMO_TOOL, argv);
+  if (parsed === 'help') return 'help';
+  const { values } = parsed;
   const phones = values.phones === undefined ? DEMO_PHONES.length : Number(values.phones);
   if (!Number.isInteger(phones) || phones < 1 || phones > DEMO_PHONES.length) {
     throw new Error(`--phones must be a whole number from 1 to ${DEMO_PHONES.length}`);
@@ -471,9 +473,7 @@ async function main(): Promise<void> {
   try {
     options = parseDemoArgs(process.argv.slice(2));
   } catch (err) {
-    console.error((err as Error).message);
-    console.error(DEMO_USAGE);
-    process.exit(2);
+    exitWithUsage(DEMO_TOOL, (err as Error).message);
   }
   if (options === 'help') {
     console.log(DEMO_USAGE);

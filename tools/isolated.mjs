@@ -4,9 +4,14 @@
 // WebRTC stack would otherwise pair loopback candidates with the host's own address.
 import { spawnSync } from 'node:child_process';
 
+const USAGE = 'usage: node tools/isolated.mjs COMMAND [ARGS…]';
 const [command, ...args] = process.argv.slice(2);
+if (command === '--help' || command === '-h') {
+  console.log(USAGE);
+  process.exit(0);
+}
 if (!command) {
-  console.error('usage: node tools/isolated.mjs COMMAND [ARGS…]');
+  console.error(USAGE);
   process.exit(2);
 }
 

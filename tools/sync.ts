@@ -5,30 +5,29 @@ import fs from 'node:fs';
 import { exportTake, findTakeTools, listTakeFolders, resyncTakeRecord } from '../src/main/takes/index.js';
 import type { SyncProgress } from '../src/main/sync/index.js';
 import { errorText } from '../src/lib/values.js';
+import { readToolArgs, UsageError } from './cli/args.mjs';
 
 const USAGE = 'Usage: npm run sync -- {project folder} [--take N]';
+const SYNC_TOOL = { name: 'sync', usage: USAGE, options: { take: { type: 'string' } }, positionals: true } as const;
 
-function parseArgs(argv: string[]): { folder: string; take?: number } {
-  let folder: string | null = null;
-  let take: number | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--help' || a === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    } else if (a === '--take') {
-      const n = Number(argv[++i]);
+function readArgs(argv: string[]): { folder: string; take?: number } {
+  return readToolArgs(
+    SYNC_TOOL,
+    ({ values, positionals }) => {
+      if (positionals.length > 1) throw new UsageError(`Unexpected argument: ${positionals[1]}`);
+      const [folder] = positionals;
+      if (!folder) throw new Error(USAGE);
+      if (values.take === undefined) return { folder: path.resolve(folder) };
+      const n = Number(values.take);
       if (!Number.isInteger(n) || n < 1) throw new Error('--take needs a take number (1, 2, …)');
-      take = n;
-    } else if (folder === null) folder = a;
-    else throw new Error(`Unexpected argument: ${a}`);
-  }
-  if (!folder) throw new Error(USAGE);
-  return { folder: path.resolve(folder), take };
+      return { folder: path.resolve(folder), take: n };
+    },
+    argv,
+  );
 }
 
 async function main(): Promise<void> {
-  const { folder, take } = parseArgs(process.argv.slice(2));
+  const { folder, take } = readArgs(process.argv.slice(2));
   if (!fs.existsSync(folder)) throw new Error(`No such folder: ${folder}`);
   const takes = (await listTakeFolders(folder)).filter((t) => t.record);
   if (takes.length === 0) throw new Error(`No take record in ${folder}: pull a take into this project with Vellora first.`);

@@ -17,14 +17,22 @@ import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { signFeed } from './feed.mjs';
+import { readToolArgs } from '../cli/args.mjs';
 import { pageBuildOptions, writeModulePreloads } from '../page-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
-const { values: opts } = parseArgs({
+const PACKAGE_TOOL = {
+  name: 'package',
+  usage: `Usage: npm run package [-- options]
+  --version X         version of the builds (default package.json's)
+  --out DIR           where the builds go (default release/)
+  --feed              also write the signed update feeds into DIR/feed/
+  --feed-base-url URL where the release files will be served (default the feed URL's folder)
+  --fast              no compression of the .deb, for tests
+  --help`,
   options: {
     version: { type: 'string' },
     out: { type: 'string' },
@@ -32,7 +40,8 @@ const { values: opts } = parseArgs({
     'feed-base-url': { type: 'string' },
     fast: { type: 'boolean', default: false },
   },
-});
+};
+const { values: opts } = readToolArgs(PACKAGE_TOOL);
 
 const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
 const version = opts.version ?? pkg.version;

@@ -3,10 +3,10 @@
 //   npm run phone-sim -- --count 3
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import * as protocol from '../../shared/protocol.js';
 import { createSimPhone, type ChunkEncoding, type SimConfig, type SimPhone } from './index.js';
 import { parseScene, type Scene } from './scene.js';
+import { exitWithUsage, parseToolArgs } from '../cli/args.mjs';
 
 export interface CliOptions {
   url: string;
@@ -40,6 +40,25 @@ export const USAGE = `Usage: phone-sim [options]
   --insecure          accept a development certificate on wss://
   --help`;
 
+const PHONE_SIM_TOOL = {
+  name: 'phone-sim',
+  usage: USAGE,
+  options: {
+    url: { type: 'string' },
+    name: { type: 'string' },
+    count: { type: 'string' },
+    address: { type: 'string' },
+    platform: { type: 'string' },
+    pin: { type: 'string' },
+    'http-port': { type: 'string' },
+    'recordings-dir': { type: 'string' },
+    'joined-base64': { type: 'boolean' },
+    scene: { type: 'string' },
+    voice: { type: 'string' },
+    insecure: { type: 'boolean' },
+  },
+} as const;
+
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 function nextAddress(first: string, n: number): string {
@@ -52,26 +71,9 @@ function nextAddress(first: string, n: number): string {
 
 /** Throws an Error with a readable message on bad arguments. */
 export function parseCliArgs(argv: string[]): CliOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      url: { type: 'string' },
-      name: { type: 'string' },
-      count: { type: 'string' },
-      address: { type: 'string' },
-      platform: { type: 'string' },
-      pin: { type: 'string' },
-      'http-port': { type: 'string' },
-      'recordings-dir': { type: 'string' },
-      'joined-base64': { type: 'boolean' },
-      scene: { type: 'string' },
-      voice: { type: 'string' },
-      insecure: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
-  if (values.help) return 'help';
+  const parsed = parseToolArgs(PHONE_SIM_TOOL, argv);
+  if (parsed === 'help') return 'help';
+  const { values } = parsed;
   const url = values.url ?? `ws://127.0.0.1:${protocol.WS_PORT}`;
   if (!/^wss?:\/\//.test(url)) throw new Error('--url must start with ws:// or wss://');
   const count = values.count === undefined ? 1 : Number(values.count);
@@ -177,9 +179,7 @@ async function main() {
   try {
     opts = parseCliArgs(process.argv.slice(2));
   } catch (err) {
-    console.error((err as Error).message);
-    console.error(USAGE);
-    process.exit(2);
+    exitWithUsage(PHONE_SIM_TOOL, (err as Error).message);
   }
   if (opts === 'help') {
     console.log(USAGE);

@@ -201,9 +201,3 @@ export function processStats(pid: number): { rssBytes: number | null; fds: numbe
 }
 
 export const mib = (bytes: number | null) => (bytes === null ? 'n/a' : `${(bytes / (1024 * 1024)).toFixed(1)} MiB`);
-
-export function argNumber(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}

@@ -9,12 +9,28 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import * as protocol from '../../shared/protocol.js';
-import { argNumber, mib, processStats, startBackend, type Backend, type Bridge } from './backend.js';
+import { mib, processStats, startBackend, type Backend, type Bridge } from './backend.js';
 import { errorText } from '../../src/lib/values.js';
+import { positiveNumber, readToolArgs } from '../cli/args.mjs';
 
-const FRAMES = argNumber('frames', 100_000);
-const CONNECTIONS = argNumber('connections', 50);
-let seed = argNumber('seed', 7);
+const FUZZ_TOOL = {
+  name: 'fuzz',
+  usage: `Usage: npm run fuzz [-- options]
+  --frames N       random frames to send in all (default 100000)
+  --connections N  phone connections sending them at once (default 50)
+  --seed N         seed of the random frames, to repeat a run (default 7)
+  --help`,
+  options: { frames: { type: 'string' }, connections: { type: 'string' }, seed: { type: 'string' } },
+} as const;
+
+const ARGS = readToolArgs(FUZZ_TOOL, ({ values }) => ({
+  frames: positiveNumber(values, 'frames', 100_000),
+  connections: positiveNumber(values, 'connections', 50),
+  seed: positiveNumber(values, 'seed', 7),
+}));
+const FRAMES = ARGS.frames;
+const CONNECTIONS = ARGS.connections;
+let seed = ARGS.seed;
 
 /** A small deterministic generator, so a failing run can be repeated with its seed. */
 function rand(): number {

@@ -6,12 +6,28 @@
 //   npm run soak -- --minutes 10 [--report-seconds 30 --take-seconds 20]
 import * as protocol from '../../shared/protocol.js';
 import { createSimPhone, type SimPhone } from '../phone-sim/index.js';
-import { argNumber, mib, processStats, startBackend } from './backend.js';
+import { mib, processStats, startBackend } from './backend.js';
 import { errorText } from '../../src/lib/values.js';
+import { positiveNumber, readToolArgs } from '../cli/args.mjs';
 
-const MINUTES = argNumber('minutes', 10);
-const REPORT_MS = argNumber('report-seconds', 30) * 1000;
-const TAKE_MS = argNumber('take-seconds', 20) * 1000;
+const SOAK_TOOL = {
+  name: 'soak',
+  usage: `Usage: npm run soak [-- options]
+  --minutes N         how long to run (default 10)
+  --report-seconds N  seconds between two reports of the figures (default 30)
+  --take-seconds N    length of each take (default 20)
+  --help`,
+  options: { minutes: { type: 'string' }, 'report-seconds': { type: 'string' }, 'take-seconds': { type: 'string' } },
+} as const;
+
+const ARGS = readToolArgs(SOAK_TOOL, ({ values }) => ({
+  minutes: positiveNumber(values, 'minutes', 10),
+  reportSeconds: positiveNumber(values, 'report-seconds', 30),
+  takeSeconds: positiveNumber(values, 'take-seconds', 20),
+}));
+const MINUTES = ARGS.minutes;
+const REPORT_MS = ARGS.reportSeconds * 1000;
+const TAKE_MS = ARGS.takeSeconds * 1000;
 const MAX_GROWTH_BYTES = 20 * 1024 * 1024;
 const PHONES = 4;
 
