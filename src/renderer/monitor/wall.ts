@@ -26,7 +26,6 @@ export const ORIENTATION_QUIET_AFTER_TOGGLE_MS = 600;
 export const WALL_CLOCK_MS = 1000;
 export const FOCUS_SENT_NOTICE = 'Focus sent';
 export const FOCUS_SENT_MS = 900;
-export const EXIT_FULL_SCREEN_TEXT = 'Click or Esc to exit full screen';
 
 export type Orientation = 'portrait' | 'landscape';
 
