@@ -11,9 +11,9 @@ import { realClock } from '../../src/lib/clock.js';
 import { createDiscovery, type Discovery, type DiscoveryDeps } from '../../src/main/discovery/index.js';
 import { createPhoneServer, type PhoneServer, type Protocol } from '../../src/main/phone/index.js';
 import { createRelay, type Relay } from '../../src/main/relay/index.js';
-import { freePort } from '../harness/free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
-export { freePort } from '../harness/free-port.js';
+export { freePort } from '../../tools/net/free-port.js';
 
 export interface Pushed {
   event: EventName;

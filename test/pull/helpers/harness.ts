@@ -24,11 +24,11 @@ import {
 import { createAppLinkTransfer, type AppLinkTransfer } from '../../../src/main/transfer/index.js';
 import { createSimPhone, type SimFaults, type SimPhone, type ChunkEncoding } from '../../../tools/phone-sim/index.js';
 import { createTestClock, until, type TestClock } from './test-clock.js';
-import { freePort } from '../../harness/free-port.js';
+import { freePort } from '../../../tools/net/free-port.js';
 
 type FileExistsAnswer = DialogRequests['fileExists']['answer'];
 
-export { freePort } from '../../harness/free-port.js';
+export { freePort } from '../../../tools/net/free-port.js';
 
 export interface PullHarness {
   pull: Pull;
