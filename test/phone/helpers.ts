@@ -11,7 +11,8 @@ import * as realProtocol from '../../shared/protocol.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { realClock } from '../../src/lib/clock.js';
 import type { BridgeEvents, EventName } from '../../src/lib/bridge-contract.js';
-import { createPhoneServer, defaultConfigSources } from '../../src/main/phone/index.js';
+import { createPhoneServer } from '../../src/main/phone/index.js';
+import { defaultConfigSources } from '../../src/main/phone/messages.js';
 import type { PhoneServer, PhoneServerDeps, Protocol } from '../../src/main/phone/index.js';
 import { freePortRun } from '../../tools/net/free-port.js';
 

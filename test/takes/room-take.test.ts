@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BackendHandle } from '../../src/main/app/main.js';
-import type { TakeRecord } from '../../src/main/takes/index.js';
+import type { TakeRecord } from '../../src/main/takes/record.js';
 import { createSimPhone, demoScene, type SimPhone } from '../../tools/phone-sim/index.js';
 import type { RoomPlacement } from '../../tools/phone-sim/room.js';
 import { callOperation, startInProcessBackend } from '../harness/backend.js';
