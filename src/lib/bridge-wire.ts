@@ -98,7 +98,6 @@ export interface ShellOperations {
 }
 export type ShellOperationName = keyof ShellOperations;
 
-export type PageToBackEnd = CallMessage | DialogAnswerMessage | PageStateMessage;
 export type BackEndToPage =
   | HelloMessage
   | ResultMessage

@@ -69,10 +69,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
 
 // The setters below write only when the value differs: statuses arrive several times a second
 // and mostly repeat, and every write, even of the same value, is a DOM mutation.
-export function setVisible(node: HTMLElement, visible: boolean): void {
-  setHidden(node, !visible);
-}
-
 export function setHidden(node: HTMLElement, hidden: boolean): void {
   if (node.hidden !== hidden) node.hidden = hidden;
 }

@@ -10,10 +10,10 @@ import type { PullProgressEvent, PullStreamEvent } from '../../src/lib/types.js'
 import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/index.js';
 import { callOperation, startInProcessBackend } from '../harness/backend.js';
-import { freePort } from '../harness/free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
 await vi.hoisted(async () => {
-  const { freePort: pick } = await import('../harness/free-port.js');
+  const { freePort: pick } = await import('../../tools/net/free-port.js');
   process.env.VELLORA_WS_PORT = String(await pick('0.0.0.0'));
   process.env.VELLORA_PHONE_HTTP_PORT = String(await pick());
 });

@@ -9,7 +9,7 @@ import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
 import type { BackendHandle } from '../../src/main/app/main.js';
 import type { DeviceListEntry } from '../../src/lib/types.js';
 import { callOperation, startInProcessBackend } from '../harness/backend.js';
-import { freePort } from '../harness/free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

@@ -18,7 +18,7 @@ import { withTestHooks } from './helpers.js';
 
 // The protocol module reads its ports when it is first imported.
 await vi.hoisted(async () => {
-  const { freePort: pick } = await import('../harness/free-port.js');
+  const { freePort: pick } = await import('../../tools/net/free-port.js');
   process.env.VELLORA_WS_PORT = String(await pick('0.0.0.0'));
   process.env.VELLORA_WSS_PORT = String(await pick('0.0.0.0'));
   process.env.VELLORA_PHONE_HTTP_PORT = String(await pick());

@@ -17,7 +17,7 @@ import { readControls, toastUntil, until } from './recording-rig.js';
 import { PLACEHOLDER_VIDEO_MAGIC } from '../../tools/phone-sim/video.js';
 import { readLaunchFile } from '../../src/main/shell/launch-file.js';
 import { DEMO_ROOM } from '../../tools/demo.js';
-import type { TakeRecord } from '../../src/main/takes/index.js';
+import type { TakeRecord } from '../../src/main/takes/record.js';
 
 const DEMO = path.join(REPO_ROOT, 'dist/tools/demo.js');
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type BackendHandle } from '../../src/main/app/main.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
-import { FILE_EXISTS_RENAME, FILE_EXISTS_REPLACE, FILE_EXISTS_SKIP } from '../../src/main/storage/index.js';
+import { FILE_EXISTS_RENAME, FILE_EXISTS_REPLACE, FILE_EXISTS_SKIP } from '../../src/main/storage/layout.js';
 import { freePort, launchBrowser, openVellora, REPO_ROOT } from '../harness/index.js';
 import { withTestHooks } from './helpers.js';
 

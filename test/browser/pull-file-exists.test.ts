@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PullProgressEvent } from '../../src/lib/types.js';
-import { deviceFolderName } from '../../src/main/storage/index.js';
+import { deviceFolderName } from '../../src/main/storage/layout.js';
 import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
 import { startPageRig, type PageRig } from './helpers.js';
 

@@ -3,7 +3,8 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryOnlyClient, SIGN_IN_TIMEOUT_MESSAGE } from '../../src/main/cloud/index.js';
+import { createMemoryOnlyClient } from '../../src/main/cloud/supabase-client.js';
+import { SIGN_IN_TIMEOUT_MESSAGE } from '../../src/main/cloud/account.js';
 import { startCloudStandin, type CloudStandin, type StandinUser } from '../../tools/cloud-standin/index.js';
 import { cloudRig, until, type CloudRig } from './helpers.js';
 

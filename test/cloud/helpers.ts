@@ -1,6 +1,8 @@
 // A cloud subsystem wired to the cloud stand-in over real HTTP, with a hand-driven
 // clock and a record of what it pushes to the page.
-import { createCloud, type Cloud, type CloudHost, type CreateSupabaseClient } from '../../src/main/cloud/index.js';
+import { createCloud, type Cloud } from '../../src/main/cloud/index.js';
+import type { CloudHost } from '../../src/main/cloud/cloud.js';
+import type { CreateSupabaseClient } from '../../src/main/cloud/supabase-client.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import type { UserRecord } from '../../src/lib/types.js';
 import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';

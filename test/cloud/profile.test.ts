@@ -1,7 +1,11 @@
 // The username and display-name rules, and the profile backfill after a sign-in against
 // the stand-in's profile API (its unique usernames are the real engine's constraint).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { usernameForAttempt, velloraDisplayNameFromEmail, velloraUsernameFromEmail } from '../../src/main/cloud/index.js';
+import {
+  usernameForAttempt,
+  velloraDisplayNameFromEmail,
+  velloraUsernameFromEmail,
+} from '../../src/main/cloud/profile.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/index.js';
 import { cloudRig, type CloudRig } from './helpers.js';
 

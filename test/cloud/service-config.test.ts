@@ -3,7 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendBaseUrl, createMemoryOnlyClient, parseUrl, request, ServiceRequestError } from '../../src/main/cloud/index.js';
+import { backendBaseUrl, parseUrl } from '../../src/main/cloud/service-url.js';
+import { createMemoryOnlyClient } from '../../src/main/cloud/supabase-client.js';
+import { request, ServiceRequestError } from '../../src/main/cloud/request.js';
 import { startCloudStandin, type CloudStandin } from '../../tools/cloud-standin/index.js';
 import { cloudRig, type CloudRig } from './helpers.js';
 

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createMemoryLogger } from '../../src/lib/log.js';
-import { advertisedName, createDiscovery, type Discovery } from '../../src/main/discovery/index.js';
+import { createDiscovery, type Discovery } from '../../src/main/discovery/index.js';
+import { advertisedName } from '../../src/main/discovery/advertise.js';
 import { BrowserProcess } from './browser-process.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { freePort, freePortRun } from './free-port.js';
+import { freePort, freePortRun } from '../../tools/net/free-port.js';
 
 const hold = (port: number, host: string) =>
   new Promise<net.Server>((resolve, reject) => {

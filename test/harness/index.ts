@@ -8,13 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { readLaunchFile } from '../../src/main/shell/launch-file.js';
-import { freePort } from './free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILT_ENTRY = path.join(REPO_ROOT, 'dist/main/index.js');
 
-/** A port that was free a moment ago: bind port 0 on loopback, read it, close. */
-export { freePort } from './free-port.js';
+/** A port free now, from this test worker's own block. */
+export { freePort } from '../../tools/net/free-port.js';
 
 export interface StartVelloraOptions {
   /** Extra environment; wins over the harness's own settings. */

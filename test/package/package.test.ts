@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../harness/free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const canRun =

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../../src/main/phone/index.js';
+import { MAX_FRAME_BYTES } from '../../src/main/phone/messages.js';
 import { connectPhone, register, registeredPhone, startHarness, structured, until, type Harness } from './helpers.js';
 
 /** A register frame of exactly `bytes` UTF-8 bytes, padded with 3-, 2- and 1-byte characters. */

@@ -11,18 +11,14 @@ import * as realProtocol from '../../shared/protocol.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { realClock } from '../../src/lib/clock.js';
 import type { BridgeEvents, EventName } from '../../src/lib/bridge-contract.js';
-import { createPhoneServer, defaultConfigSources } from '../../src/main/phone/index.js';
+import { createPhoneServer } from '../../src/main/phone/index.js';
+import { defaultConfigSources } from '../../src/main/phone/messages.js';
 import type { PhoneServer, PhoneServerDeps, Protocol } from '../../src/main/phone/index.js';
-import { freePortRun } from '../harness/free-port.js';
+import { freePortRun } from '../../tools/net/free-port.js';
 
 const execFileAsync = promisify(execFile);
 
 export type Pushed = { [E in EventName]: { event: E; payload: BridgeEvents[E] } }[EventName];
-
-/** A base port with `count` free consecutive ports from it. */
-export function freePorts(count: number): Promise<number> {
-  return freePortRun(count);
-}
 
 /** Keeps a port busy with a plain TCP server. */
 export function occupy(port: number): Promise<net.Server> {
@@ -75,7 +71,7 @@ export interface HarnessOptions extends Partial<Omit<PhoneServerDeps, 'protocol'
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const { protocol: protocolOverrides, noStart, ...rest } = options;
-  const wsPort = protocolOverrides?.WS_PORT ?? (await freePorts(2));
+  const wsPort = protocolOverrides?.WS_PORT ?? (await freePortRun(2));
   const protocol = { ...realProtocol, ...protocolOverrides, WS_PORT: wsPort } as Protocol;
   const logger = createMemoryLogger();
   const pushes: Pushed[] = [];

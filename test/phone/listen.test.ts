@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeNet,
   connectPhone,
-  freePorts,
   makeCertificate,
   occupy,
   register,
@@ -13,6 +12,7 @@ import {
   tempDir,
   type Harness,
 } from './helpers.js';
+import { freePortRun } from '../../tools/net/free-port.js';
 
 let h: Harness | null = null;
 const blockers: net.Server[] = [];
@@ -28,7 +28,7 @@ async function block(...ports: number[]) {
 
 describe('plain server ports', () => {
   it('moves on to the next port in a development build', async () => {
-    const base = await freePorts(3);
+    const base = await freePortRun(3);
     await block(base);
     const advertised: number[] = [];
     h = await startHarness({ protocol: { WS_PORT: base }, onListening: (p) => advertised.push(p) });
@@ -46,7 +46,7 @@ describe('plain server ports', () => {
   });
 
   it('tries the port once in an installed build and reports the failure', async () => {
-    const base = await freePorts(2);
+    const base = await freePortRun(2);
     await block(base);
     const advertised: number[] = [];
     h = await startHarness({ protocol: { WS_PORT: base }, isPackaged: true, onListening: (p) => advertised.push(p) });
@@ -62,7 +62,7 @@ describe('plain server ports', () => {
   });
 
   it('gives up after WS_PORT + 40 in a development build', async () => {
-    const base = await freePorts(41);
+    const base = await freePortRun(41);
     await block(...Array.from({ length: 41 }, (_, i) => base + i));
     h = await startHarness({ protocol: { WS_PORT: base } });
     expect(h.server.port()).toBeNull();
@@ -90,7 +90,7 @@ describe('secure server', () => {
   afterAll(() => dir.remove());
 
   it('listens on WS_PORT + 1 with a real certificate and registers phones like the plain server', async () => {
-    const base = await freePorts(2);
+    const base = await freePortRun(2);
     h = await startHarness({ protocol: { WS_PORT: base }, tls: async () => certs });
     await h.server.secureStarted();
     expect(h.server.securePort()).toBe(base + 1);
@@ -104,7 +104,7 @@ describe('secure server', () => {
   });
 
   it('listens on VELLORA_WSS_PORT when it is set', async () => {
-    const wss = await freePorts(1);
+    const wss = await freePortRun(1);
     h = await startHarness({ tls: async () => certs, env: { VELLORA_WSS_PORT: String(wss) } });
     expect(h.server.securePort()).toBe(wss); // known before it listens
     await h.server.secureStarted();
@@ -134,7 +134,7 @@ describe('secure server', () => {
   });
 
   it('shares WS_PORT + 1 with a moved plain server: whichever binds first keeps it', async () => {
-    const base = await freePorts(3);
+    const base = await freePortRun(3);
     await block(base);
     h = await startHarness({ protocol: { WS_PORT: base }, tls: async () => certs });
     await h.server.secureStarted();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as protocol from '../../shared/protocol.js';
-import { defaultConfigSources } from '../../src/main/phone/index.js';
+import { defaultConfigSources } from '../../src/main/phone/messages.js';
 import type { PhoneEntry } from '../../src/main/phone/device-table.js';
 import {
   connectPhone,

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildConfigMessage,
-  clampPreviewQuality,
-  defaultConfigSources,
-  normalizeRemoteAddress,
-  sanitizeDeviceString,
-} from '../../src/main/phone/index.js';
+import { buildConfigMessage, clampPreviewQuality } from '../../src/main/phone/index.js';
+import { defaultConfigSources } from '../../src/main/phone/messages.js';
+import { normalizeRemoteAddress, sanitizeDeviceString } from '../../src/main/phone/sanitize.js';
 import { phoneBaseUrl } from '../../src/main/phone/sanitize.js';
 
 describe('phone string cleaning', () => {

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  newLocalProjectId,
-  normalizeProjectDisplayName,
-  uniqueProjectDisplayName,
-} from '../../src/main/projects/index.js';
+import { uniqueProjectDisplayName } from '../../src/main/projects/index.js';
+import { newLocalProjectId, normalizeProjectDisplayName } from '../../src/main/projects/names.js';
 
 describe('display names', () => {
   it.each([

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { dedupeRecordingEntries, fileUrl, type RecordingEntry } from '../../src/main/pull/index.js';
 import {
-  dedupeRecordingEntries,
   fileIdOf,
-  fileUrl,
   filterByProject,
   listUrl,
   localFileNameOf,
   parseRecordingList,
   selectLastTake,
-  type RecordingEntry,
-} from '../../src/main/pull/index.js';
+} from '../../src/main/pull/entries.js';
 
 const names = (list: RecordingEntry[]) => list.map((e) => e.name ?? e.id);
 

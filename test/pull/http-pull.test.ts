@@ -3,7 +3,7 @@ import net from 'node:net';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceFolderName } from '../../src/main/storage/index.js';
+import { deviceFolderName } from '../../src/main/storage/layout.js';
 import type { SimPhone } from '../../tools/phone-sim/index.js';
 import { startPullHarness, type PullHarness } from './helpers/harness.js';
 

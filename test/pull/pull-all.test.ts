@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PullProgressEvent, PullStreamEvent } from '../../src/lib/types.js';
 import { createPull } from '../../src/main/pull/index.js';
-import { deviceFolderName } from '../../src/main/storage/index.js';
+import { deviceFolderName } from '../../src/main/storage/layout.js';
 import * as realProtocol from '../../shared/protocol.js';
 import { startPullHarness, type PullHarness } from './helpers/harness.js';
 

@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatByteSize } from '../../src/lib/byte-size.js';
-import { deviceFolderName } from '../../src/main/storage/index.js';
+import { deviceFolderName } from '../../src/main/storage/layout.js';
 import type { SimPhone } from '../../tools/phone-sim/index.js';
 import { startPullHarness, type PullHarness } from './helpers/harness.js';
 

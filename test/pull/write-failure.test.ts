@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/lib/log.js';
-import { createPhonePull } from '../../src/main/pull/index.js';
+import { createPhonePull } from '../../src/main/pull/pull-phone.js';
 import type { PullProgressEvent } from '../../src/lib/types.js';
 import { createTestClock } from './helpers/test-clock.js';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as protocol from '../../shared/protocol.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
-import { createRelay, type RelayProtocol } from '../../src/main/relay/index.js';
+import { createRelay } from '../../src/main/relay/index.js';
+import type { RelayProtocol } from '../../src/main/relay/relay.js';
 import type { PhoneStatus } from '../../src/lib/types.js';
 import { startRig, type Rig } from './rig.js';
 

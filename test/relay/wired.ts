@@ -1,5 +1,5 @@
-// The relay and discovery wired to the real phone session server on loopback, as the
-// back end's start-up wires them, with every push to the page recorded.
+// The back end's phone link (discovery, the real phone session server on loopback, the relay)
+// built by its own start-up group, with every push to the page recorded.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,12 +8,13 @@ import * as realProtocol from '../../shared/protocol.js';
 import type { BridgeEvents, EventName } from '../../src/lib/bridge-contract.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { realClock } from '../../src/lib/clock.js';
-import { createDiscovery, type Discovery, type DiscoveryDeps } from '../../src/main/discovery/index.js';
-import { createPhoneServer, type PhoneServer, type Protocol } from '../../src/main/phone/index.js';
-import { createRelay, type Relay } from '../../src/main/relay/index.js';
-import { freePort } from '../harness/free-port.js';
+import { createPhoneLink } from '../../src/main/app/phone-link.js';
+import type { Discovery, DiscoveryDeps } from '../../src/main/discovery/index.js';
+import type { PhoneServer, Protocol } from '../../src/main/phone/index.js';
+import type { Relay } from '../../src/main/relay/index.js';
+import { freePort } from '../../tools/net/free-port.js';
 
-export { freePort } from '../harness/free-port.js';
+export { freePort } from '../../tools/net/free-port.js';
 
 export interface Pushed {
   event: EventName;
@@ -51,45 +52,19 @@ export async function startWired(options: WiredOptions = {}): Promise<Wired> {
   const protocol = { ...realProtocol, WS_PORT: options.wsPort ?? (await freePort()) } as Protocol;
   const logger = createMemoryLogger();
   const pushes: Pushed[] = [];
-  // The session server and the relay need each other: the server reads the relay's config
-  // sources, the relay sends through the server's table.
-  let relay: Relay | null = null;
-  const discovery = createDiscovery({
-    logger,
-    env,
-    isPackaged: false,
-    userDataDir,
-    wsPort: protocol.WS_PORT,
-    getPorts: () => ({ plain: server.port(), secure: server.securePort() }),
-    ...options.discovery,
-  });
-  const server: PhoneServer = createPhoneServer({
+  const { discovery, phone: server, relay } = createPhoneLink({
     protocol,
     ports: { ws: protocol.WS_PORT, phoneHttp: protocol.PHONE_HTTP_PORT },
     logger,
     clock: realClock,
     push: (event, payload) => pushes.push({ event, payload }),
-    hasWindow: () => true,
+    env,
     isPackaged: false,
     userDataDir,
-    env,
-    config: {
-      previewQuality: () => relay!.config.previewQuality(),
-      audioOnly: () => relay!.config.audioOnly(),
-      iceServers: () => relay!.config.iceServers(),
-    },
-    pin: () => discovery.getOrCreateWsPin(),
-    tls: () => discovery.tls(),
-    onListening: (port) => void discovery.startBonjour(port),
+    hasWindow: () => true,
+    previewQuality: options.previewQuality ?? (() => '720'),
     host: '127.0.0.1',
-  });
-  relay = createRelay({
-    protocol,
-    logger,
-    table: server.table,
-    notifyStatus: (deviceId, status) => server.notifyStatus(deviceId, status),
-    env,
-    settings: { previewQuality: options.previewQuality ?? (() => '720') },
+    discovery: options.discovery,
   });
   await server.start();
   await server.secureStarted();

@@ -2,17 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/lib/log.js';
+import { createRecordingsLayout, createSettingsStore, projectFolderPath } from '../../src/main/storage/index.js';
 import {
   createDeviceSubfolder,
-  createRecordingsLayout,
-  createSettingsStore,
   deviceFolderName,
   getUniqueFilePath,
-  isPathInside,
-  projectFolderPath,
   sanitizeProjectFolderName,
   sessionFolderName,
-} from '../../src/main/storage/index.js';
+} from '../../src/main/storage/layout.js';
+import { isPathInside } from '../../src/main/storage/confine.js';
 import { fakeShellMock, makeSandbox } from './fake-shell.js';
 
 let box: ReturnType<typeof makeSandbox>;

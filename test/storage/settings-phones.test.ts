@@ -7,12 +7,12 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BackendHandle } from '../../src/main/app/main.js';
 import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
 import { callOperation, startInProcessBackend } from '../harness/backend.js';
-import { freePort } from '../harness/free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
 // The protocol module reads its ports when it is first imported (the simulator imports it
 // with this file), so a free one is chosen before any import runs.
 await vi.hoisted(async () => {
-  const { freePort: pick } = await import('../harness/free-port.js');
+  const { freePort: pick } = await import('../../tools/net/free-port.js');
   process.env.VELLORA_WS_PORT = String(await pick());
 });
 

@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../src/lib/log.js';
-import {
-  clampPreviewQualitySetting,
-  createSettingsStore,
-  normalizePreviewSpeakerByDeviceId,
-} from '../../src/main/storage/index.js';
+import { createSettingsStore } from '../../src/main/storage/index.js';
+import { clampPreviewQualitySetting, normalizePreviewSpeakerByDeviceId } from '../../src/main/storage/settings.js';
 import { makeSandbox } from './fake-shell.js';
 
 let box: ReturnType<typeof makeSandbox>;

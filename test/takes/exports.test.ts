@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTimeline, syncRecord, writeTimelineExports, type TakeRecord } from '../../src/main/takes/index.js';
+import { buildTimeline } from '../../src/main/takes/exports/timeline.js';
+import { syncRecord, type TakeRecord } from '../../src/main/takes/record.js';
+import { writeTimelineExports } from '../../src/main/takes/exports/index.js';
 import { tempDir } from '../sync/helpers.js';
 
 // A take as the pull would record it: a reference with video, a video phone that drifted

@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BackendHandle } from '../../src/main/app/main.js';
-import type { TakeRecord } from '../../src/main/takes/index.js';
+import type { TakeRecord } from '../../src/main/takes/record.js';
 import { createSimPhone, demoScene, type SimPhone } from '../../tools/phone-sim/index.js';
 import type { RoomPlacement } from '../../tools/phone-sim/room.js';
 import { callOperation, startInProcessBackend } from '../harness/backend.js';
-import { freePort } from '../harness/free-port.js';
+import { freePort } from '../../tools/net/free-port.js';
 
 await vi.hoisted(async () => {
-  const { freePort: pick } = await import('../harness/free-port.js');
+  const { freePort: pick } = await import('../../tools/net/free-port.js');
   process.env.VELLORA_WS_PORT = String(await pick('0.0.0.0'));
   process.env.VELLORA_PHONE_HTTP_PORT = String(await pick());
 });

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTakes, findTakeTools, listTakeFolders, writeTakeRecord, type PulledTake, type TakeRecord } from '../../src/main/takes/index.js';
+import { createTakes, findTakeTools, listTakeFolders } from '../../src/main/takes/index.js';
+import { writeTakeRecord, type PulledTake, type TakeRecord } from '../../src/main/takes/record.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { phone, tempDir, truth, writeTake } from '../sync/helpers.js';
 

@@ -3,8 +3,8 @@ import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PullProgressEvent, PullStreamEvent } from '../../src/lib/types.js';
-import { deviceFolderName } from '../../src/main/storage/index.js';
-import { NO_FILES_TEXT } from '../../src/main/transfer/index.js';
+import { deviceFolderName } from '../../src/main/storage/layout.js';
+import { NO_FILES_TEXT } from '../../src/main/transfer/write-files.js';
 import { startPullHarness, type PullHarness, type RawPhone } from '../pull/helpers/harness.js';
 import { until } from '../pull/helpers/test-clock.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createJoinedBase64Decoder } from '../../src/main/transfer/index.js';
+import { createJoinedBase64Decoder } from '../../src/main/transfer/base64.js';
 
 function decodeInPieces(text: string, cuts: number[]): Buffer {
   const decoder = createJoinedBase64Decoder();

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createChunkSpool } from '../../src/main/transfer/index.js';
+import { createChunkSpool } from '../../src/main/transfer/spool.js';
 
 let parent: string;
 beforeEach(async () => {

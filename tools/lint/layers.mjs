@@ -15,7 +15,10 @@ export const LAYERS = [
   { name: 'tests', dir: 'test/' },
 ];
 
-/** What each layer may import besides packages; the tests may import everything. */
+/**
+ * What each layer may import besides packages. The tests may import everything, a subsystem's
+ * inner files too: a test imports the file it tests, so an index.ts holds only what other folders use.
+ */
 const MAY_IMPORT = {
   lib: ['lib', 'protocol'],
   'back end': ['back end', 'lib', 'protocol'],

@@ -199,8 +199,6 @@ export interface RoomPlacement {
   startOffsetSec: number;
 }
 
-export const NO_PLACEMENT: RoomPlacement = { delaySec: 0, gainDb: 0, noiseDb: null, driftPpm: 0, startOffsetSec: 0 };
-
 interface VoiceSource {
   /** Linear amplitude of the voice at room time `t` (a 1 ms grid, interpolated). */
   amplitude(t: number): number;

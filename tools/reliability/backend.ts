@@ -3,12 +3,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { readLaunchFile } from '../../src/main/shell/index.js';
+import { freePort } from '../net/free-port.js';
 
 /** The repository: the nearest folder above this file with a package.json (from tools/ or from dist/tools/). */
 function repoRoot(): string {
@@ -18,17 +18,6 @@ function repoRoot(): string {
 }
 const ROOT = repoRoot();
 export const BUILT_ENTRY = path.join(ROOT, 'dist/main/index.js');
-
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Bridge {
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;

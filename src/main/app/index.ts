@@ -1,5 +1,2 @@
-export { startBackend, runFromCommandLine, type StartOptions, type BackendHandle, type CommandLineOptions } from './main.js';
-export { loadEnvFiles, envFilePaths } from './env.js';
-export { installErrorPolicy, nonFatalNetworkCode, NON_FATAL_NETWORK_CODES } from './errors.js';
-export { loadProtocolModule, resolveSharedDir, StartupError, PROTOCOL_FILE } from './protocol.js';
-export { createLogger } from './log.js';
+export { runFromCommandLine } from './main.js';
+export { loadEnvFiles } from './env.js';

@@ -1,27 +1,23 @@
-// The composition root: every subsystem is built here with its `create…(deps)`, its
-// bridge operations go into the one registry, and the start-up and quit orders live here.
-// A new subsystem gets its own section below and, if it serves operations, one entry in
-// `registry.registerOperations`.
+// The composition root: the back end's groups (page shell, local store, phone link, pull
+// pipeline, cloud, updater) are built here, their bridge operations go into the one registry,
+// and the start-up and quit orders live here. A new subsystem joins a group, or gets its own
+// section below and, if it serves operations, one entry in `registry.registerOperations`.
 import path from 'node:path';
 import type { OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
-import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
-import { createCloud, type Cloud } from '../cloud/index.js';
-import { createDiscovery, type Discovery } from '../discovery/index.js';
-import { createPhoneServer, type PhoneServer } from '../phone/index.js';
-import { createProjects, uniqueProjectDisplayName, type Projects } from '../projects/index.js';
-import { createPull, type Pull } from '../pull/index.js';
-import { createTakes, type Takes } from '../takes/index.js';
-import { createAppLinkTransfer, type AppLinkTransfer } from '../transfer/index.js';
-import { createRelay, type Relay } from '../relay/index.js';
+import type { BridgeRegistry } from '../bridge/index.js';
+import type { Cloud } from '../cloud/index.js';
+import type { Discovery } from '../discovery/index.js';
+import type { PhoneServer } from '../phone/index.js';
+import type { Projects } from '../projects/index.js';
+import type { Pull } from '../pull/index.js';
+import type { Takes } from '../takes/index.js';
+import type { AppLinkTransfer } from '../transfer/index.js';
+import type { Relay } from '../relay/index.js';
 import { createTakeRoster, type TakeRoster } from '../roster/index.js';
 import {
-  createShell,
   readInstalledMarker,
   resolveAppInfo,
   resolveResourcesDir,
-  uiPortFromEnv,
-  createUpdater,
-  installerFor,
   isInstalledBuild,
   readVersion,
   type AppInfo,
@@ -29,14 +25,7 @@ import {
   type ShellDeps,
   type Updater,
 } from '../shell/index.js';
-import {
-  createRecordingsLayout,
-  createSettingsStore,
-  freeSpaceOperations,
-  freeSpaceProbeFor,
-  type RecordingsLayout,
-  type SettingsStore,
-} from '../storage/index.js';
+import { freeSpaceOperations, freeSpaceProbeFor, type RecordingsLayout, type SettingsStore } from '../storage/index.js';
 import { realClock, type Clock } from '../../lib/clock.js';
 import { loadEnvFiles } from './env.js';
 import { phonePortsFromEnv } from './ports.js';
@@ -47,6 +36,13 @@ import { createStayOpenGuard } from './stay-open.js';
 import { loadProtocolModule, resolveSharedDir, StartupError, type ProtocolModule } from './protocol.js';
 import { errorText } from '../../lib/values.js';
 import { startLoopProbe } from './loop-probe.js';
+import { createPageShell } from './page-shell.js';
+import { createLocalStore } from './local-store.js';
+import { createPhoneLink } from './phone-link.js';
+import { createPullPipeline } from './pull-pipeline.js';
+import { createCloudLink } from './cloud-link.js';
+import { createAppUpdater } from './updates.js';
+import { createQuitting } from './quit.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -103,115 +99,55 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   const clock = options.clock ?? realClock;
   const codeDir = path.resolve(options.codeDir);
   const info = resolveAppInfo({ codeDir, env, isPackaged: options.isPackaged });
+  const { isPackaged, paths } = info;
+  const marker = readInstalledMarker(codeDir);
 
   // ── Shared protocol module ──────────────────────────────────────────────────
-  const sharedDir = resolveSharedDir({ codeDir, isPackaged: info.isPackaged, resourcesDir: resolveResourcesDir(codeDir) });
+  const sharedDir = resolveSharedDir({ codeDir, isPackaged, resourcesDir: resolveResourcesDir(codeDir) });
   const protocol = await loadProtocolModule(sharedDir);
   const ports = phonePortsFromEnv(env, protocol);
 
-  // ── Bridge and shell ────────────────────────────────────────────────────────
-  const registry = createBridgeRegistry({ logger });
-  const shell = createShell({
-    info,
-    logger,
-    clock,
-    registry,
-    uiRoot: options.uiRoot ?? path.resolve(codeDir, '../renderer'),
-    uiPort: uiPortFromEnv(env),
-    noWindow: options.noWindow ?? false,
-    env,
-    ...options.window,
-  });
-  const push: PushEvent = options.onPush
-    ? (event, payload) => {
-        options.onPush!(event, payload);
-        shell.push(event, payload);
-      }
-    : shell.push;
-  let quitPromise: Promise<void> | null = null;
+  // ── Bridge, shell and the push to the page ─────────────────────────────────
+  const { registry, shell, push } = createPageShell({ info, codeDir, env, logger, clock, uiRoot: options.uiRoot, noWindow: options.noWindow ?? false, onPush: options.onPush, window: options.window });
   const quit = () => {
     void close().then(() => options.onQuit?.());
   };
 
-  // ── Settings and recordings layout ──────────────────────────────────────────
-  const settings = createSettingsStore({
-    userDataDir: info.paths.userData,
+  // ── Settings, recordings layout, local projects, take records ───────────────
+  const { settings, layout, projects, takes } = createLocalStore({
+    paths,
+    shell,
     logger,
+    clock,
+    push,
     onPreviewQualityChanged: () => relay.broadcastConfigToDevices(),
   });
-  const layout = createRecordingsLayout({ settings, paths: info.paths, shell, logger, clock });
-  const freeSpace = freeSpaceProbeFor(env, info.isPackaged);
-
-  // ── Local projects ──────────────────────────────────────────────────────────
-  const projects = createProjects({ userDataDir: info.paths.userData, logger, clock, push, layout });
-
-  // ── Discovery (advertisement, PIN, certificates, connection info) ─────────────
-  const discovery = createDiscovery({
-    logger,
-    env,
-    isPackaged: info.isPackaged,
-    userDataDir: info.paths.userData,
-    wsPort: ports.ws,
-    clock,
-    getPorts: () => ({ plain: phone.port(), secure: phone.securePort() }),
-  });
+  const freeSpace = freeSpaceProbeFor(env, isPackaged);
 
   // ── Take roster (phones that left mid-take) ─────────────────────────────────
   const roster = createTakeRoster({ logger, clock, push });
 
-  // ── Phone session server and command relay ──────────────────────────────────
-  // The relay needs the server's device table; the server reads the relay's config
-  // sources only when it configures a phone, by which time the relay exists.
-  const phone = createPhoneServer({
+  // ── Phone link: discovery, phone session server, command relay ──────────────
+  const { discovery, phone, relay } = createPhoneLink({
     protocol,
     ports,
     logger,
     clock,
     push,
+    env,
+    isPackaged,
+    userDataDir: paths.userData,
     hasWindow: shell.hasWindow,
-    isPackaged: info.isPackaged,
-    userDataDir: info.paths.userData,
-    env: env as NodeJS.ProcessEnv,
-    config: {
-      previewQuality: () => relay.config.previewQuality(),
-      audioOnly: () => relay.config.audioOnly(),
-      iceServers: () => relay.config.iceServers(),
-    },
-    pin: () => discovery.getOrCreateWsPin(),
-    tls: () => discovery.tls(),
-    onListening: (port) => void discovery.startBonjour(port),
+    previewQuality: () => settings.getPreviewQuality(),
+    host: options.phoneHost,
     onTransferMessage: (deviceId, message) => transfer.handleMessage(deviceId, message),
     onDeviceJoined: (entry) => roster.deviceJoined(entry.deviceId),
     onDeviceLeft: (entry) => roster.deviceLeft(entry),
-    host: options.phoneHost,
-  });
-  const relay: Relay = createRelay({
-    protocol,
-    logger,
-    table: phone.table,
-    notifyStatus: phone.notifyStatus,
-    env,
-    settings: { previewQuality: () => settings.getPreviewQuality() },
   });
   shell.onPageLoadStart(() => phone.pageLoadStarted());
 
   // ── Recording pull (HTTP, with the app link as fallback) ─────────────────────
-  const transfer = createAppLinkTransfer({
-    protocol,
-    logger,
-    clock,
-    table: phone.table,
-    layout,
-    tempDir: info.paths.temp,
-    sendCommand: relay.sendCommandToClient,
-    freeSpace,
-  });
-  const takes = createTakes({
-    logger,
-    projects,
-    openFolder: (folder) => layout.openFolderUnderRoot(folder),
-  });
-  const pull = createPull({
+  const { transfer, pull } = createPullPipeline({
     protocol,
     phoneHttpPort: ports.phoneHttp,
     logger,
@@ -220,7 +156,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     table: phone.table,
     layout,
     projects,
-    transfer,
+    tempDir: paths.temp,
     sendCommand: relay.sendCommandToClient,
     freeSpace,
     absentDevices: () => roster.list(),
@@ -233,71 +169,11 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
   shell.onWindowClosed(() => phone.windowClosed());
 
   // ── Cloud: backend service configuration, Supabase client, account session ──
-  const cloud = createCloud({
-    env,
-    isPackaged: info.isPackaged,
-    markerBackendUrl: readInstalledMarker(codeDir)?.backendUrl ?? null,
-    logger,
-    clock,
-    push,
-    host: {
-      getCurrentProject: () => projects.getCurrentProject(),
-      setCurrentProject: (project, options) => projects.setCurrentProject(project, options),
-      uniqueName: (desired, taken) => uniqueProjectDisplayName(desired, taken, () => clock.now()),
-      askSavePath: (title, name) => shell.showDialog('saveFile', { title, defaultPath: path.join(info.paths.documents, name) }, null),
-      recordingsRoot: () => layout.getRecordingsDir(),
-    },
-  });
+  const cloud = createCloudLink({ env, isPackaged, markerBackendUrl: marker?.backendUrl ?? null, logger, clock, push, projects, shell, layout, documentsDir: paths.documents });
 
-  // ── Updater ─────────────────────────────────────────────────────────────────
-  const marker = readInstalledMarker(codeDir);
-  const updater = createUpdater({
-    info,
-    logger,
-    clock,
-    push,
-    feedUrl: env.VELLORA_UPDATE_FEED_URL?.trim() || marker?.updateFeedUrl || null,
-    publicKey: marker?.updatePublicKey ?? null,
-    quit,
-    launchInstaller: installerFor({
-      installKind: marker?.installKind,
-      executable: env.VELLORA_EXECUTABLE,
-      relaunchArgs: process.argv.slice(2),
-      onCommand: (cmd) => logger.logStructured('info', 'auto_update_install_started', { command: cmd.command, args: cmd.args }),
-    }),
-  });
-
-  // ── Quitting ────────────────────────────────────────────────────────────────
-  const step = async (what: string, run: () => unknown) => {
-    try {
-      await run();
-    } catch (err) {
-      logger.warn(`[App] ${what} failed while quitting:`, errorText(err));
-    }
-  };
-  // Phones are told nothing: a take running on a phone is the phone app's.
-  function close(): Promise<void> {
-    quitPromise ??= (async () => {
-      await step('stopping the advertisement', () => discovery.stopBonjour());
-      await step('closing the phone server', () => phone.close());
-      await step('finishing the take records', () => takes.whenIdle());
-      await step('writing the last view', () => settings.setLastView('home'));
-      await step('stopping the updater', () => updater.stop());
-      stopLoopProbe();
-      await step('closing the cloud client', () => cloud.close());
-      await step('closing the window', () => shell.close());
-      await step('installing the update', () => updater.installOnQuit());
-    })();
-    return quitPromise;
-  }
-  // What a quit would cut short: phones mid-take and pulls under way.
-  const running = (): string[] => {
-    const live = phone.table
-      .entries()
-      .filter((e) => ['recording', 'paused', 'stopping'].includes(e.lastStatus?.state ?? ''))
-      .map((e) => `${e.deviceName} ${e.lastStatus?.state}`);
-    return pull.isPulling() ? [...live, 'a pull'] : live;
-  };
+  // ── Updater, quitting ───────────────────────────────────────────────────────
+  const updater = createAppUpdater({ info, env, marker, logger, clock, push, quit });
+  const { close, running } = createQuitting({ logger, discovery, phone, takes, settings, updater, cloud, shell, pull, stopLoopProbe: () => stopLoopProbe() });
   const stayOpen = createStayOpenGuard({ logger, clock, running, reopenWindow: () => shell.openWindow(), quit });
   shell.onQuitRequested(() => stayOpen.windowClosed());
 

@@ -1,9 +1,1 @@
-export {
-  createBridgeRegistry,
-  NOT_AVAILABLE_MESSAGE,
-  GENERIC_FAILURE_MESSAGE,
-  type BridgeRegistry,
-  type CallOutcome,
-  type EventSink,
-  type InternalHandler,
-} from './registry.js';
+export { createBridgeRegistry, type BridgeRegistry } from './registry.js';

@@ -136,6 +136,48 @@ function progressWatchdog(clock: Clock, ms: number) {
 }
 type Watchdog = ReturnType<typeof progressWatchdog>;
 
+type StepSink = (tone: PullStepTone, text: string) => void;
+
+/** A listed file with the local path it goes to and what is there already. */
+interface PlannedFile {
+  entry: RecordingEntry;
+  fileId: string;
+  localName: string;
+  finalPath: string;
+  /** Size of what sits at the path now (-1 for something that is not a file), null for nothing. */
+  size: number | null;
+  exists: boolean;
+  /** Merge mode only: the file is there with its listed size and counts as pulled. */
+  onDisk: boolean;
+}
+
+/** What became of one listed file. */
+type FileOutcome =
+  | { saved: true; entry: RecordingEntry; bytes: number; filePath: string }
+  | { saved: false; why: 'declined' | 'failed' };
+
+/**
+ * What is already on disk, decided before anything is written: in merge mode a file counts
+ * as pulled only when its name and its listed size both match. There, entries that share a
+ * name get names of their own, so each file counted is a file of its own on disk (outside
+ * merge mode the file-exists question decides).
+ */
+async function planFiles(entries: RecordingEntry[], deviceFolder: string, mergeMode: boolean): Promise<PlannedFile[]> {
+  const planned: PlannedFile[] = [];
+  const fileIds = entries.map((entry, index) => fileIdOf(entry, index));
+  const listedNames = entries.map((entry, index) => localFileNameOf(entry, fileIds[index], index));
+  const localNames = mergeMode ? uniqueLocalNames(listedNames) : listedNames;
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index];
+    const finalPath = path.join(deviceFolder, localNames[index]);
+    const size = await existingSize(finalPath);
+    const expected = listedSize(entry);
+    const onDisk = size !== null && size >= 0 && (expected === null || size === expected);
+    planned.push({ entry, fileId: fileIds[index], localName: localNames[index], finalPath, size, exists: size !== null, onDisk: mergeMode && onDisk });
+  }
+  return planned;
+}
+
 export function createPhonePull(deps: PhonePullDeps) {
   const { logger, clock, layout, transfer } = deps;
   const freeSpace = deps.freeSpace ?? statfsFreeSpace;
@@ -234,48 +276,14 @@ export function createPhonePull(deps: PhonePullDeps) {
   }
 
   async function pullOverHttp(req: PhonePullRequest, watchdog: Watchdog): Promise<PhonePullResult> {
-    const { deviceId, deviceName, phoneBase, targetFolder, onProgress, mergeMode } = req;
-    const step = (tone: PullStepTone, text: string) =>
-      onProgress({ stream: true, kind: 'step', tone, text, deviceId, deviceName });
+    const { deviceId, deviceName, phoneBase, onProgress, mergeMode } = req;
+    const step: StepSink = (tone, text) => onProgress({ stream: true, kind: 'step', tone, text, deviceId, deviceName });
 
     logger.logStructured('info', 'pull_start', { deviceId, deviceName, mergeMode });
     step('info', `Checking ${deviceName} (${phoneBase})…`);
 
-    let list: { status: number; body: string };
-    try {
-      list = await getText(listUrl(phoneBase, req.pullPathPrefix, req.pullToken), clock, LIST_INACTIVITY_MS, {
-        signal: watchdog.signal,
-        onData: watchdog.touch,
-      });
-    } catch (err) {
-      if (watchdog.signal.aborted) throw err;
-      const code = errorCode(err);
-      if (code && UNREACHABLE_CODES.has(code)) {
-        // the app link keeps its own deadline
-        watchdog.stop();
-        logger.logStructured('warn', 'pull_http_failed_trying_ws', { deviceId, deviceName, error: code });
-        step('info', `Phone HTTP unavailable (${code}). Using in-app transfer — keep the phone app open.`);
-        try {
-          return await transfer.pullRecordingsViaWs({ deviceId, deviceName }, targetFolder, {
-            projectId: req.projectId,
-            onProgress,
-            lastOnly: req.lastOnly,
-            mergeMode,
-          });
-        } catch (wsErr) {
-          const message = errorText(wsErr);
-          logger.logStructured('warn', 'pull_ws_fallback_failure', { deviceId, deviceName, error: message });
-          step('negative', `Pull failed: ${message}`);
-          throw wsErr instanceof Error ? wsErr : new Error(message);
-        }
-      }
-      const message =
-        code === 'EBODYTOOLARGE' ? LIST_TOO_LARGE : (err instanceof Error && err.message) || code || 'network';
-      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
-      step('negative', `Pull failed: ${message}`);
-      throw new Error(message);
-    }
-
+    const list = await fetchList(req, watchdog, step);
+    if ('viaAppLink' in list) return list.viaAppLink;
     if (list.status !== 200) {
       const message = `Recordings list failed: ${list.status}`;
       logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
@@ -293,50 +301,92 @@ export function createPhonePull(deps: PhonePullDeps) {
 
     let deviceFolder: string;
     try {
-      deviceFolder = await layout.createDeviceSubfolder(targetFolder, deviceName, deviceId);
+      deviceFolder = await layout.createDeviceSubfolder(req.targetFolder, deviceName, deviceId);
     } catch (err) {
       logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: errorText(err) });
       step('negative', `Pull failed: ${errorText(err)}`);
       throw err;
     }
 
-    // What is already on disk, decided before anything is written: in merge mode a file counts
-    // as pulled only when its name and its listed size both match. There, entries that share a
-    // name get names of their own, so each file counted is a file of its own on disk (outside
-    // merge mode the file-exists question decides).
-    const planned = [];
-    const fileIds = entries.map((entry, index) => fileIdOf(entry, index));
-    const listedNames = entries.map((entry, index) => localFileNameOf(entry, fileIds[index], index));
-    const localNames = mergeMode ? uniqueLocalNames(listedNames) : listedNames;
-    for (let index = 0; index < entries.length; index++) {
-      const entry = entries[index];
-      const fileId = fileIds[index];
-      const localName = localNames[index];
-      const finalPath = path.join(deviceFolder, localName);
-      const size = await existingSize(finalPath);
-      const expected = listedSize(entry);
-      const onDisk = size !== null && size >= 0 && (expected === null || size === expected);
-      planned.push({ entry, fileId, localName, finalPath, size, exists: size !== null, onDisk: mergeMode && onDisk });
-    }
-
+    const planned = await planFiles(entries, deviceFolder, mergeMode);
     if (!req.lastOnly) {
       const takes = new Set(planned.filter((p) => !p.onDisk).map((p) => takeKey(p.entry))).size;
       onProgress({ stream: true, kind: 'takes_found', deviceId, deviceName, takes });
     }
+    await ensureRoom(req, planned, deviceFolder, step);
+    return saveFiles(req, entries, planned, watchdog, step);
+  }
 
-    const needed = planned.reduce((sum, p) => sum + (p.onDisk ? 0 : listedSize(p.entry) ?? 0), 0);
-    if (needed > 0) {
-      const free = await freeSpace(deviceFolder);
-      if (free !== null && needed > free) {
-        const message = notEnoughSpaceMessage(deviceName, needed, free);
-        // an empty device folder made just now goes again; one with files in it stays
-        await fs.rmdir(deviceFolder).catch(() => undefined);
-        logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
-        step('negative', `Pull failed: ${message}`);
-        throw new Error(message);
+  /** The phone's recordings list; a phone whose server is not there is pulled over the app link instead. */
+  async function fetchList(
+    req: PhonePullRequest,
+    watchdog: Watchdog,
+    step: StepSink,
+  ): Promise<{ status: number; body: string } | { viaAppLink: PhonePullResult }> {
+    const { deviceId, deviceName } = req;
+    try {
+      return await getText(listUrl(req.phoneBase, req.pullPathPrefix, req.pullToken), clock, LIST_INACTIVITY_MS, {
+        signal: watchdog.signal,
+        onData: watchdog.touch,
+      });
+    } catch (err) {
+      if (watchdog.signal.aborted) throw err;
+      const code = errorCode(err);
+      if (code && UNREACHABLE_CODES.has(code)) {
+        // the app link keeps its own deadline
+        watchdog.stop();
+        logger.logStructured('warn', 'pull_http_failed_trying_ws', { deviceId, deviceName, error: code });
+        step('info', `Phone HTTP unavailable (${code}). Using in-app transfer — keep the phone app open.`);
+        return { viaAppLink: await pullOverAppLink(req, step) };
       }
+      const message =
+        code === 'EBODYTOOLARGE' ? LIST_TOO_LARGE : (err instanceof Error && err.message) || code || 'network';
+      logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
+      step('negative', `Pull failed: ${message}`);
+      throw new Error(message);
     }
+  }
 
+  async function pullOverAppLink(req: PhonePullRequest, step: StepSink): Promise<PhonePullResult> {
+    const { deviceId, deviceName } = req;
+    try {
+      return await transfer.pullRecordingsViaWs({ deviceId, deviceName }, req.targetFolder, {
+        projectId: req.projectId,
+        onProgress: req.onProgress,
+        lastOnly: req.lastOnly,
+        mergeMode: req.mergeMode,
+      });
+    } catch (wsErr) {
+      const message = errorText(wsErr);
+      logger.logStructured('warn', 'pull_ws_fallback_failure', { deviceId, deviceName, error: message });
+      step('negative', `Pull failed: ${message}`);
+      throw wsErr instanceof Error ? wsErr : new Error(message);
+    }
+  }
+
+  /** Fails the pull before anything is written when the files still to fetch do not fit the disk. */
+  async function ensureRoom(req: PhonePullRequest, planned: PlannedFile[], deviceFolder: string, step: StepSink): Promise<void> {
+    const needed = planned.reduce((sum, p) => sum + (p.onDisk ? 0 : listedSize(p.entry) ?? 0), 0);
+    if (needed <= 0) return;
+    const free = await freeSpace(deviceFolder);
+    if (free === null || needed <= free) return;
+    const message = notEnoughSpaceMessage(req.deviceName, needed, free);
+    // an empty device folder made just now goes again; one with files in it stays
+    await fs.rmdir(deviceFolder).catch(() => undefined);
+    logger.logStructured('warn', 'pull_failure', { deviceId: req.deviceId, deviceName: req.deviceName, error: message });
+    step('negative', `Pull failed: ${message}`);
+    throw new Error(message);
+  }
+
+  /** Fetches the planned files one after the other and sums up what each came to. */
+  async function saveFiles(
+    req: PhonePullRequest,
+    entries: RecordingEntry[],
+    planned: PlannedFile[],
+    watchdog: Watchdog,
+    step: StepSink,
+  ): Promise<PhonePullResult> {
+    const { deviceId, deviceName, onProgress } = req;
     const saved: RecordingEntry[] = [];
     const files: string[] = [];
     const total = entries.length;
@@ -350,12 +400,6 @@ export function createPhonePull(deps: PhonePullDeps) {
     });
     // paths this pull has written or counted: a renamed copy never takes another entry's place
     const used = new Set(planned.map((p) => p.finalPath.toLowerCase()));
-    const countSaved = (entry: RecordingEntry, bytes: number, filePath: string) => {
-      saved.push(entry);
-      files.push(filePath);
-      meter.fileDone(bytes);
-      onProgress({ deviceId, done: saved.length, total });
-    };
     // the unique file path rule, also passing over names this pull has given out
     const freePath = async (p: string) => {
       for (let n = 1; ; n++) {
@@ -368,44 +412,15 @@ export function createPhonePull(deps: PhonePullDeps) {
 
     for (let index = 0; index < planned.length; index++) {
       if (index > 0) await sleep(BETWEEN_FILES_MS);
-      const { entry, fileId, localName } = planned[index];
-      let finalPath = planned[index].finalPath;
-      let savedEntry: RecordingEntry = entry;
-
-      if (planned[index].onDisk) {
-        countSaved(entry, planned[index].size ?? 0, finalPath);
+      const outcome = await pullFile(req, planned[index], { meter, watchdog, freePath });
+      if (!outcome.saved) {
+        meter.fileSkipped();
         continue;
       }
-      // In merge mode a file of the name but another size is an unfinished copy: the download
-      // replaces it, and only once it is complete.
-      // looked at again now: an earlier entry of this list may have just written that name
-      if (!mergeMode && (planned[index].exists || (await existingSize(finalPath)) !== null)) {
-        let answer: unknown;
-        // the user's time to decide is not the phone's silence
-        watchdog.pause();
-        try {
-          answer = await layout.promptFileExists(localName);
-        } catch {
-          answer = 2;
-        } finally {
-          watchdog.resume();
-        }
-        if (answer === 1) {
-          finalPath = await freePath(finalPath);
-          const newName = path.basename(finalPath);
-          savedEntry = { ...entry, name: newName };
-          if (entry.id === undefined || entry.id === null || entry.id === '') savedEntry.id = newName;
-        } else if (answer !== 0) {
-          logger.info(`[Pull] ${localName}: skipped, a file of that name exists`);
-          meter.fileSkipped();
-          continue;
-        }
-      }
-
-      const url = fileUrl(phoneBase, fileId, req.pullPathPrefix, req.pullToken);
-      const bytes = await fetchEntry(entry, url, finalPath, `${deviceName}/${localName}`, meter, watchdog);
-      if (bytes === null) meter.fileSkipped();
-      else countSaved(savedEntry, bytes, finalPath);
+      saved.push(outcome.entry);
+      files.push(outcome.filePath);
+      meter.fileDone(outcome.bytes);
+      onProgress({ deviceId, done: saved.length, total });
     }
 
     const failed = total - saved.length;
@@ -423,6 +438,47 @@ export function createPhonePull(deps: PhonePullDeps) {
       bytes: meter.bytesDone,
       durationSec: takeDurationOf(saved),
     };
+  }
+
+  /** One planned file: counted as it is on disk, declined by the user, or downloaded. */
+  async function pullFile(
+    req: PhonePullRequest,
+    file: PlannedFile,
+    ctx: { meter: TransferMeter; watchdog: Watchdog; freePath: (p: string) => Promise<string> },
+  ): Promise<FileOutcome> {
+    const { entry, fileId, localName } = file;
+    if (file.onDisk) return { saved: true, entry, bytes: file.size ?? 0, filePath: file.finalPath };
+    let finalPath = file.finalPath;
+    let savedEntry: RecordingEntry = entry;
+    // In merge mode a file of the name but another size is an unfinished copy: the download
+    // replaces it, and only once it is complete.
+    // looked at again now: an earlier entry of this list may have just written that name
+    if (!req.mergeMode && (file.exists || (await existingSize(finalPath)) !== null)) {
+      let answer: unknown;
+      // the user's time to decide is not the phone's silence
+      ctx.watchdog.pause();
+      try {
+        answer = await layout.promptFileExists(localName);
+      } catch {
+        answer = 2;
+      } finally {
+        ctx.watchdog.resume();
+      }
+      if (answer === 1) {
+        finalPath = await ctx.freePath(finalPath);
+        const newName = path.basename(finalPath);
+        savedEntry = { ...entry, name: newName };
+        if (entry.id === undefined || entry.id === null || entry.id === '') savedEntry.id = newName;
+      } else if (answer !== 0) {
+        logger.info(`[Pull] ${localName}: skipped, a file of that name exists`);
+        return { saved: false, why: 'declined' };
+      }
+    }
+
+    const url = fileUrl(req.phoneBase, fileId, req.pullPathPrefix, req.pullToken);
+    const bytes = await fetchEntry(entry, url, finalPath, `${req.deviceName}/${localName}`, ctx.meter, ctx.watchdog);
+    if (bytes === null) return { saved: false, why: 'failed' };
+    return { saved: true, entry: savedEntry, bytes, filePath: finalPath };
   }
 
   return { pullRecordingsFromPhone };

@@ -1,11 +1,3 @@
 // The app-link transfer: recordings sent by the phone over its session.
-export {
-  createAppLinkTransfer,
-  APP_LINK_TIMEOUT_MS,
-  NO_FILES_TEXT,
-} from './app-link.js';
-export type { AppLinkTransfer, AppLinkTransferDeps, AppLinkPullOptions } from './app-link.js';
-export { createJoinedBase64Decoder, chunkEncodingOf } from './base64.js';
-export type { ChunkEncoding } from './base64.js';
-export { createChunkSpool } from './spool.js';
-export type { ChunkSpool, SpooledChunk } from './spool.js';
+export { createAppLinkTransfer } from './app-link.js';
+export type { AppLinkTransfer, AppLinkTransferDeps } from './app-link.js';

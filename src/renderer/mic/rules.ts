@@ -36,8 +36,6 @@ export const RELEASE = 0.14;
 export const GAIN_SLIDER = { min: 0, max: 200, step: 5 } as const;
 /** Shortest bar, as a share of the meter, so an idle meter still shows its place. */
 export const MIN_BAR = 0.08;
-/** Where the bars' colour passes yellow on its way from green to red. */
-export const YELLOW_AT = 0.62;
 const GLOW_ABOVE = 0.82;
 
 function clamp(n: number, lo: number, hi: number): number {

@@ -10,9 +10,6 @@ export type StatusRecord = PhoneStatus;
 /** What a control writes into a record before the phone confirms it. */
 export type OptimisticFields = Partial<StatusFields>;
 
-export const DEVICE_STATES = ['idle', 'recording', 'paused', 'stopping', 'stopped'] as const;
-export type DeviceState = (typeof DEVICE_STATES)[number];
-
 /** A take exists and the phone's files are not final yet. */
 export const LIVE_STATES: readonly string[] = ['recording', 'paused', 'stopping'];
 

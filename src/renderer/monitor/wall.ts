@@ -29,7 +29,6 @@ export { FOCUS_SENT_MS, FOCUS_SENT_NOTICE } from './wall-input.js';
 export type { WallCameraPort, WallPorts, WallPreviewPort, WallSpeakerPort, WallTakeExtras } from './wall-ports.js';
 
 export const WALL_CLOCK_MS = 1000;
-export const EXIT_FULL_SCREEN_TEXT = 'Click or Esc to exit full screen';
 
 export interface WallDeps {
   state: DeviceStateModel;

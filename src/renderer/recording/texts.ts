@@ -23,7 +23,6 @@ export const IDLE_WAIT_MAX_MS = 35_000;
 
 /** The overlay stays on its outcome this long after the "complete" event. */
 export const COMPLETE_CLOSE_MS = 2800;
-export const QUEUED_NOTICE_DEFAULT_MS = 10_000;
 
 export const BUTTON = {
   start: 'Start',

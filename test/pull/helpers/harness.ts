@@ -1,6 +1,7 @@
-// The pull wired to its real neighbours: the phone session server on loopback, the recordings
-// layout and projects in temporary folders, the app-link transfer, and simulated phones that
-// each serve their recordings over HTTP from their own 127.0.0.N address.
+// The back end's pull pipeline (HTTP pull and app-link transfer) and local store (recordings
+// layout, projects) built by its own start-up groups in temporary folders, over the phone
+// session server on loopback, with simulated phones that each serve their recordings over HTTP
+// from their own 127.0.0.N address.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,24 +12,21 @@ import type { DialogRequests } from '../../../src/lib/bridge-wire.js';
 import type { PullCountEvent, PullProgressEvent, PullStreamEvent } from '../../../src/lib/types.js';
 import { createMemoryLogger } from '../../../src/lib/log.js';
 import { realClock } from '../../../src/lib/clock.js';
-import { createPhoneServer, defaultConfigSources, type PhoneServer } from '../../../src/main/phone/index.js';
-import { createProjects, type Projects } from '../../../src/main/projects/index.js';
-import { createPull, type Pull } from '../../../src/main/pull/index.js';
-import {
-  createRecordingsLayout,
-  createSettingsStore,
-  statfsFreeSpace,
-  type FreeSpaceProbe,
-  type RecordingsLayout,
-} from '../../../src/main/storage/index.js';
-import { createAppLinkTransfer, type AppLinkTransfer } from '../../../src/main/transfer/index.js';
+import { createPhoneServer, type PhoneServer } from '../../../src/main/phone/index.js';
+import { defaultConfigSources } from '../../../src/main/phone/messages.js';
+import { createLocalStore } from '../../../src/main/app/local-store.js';
+import { createPullPipeline } from '../../../src/main/app/pull-pipeline.js';
+import type { Projects } from '../../../src/main/projects/index.js';
+import type { Pull } from '../../../src/main/pull/index.js';
+import { statfsFreeSpace, type FreeSpaceProbe, type RecordingsLayout } from '../../../src/main/storage/index.js';
+import type { AppLinkTransfer } from '../../../src/main/transfer/index.js';
 import { createSimPhone, type SimFaults, type SimPhone, type ChunkEncoding } from '../../../tools/phone-sim/index.js';
 import { createTestClock, until, type TestClock } from './test-clock.js';
-import { freePort } from '../../harness/free-port.js';
+import { freePort } from '../../../tools/net/free-port.js';
 
 type FileExistsAnswer = DialogRequests['fileExists']['answer'];
 
-export { freePort } from '../../harness/free-port.js';
+export { freePort } from '../../../tools/net/free-port.js';
 
 export interface PullHarness {
   pull: Pull;
@@ -105,15 +103,13 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
     revealFile: async () => {},
   };
 
-  const settings = createSettingsStore({ userDataDir: userData, logger });
-  const layout = createRecordingsLayout({
-    settings,
-    paths: { documents, temp: tempDir },
+  const { layout, projects } = createLocalStore({
+    paths: { userData, documents, temp: tempDir },
     shell: fakeDialogShellMock,
     logger,
     clock,
+    push,
   });
-  const projects = createProjects({ userDataDir: userData, logger, clock, push, layout });
 
   const httpPort = await freePort();
   const protocol = { ...realProtocol, WS_PORT: await freePort(), PHONE_HTTP_PORT: httpPort };
@@ -142,8 +138,9 @@ export async function startPullHarness(subnet: number): Promise<PullHarness> {
   let freeBytesStandIn: number | null = null;
   const freeSpace: FreeSpaceProbe = (folder) =>
     freeBytesStandIn === null ? statfsFreeSpace(folder) : Promise.resolve(freeBytesStandIn);
-  transfer = createAppLinkTransfer({ protocol, logger, clock, table: server.table, layout, tempDir, freeSpace });
-  const pull = createPull({ protocol, phoneHttpPort: httpPort, logger, clock, push, table: server.table, layout, projects, transfer, freeSpace });
+  const pipeline = createPullPipeline({ protocol, phoneHttpPort: httpPort, logger, clock, push, table: server.table, layout, projects, tempDir, freeSpace });
+  const { pull } = pipeline;
+  transfer = pipeline.transfer;
 
   const phones: SimPhone[] = [];
   const raws: WebSocket[] = [];

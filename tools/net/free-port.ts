@@ -1,8 +1,9 @@
-// Ports the caller binds next. Each test worker takes them from a block of its own below the
-// system's ephemeral range (32768 and up): a port picked early and bound late (a file's phone
-// port, chosen before the protocol module loads and bound by every phone of the file) can then
-// not be handed meanwhile to another worker's listen(0) or to a connection's local end, which
-// took a released ephemeral port from under a loaded run.
+// Ports the caller binds next, for the tests and the tools that start back ends. Each test
+// worker takes them from a block of its own below the system's ephemeral range (32768 and up):
+// a port picked early and bound late (a file's phone port, chosen before the protocol module
+// loads and bound by every phone of the file) can then not be handed meanwhile to another
+// worker's listen(0) or to a connection's local end, which took a released ephemeral port from
+// under a loaded run. Outside a test worker the system picks.
 // No other imports, so tests can load it inside `vi.hoisted` before the protocol module.
 import net from 'node:net';
 

@@ -1,0 +1,93 @@
+// Prints, for every export of a back-end subsystem's index.ts, who imports it: other folders of
+// src/, tools/, or only the tests. A name that only tests (or nothing) import has no place there.
+// Usage: node tools/surfaces.mjs [--all]   (default: only the names no other folder imports)
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { resolveSpecifier } from './lint/layers.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const showAll = process.argv.includes('--all');
+const SURFACE = /^src\/main\/[^/]+\/index\.ts$/;
+
+function sourceFiles(dir) {
+  const out = [];
+  const walk = (rel) => {
+    for (const name of readdirSync(path.join(root, rel)).sort()) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      const child = `${rel}/${name}`;
+      if (statSync(path.join(root, child)).isDirectory()) walk(child);
+      else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(child);
+    }
+  };
+  if (existsSync(path.join(root, dir))) walk(dir);
+  return out;
+}
+
+const files = ['src', 'tools', 'test'].flatMap(sourceFiles);
+const surfaces = files.filter((f) => SURFACE.test(f));
+const program = ts.createProgram(
+  surfaces.map((f) => path.join(root, f)),
+  { module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext, target: ts.ScriptTarget.ES2022, allowJs: false, noEmit: true },
+);
+const checker = program.getTypeChecker();
+
+/** name -> the repository file that declares it, per surface. */
+const exported = new Map();
+for (const surface of surfaces) {
+  const sf = program.getSourceFile(path.join(root, surface));
+  const names = new Map();
+  for (const sym of checker.getExportsOfModule(checker.getSymbolAtLocation(sf))) {
+    const target = sym.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(sym) : sym;
+    const decl = target.declarations?.[0];
+    names.set(sym.name, decl ? path.relative(root, decl.getSourceFile().fileName).split(path.sep).join('/') : '?');
+  }
+  exported.set(surface, names);
+}
+
+const exists = (rel) => existsSync(path.join(root, rel));
+/** surface -> name -> Set of importing files */
+const users = new Map(surfaces.map((s) => [s, new Map()]));
+const note = (surface, name, file) => {
+  const byName = users.get(surface);
+  if (!byName.has(name)) byName.set(name, new Set());
+  byName.get(name).add(file);
+};
+for (const file of files) {
+  const sf = ts.createSourceFile(file, readFileSync(path.join(root, file), 'utf8'), ts.ScriptTarget.ES2022, true);
+  for (const node of sf.statements) {
+    if (!(ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) || !node.moduleSpecifier) continue;
+    const spec = node.moduleSpecifier.text;
+    if (!spec.startsWith('.')) continue;
+    const target = resolveSpecifier(file, spec, exists);
+    if (!users.has(target) || target === file) continue;
+    const all = () => {
+      for (const name of exported.get(target).keys()) note(target, name, file);
+    };
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      const bindings = clause?.namedBindings;
+      if (!bindings) continue;
+      if (ts.isNamespaceImport(bindings)) all();
+      else for (const el of bindings.elements) note(target, (el.propertyName ?? el.name).text, file);
+    } else if (!node.exportClause) all();
+    else if (ts.isNamedExports(node.exportClause)) for (const el of node.exportClause.elements) note(target, (el.propertyName ?? el.name).text, file);
+  }
+}
+
+const folderOf = (file) => file.split('/').slice(0, file.startsWith('src/') ? 3 : 2).join('/');
+let unused = 0;
+for (const surface of surfaces) {
+  const own = path.posix.dirname(surface);
+  for (const [name, declaredIn] of exported.get(surface)) {
+    const by = [...(users.get(surface).get(name) ?? [])].filter((f) => !f.startsWith(`${own}/`));
+    const others = by.filter((f) => !f.startsWith('test/'));
+    if (others.length > 0 && !showAll) continue;
+    if (others.length === 0) unused += 1;
+    const tests = by.length - others.length;
+    const where = others.length ? [...new Set(others.map(folderOf))].join(', ') : tests ? `tests only (${tests})` : 'nobody';
+    console.log(`${surface} ${name} (${declaredIn}): ${where}`);
+  }
+}
+console.log(`${unused} exports that no other folder of src/ or tools/ imports.`);
