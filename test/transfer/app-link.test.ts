@@ -211,6 +211,7 @@ describe('ending without files', () => {
     pulling.catch((err: unknown) => (failed = err));
     await h.clock.waitForTimer(120_000);
     h.clock.advance(119_999);
+    // a millisecond early nothing may fail it: give it the chance
     await new Promise((r) => setTimeout(r, 20));
     expect(failed).toBeNull();
 
