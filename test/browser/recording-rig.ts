@@ -108,8 +108,7 @@ export function uiStateUntil(page: Page, deviceId: string, state: string, timeou
 /** Until the page holds every phone recording and each has `seconds` of its take. */
 export async function recordedFor(page: Page, phones: SimPhone[], seconds: number, timeoutMs = 30_000): Promise<void> {
   for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'recording', timeoutMs);
-  const short = () => phones.filter((p) => p.durationSec < seconds).map((p) => p.name);
-  await until(async () => (short().length === 0 ? true : undefined), `${seconds} s recorded on ${short().join(', ')}`, timeoutMs);
+  await until(async () => (phones.every((p) => p.durationSec >= seconds) ? true : undefined), `${seconds} s of the take on every phone`, timeoutMs);
 }
 
 /** Creates and opens a local project through the bridge and shows its project view. */
