@@ -92,7 +92,7 @@ async function recordTake(project: { id: string; name: string }) {
     projectName: project.name,
   });
   await Promise.all(phones.map((p) => p.waitForState('recording')));
-  await new Promise((r) => setTimeout(r, 500));
+  await expect.poll(() => Math.min(...phones.map((p) => p.durationSec))).toBeGreaterThanOrEqual(0.5);
   await call('sendCommand', 'STOP_RECORDING');
   await Promise.all(phones.map((p) => p.waitForState('stopped')));
 }

@@ -35,10 +35,7 @@ describe('descriptor exhaustion', () => {
     // The server closes all but 16 waiting connections; on a busy machine their closes may
     // reach this side a little after the last open.
     const stillOpen = () => sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
-    for (const deadline = Date.now() + 15_000; stillOpen() > 16 && Date.now() < deadline; ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(stillOpen()).toBeLessThanOrEqual(16);
+    await expect.poll(stillOpen, { timeout: 15_000 }).toBeLessThanOrEqual(16);
 
     const phone = new WebSocket(`ws://127.0.0.1:${vellora.wsPort}/`);
     sockets.push(phone);

@@ -56,7 +56,7 @@ it('records a take on two phones and pulls every file into the project folder', 
     projectName: project.name,
   });
   await Promise.all(phones.map((p) => p.waitForState('recording')));
-  await new Promise((r) => setTimeout(r, 600));
+  await expect.poll(() => Math.min(...phones.map((p) => p.durationSec))).toBeGreaterThanOrEqual(0.6);
   await call('sendCommand', 'STOP_RECORDING');
   await Promise.all(phones.map((p) => p.waitForState('stopped')));
 
@@ -98,7 +98,7 @@ it('brings a take over the app link when the phone serves no HTTP', async () => 
 
   await call('sendCommand', 'START_RECORDING', null, { sessionId: 'sess_link', startTimeIso: new Date().toISOString() });
   await phone.waitForState('recording');
-  await new Promise((r) => setTimeout(r, 400));
+  await expect.poll(() => phone.durationSec).toBeGreaterThanOrEqual(0.4);
   await call('sendCommand', 'STOP_RECORDING');
   await phone.waitForState('stopped');
 

@@ -15,7 +15,7 @@ import { createSimPhone, type SimPhone } from '../../tools/phone-sim/index.js';
 import { startInProcessBackend } from '../harness/backend.js';
 import { REPO_ROOT, launchBrowser, openVellora } from '../harness/index.js';
 import { withTestHooks } from './helpers.js';
-import { overlayTexts, recordOverlayTexts, toastUntil, until } from './recording-rig.js';
+import { overlayTexts, recordedFor, recordOverlayTexts, toastUntil, until } from './recording-rig.js';
 
 await vi.hoisted(async () => {
   const { freePort: pick } = await import('../../tools/net/free-port.js');
@@ -110,7 +110,7 @@ it('signs in, creates a cloud project, uploads a take and plays and downloads it
     });
   });
   await Promise.all(phones.map((p) => p.waitForState('recording')));
-  await new Promise((r) => setTimeout(r, 1500));
+  await recordedFor(page, phones, 1.5);
   await page.evaluate(async () => {
     const hooks = (window as unknown as { __velloraTest: { bridge: { invoke(op: string, ...a: unknown[]): Promise<unknown> } } }).__velloraTest;
     await hooks.bridge.invoke('sendCommand', 'STOP_RECORDING');
@@ -186,7 +186,7 @@ it('keeps a take whose upload fails and sends it with "Retry upload" from the wa
     await hooks.bridge.invoke('sendCommand', 'START_RECORDING', null, { sessionId: 'sess_retry', startTimeIso: new Date().toISOString(), projectId: open.id, projectName: open.name });
   });
   await Promise.all(phones.map((p) => p.waitForState('recording')));
-  await new Promise((r) => setTimeout(r, 1000));
+  await recordedFor(page, phones, 1);
   await page.evaluate(() =>
     (window as unknown as { __velloraTest: { bridge: { invoke(op: string, ...a: unknown[]): Promise<unknown> } } }).__velloraTest.bridge.invoke('sendCommand', 'STOP_RECORDING'),
   );

@@ -179,10 +179,22 @@ it('starts Vellora with three example phones that join, show live previews and r
   // A pause: every phone's file goes on with a second segment.
   await page.click('#pause-btn');
   await until(async () => ((await readControls(page)).pause.text === 'Resume' ? true : undefined), 'Resume once the phones pause', 15_000);
+  // The pause itself is a stretch of real time that the take record lists.
   await page.waitForTimeout(1500);
+  const recorded = () =>
+    page.evaluate(() => {
+      const { state } = (window as unknown as HookedWindow).__velloraTest.monitor;
+      return state.devices.map((d) => state.getDurationSec(d.deviceId) ?? 0);
+    });
+  const beforeResume = await recorded();
   await page.click('#pause-btn');
   await until(async () => ((await readControls(page)).pause.text === 'Pause' ? true : undefined), 'Pause once the phones record again', 15_000);
-  await page.waitForTimeout(3000);
+  // A second segment long enough on every phone for the sound to place it.
+  await until(
+    async () => ((await recorded()).every((sec, i) => sec >= beforeResume[i] + 3) ? true : undefined),
+    'three seconds of the second segment on every phone',
+    30_000,
+  );
   await page.click('#record-btn');
   await toastUntil(page, 'Saved to project "Demo Take"', 60_000);
   const folder = path.join(documents, 'VelloraRecordings', 'Demo_Take');

@@ -59,11 +59,13 @@ describe('zoom', () => {
     expect(seen.slice(0, 2)).toEqual(['1.05×', '1.1×']);
     expect(seen.slice(seen.indexOf('1.75×')).every((text) => text === '1.75×' || text === '1.8×')).toBe(true);
     await waitFor(() => commandsNamed(phone, 'SET_CAMERA_ZOOM').length > 0, 15_000, 'the zoom command');
+    // no second command may follow: give one the chance
     await page.waitForTimeout(400);
     expect(commandsNamed(phone, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.75 }]);
     // Pressing "−" then "+" within the debounce returns to the value sent: nothing is sent.
     await pressQuickly(page, '#top-chrome-slot [data-action="zoom-out"]', 1);
     await pressQuickly(page, '#top-chrome-slot [data-action="zoom-in"]', 1);
+    // nothing may be sent once the debounce has run: give it the chance
     await page.waitForTimeout(400);
     expect(commandsNamed(phone, 'SET_CAMERA_ZOOM')).toHaveLength(1);
     await page.context().close();
@@ -97,6 +99,7 @@ describe('zoom', () => {
       15_000,
       'zoom on both phones',
     );
+    // no second step may follow: give one the chance
     await page.waitForTimeout(300);
     expect(commandsNamed(a, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.25 }]);
     expect(commandsNamed(b, 'SET_CAMERA_ZOOM')).toEqual([{ zoom: 1.25 }]);

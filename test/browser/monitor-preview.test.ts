@@ -17,6 +17,14 @@ async function muted(page: Page, id: string): Promise<boolean | null> {
   return page.evaluate((sel) => document.querySelector<HTMLVideoElement>(sel)?.muted ?? null, videoSelector(id));
 }
 
+/** The speaker setting the back end holds for a phone. */
+async function storedSpeaker(page: Page, id: string): Promise<unknown> {
+  return page.evaluate(async (deviceId) => {
+    const settings = await (window as unknown as HookedWindow).__velloraTest.bridge.invoke('getSettings');
+    return settings.previewSpeakerByDeviceId?.[deviceId] ?? null;
+  }, id);
+}
+
 describe('live preview', () => {
   it('plays mirrored in the tile, announces itself once and labels a 1280×720 picture 720p', async () => {
     const page = await rig.open();
@@ -199,7 +207,7 @@ describe('preview sound', () => {
     await expect.poll(() => muted(page, id)).toBe(false);
 
     // Let the write of the switch go by, then count the writes of five quick slider moves.
-    await page.waitForTimeout(400);
+    await expect.poll(() => storedSpeaker(page, id)).toEqual({ enabled: true, volume: 0.8 });
     const writes = await page.evaluate(async (sel) => {
       const hooks = (window as unknown as HookedWindow).__velloraTest;
       const bridge = hooks.bridge as unknown as { invoke: (...args: unknown[]) => Promise<unknown> };
@@ -216,7 +224,7 @@ describe('preview sound', () => {
         slider.dispatchEvent(new Event('input', { bubbles: true }));
       }
       const volume = document.querySelector<HTMLVideoElement>(`${sel} video`)?.volume;
-      // the write comes once the moves rest; a second one would follow within another 600 ms
+      // the write comes once the moves rest; no second one may follow within 600 ms
       for (const deadline = Date.now() + 15_000; seen.length === 0 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
       await new Promise((r) => setTimeout(r, 600));
       bridge.invoke = original;
@@ -247,7 +255,7 @@ describe('speaker setting on unload', () => {
     const tile = () => page.locator(tileSelector(id));
     await tile().locator('.speaker-btn').click();
     await tile().locator('.speaker-popover__toggle').check();
-    await page.waitForTimeout(400);
+    await expect.poll(() => storedSpeaker(page, id)).toEqual({ enabled: true, volume: 0.8 });
     await page.evaluate((sel) => {
       const slider = document.querySelector<HTMLInputElement>(`${sel} .speaker-popover__slider`);
       if (!slider) throw new Error('no slider');
@@ -285,7 +293,7 @@ describe('negotiation', () => {
         return result;
       };
       hooks.dispatchEvent('previewSignal', { deviceId: 'twice', payload });
-      // both offers handled and one answered; an answer to the older would come meanwhile
+      // both offers handled and one answered; no answer to the older may come meanwhile
       for (const deadline = Date.now() + 15_000; (iceCalls < 2 || answers.length === 0) && Date.now() < deadline; ) {
         await new Promise((r) => setTimeout(r, 50));
       }

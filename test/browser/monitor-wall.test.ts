@@ -12,6 +12,7 @@ import {
   waitFor,
   type HookedWindow,
 } from './monitor-rig.js';
+import { connectRaw } from '../shell/bridge-client.js';
 
 const rig = useMonitorRig();
 
@@ -19,6 +20,19 @@ const tileSelector = (id: string) => `.tile[data-device-id="${id}"]`;
 
 async function renderCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as HookedWindow).__velloraTest.monitor.wall.renderCount);
+}
+
+/** The wall's rebuild count once it has held still for `quietMs`. */
+async function settledRenderCount(page: Page, quietMs = 300, timeoutMs = 15_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let count = await renderCount(page);
+  for (let since = Date.now(); Date.now() - since < quietMs; ) {
+    if (Date.now() > deadline) throw new Error(`the wall kept rebuilding (${count} builds)`);
+    await new Promise((r) => setTimeout(r, 50));
+    const now = await renderCount(page);
+    if (now !== count) [count, since] = [now, Date.now()];
+  }
+  return count;
 }
 
 describe('wall', () => {
@@ -169,8 +183,7 @@ describe('wall', () => {
     for (const name of ['P1', 'P2', 'P3', 'P4']) phones.push(await rig.join(page, { name, idleStatusIntervalMs: 500 }));
     await expect.poll(() => page.locator('#device-wall > .tile').count()).toBe(4);
     // Let the rebuilds of the joins settle, then mark the tiles.
-    await page.waitForTimeout(300);
-    const before = await renderCount(page);
+    const before = await settledRenderCount(page);
     await page.evaluate(() => {
       const w = window as unknown as HookedWindow & { __statusCount: number };
       w.__statusCount = 0;
@@ -192,7 +205,14 @@ describe('start and clock', () => {
     const raw = await connectRawPhone(rig.vellora.wsPort, { deviceId: 'raw-early', deviceName: 'Early bird' });
     raw.status({ state: 'paused', durationSec: 42, battery: 55, cameraZoom: 2 });
     // The status reaches the back end before the page asks for the list.
-    await new Promise((r) => setTimeout(r, 300));
+    const bridge = await connectRaw(rig.vellora.uiPort, rig.vellora.pageUrl.split('#')[1]);
+    const battery = async () => {
+      const list = (await bridge.call('getDevicesList')).result as { deviceId: string; lastStatus?: { battery?: number } }[];
+      return list.find((d) => d.deviceId === 'raw-early')?.lastStatus?.battery;
+    };
+    await expect.poll(battery).toBe(55);
+    bridge.ws.close();
+    await bridge.closed;
     const page = await rig.open();
     const tile = page.locator(tileSelector('raw-early'));
     await tile.waitFor();

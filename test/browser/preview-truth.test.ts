@@ -55,16 +55,23 @@ it('announces a preview only once a real picture arrived', { timeout: 60_000 }, 
   await recordToasts(page);
   await phone(page, 'cam-a');
 
-  // a stream that never delivers a frame, then ends
+  // a stream that never delivers a frame, then ends: no notice may come while it lasts nor
+  // when it ends, so the waits give one the chance
   await attachCanvas(page, 'cam-a', 320, false);
   await new Promise((r) => setTimeout(r, 1500));
   await page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams[0].getTracks().forEach((t) => t.stop()));
   await new Promise((r) => setTimeout(r, 800));
   expect(await announced(page)).toBe(0);
 
-  // a 2×2 picture is no picture
+  // a 2×2 picture is no picture: shown and playing on, it is still not announced
   await attachCanvas(page, 'cam-a', 2, true);
-  await new Promise((r) => setTimeout(r, 1500));
+  const shownTime = () =>
+    page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-device-id="cam-a"] video');
+      return video?.videoWidth === 2 ? video.currentTime : undefined;
+    });
+  const shownAt = await until(shownTime, 'the 2×2 picture shown');
+  await until(async () => ((await shownTime()) ?? 0) > shownAt + 0.5 || undefined, 'the 2×2 picture playing on');
   expect(await announced(page)).toBe(0);
 
   await attachCanvas(page, 'cam-a', 320, true);

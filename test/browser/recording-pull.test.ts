@@ -16,6 +16,7 @@ import {
   readControls,
   readOverlay,
   readToast,
+  recordedFor,
   recordOverlayTexts,
   toastUntil,
   uiStateUntil,
@@ -60,8 +61,7 @@ async function recordTake(page: Page, phones: SimPhone[]): Promise<void> {
   await click(page, 'record-btn');
   await page.clock.runFor(3000);
   await Promise.all(phones.map((p) => p.waitForState('recording')));
-  for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'recording');
-  await new Promise((r) => setTimeout(r, 500));
+  await recordedFor(page, phones, 0.5);
 }
 
 async function noticesShown(page: Page, messages: string[]): Promise<{ message: string; ms: unknown; type: unknown }[]> {
@@ -82,6 +82,7 @@ describe('one pull per take', () => {
     await uiStateUntil(page, right.deviceId, 'stopped');
 
     await page.clock.runFor(2799);
+    // a pull must not start a millisecond early: give it the chance
     await new Promise((r) => setTimeout(r, 300));
     expect(phones.map((p) => pullStarts(rig.vellora, p))).toEqual([0, 0]);
     await page.clock.runFor(1);
@@ -90,6 +91,7 @@ describe('one pull per take', () => {
     await page.clock.runFor(2800);
     await until(async () => ((await readToast(page))?.text.startsWith('Saved to project "Monitor ') ? true : undefined), 'the saved notice');
     await page.clock.runFor(60_000);
+    // no second pull may follow: give it the chance
     await new Promise((r) => setTimeout(r, 300));
     expect(phones.map((p) => pullStarts(rig.vellora, p))).toEqual([1, 1]);
     expect(await overlayTexts(page)).toEqual([SAVING, 'Pulling recordings…', 'Pulling files from your phones to this computer.', 'Receiving files…']);
@@ -110,6 +112,7 @@ describe('one pull per take', () => {
     // The next idle check finds the phones done; the pull follows 2.8 s later.
     await page.clock.runFor(300);
     await page.clock.runFor(2799);
+    // a pull must not start a millisecond early: give it the chance
     await new Promise((r) => setTimeout(r, 300));
     expect(phones.map((p) => pullStarts(rig.vellora, p))).toEqual([0, 0]);
     await page.clock.runFor(1);
@@ -118,6 +121,7 @@ describe('one pull per take', () => {
     await page.clock.runFor(2800);
     await until(async () => ((await readToast(page))?.text.startsWith('Saved to project "Monitor ') ? true : undefined), 'the saved notice');
     await page.clock.runFor(60_000);
+    // no second pull may follow: give it the chance
     await new Promise((r) => setTimeout(r, 300));
     expect(phones.map((p) => pullStarts(rig.vellora, p))).toEqual([1, 1]);
     expect(await overlayTexts(page)).toEqual([

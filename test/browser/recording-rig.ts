@@ -105,6 +105,12 @@ export function uiStateUntil(page: Page, deviceId: string, state: string, timeou
   return until(async () => ((await uiState(page, deviceId)) === state ? state : undefined), `${deviceId} ${state} in the page`, timeoutMs);
 }
 
+/** Until the page holds every phone recording and each has `seconds` of its take. */
+export async function recordedFor(page: Page, phones: SimPhone[], seconds: number, timeoutMs = 30_000): Promise<void> {
+  for (const phone of phones) await uiStateUntil(page, phone.deviceId, 'recording', timeoutMs);
+  await until(async () => (phones.every((p) => p.durationSec >= seconds) ? true : undefined), `${seconds} s of the take on every phone`, timeoutMs);
+}
+
 /** Creates and opens a local project through the bridge and shows its project view. */
 export function openProject(page: Page, name: string): Promise<ProjectRecord> {
   return page.evaluate(async (projectName) => {

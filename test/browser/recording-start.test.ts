@@ -98,7 +98,7 @@ describe('countdown', () => {
       { seconds: 3, startAtIso: expect.any(String) },
       { seconds: 0 },
     ]);
-    // A status round trip later, still nothing started.
+    // A status round trip later, still nothing started: the wait gives a start the chance.
     phone.sendStatus();
     await new Promise((r) => setTimeout(r, 300));
     expect(commandsNamed(phone, 'START_RECORDING')).toEqual([]);

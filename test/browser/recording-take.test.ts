@@ -18,6 +18,7 @@ import {
   readControls,
   readOverlay,
   readToast,
+  recordedFor,
   recordOverlayTexts,
   toastUntil,
   uiStateUntil,
@@ -82,7 +83,7 @@ it('records a take on two phones and pulls every file into the project folder', 
   await Promise.all(phones.map((p) => p.waitForState('recording')));
   await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop once the phones record');
   expect((await readControls(page)).pause).toMatchObject({ text: 'Pause', disabled: false });
-  await new Promise((r) => setTimeout(r, 1200));
+  await recordedFor(page, phones, 1.2);
 
   expect((await pressAndRead(page, 'record-btn')).controls.start).toMatchObject({
     text: 'Stopping…',

@@ -54,9 +54,16 @@ describe('status writes', () => {
     await page.locator('#device-wall > .tile').first().waitFor();
     const fields = { ...phone.statusFields, battery: 57 };
     // the first statuses fill in what the list entry lacked, and the level meter eases towards
-    // the level it hears: let both settle
+    // the level it hears, a step a status: let the page take in all of them
+    await page.evaluate(() => {
+      const w = window as unknown as HookedWindow & { __settling: number };
+      w.__settling = 0;
+      w.__velloraTest.bridge.on('status', () => {
+        w.__settling++;
+      });
+    });
     for (let i = 0; i < 40; i++) phone.sendStatus(fields);
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => (window as unknown as { __settling: number }).__settling >= 40, undefined, { timeout: 15_000 });
     await countStatusWrites(page);
 
     for (let i = 0; i < 6; i++) phone.sendStatus(fields);

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nextPhoneAddress, startMonitorRig, type MonitorRig } from './monitor-rig.js';
-import { click, openProject, readControls, toastUntil, until } from './recording-rig.js';
+import { click, openProject, readControls, recordedFor, toastUntil, until } from './recording-rig.js';
 
 let rig: MonitorRig;
 
@@ -37,7 +37,7 @@ it('keeps a dropped phone on the wall, warns, and pulls its take when it is back
   await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled');
   await click(page, 'record-btn');
   await Promise.all([host.waitForState('recording', { timeoutMs: 15_000 }), guest.waitForState('recording', { timeoutMs: 15_000 })]);
-  await new Promise((r) => setTimeout(r, 800));
+  await recordedFor(page, [host, guest], 0.8);
 
   // closing the window under a take first meets the leave-page question
   const asked = new Promise<string>((resolve) =>

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SimPhone } from '../../tools/phone-sim/index.js';
 import { startPreviewEngine, type PreviewEngine } from '../../tools/demo.js';
 import { nextPhoneAddress, startMonitorRig, type MonitorRig } from './monitor-rig.js';
-import { click, openProject, overlayTexts, readControls, readOverlay, recordOverlayTexts, toastUntil as noticeUntil, until } from './recording-rig.js';
+import { click, openProject, overlayTexts, readControls, readOverlay, recordedFor, recordOverlayTexts, toastUntil as noticeUntil, until } from './recording-rig.js';
 
 let rig: MonitorRig;
 let engine: PreviewEngine;
@@ -37,7 +37,7 @@ async function recordTake(page: Page, phone: SimPhone): Promise<void> {
   await click(page, 'record-btn');
   await phone.waitForState('recording', { timeoutMs: 15_000 });
   await until(async () => ((await readControls(page)).start.text === 'Stop' ? true : undefined), 'Stop shown');
-  await new Promise((r) => setTimeout(r, 700));
+  await recordedFor(page, [phone], 0.7);
   await click(page, 'record-btn');
   await phone.waitForState('stopped', { timeoutMs: 15_000 });
   await until(async () => (new Set(phone.recordings.map((r) => r.startTimeIso)).size > takesBefore ? true : undefined), 'the take listed');

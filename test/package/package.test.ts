@@ -249,14 +249,8 @@ describe.skipIf(!canRun)('installed Vellora', () => {
     await run.waitFor('"event":"auto_update_downloaded"', 60_000);
     await stop(run);
     const downloaded = path.join(home, 'data', 'updates', 'vellora_1.0.1_amd64.deb');
-    const deadline = Date.now() + 10_000;
-    let args = '';
-    while (Date.now() < deadline) {
-      args = await readFile(record, 'utf8').catch(() => '');
-      if (args) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(args.trim().split('\n')).toEqual(['apt-get', 'install', '-y', downloaded]);
+    const args = () => readFile(record, 'utf8').then((text) => text.trim().split('\n'), () => []);
+    await expect.poll(args, { timeout: 10_000 }).toEqual(['apt-get', 'install', '-y', downloaded]);
     expect(await digest(downloaded)).toBe(await digest(path.join(dir, 'r2', 'vellora_1.0.1_amd64.deb')));
   });
 });

@@ -235,6 +235,7 @@ describe('downloads', () => {
     void pulling.finally(() => (settled = true)).catch(() => undefined);
     for (let attempt = 1; attempt <= 5; attempt++) {
       await h.clock.waitForTimer(60_000);
+      // nothing may settle the pull before its timer runs out: give it the chance
       await new Promise((r) => setTimeout(r, 20));
       expect(settled).toBe(false);
       h.clock.advance(60_000);

@@ -54,7 +54,8 @@ it('a take of three phones in one room lands with offsets within 1 ms of the tru
   await Promise.all(phones.map((p) => p.connect()));
   await call('sendCommand', 'START_RECORDING', null, { sessionId: 'sess_room', startTimeIso: new Date().toISOString(), projectId: project.id, projectName: project.name, audioOnly: true });
   await Promise.all(phones.map((p) => p.waitForState('recording')));
-  await new Promise((r) => setTimeout(r, 9000));
+  // enough conversation on every phone for the sound to find the offsets
+  await expect.poll(() => Math.min(...phones.map((p) => p.durationSec)), { timeout: 30_000 }).toBeGreaterThanOrEqual(9);
   await call('sendCommand', 'STOP_RECORDING');
   await Promise.all(phones.map((p) => p.waitForState('stopped')));
 

@@ -45,8 +45,8 @@ async function sendAll(phone: RawPhone, messages: Record<string, unknown>[]) {
   for (const m of messages) await phone.send(m);
 }
 
-async function eventually(check: () => Promise<boolean>, what: string) {
-  for (let i = 0; i < 500; i++) {
+async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -211,6 +211,7 @@ describe('ending without files', () => {
     pulling.catch((err: unknown) => (failed = err));
     await h.clock.waitForTimer(120_000);
     h.clock.advance(119_999);
+    // a millisecond early nothing may fail it: give it the chance
     await new Promise((r) => setTimeout(r, 20));
     expect(failed).toBeNull();
 
