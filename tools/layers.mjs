@@ -30,10 +30,9 @@ function sourceFiles(dir) {
 
 const exists = (rel) => existsSync(path.join(root, rel));
 
-// A node is a subsystem (with its inner folders) or a plain folder; the composition-root
-// files are nodes of their own, so that wiring everything is not a cycle. The page's root is
-// in two: app.ts (the first screen) and workbench.ts (the rest, loaded after the first paint).
-const OWN_NODES = new Set(['src/renderer/app.ts', 'src/renderer/workbench.ts', 'src/main/index.ts']);
+// A node is a subsystem (with its inner folders) or a plain folder; the back end's process
+// entry is a node of its own, so that starting the composition root is not a cycle.
+const OWN_NODES = new Set(['src/main/index.ts']);
 function nodeOf(file) {
   if (OWN_NODES.has(file)) return file;
   const layer = layerOf(file);

@@ -5,7 +5,7 @@ import { isCloudProject } from '../../lib/values.js';
 import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs.js';
 import { el, replaceChildren } from '../dom.js';
-import { homeTagline, type DesktopUiPhrases } from '../landing/index.js';
+import { homeTagline, type DesktopUiPhrases } from '../phrases/index.js';
 import type { Notices } from '../notices.js';
 import {
   PROJECT_NAME_MAX,

@@ -34,7 +34,7 @@ import type {
 import type { DeviceStateModel } from '../monitor/index.js';
 import type { Warnings } from '../warnings.js';
 import { canExportTimeline, EXPORT_TEXT } from './export-timeline.js';
-import { getDesktopUiPhrases } from '../landing/index.js';
+import { getDesktopUiPhrases } from '../phrases/index.js';
 import {
   announcedSeconds,
   armsAutoPull,
