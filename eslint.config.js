@@ -35,7 +35,7 @@ const SIZE_RULES = {
   'max-lines': ['error', { max: 500, skipBlankLines: true, skipComments: false }],
   'vellora/function-lines': ['error', { max: 120 }],
 };
-/** Files allowed past those sizes, each with its reason. */
+/** Files allowed past those sizes, each as { files, reason }; none today. */
 const SIZE_EXCEPTIONS = [];
 
 export default tseslint.config(

@@ -107,4 +107,6 @@ if (problems.length) {
   for (const p of problems) console.error(p);
   process.exit(1);
 }
-if (!quiet) console.log(`${nodes.length} folders, no cycle, every import in its layer.`);
+const waived = cycles.filter(allowed).map((c) => c.join(' <-> '));
+const cycleNote = waived.length ? `no cycle but the allowed ${waived.join('; ')}` : 'no cycle';
+if (!quiet) console.log(`${nodes.length} folders, ${cycleNote}, every import in its layer.`);
