@@ -30,6 +30,8 @@ describe('importViolation', () => {
     ['tools/cloud-standin/db.ts', '@electric-sql/pglite', false],
     ['tools/phone-sim/browser/phone.ts', 'ws', true],
     ['tools/demo.ts', 'node:util', false],
+    ['tools/demo.ts', 'node:test', false],
+    ['src/renderer/timeline/draw.ts', 'node:test', true],
     ['test/browser/helpers.ts', 'playwright-core', false],
     ['src/lib/types.ts', '../../shared/protocol.js', false],
     ['src/lib/types.ts', '../renderer/dom.js', true],

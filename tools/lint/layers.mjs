@@ -80,7 +80,10 @@ export function packageOf(specifier) {
 }
 
 function packageViolation(layerName, specifier) {
-  if (NODE_BUILTINS.has(specifier)) return null;
+  // node:test and the like have no name without the prefix, so builtinModules leaves them out.
+  if (NODE_BUILTINS.has(specifier) || specifier.startsWith('node:')) {
+    return NO_NODE.has(layerName) ? `${layerName} code runs outside Node and may not import "${specifier}"` : null;
+  }
   const allowed = PACKAGES[layerName] ?? [];
   if (allowed.includes(packageOf(specifier))) return null;
   const listed = allowed.length ? allowed.join(', ') : 'none';
