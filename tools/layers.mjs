@@ -1,5 +1,5 @@
-// Prints the folder graph of src/ and fails on a folder-level import cycle or on an import
-// that crosses the layers the wrong way (the same table the lint rule reads).
+// Prints the folder graph of src/ and tools/ and fails on a folder-level import cycle or on
+// an import that crosses the layers the wrong way (the same table the lint rule reads).
 // Usage: node tools/layers.mjs [--quiet] [root]
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -30,10 +30,9 @@ function sourceFiles(dir) {
 
 const exists = (rel) => existsSync(path.join(root, rel));
 
-// A node is a subsystem (with its inner folders) or a plain folder; the composition-root
-// files are nodes of their own, so that wiring everything is not a cycle. The page's root is
-// in two: app.ts (the first screen) and workbench.ts (the rest, loaded after the first paint).
-const OWN_NODES = new Set(['src/renderer/app.ts', 'src/renderer/workbench.ts', 'src/main/index.ts']);
+// A node is a subsystem (with its inner folders) or a plain folder; the back end's process
+// entry is a node of its own, so that starting the composition root is not a cycle.
+const OWN_NODES = new Set(['src/main/index.ts']);
 function nodeOf(file) {
   if (OWN_NODES.has(file)) return file;
   const layer = layerOf(file);
@@ -41,16 +40,22 @@ function nodeOf(file) {
   return sub === null ? path.posix.dirname(file) : `${layer.dir}${sub}`;
 }
 
+// PENDING-SPLIT: the simulated phones' shared model, being written now, ends this loop;
+// removed when it lands.
+const ALLOWED_CYCLES = [['tools/phone-sim', 'tools/phone-sim/browser']];
+
 const problems = [];
 const edges = new Map();
-for (const file of [...sourceFiles('src'), ...sourceFiles('tools'), ...sourceFiles('shared')]) {
+// The tests may import everything, so they are checked by the lint rule, not graphed.
+const GRAPHED = ['src', 'tools', 'shared'];
+for (const file of GRAPHED.flatMap(sourceFiles)) {
   const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);
   for (const { fileName: specifier } of importedFiles) {
     const why = importViolation(file, specifier, exists);
     if (why) problems.push(`${file}: ${why}`);
-    if (!file.startsWith('src/') || !specifier.startsWith('.')) continue;
+    if (!specifier.startsWith('.')) continue;
     const target = resolveSpecifier(file, specifier, exists);
-    if (!target.startsWith('src/')) continue;
+    if (!GRAPHED.some((dir) => target.startsWith(`${dir}/`))) continue;
     const [from, to] = [nodeOf(file), nodeOf(target)];
     if (from === to) continue;
     if (!edges.has(from)) edges.set(from, new Set());
@@ -96,9 +101,12 @@ if (!quiet) {
     if (out.length) console.log(`${v} -> ${out.join(', ')}`);
   }
 }
-for (const c of cycles) problems.push(`folder cycle: ${c.join(' <-> ')}`);
+const allowed = (c) => ALLOWED_CYCLES.some((a) => a.length === c.length && a.every((n) => c.includes(n)));
+for (const c of cycles) if (!allowed(c)) problems.push(`folder cycle: ${c.join(' <-> ')}`);
 if (problems.length) {
   for (const p of problems) console.error(p);
   process.exit(1);
 }
-if (!quiet) console.log(`${nodes.length} folders, no cycle, every import in its layer.`);
+const waived = cycles.filter(allowed).map((c) => c.join(' <-> '));
+const cycleNote = waived.length ? `no cycle but the allowed ${waived.join('; ')}` : 'no cycle';
+if (!quiet) console.log(`${nodes.length} folders, ${cycleNote}, every import in its layer.`);

@@ -8,7 +8,7 @@ import path from 'node:path';
 /** esbuild options for the page; the caller adds source maps or legal comments. */
 export function pageBuildOptions(root, rendererDir) {
   return {
-    entryPoints: [path.join(root, 'src/renderer/app.ts')],
+    entryPoints: [path.join(root, 'src/renderer/app/app.ts')],
     outdir: rendererDir,
     entryNames: '[name]',
     chunkNames: 'chunks/[name]-[hash]',

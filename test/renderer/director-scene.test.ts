@@ -1,7 +1,7 @@
 // The director listening to the example phones' scene, as the demo plays it: each turn's
 // speaker ends up alone in the close-up, and nobody is zoomed before the first word.
 import { expect, it } from 'vitest';
-import { createSpeakingDirector } from '../../src/renderer/lib/speaking-director.js';
+import { createSpeakingDirector } from '../../src/lib/director/speaking-director.js';
 import { createSceneSound, demoScene } from '../../tools/phone-sim/scene.js';
 import { createFakeClock } from '../harness/fake-clock.js';
 

@@ -1,6 +1,6 @@
 // Wording and small rules of the landing page, the home screen and the navigation.
 import { describe, expect, it } from 'vitest';
-import { getDesktopUiPhrases, homeTagline } from '../../src/renderer/landing/phrases.js';
+import { getDesktopUiPhrases, homeTagline } from '../../src/renderer/phrases/phrases.js';
 import { pointerOffset } from '../../src/renderer/landing/landing.js';
 import {
   accountButtonTexts,

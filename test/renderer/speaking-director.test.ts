@@ -9,7 +9,7 @@ import {
   planZoomTargets,
   type DirectorConfig,
   type ZoomReason,
-} from '../../src/renderer/lib/speaking-director.js';
+} from '../../src/lib/director/speaking-director.js';
 import { createFakeClock } from '../harness/fake-clock.js';
 
 const SILENT = -90;

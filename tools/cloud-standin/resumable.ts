@@ -12,7 +12,7 @@ import path from 'node:path';
 import { identifyRequester, type StandinContext } from './context.js';
 import type { RequestClaims } from './db.js';
 import { sendJson } from './http.js';
-import type { ObjectKey, ReceivedFile, StoreRefusal } from './storage.js';
+import type { ObjectKey, ReceivedFile, StoreRefusal } from './objects.js';
 
 export const RESUMABLE_ROUTE = '/upload/resumable';
 const TUS_VERSION = '1.0.0';

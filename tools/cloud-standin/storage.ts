@@ -14,6 +14,7 @@ import type { RequestClaims } from './db.js';
 import { isRecord } from '../../src/lib/values.js';
 import { BodyTooLarge, readBody, readJson, sendJson } from './http.js';
 import { createResumableUploads, RESUMABLE_ROUTE, type ResumableStats } from './resumable.js';
+import type { ObjectKey, ReceivedFile, StoreRefusal } from './objects.js';
 
 export interface StorageOptions {
   /** Where object bytes are kept. */
@@ -56,27 +57,6 @@ function sizeLimiter(limit: number): Transform {
       else done(null, chunk);
     },
   });
-}
-
-export interface ObjectKey {
-  bucket: string;
-  name: string;
-}
-
-/** An object's bytes in a file of the stand-in, ready to be stored. */
-export interface ReceivedFile {
-  file: string;
-  size: number;
-  contentType: string;
-  cacheControl: string;
-}
-
-/** Why an object cannot be stored: the HTTP status and the service's error record. */
-export interface StoreRefusal {
-  status: number;
-  statusCode: string;
-  error: string;
-  message: string;
 }
 
 export interface StorageService {

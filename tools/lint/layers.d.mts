@@ -4,6 +4,8 @@ export interface Layer {
   subsystems?: boolean;
 }
 export declare const LAYERS: readonly Layer[];
+export declare const PACKAGES: Readonly<Record<string, readonly string[]>>;
+export declare function packageOf(specifier: string): string;
 export declare const BACK_END_ROOT: string;
 export declare const BACK_END_ENTRY: string;
 export declare function layerOf(file: string): Layer | null;

@@ -30,6 +30,21 @@ const MAY_IMPORT = {
   protocol: ['protocol'],
 };
 
+/**
+ * The packages each layer may import. A Node-only package in a layer that runs in a browser
+ * builds, and the stub bundled in its place throws when the page loads; a layer lists only
+ * packages that run where it runs. The tests may import any package.
+ */
+export const PACKAGES = {
+  lib: [],
+  'back end': ['@supabase/supabase-js', 'bonjour-service', 'dotenv', 'fft.js', 'qrcode', 'ws'],
+  page: ['fft.js'],
+  'browser phone': [],
+  'bench page': [],
+  tools: ['@electric-sql/pglite', 'esbuild', 'jose', 'playwright-core', 'typescript', 'ws'],
+  protocol: [],
+};
+
 /** Layers that run in a browser (or anywhere): no Node built-ins. */
 const NO_NODE = new Set(['lib', 'page', 'browser phone', 'bench page', 'protocol']);
 
@@ -61,6 +76,23 @@ export function resolveSpecifier(fromFile, specifier, exists = () => true) {
   return joined;
 }
 
+/** The package a bare specifier names: `ws` for `ws`, `@scope/name` for `@scope/name/sub`. */
+export function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+function packageViolation(layerName, specifier) {
+  // node:test and the like have no name without the prefix, so builtinModules leaves them out.
+  if (NODE_BUILTINS.has(specifier) || specifier.startsWith('node:')) {
+    return NO_NODE.has(layerName) ? `${layerName} code runs outside Node and may not import "${specifier}"` : null;
+  }
+  const allowed = PACKAGES[layerName] ?? [];
+  if (allowed.includes(packageOf(specifier))) return null;
+  const listed = allowed.length ? allowed.join(', ') : 'none';
+  return `${layerName} code may not import the package "${specifier}" (its table in tools/lint/layers.mjs lists ${listed})`;
+}
+
 /**
  * Why `fromFile` may not import `specifier`, or null when it may. Paths are relative to
  * the repository root with forward slashes.
@@ -72,7 +104,7 @@ export function importViolation(fromFile, specifier, exists) {
     if (NO_NODE.has(from.name) && NODE_BUILTINS.has(specifier)) {
       return `${from.name} code runs outside Node and may not import "${specifier}"`;
     }
-    return null;
+    return packageViolation(from.name, specifier);
   }
   const target = resolveSpecifier(fromFile, specifier, exists);
   const to = layerOf(target);

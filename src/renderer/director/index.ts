@@ -6,7 +6,7 @@
 import type { Bridge } from '../bridge.js';
 import type { Monitor } from '../monitor/index.js';
 import type { Recording } from '../recording/index.js';
-import type { DirectorClock } from '../lib/index.js';
+import type { DirectorClock } from '../../lib/director/index.js';
 import { createDirectorPlugin, type DirectorPlugin, type DirectorPluginOptions } from './plugin.js';
 import { errorText } from '../../lib/values.js';
 

@@ -8,7 +8,7 @@ import {
   type DirectorSnapshot,
   type SpeakingDirectorOptions,
   type SpeakingDirectorOrchestrator,
-} from '../lib/index.js';
+} from '../../lib/director/index.js';
 
 export interface DirectorServices {
   /** Hand a zoom the director decided to the camera controls. */

@@ -4,7 +4,7 @@ import type { ProjectRecord } from '../../lib/types.js';
 import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs/index.js';
 import { el, replaceChildren } from '../dom.js';
-import { homeTagline, type DesktopUiPhrases } from '../landing/index.js';
+import { homeTagline, type DesktopUiPhrases } from '../phrases/index.js';
 import type { Notices } from '../notices.js';
 import { createProjectForms } from './forms.js';
 import { createProjectLists } from './lists.js';

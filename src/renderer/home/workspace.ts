@@ -5,7 +5,7 @@ import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs/index.js';
 import { byId } from '../dom.js';
 import { createLanding, type Landing } from '../landing/index.js';
-import { getDesktopUiPhrases } from '../landing/index.js';
+import { getDesktopUiPhrases } from '../phrases/index.js';
 import { createNavigation, type Navigation } from '../navigation.js';
 import type { Notices } from '../notices.js';
 import { createAccountButtons, type AccountButtons } from './account-buttons.js';

@@ -1,3 +1,2 @@
-// The landing page and the desktop phrases the other screens share.
+// The landing page.
 export * from './landing.js';
-export * from './phrases.js';

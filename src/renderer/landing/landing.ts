@@ -1,6 +1,6 @@
 // The landing page: a full-window introduction with an optional background picture
 // that drifts gently against the pointer.
-import type { DesktopUiPhrases } from './phrases.js';
+import type { DesktopUiPhrases } from '../phrases/index.js';
 
 export const LANDING_BACKGROUND_URL = 'assets/landing/hero-bg.jpg';
 

@@ -17,7 +17,7 @@
 // overlay closed, the controller disposed) the answer changes no phase: a result only shows
 // its notice, a failure is only logged.
 import type { PhoneStatus, PullAllOptions, PullAllResult } from '../../lib/types.js';
-import { getDesktopUiPhrases } from '../landing/index.js';
+import { getDesktopUiPhrases } from '../phrases/index.js';
 import { announcedSeconds, armsAutoPull, firstAutoPullDelay, resultNotice, type QueuedNotice } from './rules.js';
 import {
   AUTO_PULL_MAX_ATTEMPTS,

@@ -1,24 +1,24 @@
 // The project view, the dialogs and everything the phones drive: loaded after the first
 // screen has painted, and wired before the bridge opens, so that every handler is in place
 // before the first hello can arrive.
-import type { Bridge } from './bridge.js';
-import { createConnect } from './connect/index.js';
-import type { Dialogs } from './dialogs/index.js';
-import type { Notices } from './notices.js';
-import * as noticeText from './notice-text.js';
-import type { Workspace } from './home/index.js';
-import { createMonitor } from './monitor/index.js';
-import { createRecording } from './recording/index.js';
-import { createWarnings } from './warnings.js';
-import { createProjectWarnings } from './project-warnings.js';
-import { createDirector } from './director/index.js';
-import { createSettings } from './settings/index.js';
-import { createCloudFilesDialog } from './cloud-files/index.js';
-import { byId } from './dom.js';
-import { createAccountDialog } from './account/index.js';
-import { errorText } from '../lib/values.js';
-import { createTimeline } from './timeline/index.js';
-import { createMicControl } from './mic/index.js';
+import type { Bridge } from '../bridge.js';
+import { createConnect } from '../connect/index.js';
+import type { Dialogs } from '../dialogs/index.js';
+import type { Notices } from '../notices.js';
+import * as noticeText from '../notice-text.js';
+import type { Workspace } from '../home/index.js';
+import { createMonitor } from '../monitor/index.js';
+import { createRecording } from '../recording/index.js';
+import { createWarnings } from '../warnings.js';
+import { createProjectWarnings } from '../project-warnings.js';
+import { createDirector } from '../director/index.js';
+import { createSettings } from '../settings/index.js';
+import { createCloudFilesDialog } from '../cloud-files/index.js';
+import { byId } from '../dom.js';
+import { createAccountDialog } from '../account/index.js';
+import { errorText } from '../../lib/values.js';
+import { createTimeline } from '../timeline/index.js';
+import { createMicControl } from '../mic/index.js';
 
 function wirePageState(bridge: Bridge): void {
   const report = () =>

@@ -1,8 +1,8 @@
 // The speaking director's engine: from smoothed microphone levels it decides who is
 // talking, and eases each phone's camera zoom towards a close-up or back to wide.
 // No DOM and no bridge: time comes from an injected clock, zooms leave through a handler.
-import { errorText } from '../../lib/values.js';
-import { realClock, type Clock } from '../../lib/clock.js';
+import { errorText } from '../values.js';
+import { realClock, type Clock } from '../clock.js';
 
 export interface DirectorConfig {
   /** Smoothed level (dB) at or above which a phone is a speaking candidate. */
@@ -67,7 +67,7 @@ export interface SpeakingDirectorOptions {
   onZoomCommand?: ZoomCommandHandler;
   onDiagnostics?: DiagnosticsHandler;
   clock?: DirectorClock;
-  log?: Pick<Console, 'warn'>;
+  log?: DirectorLog;
 }
 
 export interface DirectorSnapshot {
@@ -94,6 +94,13 @@ interface Level {
 }
 
 const defaultClock: DirectorClock = realClock;
+
+/** Where a failed zoom handler is reported. */
+export interface DirectorLog {
+  warn(...parts: unknown[]): void;
+}
+// Node and the browser both have a console; this layer declares only the shape it calls.
+const hostConsole = (globalThis as unknown as { console: DirectorLog }).console;
 
 function withDefaults(config: Partial<DirectorConfig> | undefined): DirectorConfig {
   const merged = { ...DEFAULT_DIRECTOR_CONFIG };
@@ -155,7 +162,7 @@ export class SpeakingDirectorOrchestrator {
   private readonly clock: DirectorClock;
   private readonly onZoomCommand: ZoomCommandHandler | undefined;
   private readonly onDiagnostics: DiagnosticsHandler | undefined;
-  private readonly log: Pick<Console, 'warn'>;
+  private readonly log: DirectorLog;
 
   private readonly devices = new Map<string, DeviceRecord>();
   private readonly levels = new Map<string, Level>();
@@ -175,7 +182,7 @@ export class SpeakingDirectorOrchestrator {
     this.clock = options.clock ?? defaultClock;
     this.onZoomCommand = options.onZoomCommand;
     this.onDiagnostics = options.onDiagnostics;
-    this.log = options.log ?? console;
+    this.log = options.log ?? hostConsole;
   }
 
   get enabled(): boolean {

@@ -36,12 +36,12 @@
 //   #toast                    the one notice line (notices.ts)
 //
 // <html data-bridge="…"> mirrors the bridge's state: connecting, ready, reconnecting, closed.
-import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from './bridge.js';
-import { trackBannerRoom } from './banner-room.js';
-import { createDialogs, type Dialogs } from './dialogs/index.js';
-import { createNotices, type Notices } from './notices.js';
-import { createWorkspace, type Workspace } from './home/index.js';
-import { errorText } from '../lib/values.js';
+import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from '../bridge.js';
+import { trackBannerRoom } from '../banner-room.js';
+import { createDialogs, type Dialogs } from '../dialogs/index.js';
+import { createNotices, type Notices } from '../notices.js';
+import { createWorkspace, type Workspace } from '../home/index.js';
+import { errorText } from '../../lib/values.js';
 import type { Workbench } from './workbench.js';
 
 // Close codes after which this page stays disconnected: another page took over the

@@ -1,2 +1,0 @@
-// The speaking director's engine.
-export * from './speaking-director.js';
