@@ -26,7 +26,7 @@ import { findBrowser } from '../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from './phone-sim/index.js';
 import { startCloudStandin, type CloudStandin } from './cloud-standin/index.js';
 import { randomBytes } from 'node:crypto';
-import { demoScene } from './phone-sim/scene.js';
+import { demoScene } from './phone-sim/model/scene.js';
 import type { RoomPlacement } from './phone-sim/room.js';
 import { errorText } from '../src/lib/values.js';
 

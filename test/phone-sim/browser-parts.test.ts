@@ -6,7 +6,7 @@ import { createFakeClock } from '../harness/fake-clock.js';
 import { decodeFrameCode, frameCodeBand, frameCodeCells, frameCodeSamplePoints, FRAME_CODE_BITS } from '../../tools/phone-sim/browser/frame-code.js';
 import { createPhoneModel, type PhoneModel, type PhoneState } from '../../tools/phone-sim/browser/model.js';
 import { parsePhoneOptions, phoneQuery, type PhoneOptions } from '../../tools/phone-sim/browser/options.js';
-import { parseScene } from '../../tools/phone-sim/scene.js';
+import { parseScene } from '../../tools/phone-sim/model/scene.js';
 import { createPicture } from '../../tools/phone-sim/browser/picture.js';
 import { isLoopbackCandidate } from '../../tools/phone-sim/browser/preview.js';
 

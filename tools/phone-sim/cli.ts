@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as protocol from '../../shared/protocol.js';
 import { createSimPhone, type ChunkEncoding, type SimConfig, type SimPhone } from './index.js';
-import { parseScene, type Scene } from './scene.js';
+import { parseScene, type Scene } from './model/scene.js';
 
 export interface CliOptions {
   url: string;

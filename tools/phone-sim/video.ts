@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { access, constants, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { mulberry32 } from './metering.js';
+import { mulberry32 } from './model/metering.js';
 import type { TrackWriter } from './wav.js';
 
 export const PLACEHOLDER_VIDEO_MAGIC = 'VELLORA-SIM PLACEHOLDER VIDEO';

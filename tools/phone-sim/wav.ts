@@ -1,7 +1,7 @@
 // The take's audio file: mono 16-bit PCM WAV written as the take runs. The header
 // carries placeholder sizes until the take ends, as a phone's recorder does.
 import { open, type FileHandle } from 'node:fs/promises';
-import { mulberry32 } from './metering.js';
+import { mulberry32 } from './model/metering.js';
 
 export const WAV_HEADER_BYTES = 44;
 
