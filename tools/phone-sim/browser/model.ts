@@ -13,6 +13,8 @@ export type Take = TakeInfo;
 
 export interface PhoneModel {
   readonly state: PhoneState;
+  /** Recording, paused or stopping: the phone reports at its quicker rhythm. */
+  readonly live: boolean;
   readonly take: Take | null;
   readonly durationSec: number;
   readonly cameraZoom: number;
@@ -106,6 +108,9 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
   return {
     get state() {
       return model.state;
+    },
+    get live() {
+      return model.live;
     },
     get take() {
       return model.takeInfo();

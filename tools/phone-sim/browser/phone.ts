@@ -135,7 +135,7 @@ function start(): void {
     record.sent(message);
     emit('status', message);
     rhythm.cancel();
-    if (link.registered()) rhythm.schedule(model.state === 'recording' || model.state === 'paused' || model.state === 'stopping');
+    if (link.registered()) rhythm.schedule(model.live);
     refresh();
     return message;
   }
