@@ -100,14 +100,4 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  // PENDING-SPLIT: removed when the splits land. These files are being split into modules
-  // of one concern, and the four switches that miss cases are being completed, right now.
-  {
-    files: [
-      'tools/phone-sim/index.ts',
-      'tools/phone-sim/browser/phone.ts',
-      'tools/demo.ts',
-    ],
-    rules: { 'max-lines': 'off', 'vellora/function-lines': 'off', '@typescript-eslint/switch-exhaustiveness-check': 'off' },
-  },
 );

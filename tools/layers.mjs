@@ -40,10 +40,6 @@ function nodeOf(file) {
   return sub === null ? path.posix.dirname(file) : `${layer.dir}${sub}`;
 }
 
-// PENDING-SPLIT: the simulated phones' shared model, being written now, ends this loop;
-// removed when it lands.
-const ALLOWED_CYCLES = [['tools/phone-sim', 'tools/phone-sim/browser']];
-
 const problems = [];
 const edges = new Map();
 // The tests may import everything, so they are checked by the lint rule, not graphed.
@@ -101,12 +97,9 @@ if (!quiet) {
     if (out.length) console.log(`${v} -> ${out.join(', ')}`);
   }
 }
-const allowed = (c) => ALLOWED_CYCLES.some((a) => a.length === c.length && a.every((n) => c.includes(n)));
-for (const c of cycles) if (!allowed(c)) problems.push(`folder cycle: ${c.join(' <-> ')}`);
+for (const c of cycles) problems.push(`folder cycle: ${c.join(' <-> ')}`);
 if (problems.length) {
   for (const p of problems) console.error(p);
   process.exit(1);
 }
-const waived = cycles.filter(allowed).map((c) => c.join(' <-> '));
-const cycleNote = waived.length ? `no cycle but the allowed ${waived.join('; ')}` : 'no cycle';
-if (!quiet) console.log(`${nodes.length} folders, ${cycleNote}, every import in its layer.`);
+if (!quiet) console.log(`${nodes.length} folders, no cycle, every import in its layer.`);

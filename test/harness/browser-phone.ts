@@ -230,6 +230,28 @@ export async function readVideo(page: Page, selector: string): Promise<VideoRead
 }
 
 /**
+ * Waits until the video element that `selector` finds presents its next frame. A missing
+ * element, or one replaced or hidden meanwhile, is looked up again after at most 250 ms.
+ */
+async function nextVideoFrame(page: Page, selector: string, leftMs: number): Promise<void> {
+  if (leftMs <= 0) return;
+  await page.evaluate(
+    ([sel, ms]) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        const video = document.querySelector(sel);
+        if (video instanceof HTMLVideoElement) {
+          video.requestVideoFrameCallback(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }
+      }),
+    [selector, Math.min(250, leftMs)] as const,
+  );
+}
+
+/**
  * Waits until the video element shows a live picture from a browser phone: the frame
  * counter can be read and moves on. Gives the first and the last reading.
  */
@@ -248,7 +270,7 @@ export async function waitForLiveVideo(
       if (!first) first = last;
       else if (first.frame !== null && last.frame - first.frame >= advance) return { first, last };
     }
-    await page.waitForTimeout(100);
+    await nextVideoFrame(page, selector, deadline - Date.now());
   }
   throw new Error(`No live browser-phone picture in ${selector}: first ${JSON.stringify(first)}, last ${JSON.stringify(last)}`);
 }

@@ -58,11 +58,16 @@ const pushCount = () => desk.evaluate(() => window.__seen.length);
 async function seen<E extends EventName>(event: E, accept: (payload: BridgeEvents[E]) => boolean, from = 0, timeoutMs = 10_000): Promise<BridgeEvents[E]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const all = (await desk.evaluate(([e, f]) => window.__seen.slice(f).filter((s) => s.event === e).map((s) => s.payload), [event, from] as const)) as BridgeEvents[E][];
+    const { all, count } = (await desk.evaluate(
+      ([e, f]) => ({ all: window.__seen.slice(f).filter((s) => s.event === e).map((s) => s.payload), count: window.__seen.length }),
+      [event, from] as const,
+    )) as { all: BridgeEvents[E][]; count: number };
     const hit = all.find(accept);
     if (hit !== undefined) return hit;
-    if (Date.now() > deadline) throw new Error(`No ${event} push matched; last ones: ${JSON.stringify(all.slice(-3))}`);
-    await desk.waitForTimeout(50);
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`No ${event} push matched; last ones: ${JSON.stringify(all.slice(-3))}`);
+    // Looks again once the page has received another push.
+    await desk.waitForFunction((n) => window.__seen.length > n, count, { timeout: left }).catch(() => undefined);
   }
 }
 

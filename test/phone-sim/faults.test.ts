@@ -85,6 +85,7 @@ const cases: [string, Case][] = [
     {
       faults: { stallBodyAfterBytes: 500 },
       async check({ url, file }) {
+        // A fixed wait: the check is that nothing more comes in that time.
         const res = await get(fileUrl(url, file), { stopAfterMs: 400 });
         expect(res.status).toBe(200);
         expect(res.body.length).toBe(500);

@@ -12,6 +12,8 @@ afterEach(async () => {
 });
 
 const SAMPLE_RATE = 16000;
+/** The phones' saving time after a stop, at least (some tests give a shorter one). */
+const STOPPING_MS = 150;
 const hasFfmpeg = (await findFfmpeg()) !== null;
 
 async function phone(extra: Partial<SimPhoneOptions> = {}): Promise<{ sim: SimPhone; conn: TestPhoneConnection; clock: ManualClock }> {
@@ -25,7 +27,7 @@ async function phone(extra: Partial<SimPhoneOptions> = {}): Promise<{ sim: SimPh
     httpPort: 0,
     clock,
     statusIntervalMs: 50,
-    stoppingMs: 150,
+    stoppingMs: STOPPING_MS,
     writeIntervalMs: 20,
     sampleRate: SAMPLE_RATE,
     ffmpegPath: null,
@@ -48,12 +50,17 @@ async function run(clock: ManualClock, ms: number) {
   }
 }
 
-/** Moves the clock on until the phone reaches `state` (files being finished take real time too). */
+/**
+ * Waits for the phone to reach `state`. Only the end of a stop waits on the phone's clock (its
+ * saving time, after the files are finished in real time): that time is let pass as the phone
+ * goes "stopping", so the stop ends as soon as its files are done.
+ */
 async function until(clock: ManualClock, sim: SimPhone, state: SimState) {
-  for (let i = 0; i < 10_000 && sim.state !== state; i++) {
-    clock.advance(10);
-    await new Promise((r) => setTimeout(r, 1));
+  if (state === 'stopped' && sim.state !== 'stopped') {
+    await sim.waitForState('stopping');
+    clock.advance(STOPPING_MS);
   }
+  await sim.waitForState(state);
   expect(sim.state).toBe(state);
 }
 

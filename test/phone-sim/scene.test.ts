@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSceneSound, demoScene, formatScene, parseScene, SCENE_DEFAULTS } from '../../tools/phone-sim/scene.js';
+import { createSceneSound, demoScene, formatScene, parseScene, SCENE_DEFAULTS } from '../../tools/phone-sim/model/scene.js';
 
 describe('scene text', () => {
   it('reads every kind of item and writes it back to the same scene', () => {

@@ -2,7 +2,7 @@
 // speaker ends up alone in the close-up, and nobody is zoomed before the first word.
 import { expect, it } from 'vitest';
 import { createSpeakingDirector } from '../../src/lib/director/speaking-director.js';
-import { createSceneSound, demoScene } from '../../tools/phone-sim/scene.js';
+import { createSceneSound, demoScene } from '../../tools/phone-sim/model/scene.js';
 import { createFakeClock } from '../harness/fake-clock.js';
 
 it('follows the demo scene: the speaker of a turn alone, after a short crossover', () => {

@@ -1,8 +1,9 @@
 // The in-app fallback pull: the phone sends its file list, then every file in base64
 // chunks, then an end message, all over its WebSocket session.
 import * as protocol from '../../shared/protocol.js';
-import { mulberry32 } from './metering.js';
-import { chunkNameOf, readSource, type StoredRecording } from './recordings.js';
+import { mulberry32 } from './model/metering.js';
+import { chunkNameOf, readSource, selectLastTake, type StoredRecording } from './recordings.js';
+import { textOrNull } from './model/status-fields.js';
 import type { SimFaults } from './faults.js';
 
 export type ChunkEncoding = 'segment-base64' | 'joined-base64';
@@ -118,4 +119,34 @@ export async function runAppLinkTransfer(opts: AppLinkTransferOptions): Promise<
     await opts.send(frame({ type: protocol.TYPE_RECORDING_VIA_WS_DONE }));
   }
   return files;
+}
+
+export interface AppLinkAnswerDeps {
+  payload: Record<string, unknown>;
+  stored: StoredRecording[];
+  encoding: ChunkEncoding;
+  chunkBytes: number;
+  faults: SimFaults;
+  /** The session's sending side at the request; `gone` also when a newer request came. */
+  send(text: string): Promise<void>;
+  aborted(): boolean;
+  /** "start", "end" and "failed" of the transfer, as the phone's events. */
+  report(event: Record<string, unknown>): void;
+  log(line: string): void;
+}
+
+/** Answers the desktop's app-link request with the last take (or every file) of the project asked. */
+export function answerAppLinkRequest(deps: AppLinkAnswerDeps): void {
+  const projectId = textOrNull(deps.payload.projectId);
+  const { stored } = deps;
+  const items = deps.payload.lastOnly === false ? stored.filter((r) => !projectId || r.entry.projectId === projectId) : selectLastTake(stored, projectId);
+  deps.log(`sending ${items.length} file(s) over the app link (${deps.encoding})`);
+  deps.report({ phase: 'start', files: items.length });
+  runAppLinkTransfer({ items, encoding: deps.encoding, chunkBytes: deps.chunkBytes, faults: { ...deps.faults }, aborted: deps.aborted, send: deps.send }).then(
+    (files) => deps.report({ phase: 'end', files }),
+    (err: Error) => {
+      deps.log(`app-link transfer stopped: ${err.message}`);
+      deps.report({ phase: 'failed', error: err.message });
+    },
+  );
 }

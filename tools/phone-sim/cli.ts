@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as protocol from '../../shared/protocol.js';
 import { createSimPhone, type ChunkEncoding, type SimConfig, type SimPhone } from './index.js';
-import { parseScene, type Scene } from './scene.js';
+import { parseScene, type Scene } from './model/scene.js';
 import { exitWithUsage, parseToolArgs } from '../cli/args.mjs';
 
 export interface CliOptions {

@@ -3,7 +3,7 @@
 // or come from a deterministic generator (for very large test files).
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { mulberry32 } from './metering.js';
+import { mulberry32 } from './model/metering.js';
 
 export type RecordingType = 'audio' | 'video';
 

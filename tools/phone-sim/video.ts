@@ -2,9 +2,10 @@
 // picture plus the take's audio) when the take ends; without it the file holds
 // clearly labelled placeholder bytes that grow with the take like a real recording.
 import { spawn } from 'node:child_process';
-import { access, constants, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { access, constants, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { mulberry32 } from './metering.js';
+import { mulberry32 } from './model/metering.js';
+import { openTrackFile } from './track-file.js';
 import type { TrackWriter } from './wav.js';
 
 export const PLACEHOLDER_VIDEO_MAGIC = 'VELLORA-SIM PLACEHOLDER VIDEO';
@@ -33,35 +34,23 @@ export interface PlaceholderVideoOptions {
 }
 
 export async function createPlaceholderVideoWriter(filePath: string, opts: PlaceholderVideoOptions): Promise<TrackWriter> {
-  const fh: FileHandle = await open(filePath, 'w');
+  const file = await openTrackFile(filePath);
   const head = Buffer.from(
     `${PLACEHOLDER_VIDEO_MAGIC}\nNot a playable video: the phone simulator had no ffmpeg.\n${opts.description}\n`,
     'utf8',
   );
-  let position = 0;
   let bodyBytes = 0;
-  let queue: Promise<unknown> = Promise.resolve();
-  let failure: unknown = null;
-  let closed = false;
   const rand = mulberry32(opts.seed);
-
-  const append = (buf: Buffer) => {
-    const at = position;
-    position += buf.length;
-    queue = queue.then(() => fh.write(buf, 0, buf.length, at)).catch((err) => {
-      failure ??= err;
-    });
-  };
-  append(head);
+  file.append(head);
 
   const advanceTo = (takeSec: number) => {
-    if (closed) return;
+    if (file.closed) return;
     const target = Math.floor(Math.max(0, takeSec) * opts.bytesPerSec);
     if (target <= bodyBytes) return;
     const buf = Buffer.alloc(target - bodyBytes);
     for (let i = 0; i < buf.length; i++) buf[i] = (rand() * 256) | 0;
     bodyBytes = target;
-    append(buf);
+    file.append(buf);
   };
 
   return {
@@ -69,21 +58,9 @@ export async function createPlaceholderVideoWriter(filePath: string, opts: Place
     advanceTo,
     async finalize(takeSec) {
       advanceTo(takeSec);
-      closed = true;
-      await queue;
-      try {
-        if (failure) throw failure;
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
+      await file.finish();
     },
-    async abort() {
-      if (closed) return;
-      closed = true;
-      await queue;
-      await fh.close().catch(() => {});
-    },
+    abort: () => file.abort(),
   };
 }
 

@@ -1,7 +1,7 @@
 // The take's audio file: mono 16-bit PCM WAV written as the take runs. The header
 // carries placeholder sizes until the take ends, as a phone's recorder does.
-import { open, type FileHandle } from 'node:fs/promises';
-import { mulberry32 } from './metering.js';
+import { mulberry32 } from './model/metering.js';
+import { openTrackFile } from './track-file.js';
 
 export const WAV_HEADER_BYTES = 44;
 
@@ -55,13 +55,10 @@ const NOISE_SCALE = Math.sqrt(0.1) * Math.sqrt(1.5);
 const BURST_SCALE = Math.sqrt(1.5);
 
 export async function createWavWriter(path: string, opts: WavWriterOptions): Promise<TrackWriter> {
-  const fh: FileHandle = await open(path, 'w');
-  let queue: Promise<unknown> = fh.write(wavHeader(opts.sampleRate, 0), 0, WAV_HEADER_BYTES, 0);
-  let failure: unknown = null;
+  const file = await openTrackFile(path);
+  file.append(wavHeader(opts.sampleRate, 0));
   let samplesWritten = 0;
-  let position = WAV_HEADER_BYTES;
   let phase = 0;
-  let closed = false;
   const noise = mulberry32(opts.seed ^ 0x5eed);
   const burstNoise = mulberry32(opts.seed ^ 0xc1a9);
 
@@ -89,16 +86,12 @@ export async function createWavWriter(path: string, opts: WavWriterOptions): Pro
   };
 
   const advanceTo = (takeSec: number) => {
-    if (closed) return;
+    if (file.closed) return;
     const target = Math.floor(Math.max(0, takeSec) * opts.sampleRate);
     if (target <= samplesWritten) return;
     const buf = render(target - samplesWritten);
     samplesWritten = target;
-    const at = position;
-    position += buf.length;
-    queue = queue.then(() => fh.write(buf, 0, buf.length, at)).catch((err) => {
-      failure ??= err;
-    });
+    file.append(buf);
   };
 
   return {
@@ -106,21 +99,8 @@ export async function createWavWriter(path: string, opts: WavWriterOptions): Pro
     advanceTo,
     async finalize(takeSec) {
       advanceTo(takeSec);
-      closed = true;
-      await queue;
-      try {
-        if (failure) throw failure;
-        await fh.write(wavHeader(opts.sampleRate, samplesWritten * 2), 0, WAV_HEADER_BYTES, 0);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
+      await file.finish((fh) => fh.write(wavHeader(opts.sampleRate, samplesWritten * 2), 0, WAV_HEADER_BYTES, 0));
     },
-    async abort() {
-      if (closed) return;
-      closed = true;
-      await queue;
-      await fh.close().catch(() => {});
-    },
+    abort: () => file.abort(),
   };
 }

@@ -1,29 +1,20 @@
-// What the browser phone is: its recording state, microphone and camera settings, and
-// how it reacts to each command of the desktop, as the Node simulator does (without
-// files: this phone records nothing and serves no recordings).
-import * as protocol from '../../../shared/protocol.js';
+// The browser phone's recording side: the shared phone model with this phone's inputs and
+// settings, and takes without files (a stop is saved once its saving time has passed).
 import type { CommandMessage } from '../../../shared/protocol.js';
 import type { Clock, TimerHandle } from '../../../src/lib/clock.js';
-import { applyMicSettings, hashSeed } from '../metering.js';
-import { createTakeSound } from '../scene.js';
-import { applySettingCommand, buildStatusFields, createPhoneSettings, round, textOrNull } from '../status-fields.js';
+import { createPhoneModel as createSharedModel, payloadOf, type PhoneState, type TakeInfo } from '../model/phone.js';
 import type { PhoneOptions } from './options.js';
 
-export type PhoneState = 'idle' | 'recording' | 'paused' | 'stopping' | 'stopped';
+export type { PhoneState } from '../model/phone.js';
 
 export type AudioInput = { id: string; label: string };
 
-export interface Take {
-  sessionId: string;
-  startTimeIso: string;
-  projectId: string | null;
-  projectName: string | null;
-  audioOnly: boolean;
-  markers: Record<string, unknown>[];
-}
+export type Take = TakeInfo;
 
 export interface PhoneModel {
   readonly state: PhoneState;
+  /** Recording, paused or stopping: the phone reports at its quicker rhythm. */
+  readonly live: boolean;
   readonly take: Take | null;
   readonly durationSec: number;
   readonly cameraZoom: number;
@@ -67,168 +58,77 @@ const AUDIO_INPUTS: Record<'ios' | 'android', AudioInput[]> = {
 
 export function createPhoneModel(deps: ModelDeps): PhoneModel {
   const { options, clock } = deps;
-  const audioInputs = AUDIO_INPUTS[options.platform];
-  const seed = hashSeed(options.deviceId);
-  const createdAt = clock.now();
-  const ambient = createTakeSound(null, { voice: options.voice, seed: seed ^ 0xa11b });
-  // A reading covers the time since the previous one, so no clap falls between two.
-  const meterWindowSec = Math.min(0.5, options.statusMs / 1000);
-
-  let state: PhoneState = 'idle';
-  let take: (Take & { curveSeed: number; recordedMs: number; segmentStartedAt: number | null }) | null = null;
-  let takeSound = ambient;
+  const model = createSharedModel({
+    clock,
+    deviceId: options.deviceId,
+    scene: options.scene,
+    voice: options.voice,
+    statusIntervalMs: options.statusMs,
+    audioInputs: AUDIO_INPUTS[options.platform],
+    limits: options,
+    videoRecordingAvailable: options.videoRecordingAvailable,
+    onStateChange: deps.onStateChange,
+  });
+  const { settings } = model;
   let stopTimer: TimerHandle | null = null;
-  let configAudioOnly = false;
-  const settings = createPhoneSettings(audioInputs[0].id);
-  const { mic, camera } = settings;
   const extra: Record<string, unknown> = {};
 
-  const setState = (next: PhoneState) => {
-    if (next === state) return;
-    const from = state;
-    state = next;
-    deps.onStateChange(from, next);
-  };
-
-  const durationSec = (): number => {
-    if (!take) return 0;
-    const running = take.segmentStartedAt !== null ? clock.now() - take.segmentStartedAt : 0;
-    return (take.recordedMs + running) / 1000;
-  };
-
-  const closeSegment = () => {
-    if (!take || take.segmentStartedAt === null) return;
-    take.recordedMs += clock.now() - take.segmentStartedAt;
-    take.segmentStartedAt = null;
-  };
-
-  const level = (): number => {
-    const settings = { micLevel: mic.micLevel, micAgc: mic.micAgc };
-    if (take && state === 'recording') return applyMicSettings(takeSound.meterDbAt(durationSec(), meterWindowSec), settings);
-    return applyMicSettings(ambient.levelDbAt((clock.now() - createdAt) / 1000 + 1000), settings);
-  };
-
   const start = (payload: Record<string, unknown> = {}) => {
-    if (state === 'paused' && take) {
-      take.segmentStartedAt = clock.now();
-      setState('recording');
-      return;
-    }
-    if (state === 'recording' || state === 'stopping') return;
-    const sessionId = textOrNull(payload.sessionId) ?? `sess_${clock.now().toString(36)}`;
-    const curveSeed = hashSeed(`${options.deviceId}|${sessionId}`) ^ seed;
-    takeSound = createTakeSound(options.scene, { voice: options.voice, seed: curveSeed });
-    take = {
-      sessionId,
-      startTimeIso: textOrNull(payload.startTimeIso) ?? new Date(clock.now()).toISOString(),
-      projectId: textOrNull(payload.projectId),
-      projectName: textOrNull(payload.projectName),
-      audioOnly: payload.audioOnly === true || configAudioOnly || !options.videoRecordingAvailable,
-      markers: [],
-      curveSeed,
-      recordedMs: 0,
-      segmentStartedAt: clock.now(),
-    };
-    setState('recording');
-  };
-
-  const pause = () => {
-    if (state !== 'recording') return;
-    closeSegment();
-    setState('paused');
+    if (model.resume() || model.state === 'recording' || model.state === 'stopping') return;
+    model.begin(model.newTake(payload));
   };
 
   const stop = () => {
-    if (state !== 'recording' && state !== 'paused') return;
-    closeSegment();
-    setState('stopping');
+    if (!model.beginStop()) return;
     stopTimer = clock.setTimeout(() => {
       stopTimer = null;
-      setState('stopped');
+      model.endStop();
     }, options.stoppingMs);
   };
 
+  // A take command that changes nothing is answered with a status.
   const handleCommand = (message: CommandMessage): 'status' | 'app-link' | null => {
-    const p = message.payload && typeof message.payload === 'object' && !Array.isArray(message.payload) ? message.payload : {};
-    const before = state;
-    switch (message.command) {
-      case protocol.CMD_START_RECORDING:
-        start(p);
-        return state === before ? 'status' : null;
-      case protocol.CMD_PAUSE_RECORDING:
-        pause();
-        return state === before ? 'status' : null;
-      case protocol.CMD_STOP_RECORDING:
-        stop();
-        return state === before ? 'status' : null;
-      case protocol.CMD_STATUS:
-        return 'status';
-      case protocol.CMD_REQUEST_RECORDING_VIA_WS:
-        return 'app-link';
-      case protocol.CMD_MARKER:
-        take?.markers.push({ ...p, durationSec: round(durationSec(), 3) });
-        return null;
-      case protocol.CMD_SET_MIC_SOURCE: {
-        const wanted = typeof p.micSource === 'string' ? p.micSource : null;
-        const match = audioInputs.find((a) => a.id === wanted || a.label === wanted);
-        if (match) mic.micSource = match.id;
-        return 'status';
-      }
-      default: {
-        const reaction = applySettingCommand(settings, message.command, p, options);
-        return reaction === 'status' ? 'status' : null;
-      }
-    }
+    const before = model.state;
+    const reaction = model.applyCommand(message);
+    if (reaction === 'start') start(payloadOf(message));
+    else if (reaction === 'pause') model.pause();
+    else if (reaction === 'stop') stop();
+    else return reaction === 'status' || reaction === 'app-link' ? reaction : null;
+    return model.state === before ? 'status' : null;
   };
 
   const statusFields = (): Record<string, unknown> => {
-    const fields = buildStatusFields({
-      settings,
-      take,
-      idle: state === 'idle',
-      durationSec: durationSec(),
-      metering: level(),
-      battery: options.battery,
-      audioInputs: audioInputs.map((a) => ({ ...a })),
-      recordingQuality: options.recordingQuality,
-      videoRecordingAvailable: options.videoRecordingAvailable,
-    });
+    const fields = model.statusFields({ battery: options.battery, recordingQuality: options.recordingQuality });
     // This phone keeps no files, so a stopped take is finished at once.
-    if (state === 'stopped') fields.recordingsSaved = true;
+    if (model.state === 'stopped') fields.recordingsSaved = true;
     for (const [key, value] of Object.entries(extra)) fields[key] = value;
     return fields;
   };
 
   return {
     get state() {
-      return state;
+      return model.state;
+    },
+    get live() {
+      return model.live;
     },
     get take() {
-      return take
-        ? {
-            sessionId: take.sessionId,
-            startTimeIso: take.startTimeIso,
-            projectId: take.projectId,
-            projectName: take.projectName,
-            audioOnly: take.audioOnly,
-            markers: take.markers.map((m) => ({ ...m })),
-          }
-        : null;
+      return model.takeInfo();
     },
     get durationSec() {
-      return durationSec();
+      return model.durationSec();
     },
     get cameraZoom() {
-      return camera.cameraZoom;
+      return settings.camera.cameraZoom;
     },
     get focusPoint() {
-      return { ...camera.focusPoint };
+      return { ...settings.camera.focusPoint };
     },
     get flatPortrait() {
       return settings.flatPortrait;
     },
     get countdown() {
-      return settings.countdown ? { ...settings.countdown } : null;
+      return model.countdown();
     },
     statusFields,
     setExtraFields(fields) {
@@ -238,11 +138,9 @@ export function createPhoneModel(deps: ModelDeps): PhoneModel {
       }
     },
     handleCommand,
-    setConfigAudioOnly(audioOnly) {
-      configAudioOnly = audioOnly;
-    },
+    setConfigAudioOnly: (audioOnly) => model.setConfigAudioOnly(audioOnly),
     start,
-    pause,
+    pause: () => void model.pause(),
     stop,
     dispose() {
       clock.clearTimeout(stopTimer);

@@ -1,6 +1,6 @@
 // The browser phone's settings, read from its page address (?ws=…&name=…). Shared by the
 // page and by the Node helpers that build such addresses, so it uses no DOM and no Node API.
-import { parseScene, type Scene } from '../scene.js';
+import { parseScene, type Scene } from '../model/scene.js';
 
 export type Platform = 'ios' | 'android';
 export type Orientation = 'landscape' | 'portrait';

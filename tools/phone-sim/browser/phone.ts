@@ -4,14 +4,16 @@
 // page address; `window.simPhone` is the handle for tests (README.md beside this file).
 import * as protocol from '../../../shared/protocol.js';
 import type { CommandMessage, StatusMessage } from '../../../shared/protocol.js';
-import { realClock, type TimerHandle } from '../../../src/lib/clock.js';
+import { realClock } from '../../../src/lib/clock.js';
+import { createSessionRecord, createStatusRhythm, pushCapped, type SessionView } from '../model/session.js';
+import { createBrowserLink, type SessionState } from './link.js';
 import { createPhoneModel, type PhoneState } from './model.js';
 import { parsePhoneOptions, type PhoneOptions } from './options.js';
+import { createPhoneMedia, createPhonePage } from './page.js';
 import { createPicture } from './picture.js';
 import { createPreviewSender, type PreviewInfo, type SendStats } from './preview.js';
-import { errorText } from '../../../src/lib/values.js';
 
-export type SessionState = 'connecting' | 'registered' | 'rejected' | 'closed' | 'error';
+export type { SessionState } from './link.js';
 
 export interface SimPhoneInfo {
   session: SessionState;
@@ -22,7 +24,7 @@ export interface SimPhoneInfo {
   preview: PreviewInfo;
 }
 
-export interface SimPhoneApi {
+export interface SimPhoneApi extends SessionView<Record<string, unknown>> {
   readonly options: PhoneOptions;
   /** Settings of the page address that could not be used. */
   readonly problems: string[];
@@ -31,16 +33,6 @@ export interface SimPhoneApi {
   readonly session: SessionState;
   readonly registered: boolean;
   readonly state: PhoneState;
-  /** Last config from the desktop (pull credentials of the registration kept). */
-  readonly config: Record<string, unknown> | null;
-  readonly rejection: { reason: string; message: string } | null;
-  readonly closeInfo: { code: number; reason: string } | null;
-  /** Every command received, in order. */
-  readonly commands: CommandMessage[];
-  /** Every message received, commands and signals included. */
-  readonly messages: Record<string, unknown>[];
-  /** Every status sent. */
-  readonly statuses: StatusMessage[];
   /** Signalling messages sent to the desktop. */
   readonly signalsSent: Record<string, unknown>[];
   readonly log: string[];
@@ -73,49 +65,16 @@ declare global {
 }
 
 const MAX_KEPT = 2000;
-const MAX_LOG = 300;
-const SIGNAL_TYPE = protocol.TYPE_WEBRTC_SIGNAL;
-
-function pushCapped<T>(list: T[], item: T, max = MAX_KEPT) {
-  list.push(item);
-  if (list.length > max) list.splice(0, list.length - max);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (className) node.className = className;
-  return node;
-}
 
 function start(): void {
   const { options, problems } = parsePhoneOptions(location.search, protocol.PROTOCOL_VERSION);
-  const root = document.documentElement;
-  const log: string[] = [];
-  const commands: CommandMessage[] = [];
-  const messages: Record<string, unknown>[] = [];
-  const statuses: StatusMessage[] = [];
+  const page = createPhonePage(options);
+  const { root, note } = page;
+  const record = createSessionRecord<Record<string, unknown>>(MAX_KEPT);
   const signalsSent: Record<string, unknown>[] = [];
+  let iceServers: RTCIceServer[] = [];
+  let previewHeight: number | null = null;
 
-  // ── the page ──
-  const title = document.getElementById('phone-name');
-  const sessionLine = document.getElementById('session-line');
-  const previewLine = document.getElementById('preview-line');
-  const logList = document.getElementById('log');
-  const canvas = document.getElementById('camera') as HTMLCanvasElement | null;
-  if (!title || !sessionLine || !previewLine || !logList || !canvas) throw new Error('The phone page is missing its elements');
-  title.textContent = options.name;
-  document.title = `${options.name} — simulated Orbicam`;
-  canvas.width = options.width;
-  canvas.height = options.height;
-
-  const note = (line: string) => {
-    const stamped = `${new Date().toISOString().slice(11, 23)} ${line}`;
-    pushCapped(log, stamped, MAX_LOG);
-    const item = el('li', stamped);
-    logList.prepend(item);
-    while (logList.childElementCount > 60) logList.lastElementChild?.remove();
-  };
   const emit = (kind: string, data: unknown) => {
     try {
       window.__simPhoneEvent?.(kind, data);
@@ -124,37 +83,6 @@ function start(): void {
     }
   };
   for (const problem of problems) note(`setting ignored: ${problem}`);
-
-  // ── session state ──
-  let session: SessionState = 'connecting';
-  let ws: WebSocket | null = null;
-  let registered = false;
-  let deliberateClose = false;
-  let config: Record<string, unknown> | null = null;
-  let rejection: { reason: string; message: string } | null = null;
-  let closeInfo: { code: number; reason: string } | null = null;
-  let statusTimer: TimerHandle | null = null;
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let iceServers: RTCIceServer[] = [];
-  let previewHeight: number | null = null;
-
-  const setSession = (next: SessionState) => {
-    session = next;
-    root.dataset.session = next;
-    refresh();
-    emit('session', next);
-  };
-
-  const isOpen = () => ws !== null && ws.readyState === WebSocket.OPEN;
-  const sendJson = (message: unknown): boolean => {
-    if (!isOpen()) return false;
-    try {
-      ws!.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   // ── the phone ──
   const model = createPhoneModel({
@@ -167,7 +95,7 @@ function start(): void {
     },
   });
 
-  const picture = createPicture(canvas, options.fps, () => ({
+  const picture = createPicture(page.canvas, options.fps, () => ({
     name: options.name,
     state: model.state,
     zoom: model.cameraZoom,
@@ -176,38 +104,16 @@ function start(): void {
   }));
   picture.draw();
   picture.start();
-
-  const media = canvas.captureStream(options.fps);
-  const [videoTrack] = media.getVideoTracks();
-  // The picture is detailed (text, the counter cells): keep it sharp rather than smooth.
-  if (videoTrack) videoTrack.contentHint = 'detail';
-  let audio: AudioContext | null = null;
-  if (options.tone) {
-    audio = new AudioContext();
-    const osc = audio.createOscillator();
-    osc.frequency.value = options.toneHz;
-    const gain = audio.createGain();
-    gain.gain.value = 0.25;
-    const dest = audio.createMediaStreamDestination();
-    osc.connect(gain).connect(dest);
-    osc.start();
-    for (const track of dest.stream.getAudioTracks()) media.addTrack(track);
-    // Without an autoplay allowance the context waits for a gesture.
-    if (audio.state === 'suspended') {
-      void audio.resume().catch(() => undefined);
-      document.addEventListener('pointerdown', () => void audio?.resume(), { once: true });
-    }
-    audio.onstatechange = () => refresh();
-  }
+  const { stream, audio } = createPhoneMedia(page.canvas, options, () => refresh());
 
   const preview = createPreviewSender({
-    stream: () => media,
+    stream: () => stream,
     iceServers: () => iceServers,
     send: (payload) => {
-      const message = { type: SIGNAL_TYPE, ...payload };
-      const sent = sendJson(message);
+      const message = { type: protocol.TYPE_WEBRTC_SIGNAL, ...payload };
+      const sent = link.sendJson(message);
       if (sent) {
-        pushCapped(signalsSent, message);
+        pushCapped(signalsSent, message, MAX_KEPT);
         emit('signal-sent', message);
       }
       return sent;
@@ -220,30 +126,22 @@ function start(): void {
   });
 
   // ── statuses ──
-  const live = () => model.state === 'recording' || model.state === 'paused' || model.state === 'stopping';
-  const scheduleStatus = () => {
-    realClock.clearTimeout(statusTimer);
-    statusTimer = null;
-    if (!registered) return;
-    statusTimer = realClock.setTimeout(() => {
-      statusTimer = null;
-      sendStatus();
-    }, live() ? options.statusMs : options.idleStatusMs);
-  };
+  const rhythm = createStatusRhythm({ clock: realClock, liveMs: options.statusMs, idleMs: options.idleStatusMs, send: () => sendStatus() });
 
   function sendStatus(extra?: Record<string, unknown>): StatusMessage | null {
-    if (!registered) return null;
+    if (!link.registered()) return null;
     const message = protocol.createStatus(options.deviceId, model.state, { ...model.statusFields(), ...extra });
-    if (!sendJson(message)) return null;
-    pushCapped(statuses, message);
+    if (!link.sendJson(message)) return null;
+    record.sent(message);
     emit('status', message);
-    scheduleStatus();
+    rhythm.cancel();
+    if (link.registered()) rhythm.schedule(model.live);
     refresh();
     return message;
   }
 
   const sendPreviewCapabilities = (capabilities?: Record<string, unknown>) => {
-    sendJson({
+    link.sendJson({
       type: protocol.TYPE_PREVIEW_CAPABILITIES,
       deviceId: options.deviceId,
       capabilities: capabilities ?? {
@@ -257,15 +155,16 @@ function start(): void {
   // This phone keeps no files: the app-link request gets an empty list at once.
   const answerAppLink = () => {
     note('app-link request: no files on this phone');
-    sendJson({ type: protocol.TYPE_RECORDING_VIA_WS_META, recordings: [], viaWsChunkEncoding: 'segment-base64' });
-    sendJson({ type: protocol.TYPE_RECORDING_VIA_WS_DONE });
+    link.sendJson({ type: protocol.TYPE_RECORDING_VIA_WS_META, recordings: [], viaWsChunkEncoding: 'segment-base64' });
+    link.sendJson({ type: protocol.TYPE_RECORDING_VIA_WS_DONE });
   };
 
   // ── messages from the desktop ──
   const onConfig = (m: Record<string, unknown>) => {
+    const { config } = record;
     const credentials = config && typeof config.pullToken === 'string' ? { pullToken: config.pullToken, pullPathPrefix: config.pullPathPrefix } : null;
-    config = { ...(config ?? {}), ...m };
-    if (credentials && typeof m.pullToken !== 'string') Object.assign(config, credentials);
+    record.config = { ...(config ?? {}), ...m };
+    if (credentials && typeof m.pullToken !== 'string') Object.assign(record.config, credentials);
     if (typeof m.audioOnly === 'boolean') model.setConfigAudioOnly(m.audioOnly);
     if (Array.isArray(m.iceServers)) iceServers = m.iceServers as RTCIceServer[];
     const quality = Number(m.previewQuality);
@@ -274,9 +173,8 @@ function start(): void {
     previewHeight = nextHeight;
     // Never the pull credentials in the log.
     note(`config: previewQuality ${String(m.previewQuality)}, audioOnly ${String(m.audioOnly)}${Array.isArray(m.iceServers) ? `, ${m.iceServers.length} ICE servers` : ''}`);
-    if (!registered) {
-      registered = true;
-      setSession('registered');
+    if (!link.registered()) {
+      link.accepted();
       emit('registered', options.deviceId);
       sendStatus();
       if (options.previewCapabilities) sendPreviewCapabilities();
@@ -286,102 +184,36 @@ function start(): void {
     }
   };
 
-  const onMessage = (data: unknown) => {
-    let m: unknown;
-    try {
-      m = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch {
-      note('unreadable message from the desktop');
-      return;
-    }
-    if (!m || typeof m !== 'object' || Array.isArray(m)) return;
-    const message = m as Record<string, unknown>;
-    pushCapped(messages, message);
-    if (message.type === protocol.TYPE_CONFIG) {
-      onConfig(message);
-    } else if (message.type === protocol.TYPE_REJECTED) {
-      rejection = { reason: String(message.reason ?? ''), message: String(message.message ?? '') };
-      note(`rejected: ${rejection.reason} — ${rejection.message}`);
-      setSession('rejected');
-    } else if (message.type === protocol.TYPE_COMMAND && typeof message.command === 'string') {
-      const command = message as unknown as CommandMessage;
-      pushCapped(commands, command);
-      note(`command ${command.command}${command.payload && Object.keys(command.payload).length ? ' ' + JSON.stringify(command.payload) : ''}`);
-      emit('command', command);
-      const reaction = model.handleCommand(command);
-      if (reaction === 'status') sendStatus();
-      else if (reaction === 'app-link') answerAppLink();
-      refresh();
-    } else if (message.type === SIGNAL_TYPE) {
-      emit('signal-received', message);
-      preview.handleSignal(message);
-    }
+  const onCommand = (command: CommandMessage) => {
+    note(`command ${command.command}${command.payload && Object.keys(command.payload).length ? ' ' + JSON.stringify(command.payload) : ''}`);
+    emit('command', command);
+    const reaction = model.handleCommand(command);
+    if (reaction === 'status') sendStatus();
+    else if (reaction === 'app-link') answerAppLink();
+    refresh();
   };
 
-  // ── the session ──
-  const connect = () => {
-    if (!options.ws) {
-      setSession('error');
-      return;
-    }
-    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    deliberateClose = false;
-    rejection = null;
-    closeInfo = null;
-    registered = false;
-    setSession('connecting');
-    let socket: WebSocket;
-    try {
-      socket = new WebSocket(options.ws);
-    } catch (err) {
-      note(`cannot open ${options.ws}: ${errorText(err)}`);
-      setSession('error');
-      return;
-    }
-    ws = socket;
-    socket.addEventListener('open', () => {
-      if (ws !== socket) return;
-      const register: Record<string, unknown> = {
-        type: protocol.TYPE_REGISTER,
-        deviceId: options.deviceId,
-        deviceName: options.name,
-        capabilities: {
-          platform: options.platform,
-          model: 'Browser phone (simulated)',
-          appVersion: 'sim-browser',
-          cameraZoom: options.cameraZoom,
-          cameraIso: options.cameraIso,
-          cameraShutter: options.cameraShutter,
-          maxZoom: options.maxZoom,
-          videoRecordingAvailable: options.videoRecordingAvailable,
-        },
-      };
-      if (options.protocolVersion !== undefined) register.protocolVersion = options.protocolVersion;
-      if (options.pin !== null) register.pin = options.pin;
-      sendJson(register);
-      note(`session open to ${options.ws}; registering as ${options.deviceId}`);
-    });
-    socket.addEventListener('message', (event) => {
-      if (ws === socket) onMessage(event.data);
-    });
-    socket.addEventListener('close', (event) => {
-      if (ws !== socket) return;
-      ws = null;
-      registered = false;
-      closeInfo = { code: event.code, reason: event.reason };
-      realClock.clearTimeout(statusTimer);
-      statusTimer = null;
+  const link = createBrowserLink({
+    options,
+    record,
+    note,
+    emit,
+    onSession(next) {
+      root.dataset.session = next;
+      refresh();
+      emit('session', next);
+    },
+    onConfig,
+    onCommand,
+    onSignal(message) {
+      emit('signal-received', message);
+      preview.handleSignal(message);
+    },
+    onClosed() {
+      rhythm.cancel();
       preview.close();
-      note(`session closed (${event.code}${event.reason ? ' ' + event.reason : ''})`);
-      if (session !== 'rejected') setSession('closed');
-      emit('closed', closeInfo);
-      const refused = event.code === 4002 || event.code === 4003;
-      if (!deliberateClose && !refused && options.reconnectMs !== null) {
-        reconnectTimer = setTimeout(connect, options.reconnectMs);
-      }
-    });
-  };
+    },
+  });
 
   // ── what the page shows ──
   let refreshQueued = false;
@@ -391,14 +223,16 @@ function start(): void {
     queueMicrotask(() => {
       refreshQueued = false;
       const p = preview.info();
-      sessionLine!.textContent = `${session} · ${model.state} · ${options.width}×${options.height} · ${options.deviceId}`;
-      previewLine!.textContent = `preview ${p.connectionState} · offers ${p.offers} · answers ${p.answers} · candidates ${p.localCandidates}↑ ${p.remoteCandidates}↓ · sound ${audio ? audio.state : 'off'}`;
+      page.show(
+        `${link.session()} · ${model.state} · ${options.width}×${options.height} · ${options.deviceId}`,
+        `preview ${p.connectionState} · offers ${p.offers} · answers ${p.answers} · candidates ${p.localCandidates}↑ ${p.remoteCandidates}↓ · sound ${audio ? audio.state : 'off'}`,
+      );
       root.dataset.preview = p.connectionState;
       root.dataset.state = model.state;
     });
   }
 
-  const buttons: [string, () => void][] = [
+  page.addButtons([
     ['Record', () => model.start()],
     ['Pause', () => model.pause()],
     ['Stop', () => model.stop()],
@@ -406,78 +240,50 @@ function start(): void {
     ['Offer preview', () => void preview.offer()],
     ['Disconnect', () => api.disconnect()],
     ['Connect', () => api.reconnect()],
-  ];
-  const bar = document.getElementById('buttons');
-  for (const [label, action] of buttons) {
-    const button = el('button', label);
-    button.type = 'button';
-    button.addEventListener('click', action);
-    bar?.append(button);
-  }
+  ]);
 
-  const api: SimPhoneApi = {
+  const api: SimPhoneApi = record.expose<Omit<SimPhoneApi, keyof SessionView<Record<string, unknown>>>>({
     options,
     problems,
     deviceId: options.deviceId,
     name: options.name,
     get session() {
-      return session;
+      return link.session();
     },
     get registered() {
-      return registered;
+      return link.registered();
     },
     get state() {
       return model.state;
     },
-    get config() {
-      return config;
-    },
-    get rejection() {
-      return rejection;
-    },
-    get closeInfo() {
-      return closeInfo;
-    },
-    commands,
-    messages,
-    statuses,
     signalsSent,
-    log,
-    info: () => ({ session, state: model.state, registered, frames: picture.frames, audio: audio ? audio.state : 'off', preview: preview.info() }),
+    log: page.log,
+    info: () => ({ session: link.session(), state: model.state, registered: link.registered(), frames: picture.frames, audio: audio ? audio.state : 'off', preview: preview.info() }),
     previewStats: () => preview.stats(),
     statusFields: () => model.statusFields(),
-    setStatusFields(fields) {
+    setStatusFields(fields: Record<string, unknown>) {
       model.setExtraFields(fields);
       return sendStatus();
     },
     sendStatus,
-    sendRaw(message) {
-      if (!isOpen()) throw new Error('The session is not open');
-      ws!.send(typeof message === 'string' ? message : JSON.stringify(message));
-    },
+    sendRaw: (message: unknown) => link.sendRaw(message),
     sendPreviewCapabilities,
     dropPreview: () => preview.drop(),
     restartPreview: () => preview.offer(),
-    startRecording: (payload) => model.start(payload),
+    startRecording: (payload?: Record<string, unknown>) => model.start(payload),
     pauseRecording: () => model.pause(),
     stopRecording: () => model.stop(),
-    disconnect(code = 1000, reason = '') {
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      reconnectTimer = null;
-      deliberateClose = true;
-      ws?.close(code, reason);
-    },
+    disconnect: (code?: number, reason?: string) => link.disconnect(code, reason),
     reconnect() {
-      if (ws) return;
-      connect();
+      if (!link.hasSocket()) link.connect();
     },
-  };
+  });
   window.simPhone = api;
   window.addEventListener('pagehide', () => {
     picture.stop();
     model.dispose();
   });
-  connect();
+  link.connect();
   refresh();
 }
 

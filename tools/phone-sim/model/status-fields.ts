@@ -1,7 +1,7 @@
 // The settings both simulated phones (Node and browser page) keep, how the desktop's
 // setting commands change them, and the status fields built from them. Pure: no Node
 // and no DOM, so the browser bundle can take it as well.
-import * as protocol from '../../shared/protocol.js';
+import * as protocol from '../../../shared/protocol.js';
 
 export function clamp(n: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, n));
