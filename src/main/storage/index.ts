@@ -18,6 +18,7 @@ export {
   recordingsRootFor,
   sanitizeProjectFolderName,
   deviceFolderName,
+  deviceFileName,
   sessionFolderName,
   cloudProjectShortId,
   projectFolderPath,
