@@ -120,6 +120,19 @@ describe('a take record that does not fit', () => {
     expect(written.filter((n) => n.endsWith('.edl'))).toEqual([expect.stringMatching(/^Take_3_[A-Za-z0-9_-]+ESCAPED\.edl$/)]);
   });
 
+  it('a take folder that links out of the project gets no timelines', async () => {
+    const { project, outside } = projectWith(JSON.stringify(goodRecord()));
+    const text = JSON.stringify(goodRecord());
+    fs.writeFileSync(path.join(outside, 'take.json'), text);
+    const before = fs.statSync(path.join(outside, 'take.json')).mtimeMs;
+    fs.symlinkSync(outside, path.join(project, 'Takes', 'Take_4_2026-05-01_11-00-00'));
+    const run = spawnSync(process.execPath, [cli, project], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('A file would be written outside Show: nothing was written.');
+    expect(fs.readdirSync(outside)).toEqual(['take.json']);
+    expect(fs.statSync(path.join(outside, 'take.json')).mtimeMs).toBe(before);
+  });
+
   it('an older record without markers, pauses or a reference still reads', async () => {
     const { markers: _m, pauses: _p, referenceDeviceId: _r, ...older } = goodRecord();
     const { project } = projectWith(JSON.stringify(older));

@@ -125,6 +125,12 @@ export async function confineWrite(root: string, target: string): Promise<string
   return target;
 }
 
+/** Where a take folder's record is written: in the folder, and the folder really in the project. */
+export async function recordPathIn(folder: string, projectFolder: string): Promise<string> {
+  await confineWrite(projectFolder, folder);
+  return confineWrite(folder, path.join(folder, TAKE_RECORD_FILE));
+}
+
 const relative = (projectFolder: string, filePath: string) => path.relative(projectFolder, filePath).split(path.sep).join('/');
 
 const isVideoName = (name: string) => /\.(mp4|mov|m4v)$/i.test(name);
@@ -285,7 +291,7 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
     writtenAt: now().toISOString(),
   };
   const record = await syncRecord(base, pulled.projectFolder, tools);
-  await writeJsonAtomic(await confineWrite(folder, path.join(folder, TAKE_RECORD_FILE)), record);
+  await writeJsonAtomic(await recordPathIn(folder, pulled.projectFolder), record);
   return { folder, record };
 }
 
@@ -294,6 +300,6 @@ export async function resyncTakeRecord(folder: string, projectFolder: string, to
   const record = readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE);
   if (!record) throw new TakeRecordError(`${path.relative(projectFolder, path.join(folder, TAKE_RECORD_FILE)).split(path.sep).join('/')}: the file is missing.`);
   const synced = await syncRecord({ ...record, writtenAt: (tools.now ?? (() => new Date()))().toISOString() }, projectFolder, tools);
-  await writeJsonAtomic(await confineWrite(folder, path.join(folder, TAKE_RECORD_FILE)), synced);
+  await writeJsonAtomic(await recordPathIn(folder, projectFolder), synced);
   return synced;
 }

@@ -6,11 +6,9 @@ import type { Logger } from '../../lib/log.js';
 import { isCloudProject } from '../../lib/values.js';
 import { writeTimelineExports } from './exports/index.js';
 import { findProgram } from './media.js';
-import { confineWrite, listTakeFolders, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
+import { listTakeFolders, recordPathIn, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
 import { TakeRecordError } from './schema.js';
 import { writeJsonAtomic } from '../storage/index.js';
-import path from 'node:path';
-import { TAKE_RECORD_FILE } from './record.js';
 
 export const NO_LOCAL_PROJECT = 'Open a local project to export its timeline';
 export const NO_TAKE_YET = 'No take to export yet';
@@ -43,7 +41,7 @@ export async function exportTake(projectFolder: string, tools: TakeTools, take?:
   // a record written before its sync ran (or whose sync failed) is synced now
   if (record.referenceDeviceId === null && record.phones.length > 0) {
     record = await syncRecord(record, projectFolder, tools);
-    await writeJsonAtomic(await confineWrite(chosen.folder, path.join(chosen.folder, TAKE_RECORD_FILE)), record);
+    await writeJsonAtomic(await recordPathIn(chosen.folder, projectFolder), record);
   }
   const files = await writeTimelineExports(chosen.folder, chosen.number, record, projectFolder);
   return { takeFolder: chosen.folder, take: chosen.number, files };

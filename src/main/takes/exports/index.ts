@@ -47,6 +47,8 @@ export async function writeTimelineExports(takeFolder: string, takeNumber: numbe
     used.add(name);
     out.push([name, buildEdl(timeline, track)]);
   }
+  // a take folder that is a link to elsewhere takes no timelines either
+  await confineWrite(projectFolder, takeFolder);
   const written: string[] = [];
   for (const [name, text] of out) {
     const target = await confineWrite(takeFolder, path.join(takeFolder, name));
