@@ -6,11 +6,12 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTakes, type TakeRecord } from '../../src/main/takes/index.js';
+import { createTakes } from '../../src/main/takes/index.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
 import { describeError } from '../../src/renderer/notice-text.js';
 import { EXPORT_TEXT } from '../../src/renderer/recording/export-timeline.js';
 import { tempDir } from '../sync/helpers.js';
+import { goodRecord } from './records.js';
 
 const TAKE = 'Take_3_2026-05-01_10-00-00';
 const FILE = `Takes/${TAKE}/take.json`;
@@ -19,27 +20,6 @@ const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
-
-/** A record as a pull writes it: one audio phone, one video phone without files. */
-export function goodRecord(): TakeRecord {
-  const sync = { method: 'clock' as const, offsetSec: 0, confidence: 0, driftPpm: 0, retime: false, audioFile: null, segments: [] };
-  return {
-    version: 1,
-    take: 3,
-    project: { id: 'p1', name: 'Show' },
-    sessionId: 's1',
-    startTimeIso: '2026-05-01T10:00:00.000Z',
-    mode: 'audio_only',
-    markers: [{ timeSec: 1, iso: '', label: 'Clap' }],
-    pauses: [],
-    referenceDeviceId: 'A',
-    phones: [
-      { deviceId: 'A', deviceName: 'Host', reportedStartIso: null, files: [{ path: 'Host_1/a.wav', kind: 'audio', size: 4, sha256: 'x', durationSec: 2, sampleRate: 48_000, width: null, height: null, frameRate: null }], sync },
-      { deviceId: 'B', deviceName: 'Guest', reportedStartIso: null, files: [], sync },
-    ],
-    writtenAt: '2026-05-01T10:10:00.000Z',
-  };
-}
 
 /** A project whose one take folder holds `text` as its record, beside a folder that must stay empty. */
 function projectWith(text: string): { project: string; outside: string } {
