@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { OperationHandlers, PushEvent } from '../../lib/bridge-contract.js';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridge/index.js';
 import { createCloud, type Cloud } from '../cloud/index.js';
-import { createDiscovery, type Discovery } from '../discovery/index.js';
+import { createDiscovery, PIN_RENEWED_NOTICE, type Discovery } from '../discovery/index.js';
 import { createPhoneServer, type PhoneServer } from '../phone/index.js';
 import { createProjects, uniqueProjectDisplayName, type Projects } from '../projects/index.js';
 import { createPull, type Pull } from '../pull/index.js';
@@ -178,6 +178,10 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
       iceServers: () => relay.config.iceServers(),
     },
     pin: () => discovery.getOrCreateWsPin(),
+    onPinGuessing: () => {
+      discovery.renewPin();
+      push('pinRenewed', { message: PIN_RENEWED_NOTICE });
+    },
     tls: () => discovery.tls(),
     onListening: (port) => void discovery.startBonjour(port),
     onTransferMessage: (deviceId, message) => transfer.handleMessage(deviceId, message),

@@ -1,4 +1,4 @@
-export { createDiscovery } from './discovery.js';
+export { createDiscovery, PIN_RENEWED_NOTICE } from './discovery.js';
 export type { Discovery, DiscoveryDeps, TlsCredentials } from './discovery.js';
 export { getLocalAddresses, buildConnectAddress, realTlsConfigured, externalBase } from './addresses.js';
 export { advertisedName, hostLabel, SERVICE_TYPE } from './advertise.js';
