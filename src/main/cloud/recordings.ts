@@ -119,10 +119,15 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
   async function refreshSession(): Promise<boolean> {
     const client = await deps.getSupabaseClient();
     if (!client) return false;
-    const { data, error } = await client.auth.refreshSession();
-    const token = data.session?.access_token;
+    const refused = deps.tokens.accessToken();
+    // the client renews a session that has run out when asked for it; a forced refresh only when it did not
+    let token = (await client.auth.getSession()).data.session?.access_token ?? null;
+    if (!token || token === refused) {
+      const { data, error } = await client.auth.refreshSession();
+      token = error ? null : (data.session?.access_token ?? null);
+    }
     const user = deps.tokens.getAuth().user;
-    if (error || !token || !user) return false;
+    if (!token || !user) return false;
     deps.tokens.setAuth(token, user);
     return true;
   }
