@@ -29,10 +29,11 @@ function readArgs(argv: string[]): { folder: string; take?: number } {
 async function main(): Promise<void> {
   const { folder, take } = readArgs(process.argv.slice(2));
   if (!fs.existsSync(folder)) throw new Error(`No such folder: ${folder}`);
-  const takes = (await listTakeFolders(folder)).filter((t) => t.record);
+  const takes = (await listTakeFolders(folder)).filter((t) => t.record || t.problem);
   if (takes.length === 0) throw new Error(`No take record in ${folder}: pull a take into this project with Vellora first.`);
   const chosen = take === undefined ? takes[takes.length - 1] : takes.find((t) => t.number === take);
   if (!chosen) throw new Error(`No take ${take} in ${folder} (takes: ${takes.map((t) => t.number).join(', ')})`);
+  if (chosen.problem) throw new Error(chosen.problem);
   const tools = await findTakeTools();
   if (!tools.ffmpegPath) console.log('ffmpeg not found: video sound and drift-corrected copies are skipped');
   const tty = process.stdout.isTTY === true;

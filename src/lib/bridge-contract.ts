@@ -120,6 +120,8 @@ export interface BridgeEvents {
   /** Phones that left during a take and have not come back, after every change. */
   takeRoster: AbsentDevice[];
   phoneRejected: RefusalDetail;
+  /** The PIN was being guessed and a new one was made. */
+  pinRenewed: { message: string };
   projectChanged: ProjectRecord | null;
   authChanged: UserRecord | null;
   updateDownloaded: UpdateDownloadedEvent;

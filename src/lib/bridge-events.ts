@@ -25,6 +25,7 @@ const CHECKS: { [E in EventName]: Check } = {
   serverStatus: (p) => isRecord(p) && typeof p.ok === 'boolean',
   takeRoster: listOfDevices,
   phoneRejected: isRecord,
+  pinRenewed: (p) => isRecord(p) && typeof p.message === 'string',
   projectChanged: recordOrNull,
   authChanged: recordOrNull,
   updateDownloaded: isRecord,

@@ -88,6 +88,8 @@ export interface ConnectionInfo {
   qrDataUrl: string | null;
   /** Only in PIN mode. */
   pin?: string;
+  /** Once, after the PIN was replaced because it was being guessed. */
+  pinNotice?: string;
   requirePin: boolean;
   /** One connect address per local address, in the same order. */
   connectionWsUrls: ConnectAddress[];

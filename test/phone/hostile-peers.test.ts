@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createFakeClock, type FakeClock } from '../harness/fake-clock.js';
-import { createPinLockout, upgradeOriginAllowed } from '../../src/main/phone/guard.js';
+import { createPinGuessWatch, createPinLockout, upgradeOriginAllowed } from '../../src/main/phone/guard.js';
 import { connectPhone, register, registeredPhone, startHarness, structured, until, type Harness } from './helpers.js';
 
 let h: Harness;
@@ -199,6 +199,22 @@ describe('PIN guessing', () => {
     lockout.recordSuccess('10.0.0.7');
     for (let i = 0; i < 5; i++) lockout.recordFailure('10.0.0.7');
     expect(lockout.lockedFor('10.0.0.7')).toBe(30_000);
+  });
+
+  it.each([
+    ['101 wrong PINs within a minute', 101, 590, [101]],
+    ['100 within a minute are not enough', 100, 590, []],
+    ['101 spread over more than a minute', 101, 610, []],
+    ['a second renewal needs 101 more', 250, 100, [101, 202]],
+  ])('counts wrong PINs of all addresses together: %s', (_name, failures, everyMs, renewals) => {
+    clock = createFakeClock();
+    const watch = createPinGuessWatch(clock);
+    const renewedAt: number[] = [];
+    for (let i = 1; i <= failures; i++) {
+      if (watch.recordFailure()) renewedAt.push(i);
+      clock.advance(everyMs);
+    }
+    expect(renewedAt).toEqual(renewals);
   });
 
   it('collapses a flood of refusals into one line and one notice per address per 10 s, with the count', async () => {

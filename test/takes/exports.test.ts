@@ -116,7 +116,7 @@ beforeAll(async () => {
   project = tempDir('vellora-export-');
   const folder = path.join(project, 'Takes', 'Take_4_2026-05-01_12-00-00');
   fs.mkdirSync(folder, { recursive: true });
-  written = await writeTimelineExports(folder, fixture(), project);
+  written = await writeTimelineExports(folder, 4, fixture(), project);
 });
 afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
 

@@ -30,6 +30,10 @@ export interface StandinFaults {
   cutUploadTimes: number;
   /** After the last cut every later resumable upload request is dropped at once: the network stays down. */
   keepCuttingUploads: boolean;
+  /** Every resumable upload request is refused as an expired session is (401), fresh tokens too. */
+  refuseUploadTokens: boolean;
+  /** Resumable upload bodies are read no faster than this many bytes a second: a slow link. */
+  uploadBytesPerSec: number | null;
 }
 
 export function defaultFaults(): StandinFaults {
@@ -44,5 +48,7 @@ export function defaultFaults(): StandinFaults {
     cutUploadAfterBytes: null,
     cutUploadTimes: 1,
     keepCuttingUploads: false,
+    refuseUploadTokens: false,
+    uploadBytesPerSec: null,
   };
 }

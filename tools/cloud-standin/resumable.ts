@@ -65,6 +65,33 @@ export function parseUploadMetadata(header: string): Map<string, string> | null 
   return out;
 }
 
+/**
+ * Pauses a request body while the disk catches up or while it ran ahead of a slow link's
+ * rate; it flows again only when neither holds it.
+ */
+function slowLinkGate(req: http.IncomingMessage, bytesPerSec: number | null) {
+  const started = Date.now();
+  const holds = new Set<string>();
+  const gate = {
+    hold(why: string) {
+      holds.add(why);
+      req.pause();
+    },
+    release(why: string) {
+      holds.delete(why);
+      if (holds.size === 0) req.resume();
+    },
+    paced(bytes: number) {
+      if (!bytesPerSec || holds.has('link')) return;
+      const wait = started + (bytes / bytesPerSec) * 1000 - Date.now();
+      if (wait <= 0) return;
+      gate.hold('link');
+      setTimeout(() => gate.release('link'), wait);
+    },
+  };
+  return gate;
+}
+
 function tusError(res: http.ServerResponse, status: number, error: string, message: string, headers: Record<string, string> = {}): void {
   sendJson(res, status, { statusCode: String(status), error, message }, { ...TUS_HEADERS, ...headers });
 }
@@ -180,6 +207,7 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
   function append(req: http.IncomingMessage, upload: PartialUpload): Promise<{ written: number; cut: boolean; tooLong: boolean; complete: boolean }> {
     return new Promise((resolve, reject) => {
       const out = createWriteStream(upload.file, { flags: 'r+', start: upload.offset });
+      const slowLink = slowLinkGate(req, ctx.faults.uploadBytesPerSec);
       let written = 0;
       let cutHere = false;
       let tooLong = false;
@@ -207,9 +235,10 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
         written += part.length;
         bytesSinceCut += part.length;
         if (part.length > 0 && !out.write(part)) {
-          req.pause();
-          out.once('drain', () => req.resume());
+          slowLink.hold('disk');
+          out.once('drain', () => slowLink.release('disk'));
         }
+        slowLink.paced(written);
         if (cutHere || tooLong) finish();
       };
       out.on('error', reject);
@@ -298,6 +327,7 @@ export function createResumableUploads(ctx: StandinContext, deps: ResumableDeps)
       return;
     }
     if (networkDown()) return cut(req);
+    if (ctx.faults.refuseUploadTokens) return tusError(res, 401, 'Unauthorized', 'jwt expired');
     if (req.headers['tus-resumable'] !== TUS_VERSION) return tusError(res, 412, 'InvalidRequest', 'Tus-Resumable 1.0.0 is required', { 'Tus-Version': TUS_VERSION });
     const m = /^\/([0-9a-f-]{36})$/.exec(route);
     if (route === '' || route === '/') {

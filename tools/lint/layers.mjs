@@ -37,7 +37,7 @@ const MAY_IMPORT = {
  */
 export const PACKAGES = {
   lib: [],
-  'back end': ['@supabase/supabase-js', 'bonjour-service', 'dotenv', 'fft.js', 'qrcode', 'ws'],
+  'back end': ['@supabase/supabase-js', 'bonjour-service', 'dotenv', 'fft.js', 'qrcode', 'tus-js-client', 'ws', 'zod'],
   page: ['fft.js'],
   'browser phone': [],
   'bench page': [],

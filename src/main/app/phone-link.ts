@@ -3,7 +3,7 @@
 import type { PushEvent } from '../../lib/bridge-contract.js';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
-import { createDiscovery, type Discovery, type DiscoveryDeps } from '../discovery/index.js';
+import { createDiscovery, PIN_RENEWED_NOTICE, type Discovery, type DiscoveryDeps } from '../discovery/index.js';
 import { createPhoneServer, type PhonePorts, type PhoneServer, type PhoneServerDeps, type Protocol } from '../phone/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
 
@@ -64,6 +64,10 @@ export function createPhoneLink(deps: PhoneLinkDeps): PhoneLink {
       iceServers: () => relay.config.iceServers(),
     },
     pin: () => discovery.getOrCreateWsPin(),
+    onPinGuessing: () => {
+      discovery.renewPin();
+      deps.push('pinRenewed', { message: PIN_RENEWED_NOTICE });
+    },
     tls: () => discovery.tls(),
     onListening: (port) => void discovery.startBonjour(port),
     onTransferMessage: deps.onTransferMessage,

@@ -149,7 +149,6 @@ export function createCloud(deps: CloudDeps): Cloud {
     logger,
     askSavePath: host.askSavePath,
     settings: supabase.currentSettings,
-    timers: deps.clock,
   });
   const pending = createPendingUploads({ logger, recordingsRoot: host.recordingsRoot, upload: recordings.uploadCloudPullToSupabase });
 

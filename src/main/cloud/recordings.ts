@@ -9,7 +9,6 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { Timers } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
 import type { CloudFileRecord } from '../../lib/types.js';
 import { errorText, isRecord } from '../../lib/values.js';
@@ -104,8 +103,7 @@ export interface CloudRecordingsDeps extends CloudSessionDeps {
   /** The save dialog; null when cancelled or without a window. */
   askSavePath(title: string, defaultName: string): Promise<string | null>;
   tempDir?: string;
-  /** Backoff between the attempts of one upload. */
-  timers: Timers;
+  /** Waits between the attempts of one upload. */
   retryDelaysMs?: readonly number[];
 }
 
@@ -117,6 +115,23 @@ function serviceMessage(error: unknown, fallback: string): string {
 export function createCloudRecordings(deps: CloudRecordingsDeps) {
   const { logger } = deps;
 
+  /** A session that expired during an upload: the client's fresh one, held for the next request. */
+  async function refreshSession(): Promise<boolean> {
+    const client = await deps.getSupabaseClient();
+    if (!client) return false;
+    const refused = deps.tokens.accessToken();
+    // the client renews a session that has run out when asked for it; a forced refresh only when it did not
+    let token = (await client.auth.getSession()).data.session?.access_token ?? null;
+    if (!token || token === refused) {
+      const { data, error } = await client.auth.refreshSession();
+      token = error ? null : (data.session?.access_token ?? null);
+    }
+    const user = deps.tokens.getAuth().user;
+    if (!token || !user) return false;
+    deps.tokens.setAuth(token, user);
+    return true;
+  }
+
   /** One object from disk into the bucket (overwriting), resumable; gives the service's message on a refusal, null when stored. */
   async function upload(objectPath: string, file: string, size: number, urls: Map<string, string>, options: UploadOptions): Promise<string | null> {
     const settings = deps.settings();
@@ -124,14 +139,13 @@ export function createCloudRecordings(deps: CloudRecordingsDeps) {
     try {
       await uploadResumable(
         { path: file, size, bucket: RECORDINGS_BUCKET, objectName: objectPath, contentType: contentTypeForRecording(objectPath), cacheControl: '3600' },
-        { baseUrl: settings.supabaseUrl, apikey: settings.supabaseAnonKey, accessToken: () => deps.tokens.accessToken() },
+        { baseUrl: settings.supabaseUrl, apikey: settings.supabaseAnonKey, accessToken: () => deps.tokens.accessToken(), refreshSession },
         {
           uploadUrl: urls.get(objectPath) ?? null,
           onUploadUrl: (url) => {
             urls.set(objectPath, url);
             options.onUploadUrl?.(objectPath, url);
           },
-          timers: deps.timers,
           retryDelaysMs: deps.retryDelaysMs,
         },
       );

@@ -19,6 +19,8 @@ import { advertise, advertisedName, type Advertisement } from './advertise.js';
 import { configuredTlsPaths, DEV_WSS_FOLDER, ensureDevWssCredentials, type TlsPaths } from './certs.js';
 import { makeQrDataUrl, type QrEncoder } from './qr.js';
 
+export const PIN_RENEWED_NOTICE = 'Many wrong PINs were tried: a new PIN was made.';
+
 export interface DiscoveryDeps {
   logger: Logger;
   env: EnvReader;
@@ -47,6 +49,8 @@ export interface TlsCredentials extends TlsPaths {
 export interface Discovery {
   /** PIN mode: the run's PIN, made on first use; null when phones need no PIN. */
   getOrCreateWsPin(): string | null;
+  /** A PIN being guessed is replaced by a new one; the next connection info says so once. */
+  renewPin(): void;
   requirePin(): boolean;
   /** Certificate and key for the secure server: the configured files or the development pair; null when there are none. */
   tls(): Promise<TlsCredentials | null>;
@@ -78,6 +82,16 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
     if (!requirePin()) return null;
     runPin ??= String(randomInt(100000, 1000000));
     return runPin;
+  }
+
+  let renewalUntold = false;
+  function renewPin(): void {
+    if (!requirePin()) return;
+    const old = runPin;
+    do runPin = String(randomInt(100000, 1000000));
+    while (runPin === old);
+    renewalUntold = true;
+    logger.logStructured('warn', 'ws_pin_renewed', { reason: 'many_wrong_pins' });
   }
 
   async function tls(): Promise<TlsCredentials | null> {
@@ -141,11 +155,14 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
     });
     const info: ConnectionInfo = { port: ports.plain, addresses, qrDataUrl, requirePin: currentPin !== null, connectionWsUrls };
     if (currentPin !== null) info.pin = currentPin;
+    if (renewalUntold && currentPin !== null) info.pinNotice = PIN_RENEWED_NOTICE;
+    renewalUntold = false;
     return info;
   }
 
   return {
     getOrCreateWsPin,
+    renewPin,
     requirePin,
     tls,
     startBonjour,

@@ -1,2 +1,2 @@
-export { createDiscovery } from './discovery.js';
+export { createDiscovery, PIN_RENEWED_NOTICE } from './discovery.js';
 export type { Discovery, DiscoveryDeps } from './discovery.js';

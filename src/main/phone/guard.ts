@@ -62,6 +62,30 @@ export function createPinLockout(clock: Clock): PinLockout {
   };
 }
 
+/** Wrong PINs from all addresses together that mean the PIN is being guessed. */
+export const PIN_GUESSES_BEFORE_RENEWAL = 100;
+export const PIN_GUESS_WINDOW_MS = 60_000;
+
+export interface PinGuessWatch {
+  /** A wrong PIN from any address; true when it makes more than the limit within the window (the count starts again). */
+  recordFailure(): boolean;
+}
+
+/** Counts wrong PINs of every address in a sliding window: many addresses each below their lockout still guess together. */
+export function createPinGuessWatch(clock: Clock, limit = PIN_GUESSES_BEFORE_RENEWAL, windowMs = PIN_GUESS_WINDOW_MS): PinGuessWatch {
+  let times: number[] = [];
+  return {
+    recordFailure() {
+      const now = clock.now();
+      times = times.filter((t) => now - t < windowMs);
+      times.push(now);
+      if (times.length <= limit) return false;
+      times = [];
+      return true;
+    },
+  };
+}
+
 export interface RefusalCollapse<T> {
   /** Emits at once when the address has had no refusal in the window, else holds it for the summary. */
   refuse(address: string, item: T): void;

@@ -11,7 +11,7 @@ import type { ConfigSources, DeviceEntry, PhonePorts } from './types.js';
 import type { MutableDeviceTable, PhoneEntry } from './device-table.js';
 import { isOpen, sendJson } from './device-table.js';
 import type { RefusalNotices } from './refusals.js';
-import { createPinLockout, createRefusalCollapse } from './guard.js';
+import { createPinGuessWatch, createPinLockout, createRefusalCollapse } from './guard.js';
 import {
   CLOSE_MESSAGE_TOO_LARGE,
   CLOSE_REGISTRATION_ERROR,
@@ -42,6 +42,8 @@ export interface RegistrarDeps {
   config: ConfigSources;
   /** The desktop's PIN when PIN mode is on, else null. */
   pin: () => string | null;
+  /** Too many wrong PINs from all addresses together: the PIN is being guessed. */
+  onPinGuessing?: () => void;
   /** The connection is a phone now: its registration timeout ends. */
   settled: (conn: Connection) => void;
   /** A phone registered (a new entry is in the table). */
@@ -97,6 +99,7 @@ export function createRegistrar(deps: RegistrarDeps): Registrar {
   const registrations = createSerialQueue((err) => logger.error('WebSocket registration error:', errorText(err)));
   const collapsed = createRefusalCollapse<(count: number) => void>(clock, (tell, count) => tell(count));
   const pinLockout = createPinLockout(clock);
+  const pinGuesses = createPinGuessWatch(clock);
 
   function refuse(conn: Connection, rejection: Rejection, logFields: Record<string, unknown> = {}, extra: Partial<RefusalDetail> = {}) {
     collapsed.refuse(conn.peer, (count) => {
@@ -139,6 +142,7 @@ export function createRegistrar(deps: RegistrarDeps): Registrar {
       if (!pinMatches(given, desktopPin)) {
         if (given !== '') pinLockout.recordFailure(conn.peer);
         refuse(conn, given === '' ? PIN_REQUIRED : INVALID_PIN);
+        if (given !== '' && pinGuesses.recordFailure()) deps.onPinGuessing?.();
         return;
       }
       pinLockout.recordSuccess(conn.peer);

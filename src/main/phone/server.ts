@@ -47,6 +47,8 @@ export interface PhoneServerDeps {
   config: ConfigSources;
   /** The desktop's PIN when PIN mode is on, else null. */
   pin: () => string | null;
+  /** Wrong PINs from many addresses at once: the PIN is being guessed. */
+  onPinGuessing?: () => void;
   /** Certificate material for the secure server, or null when there is none. */
   tls: () => Promise<{ certPath: string; keyPath: string } | null>;
   /** Called with the plain server's port once it listens (starts the DNS-SD advertisement). */
@@ -136,6 +138,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
     refusals,
     config: deps.config,
     pin: deps.pin,
+    onPinGuessing: deps.onPinGuessing,
     settled: (conn) => admission.settled(conn.socket),
     onDeviceJoined: deps.onDeviceJoined,
     pushDevicesList,

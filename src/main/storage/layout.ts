@@ -50,10 +50,15 @@ function deviceSafeText(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]/gu, '_');
 }
 
+/** A phone's name as it may stand in a file or folder name. */
+export function deviceFileName(deviceName: unknown): string {
+  const name = typeof deviceName === 'string' && deviceName !== '' ? deviceName : 'device';
+  return deviceSafeText(name).slice(0, DEVICE_NAME_MAX) || 'device';
+}
+
 /** Folder name of one phone: its safe name and the last 8 characters of its id. */
 export function deviceFolderName(deviceName: unknown, deviceId: unknown): string {
-  const name = typeof deviceName === 'string' && deviceName !== '' ? deviceName : 'device';
-  const safeName = deviceSafeText(name).slice(0, DEVICE_NAME_MAX) || 'device';
+  const safeName = deviceFileName(deviceName);
   const id = typeof deviceId === 'string' ? deviceId : '';
   if (!id) return safeName;
   return `${safeName}_${deviceSafeText(id).slice(-DEVICE_SHORT_ID_LENGTH)}`;

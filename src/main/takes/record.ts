@@ -3,80 +3,16 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord as isPlainObject } from '../../lib/values.js';
-import { readJsonFileSync, writeJsonAtomic } from '../storage/index.js';
-import {
-  correctedCopyPath,
-  needsRetime,
-  syncTake,
-  writeDriftCorrectedCopy,
-  type SyncMethod,
-  type SyncProgress,
-  type SyncSegment,
-} from '../sync/index.js';
-import { probeMedia, type MediaFacts } from './media.js';
+import { isRealPathUnder, writeJsonAtomic } from '../storage/index.js';
+import { correctedCopyPath, needsRetime, syncTake, writeDriftCorrectedCopy, type SyncProgress } from '../sync/index.js';
+import { probeMedia } from './media.js';
+import { readTakeRecord, TakeRecordError, type TakeFile, type TakeMarker, type TakePause, type TakePhone, type TakePhoneSync, type TakeRecord } from './schema.js';
+
+export type { TakeFile, TakeMarker, TakePause, TakePhone, TakePhoneSync, TakeRecord } from './schema.js';
 
 export const TAKES_FOLDER_NAME = 'Takes';
 export const TAKE_RECORD_FILE = 'take.json';
 export const TAKE_RECORD_VERSION = 1;
-
-export interface TakeMarker {
-  timeSec: number;
-  iso: string;
-  label: string;
-  source?: string;
-}
-
-/** A phone's pause as it reported it: its recorded time when it paused (a boundary in its file). */
-export interface TakePause {
-  deviceId: string;
-  fileSec: number;
-  iso: string | null;
-  resumedIso: string | null;
-}
-
-export interface TakeFile extends MediaFacts {
-  /** Relative to the project folder, with forward slashes. */
-  path: string;
-  kind: 'video' | 'audio';
-  /** A drift-corrected copy of this audio, relative like `path`. */
-  correctedCopy?: string;
-}
-
-export interface TakePhoneSync {
-  method: SyncMethod;
-  offsetSec: number;
-  confidence: number;
-  driftPpm: number;
-  /** The drift moves this phone by more than 1 ms over the take: exports retime its clip. */
-  retime: boolean;
-  /** The file (relative) whose sound was matched. */
-  audioFile: string | null;
-  segments: SyncSegment[];
-  error?: string;
-}
-
-export interface TakePhone {
-  deviceId: string;
-  deviceName: string;
-  /** When the phone says its recording started; orders the phones and is the sync's fallback. */
-  reportedStartIso: string | null;
-  files: TakeFile[];
-  sync: TakePhoneSync;
-}
-
-export interface TakeRecord {
-  version: number;
-  take: number;
-  project: { id: string | null; name: string | null };
-  sessionId: string | null;
-  startTimeIso: string | null;
-  mode: 'video_audio' | 'audio_only';
-  markers: TakeMarker[];
-  pauses: TakePause[];
-  referenceDeviceId: string | null;
-  phones: TakePhone[];
-  writtenAt: string;
-}
 
 /** What a pull into a local project hands over. */
 export interface PulledTake {
@@ -142,6 +78,8 @@ export interface TakeFolder {
   number: number;
   folder: string;
   record: TakeRecord | null;
+  /** Why the folder's record cannot be used: one sentence naming the file and the field. */
+  problem: string | null;
 }
 
 /** The take folders of a project, by take number. */
@@ -158,9 +96,14 @@ export async function listTakeFolders(projectFolder: string): Promise<TakeFolder
     const m = /^Take_(\d+)_/.exec(name);
     if (!m) continue;
     const folder = path.join(root, name);
-    const read = readJsonFileSync(path.join(folder, TAKE_RECORD_FILE));
-    const record = read.state === 'ok' && isPlainObject(read.value) ? (read.value as unknown as TakeRecord) : null;
-    out.push({ number: Number(m[1]), folder, record });
+    const number = Number(m[1]);
+    if (!Number.isSafeInteger(number) || number < 1) continue;
+    try {
+      out.push({ number, folder, record: readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE), problem: null });
+    } catch (err) {
+      if (!(err instanceof TakeRecordError)) throw err;
+      out.push({ number, folder, record: null, problem: err.message });
+    }
   }
   return out.sort((a, b) => a.number - b.number);
 }
@@ -174,6 +117,18 @@ export function fileInProject(projectFolder: string, rel: unknown): string | nul
   const root = path.resolve(projectFolder);
   const full = path.resolve(root, ...rel.split('/'));
   return full.startsWith(root + path.sep) ? full : null;
+}
+
+/** Refuses a write whose real place (links followed) is outside `root`. */
+export async function confineWrite(root: string, target: string): Promise<string> {
+  if (!(await isRealPathUnder([root], target))) throw new Error(`A file would be written outside ${path.basename(root)}: nothing was written.`);
+  return target;
+}
+
+/** Where a take folder's record is written: in the folder, and the folder really in the project. */
+export async function recordPathIn(folder: string, projectFolder: string): Promise<string> {
+  await confineWrite(projectFolder, folder);
+  return confineWrite(folder, path.join(folder, TAKE_RECORD_FILE));
 }
 
 const relative = (projectFolder: string, filePath: string) => path.relative(projectFolder, filePath).split(path.sep).join('/');
@@ -234,6 +189,7 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
     if (retime && !hasVideo && source && sourcePath && tools.ffmpegPath && source.sampleRate && r.segments.length === 1) {
       const output = correctedCopyPath(sourcePath);
       try {
+        await confineWrite(projectFolder, output);
         await writeDriftCorrectedCopy(tools.ffmpegPath, sourcePath, output, source.sampleRate, r.driftPpm);
         source.correctedCopy = relative(projectFolder, output);
       } catch (err) {
@@ -335,18 +291,15 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
     writtenAt: now().toISOString(),
   };
   const record = await syncRecord(base, pulled.projectFolder, tools);
-  await writeJsonAtomic(path.join(folder, TAKE_RECORD_FILE), record);
+  await writeJsonAtomic(await recordPathIn(folder, pulled.projectFolder), record);
   return { folder, record };
 }
 
 /** Re-runs the sync of a written record (the files stay where they are) and rewrites it. */
 export async function resyncTakeRecord(folder: string, projectFolder: string, tools: TakeTools): Promise<TakeRecord> {
-  const read = readJsonFileSync(path.join(folder, TAKE_RECORD_FILE));
-  if (read.state !== 'ok' || !isPlainObject(read.value) || !Array.isArray(read.value.phones)) {
-    throw new Error('The take record could not be read');
-  }
-  const record = read.value as unknown as TakeRecord;
+  const record = readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE);
+  if (!record) throw new TakeRecordError(`${path.relative(projectFolder, path.join(folder, TAKE_RECORD_FILE)).split(path.sep).join('/')}: the file is missing.`);
   const synced = await syncRecord({ ...record, writtenAt: (tools.now ?? (() => new Date()))().toISOString() }, projectFolder, tools);
-  await writeJsonAtomic(path.join(folder, TAKE_RECORD_FILE), synced);
+  await writeJsonAtomic(await recordPathIn(folder, projectFolder), synced);
   return synced;
 }

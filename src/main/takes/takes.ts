@@ -6,10 +6,9 @@ import type { Logger } from '../../lib/log.js';
 import { isCloudProject } from '../../lib/values.js';
 import { writeTimelineExports } from './exports/index.js';
 import { findProgram } from './media.js';
-import { listTakeFolders, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
+import { listTakeFolders, recordPathIn, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
+import { TakeRecordError } from './schema.js';
 import { writeJsonAtomic } from '../storage/index.js';
-import path from 'node:path';
-import { TAKE_RECORD_FILE } from './record.js';
 
 export const NO_LOCAL_PROJECT = 'Open a local project to export its timeline';
 export const NO_TAKE_YET = 'No take to export yet';
@@ -33,18 +32,19 @@ export async function findTakeTools(): Promise<Pick<TakeTools, 'ffmpegPath' | 'f
 
 /** Writes the timelines of a project's take (the last one, or number `take`) and answers where. */
 export async function exportTake(projectFolder: string, tools: TakeTools, take?: number): Promise<ExportTimelineResult> {
-  const takes = (await listTakeFolders(projectFolder)).filter((t) => t.record);
+  // a folder whose record does not fit is chosen too: its sentence says what to mend
+  const takes = (await listTakeFolders(projectFolder)).filter((t) => t.record || t.problem);
   const chosen = take === undefined ? takes[takes.length - 1] : takes.find((t) => t.number === take);
-  if (!chosen || !chosen.record) throw new Error(NO_TAKE_YET);
+  if (!chosen) throw new Error(NO_TAKE_YET);
+  if (!chosen.record) throw new TakeRecordError(chosen.problem ?? NO_TAKE_YET);
   let record = chosen.record;
-  if (!Array.isArray(record.phones)) throw new Error('The take record could not be read');
   // a record written before its sync ran (or whose sync failed) is synced now
   if (record.referenceDeviceId === null && record.phones.length > 0) {
     record = await syncRecord(record, projectFolder, tools);
-    await writeJsonAtomic(path.join(chosen.folder, TAKE_RECORD_FILE), record);
+    await writeJsonAtomic(await recordPathIn(chosen.folder, projectFolder), record);
   }
-  const files = await writeTimelineExports(chosen.folder, record, projectFolder);
-  return { takeFolder: chosen.folder, take: record.take, files };
+  const files = await writeTimelineExports(chosen.folder, chosen.number, record, projectFolder);
+  return { takeFolder: chosen.folder, take: chosen.number, files };
 }
 
 export function createTakes(deps: TakesDeps) {

@@ -53,6 +53,9 @@ export interface Workbench {
   openAccount(): void;
 }
 
+/** Long enough to read the sentence and open the Connect dialog. */
+const PIN_RENEWED_MS = 8000;
+
 export function startWorkbench(deps: WorkbenchDeps): Workbench {
   const { bridge, notices, dialogs, workspace } = deps;
   const connect = createConnect({ bridge, errors: notices });
@@ -63,6 +66,11 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
   // the refusal handler is registered, call refusalNoticesReady from bridge.onReady, so
   // that every new session (a reload or a reconnect) asks again.
   bridge.on('phoneRejected', connect.showPhoneRejectBanner);
+  // An open Connect dialog loads the new PIN and says why; a closed one says it when next opened.
+  bridge.on('pinRenewed', (event) => {
+    if (connect.isConnectOpen()) void connect.openConnect();
+    else notices.showToast(event.message, PIN_RENEWED_MS, 'warning', { asWritten: true });
+  });
   bridge.onReady(() => {
     bridge
       .invoke('refusalNoticesReady')

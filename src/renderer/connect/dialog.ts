@@ -91,6 +91,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
   const qrFigure = el('figure', { class: 'connect-qr', attrs: { 'data-state': 'empty' } }, [qrCard, qrCaption, qrFallback]);
 
   const serverDown = el('p', { class: 'connect-server-down', attrs: { role: 'alert', hidden: true, 'data-role': 'server-down' } });
+  const pinNotice = el('p', { class: 'connect-server-down', attrs: { role: 'status', hidden: true, 'data-role': 'pin-notice' } });
   const manualSection = el('section', { class: 'connect-manual', attrs: { 'aria-labelledby': 'connect-manual-title' } });
   const urlList = el('ul', { class: 'connect-urls', attrs: { 'aria-labelledby': 'connect-manual-title', 'data-role': 'urls' } });
   const portText = el('strong', { text: PORT_PLACEHOLDER, attrs: { 'data-role': 'port' } });
@@ -131,6 +132,7 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
           ]),
         ]),
         serverDown,
+        pinNotice,
         qrFigure,
         manualSection,
       ]),
@@ -230,6 +232,10 @@ export function createConnectDialog(deps: ConnectDialogDeps): ConnectDialog {
     if (!src) log.warn(`[connect] QR code unavailable (port ${portText.textContent ?? ''})`);
     showQr(src);
     showUrls(connectAddresses(info));
+    // said once, with the new PIN that it is about
+    const notice = typeof info?.pinNotice === 'string' ? info.pinNotice : '';
+    pinNotice.hidden = notice === '';
+    pinNotice.textContent = notice;
   }
 
   /** A server that does not listen: say so instead of offering addresses nobody answers. */

@@ -2,6 +2,7 @@
 // event carries its file in a "* FROM CLIP NAME:" comment. It cannot hold a fine speed, so a
 // drifting clip is cut into events that each start in step again before it is half a frame off.
 import path from 'node:path';
+import { lineText } from './text.js';
 import { fps, timebaseOf, timelineDuration, toFrames, type Timeline, type TimelineTrack } from './timeline.js';
 
 export function timecode(frames: number, timebase: number): string {
@@ -20,7 +21,7 @@ export function buildEdl(t: Timeline, track: TimelineTrack): string {
   const rate = fps(t.frameRate);
   const lines = [`TITLE: ${plain(`${t.name} - ${track.name}`)}`, 'FCM: NON-DROP FRAME', ''];
   let event = 0;
-  const fileName = path.basename(track.filePath);
+  const fileName = lineText(path.basename(track.filePath));
   for (const clip of track.clips) {
     const drift = Math.abs(clip.speed - 1);
     // timeline seconds until the clip is half a frame off

@@ -2,7 +2,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { TakeRecord } from '../record.js';
+import { confineWrite, type TakeRecord } from '../record.js';
+import { deviceFileName } from '../../storage/index.js';
 import { buildEdl } from './edl.js';
 import { buildFcpxml } from './fcpxml.js';
 import { buildOtio } from './otio.js';
@@ -27,12 +28,11 @@ async function writeTextAtomic(filePath: string, text: string): Promise<void> {
   }
 }
 
-const fileSafe = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 32) || 'phone';
-
-/** Writes the four kinds of timeline into the take folder; answers the paths written. */
-export async function writeTimelineExports(takeFolder: string, record: TakeRecord, projectFolder: string): Promise<string[]> {
+/** Writes the four kinds of timeline into the take folder, named from the folder's take number; answers the paths written. */
+export async function writeTimelineExports(takeFolder: string, takeNumber: number, record: TakeRecord, projectFolder: string): Promise<string[]> {
+  if (!Number.isSafeInteger(takeNumber) || takeNumber < 1) throw new Error('A take number is a whole number from 1');
   const timeline = buildTimeline(record, projectFolder);
-  const base = `Take_${record.take}`;
+  const base = `Take_${takeNumber}`;
   const out: [string, string][] = [
     [`${base}.fcpxml`, buildFcpxml(timeline)],
     [`${base}_fcp7.xml`, buildXmeml(timeline)],
@@ -41,14 +41,17 @@ export async function writeTimelineExports(takeFolder: string, record: TakeRecor
   const used = new Set<string>();
   for (const track of timeline.tracks) {
     if (track.kind !== 'video') continue;
-    let name = `${base}_${fileSafe(track.name)}.edl`;
-    for (let i = 2; used.has(name); i++) name = `${base}_${fileSafe(track.name)}_${i}.edl`;
+    const phone = deviceFileName(track.name);
+    let name = `${base}_${phone}.edl`;
+    for (let i = 2; used.has(name); i++) name = `${base}_${phone}_${i}.edl`;
     used.add(name);
     out.push([name, buildEdl(timeline, track)]);
   }
+  // a take folder that is a link to elsewhere takes no timelines either
+  await confineWrite(projectFolder, takeFolder);
   const written: string[] = [];
   for (const [name, text] of out) {
-    const target = path.join(takeFolder, name);
+    const target = await confineWrite(takeFolder, path.join(takeFolder, name));
     await writeTextAtomic(target, text);
     written.push(target);
   }

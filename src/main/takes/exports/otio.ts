@@ -2,6 +2,7 @@
 // clip of each segment), times as RationalTime at the frame rate, a drift as a
 // LinearTimeWarp, the markers on the Stack.
 import { fps, timelineDuration, type Timeline, type TimelineTrack } from './timeline.js';
+import { lineText } from './text.js';
 
 const time = (sec: number, rate: number) => ({ OTIO_SCHEMA: 'RationalTime.1', rate, value: sec * rate });
 const range = (startSec: number, durationSec: number, rate: number) => ({
@@ -23,13 +24,13 @@ function trackOf(track: TimelineTrack, rate: number) {
       // the source range is in the media's time; the time warp makes it the timeline's
       source_range: range(clip.sourceInSec, clip.sourceDurationSec, rate),
       media_references: {
-        DEFAULT_MEDIA: { OTIO_SCHEMA: 'ExternalReference.1', name: track.file.path, target_url: track.fileUrl, available_range: available, available_image_bounds: null, metadata: {} },
+        DEFAULT_MEDIA: { OTIO_SCHEMA: 'ExternalReference.1', name: lineText(track.file.path), target_url: track.fileUrl, available_range: available, available_image_bounds: null, metadata: {} },
       },
       active_media_reference_key: 'DEFAULT_MEDIA',
       effects: clip.speed === 1 ? [] : [{ OTIO_SCHEMA: 'LinearTimeWarp.1', name: 'drift', effect_name: 'LinearTimeWarp', time_scalar: clip.speed, enabled: true, metadata: {} }],
       markers: [],
       enabled: true,
-      metadata: { vellora: { deviceId: track.deviceId } },
+      metadata: { vellora: { deviceId: lineText(track.deviceId) } },
     });
     at = clip.startSec + timelineDuration(clip);
   }

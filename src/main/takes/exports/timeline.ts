@@ -3,6 +3,7 @@
 // format is written from this one model.
 import { pathToFileURL } from 'node:url';
 import { fileInProject, type TakeFile, type TakeRecord } from '../record.js';
+import { lineText, xmlText } from './text.js';
 
 export interface TimelineClip {
   /** Where the clip starts on the timeline, seconds. */
@@ -61,7 +62,7 @@ export function buildTimeline(record: TakeRecord, projectFolder: string): Timeli
     });
     tracks.push({
       deviceId: phone.deviceId,
-      name: phone.deviceName,
+      name: lineText(phone.deviceName),
       kind: video ? 'video' : 'audio',
       file,
       filePath,
@@ -72,12 +73,12 @@ export function buildTimeline(record: TakeRecord, projectFolder: string): Timeli
   // a phone that started before the reference would sit before zero: everything moves right
   const earliest = Math.min(0, ...tracks.flatMap((t) => t.clips.map((c) => c.startSec)));
   for (const t of tracks) for (const c of t.clips) c.startSec -= earliest;
-  const markers = record.markers.map((m) => ({ timeSec: m.timeSec - earliest, label: m.label }));
+  const markers = record.markers.map((m) => ({ timeSec: m.timeSec - earliest, label: lineText(m.label) }));
   const videoFile = tracks.find((t) => t.kind === 'video' && t.file.frameRate)?.file;
   const anyVideo = tracks.find((t) => t.kind === 'video')?.file;
   const durationSec = Math.max(0, ...tracks.flatMap((t) => t.clips.map((c) => c.startSec + timelineDuration(c))));
   return {
-    name: `Take ${record.take}${record.project.name ? ` — ${record.project.name}` : ''}`,
+    name: lineText(`Take ${record.take}${record.project.name ? ` — ${record.project.name}` : ''}`),
     frameRate: videoFile?.frameRate ?? DEFAULT_FRAME_RATE,
     width: anyVideo?.width ?? 1920,
     height: anyVideo?.height ?? 1080,
@@ -98,6 +99,7 @@ export function timebaseOf(rate: [number, number]): { timebase: number; ntsc: bo
   return { timebase, ntsc: Math.abs(exact - timebase) > 1e-6 };
 }
 
+/** Text for an XML attribute or element: escaped, and without what XML 1.0 forbids. */
 export function xmlEscape(value: string): string {
-  return value.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return xmlText(value).replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
