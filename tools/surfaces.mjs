@@ -9,7 +9,7 @@ import { resolveSpecifier } from './lint/layers.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const showAll = process.argv.includes('--all');
-const SURFACE = /^src\/main\/[^/]+\/index\.ts$/;
+const SURFACE = /^src\/(main|renderer)\/[^/]+\/index\.ts$/;
 
 function sourceFiles(dir) {
   const out = [];
