@@ -42,4 +42,5 @@ export {
   type Updater,
 } from './updater.js';
 export { readLaunchFile } from './launch-file.js';
-export { installerFor, debInstallCommand, replaceExecutable, type InstallerCommand } from './installers.js';
+export { installerFor, replaceExecutable, type Installer, type InstallerCommand } from './installers.js';
+export { debInstallCommand, manualDebCommand, shellQuote } from './deb-install.js';
