@@ -38,9 +38,10 @@ export function findOnPath(name: string, pathEnv: string | undefined): string | 
   return null;
 }
 
-export function debRoute(isRoot: boolean, pathEnv: string | undefined): DebRoute {
-  if (isRoot) return findOnPath('apt-get', pathEnv) ? 'apt-get' : 'manual';
-  return findOnPath('pkexec', pathEnv) ? 'pkexec' : 'manual';
+export function debRoute(isRoot: boolean, pathEnv: string | undefined): { route: DebRoute; executable: string | null } {
+  const executable = findOnPath(isRoot ? 'apt-get' : 'pkexec', pathEnv);
+  if (!executable) return { route: 'manual', executable: null };
+  return { route: isRoot ? 'apt-get' : 'pkexec', executable };
 }
 
 export function debInstallCommand(file: string, route: 'apt-get' | 'pkexec' = 'pkexec'): InstallerCommand {
@@ -76,10 +77,13 @@ export function failureReason(cmd: InstallerCommand, code: number | null, stderr
   return code === null ? 'the installer was stopped' : `apt-get failed with exit code ${code}`;
 }
 
-/** Runs the install and waits for it; its own process group, so a signal to ours spares dpkg. */
-export function runInstallCommand(cmd: InstallerCommand, timeoutMs = INSTALL_TIMEOUT_MS): Promise<InstallOutcome> {
+/**
+ * Runs the install and waits for it; its own process group, so a signal to ours spares dpkg.
+ * `executable` is where the command was found on the PATH that chose the route.
+ */
+export function runInstallCommand(cmd: InstallerCommand, executable = cmd.command, timeoutMs = INSTALL_TIMEOUT_MS): Promise<InstallOutcome> {
   return new Promise((resolve) => {
-    const child = spawn(cmd.command, cmd.args, {
+    const child = spawn(executable, cmd.args, {
       detached: true,
       shell: false,
       stdio: ['ignore', 'ignore', 'pipe'],

@@ -98,14 +98,14 @@ export interface InstallerOptions {
 function debInstaller(options: InstallerOptions): Installer {
   const route = () => debRoute(options.isRoot ?? process.getuid?.() === 0, options.pathEnv ?? process.env.PATH);
   return {
-    canInstall: () => ({ 'apt-get': 'yes', pkexec: 'asks', manual: 'no' } as const)[route()],
+    canInstall: () => ({ 'apt-get': 'yes', pkexec: 'asks', manual: 'no' } as const)[route().route],
     manualCommand: manualDebCommand,
     async install(file, relaunch) {
-      const now = route();
-      if (now === 'manual') return { ok: false, reason: 'neither apt-get as root nor pkexec is available' };
+      const { route: now, executable } = route();
+      if (now === 'manual' || !executable) return { ok: false, reason: 'neither apt-get as root nor pkexec is available' };
       const cmd = debInstallCommand(file, now);
       options.onCommand?.(cmd);
-      const outcome = await runInstallCommand(cmd);
+      const outcome = await runInstallCommand(cmd, executable);
       // Also after a failure: the old version starts and says why.
       if (relaunch && options.executable) spawnDetached(options.executable, options.relaunchArgs);
       return outcome;
