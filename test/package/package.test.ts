@@ -282,7 +282,10 @@ describe.skipIf(!canRun)('installed Vellora', () => {
     expect(logged(first, 'auto_update_install_failed')).toMatchObject([{ nextVersion: '1.0.1', reason: "pkexec could not get the administrator's permission" }]);
 
     const next = await rig.start();
-    await next.waitFor('"event":"auto_update_last_install_failed"');
+    // the download is kept from the first run: the check finds the version and fetches nothing
+    await next.waitFor('"event":"auto_update_available"');
+    expect(logged(next, 'auto_update_last_install_failed')).toMatchObject([{ nextVersion: '1.0.1' }]);
+    expect(logged(next, 'auto_update_download_progress')).toEqual([]);
     expect(await stop(next)).toBe(0);
     expect(logged(next, 'auto_update_install_left_to_user')).toMatchObject([{ nextVersion: '1.0.1', command: `sudo apt install ${rig.downloaded}` }]);
     // asked once, at the first quit only
