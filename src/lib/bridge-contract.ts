@@ -24,6 +24,7 @@ import type {
   SettingsRecord,
   UpdateCheckRecord,
   UpdateDownloadedEvent,
+  UpdateState,
   UserRecord,
 } from './types.js';
 import type { CommandName } from '../../shared/protocol.js';
@@ -103,6 +104,7 @@ export interface BridgeOperations {
   // Application
   checkForUpdatesNow: { args: []; result: UpdateCheckRecord };
   installDownloadedUpdate: { args: []; result: { ok: boolean; message?: string } };
+  getUpdateState: { args: []; result: UpdateState };
   setFullScreen: { args: [full?: boolean]; result: void };
   /** true once after the window was opened again because it closed during a take or a pull. */
   takeStayOpenNotice: { args: []; result: { stayedOpen: boolean } };
@@ -145,7 +147,7 @@ export const OPERATION_NAMES = [
   'archiveCloudProject', 'unarchiveCloudProject', 'listCloudProjectFiles', 'downloadCloudRecordingFile',
   'getCloudRecordingPreviewUrl', 'listPendingCloudUploads', 'retryCloudUpload', 'signIn', 'signOut', 'getSession', 'handOverSignIn', 'getSignInState',
   'forgetSignIn', 'getCloudServiceSettings', 'getBackendConfig', 'checkForUpdatesNow', 'installDownloadedUpdate',
-  'setFullScreen', 'takeStayOpenNotice', 'quitAnyway',
+  'getUpdateState', 'setFullScreen', 'takeStayOpenNotice', 'quitAnyway',
 ] as const satisfies readonly OperationName[];
 
 // A name missing from the list above fails to compile here.

@@ -323,4 +323,13 @@ export interface UpdateCheckRecord {
 export interface UpdateDownloadedEvent {
   version: string | null;
   currentVersion: string;
+  /** Set when this copy cannot install by itself: the command the user runs instead. */
+  installCommand?: string;
+}
+
+export interface UpdateState {
+  /** The downloaded update waiting for a restart or a quit, as its ready event. */
+  ready: UpdateDownloadedEvent | null;
+  /** The update that did not install when Vellora last quit. */
+  failure: { version: string; reason: string } | null;
 }

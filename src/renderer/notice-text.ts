@@ -180,6 +180,18 @@ export function updateBannerTitle(event: { version?: unknown } | null | undefine
     : 'A new Vellora update is ready. Restart to finish installing.';
 }
 
+/** The lead of the banner when the update must be installed by hand; the command follows it. */
+export function updateManualLead(event: { version?: unknown } | null | undefined): string {
+  const raw = event?.version;
+  const version = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
+  return version ? `Update ${version} is ready. Install it with: ` : 'The update is ready. Install it with: ';
+}
+
+/** The warning at start about the update that did not install when Vellora last quit. */
+export function updateFailedText(failure: { version: string; reason: string }): string {
+  return `The update to ${failure.version} did not install: ${failure.reason}`;
+}
+
 /** The notice for a "Restart" whose answer was not ok, or whose request failed. */
 export function restartFailureText(outcome: { result: { ok?: unknown; message?: unknown } } | { error: unknown }): string {
   if ('result' in outcome) {

@@ -13,6 +13,7 @@ import {
   restartFailureText,
   sanitizeUserNoticeMessage,
   updateBannerTitle,
+  updateManualLead,
   type HandleErrorOptions,
   type NoticeType,
 } from './notice-text.js';
@@ -62,7 +63,10 @@ export interface NoticesDeps {
   document?: Document;
   timers?: Timers;
   log?: Pick<Console, 'warn'>;
+  clipboard?: { writeText(text: string): Promise<void> };
 }
+
+export const COPIED_MS = 1500;
 
 const TYPE_CLASSES = ['toast--success', 'toast--error', 'toast--warning'];
 
@@ -72,6 +76,8 @@ export function createNotices(deps: NoticesDeps): Notices {
   const log = deps.log ?? console;
   let hideTimer: unknown = null;
   let restarting = false;
+  let installCommand: string | null = null;
+  let copiedTimer: unknown = null;
 
   function hideToast(): void {
     if (hideTimer !== null) timers.clearTimeout(hideTimer);
@@ -112,10 +118,44 @@ export function createNotices(deps: NoticesDeps): Notices {
     const banner = byId('update-banner', doc);
     const title = byId('update-banner-title', doc);
     const hint = byId('update-banner-hint', doc);
-    if (title) title.textContent = updateBannerTitle(event);
+    installCommand = typeof event?.installCommand === 'string' && event.installCommand.trim() ? event.installCommand : null;
+    if (title && installCommand) {
+      const command = doc.createElement('code');
+      command.className = 'banner__command';
+      command.textContent = installCommand;
+      title.replaceChildren(doc.createTextNode(updateManualLead(event)), command);
+    } else if (title) {
+      title.textContent = updateBannerTitle(event);
+    }
     if (hint) hint.textContent = UPDATE_HINT;
+    const restart = byId('update-restart-btn', doc);
+    const copy = byId('update-copy-btn', doc);
+    if (restart) restart.hidden = installCommand !== null;
+    if (copy) copy.hidden = installCommand === null;
     if (banner) banner.hidden = false;
-    showToast(UPDATE_DOWNLOADED_NOTICE, UPDATE_DOWNLOADED_NOTICE_MS, 'success');
+    // Neither a restart nor a quit installs this one, so that notice would mislead.
+    if (!installCommand) showToast(UPDATE_DOWNLOADED_NOTICE, UPDATE_DOWNLOADED_NOTICE_MS, 'success');
+  }
+
+  function copyInstallCommand(): void {
+    const button = byId('update-copy-btn', doc);
+    const target = deps.clipboard ?? globalThis.navigator?.clipboard ?? null;
+    if (!installCommand || !button) return;
+    if (!target) {
+      log.warn('[update] copying is not available in this window');
+      return;
+    }
+    target.writeText(installCommand).then(
+      () => {
+        if (copiedTimer !== null) timers.clearTimeout(copiedTimer);
+        button.textContent = 'Copied';
+        copiedTimer = timers.setTimeout(() => {
+          copiedTimer = null;
+          button.textContent = 'Copy command';
+        }, COPIED_MS);
+      },
+      (err: unknown) => log.warn(`[update] copy failed: ${errorText(err)}`),
+    );
   }
 
   function hideUpdateBanner(): void {
@@ -144,6 +184,7 @@ export function createNotices(deps: NoticesDeps): Notices {
   }
 
   byId('update-restart-btn', doc)?.addEventListener('click', () => void restartToInstall());
+  byId('update-copy-btn', doc)?.addEventListener('click', copyInstallCommand);
   byId('update-later-btn', doc)?.addEventListener('click', hideUpdateBanner);
 
   return { showToast, hideToast, handleError, showUpdateBanner, hideUpdateBanner, restartToInstall };

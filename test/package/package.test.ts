@@ -93,6 +93,16 @@ async function runInstalled(executable: string, home: string, env: Record<string
   return { child, output: () => text, waitFor, exited };
 }
 
+/** The structured log lines of one event. */
+function logged(run: Run, event: string): Record<string, unknown>[] {
+  return run
+    .output()
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>)
+    .filter((r) => r.event === event);
+}
+
 async function stop(run: Run) {
   run.child.kill('SIGTERM');
   return run.exited;
@@ -231,26 +241,54 @@ describe.skipIf(!canRun)('installed Vellora', () => {
     );
   });
 
-  it('the .deb build hands a verified newer package to the system installer on quit', { timeout: 90_000 }, async () => {
-    const sysroot = path.join(dir, 'sysroot-update');
+  // Run by a user, not root: root would hand the package to the real apt-get.
+  async function debUpdateRun(name: string, pkexecCode: number) {
+    const sysroot = path.join(dir, `sysroot-${name}`);
     expect(spawnSync('dpkg', ['-x', path.join(dir, 'r1', 'vellora_1.0.0_amd64.deb'), sysroot]).status).toBe(0);
-    const home = await userFolder('deb-update');
-    // A stand-in for pkexec that only writes down what it was asked to run.
+    const home = await userFolder(name);
+    // A stand-in for pkexec that writes down what it was asked to run and exits with the code given.
     const standIn = path.join(home, 'standin-bin');
     await mkdir(standIn, { recursive: true });
     const record = path.join(home, 'pkexec-args.txt');
-    await writeFile(path.join(standIn, 'pkexec'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
+    await writeFile(path.join(standIn, 'pkexec'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\nexit ${pkexecCode}\n`);
     await chmod(path.join(standIn, 'pkexec'), 0o755);
+    spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, home]);
+    const start = () =>
+      runInstalled(
+        path.join(sysroot, 'usr/bin/vellora'),
+        home,
+        { VELLORA_UPDATE_FEED_URL: `${feedBase}/r2/vellora-deb-amd64.json`, PATH: `${standIn}:${process.env.PATH}` },
+        NOBODY,
+      );
+    const asked = () => readFile(record, 'utf8').catch(() => '');
+    return { start, asked, downloaded: path.join(home, 'data', 'updates', 'vellora_1.0.1_amd64.deb') };
+  }
 
-    const run = await runInstalled(path.join(sysroot, 'usr/bin/vellora'), home, {
-      VELLORA_UPDATE_FEED_URL: `${feedBase}/r2/vellora-deb-amd64.json`,
-      PATH: `${standIn}:${process.env.PATH}`,
-    });
+  it('the .deb build hands a verified newer package to pkexec apt-get on quit', { timeout: 90_000 }, async () => {
+    const rig = await debUpdateRun('deb-update', 0);
+    const run = await rig.start();
     await run.waitFor('"event":"auto_update_downloaded"', 60_000);
-    await stop(run);
-    const downloaded = path.join(home, 'data', 'updates', 'vellora_1.0.1_amd64.deb');
-    const args = () => readFile(record, 'utf8').then((text) => text.trim().split('\n'), () => []);
-    await expect.poll(args, { timeout: 10_000 }).toEqual(['apt-get', 'install', '-y', downloaded]);
-    expect(await digest(downloaded)).toBe(await digest(path.join(dir, 'r2', 'vellora_1.0.1_amd64.deb')));
+    expect(await stop(run)).toBe(0);
+    expect((await rig.asked()).trim().split('\n')).toEqual(['apt-get', 'install', '-y', '-o', 'DPkg::Lock::Timeout=120', rig.downloaded]);
+    expect(run.output()).toContain('"event":"auto_update_install_finished"');
+    expect(await digest(rig.downloaded)).toBe(await digest(path.join(dir, 'r2', 'vellora_1.0.1_amd64.deb')));
+  });
+
+  it('a pkexec that fails is told at the next start, which leaves the install to the user', { timeout: 90_000 }, async () => {
+    const rig = await debUpdateRun('deb-pkexec-fails', 127);
+    const first = await rig.start();
+    await first.waitFor('"event":"auto_update_downloaded"', 60_000);
+    await stop(first);
+    expect(logged(first, 'auto_update_install_failed')).toMatchObject([{ nextVersion: '1.0.1', reason: "pkexec could not get the administrator's permission" }]);
+
+    const next = await rig.start();
+    // the download is kept from the first run: the check finds the version and fetches nothing
+    await next.waitFor('"event":"auto_update_available"');
+    expect(logged(next, 'auto_update_last_install_failed')).toMatchObject([{ nextVersion: '1.0.1' }]);
+    expect(logged(next, 'auto_update_download_progress')).toEqual([]);
+    expect(await stop(next)).toBe(0);
+    expect(logged(next, 'auto_update_install_left_to_user')).toMatchObject([{ nextVersion: '1.0.1', command: `sudo apt install ${rig.downloaded}` }]);
+    // asked once, at the first quit only
+    expect((await rig.asked()).split('\n').filter((l) => l === 'apt-get')).toHaveLength(1);
   });
 });

@@ -236,8 +236,9 @@ export async function runFromCommandLine(options: CommandLineOptions): Promise<v
     logger.info(`[App] ${signal} received; quitting.`);
     const running = handle.running();
     if (running.length > 0) logger.logStructured('warn', 'quit_during_take', { running, reason: signal });
-    // A quit step that hangs must not keep the process alive for ever.
-    setTimeout(() => process.exit(0), 5000).unref();
+    // A quit step that hangs must not keep the process alive for ever; an installer waiting
+    // for the administrator's password has a limit of its own.
+    setTimeout(() => handle.updater.installing() || process.exit(0), 5000).unref();
     void handle.close().then(exitAfterQuit);
   };
   process.on('SIGINT', () => onSignal('SIGINT'));

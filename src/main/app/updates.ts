@@ -25,7 +25,7 @@ export function createAppUpdater(deps: AppUpdaterDeps): Updater {
     feedUrl: env.VELLORA_UPDATE_FEED_URL?.trim() || marker?.updateFeedUrl || null,
     publicKey: marker?.updatePublicKey ?? null,
     quit: deps.quit,
-    launchInstaller: installerFor({
+    installer: installerFor({
       installKind: marker?.installKind,
       executable: env.VELLORA_EXECUTABLE,
       relaunchArgs: process.argv.slice(2),

@@ -12,4 +12,5 @@ export { uiPortFromEnv } from './ui-server.js';
 export { findBrowser } from './browser.js';
 export { createUpdater, type Updater } from './updater.js';
 export { readLaunchFile } from './launch-file.js';
-export { installerFor } from './installers.js';
+export { installerFor, replaceExecutable, type Installer, type InstallerCommand } from './installers.js';
+export { debInstallCommand, manualDebCommand, shellQuote } from './deb-install.js';

@@ -9,20 +9,32 @@
 // marker (never a setting: whoever can change the environment must not choose the key).
 // Addresses must be https, or http on this computer's loopback.
 // Only a version newer than the running one (semantic versioning) is downloaded at once into
-// `<user data>/updates/`; when the application quits, the downloaded installer is
-// started detached (with `--relaunch` when the user asked to restart into it), after
-// the back end has let go of its ports and files.
-import { spawn } from 'node:child_process';
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { appendFileSync, chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+// `<user data>/updates/`; when the application quits, the downloaded update is installed
+// the way this copy was installed (installers.ts), after the back end has let go of its
+// ports and files. A verified download and a failed install are remembered for the next start.
+import { createHash, verify } from 'node:crypto';
+import { appendFileSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PushEvent } from '../../lib/bridge-contract.js';
-import type { UpdateCheckRecord } from '../../lib/types.js';
+import type { UpdateCheckRecord, UpdateDownloadedEvent, UpdateState } from '../../lib/types.js';
 import type { Clock, TimerHandle } from '../../lib/clock.js';
 import type { Logger, LogLevel } from '../../lib/log.js';
 import type { AppInfo } from './types.js';
+import { ownInstaller, type Installer } from './installers.js';
+import { createUpdateStateStore, type DownloadedUpdate, type FailedInstall } from './update-state.js';
+import {
+  checkUpdateAddress,
+  compareSemver,
+  feedKeyFrom,
+  installerFileName,
+  messageOf,
+  readCappedText,
+  type FeedAnswer,
+} from './update-feed.js';
+
+export { checkUpdateAddress, compareSemver, parseSemver } from './update-feed.js';
 
 export const NOT_PACKAGED_CHECK_MESSAGE = 'Manual update checks only work in installed builds.';
 export const NOT_PACKAGED_INSTALL_MESSAGE = 'Install-on-restart only works in installed builds.';
@@ -54,8 +66,8 @@ export interface UpdaterDeps {
   publicKey?: string | null;
   /** Quits the application; the quit sequence calls `installOnQuit`. */
   quit: () => void;
-  /** Starts the downloaded installer; by default a detached process with an argument list. */
-  launchInstaller?: (file: string, relaunch: boolean) => void;
+  /** Installs the downloaded update; by default it runs as an installer of its own. */
+  installer?: Installer;
   fetchFn?: typeof fetch;
 }
 
@@ -63,137 +75,27 @@ export interface Updater {
   operations: {
     checkForUpdatesNow(): Promise<UpdateCheckRecord>;
     installDownloadedUpdate(): Promise<{ ok: boolean; message?: string }>;
+    getUpdateState(): UpdateState;
   };
   /** Begins the automatic checks (installed builds only). */
   start(): void;
   stop(): void;
-  /** Part of quitting: starts the downloaded installer, if there is one. */
-  installOnQuit(): void;
+  /** Part of quitting: installs the downloaded update, if there is one, and waits for the installer. */
+  installOnQuit(): Promise<void>;
+  /** True while the installer runs at quit. */
+  installing(): boolean;
   /** Path of the downloaded installer, or null. */
   downloadedFile(): string | null;
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return fallback;
-}
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
-
-/** Installers run with the user's rights: only https, or http that never leaves this computer. */
-export function checkUpdateAddress(raw: string, base?: string): URL {
-  let url: URL;
-  try {
-    url = base ? new URL(raw, base) : new URL(raw);
-  } catch {
-    throw new Error(`Invalid update address: ${raw}`);
-  }
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
-  throw new Error('Update addresses must use https.');
-}
-
-function installerFileName(url: URL, version: string): string {
-  const base = decodeURIComponent(url.pathname.split('/').pop() ?? '').replace(/[^A-Za-z0-9._-]/g, '_');
-  return base && base !== '.' && base !== '..' ? base : `Vellora-${version.replace(/[^A-Za-z0-9._-]/g, '_')}-installer`;
-}
-
-function defaultLaunchInstaller(platform: string) {
-  return (file: string, relaunch: boolean) => {
-    const extra = relaunch ? ['--relaunch'] : [];
-    let command = file;
-    let args = extra;
-    if (platform === 'darwin') {
-      // Disk images and packages open in their normal installer window.
-      command = 'open';
-      args = relaunch ? [file, '--args', ...extra] : [file];
-    } else {
-      try {
-        chmodSync(file, 0o755);
-      } catch {
-        // the spawn below reports a file that cannot run
-      }
-    }
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
-    child.on('error', () => {});
-    child.unref();
-  };
-}
-
-/** major.minor.patch[-prerelease][+build]; null when the text is not a semantic version. */
-export function parseSemver(text: string): { core: [number, number, number]; pre: string[] } | null {
-  const m = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/.exec(text.trim());
-  if (!m) return null;
-  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
-}
-
-/** Negative, zero or positive as `a` precedes, equals or follows `b`; null when either is not a version. */
-export function compareSemver(a: string, b: string): number | null {
-  const x = parseSemver(a);
-  const y = parseSemver(b);
-  if (!x || !y) return null;
-  for (let i = 0; i < 3; i++) if (x.core[i] !== y.core[i]) return x.core[i] - y.core[i];
-  // a prerelease comes before its release
-  if (x.pre.length === 0 || y.pre.length === 0) return y.pre.length - x.pre.length;
-  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
-    const [p, q] = [x.pre[i], y.pre[i]];
-    if (p === q) continue;
-    const [pn, qn] = [/^\d+$/.test(p), /^\d+$/.test(q)];
-    if (pn && qn) return Number(p) - Number(q);
-    if (pn !== qn) return pn ? -1 : 1;
-    return p < q ? -1 : 1;
-  }
-  return x.pre.length - y.pre.length;
-}
-
-function feedKeyFrom(text: string | null | undefined): KeyObject | null {
-  if (!text || text.trim() === '') return null;
-  try {
-    const trimmed = text.trim();
-    const key = trimmed.startsWith('-----')
-      ? createPublicKey(trimmed)
-      : createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
-    return key.asymmetricKeyType === 'ed25519' ? key : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The body as text, or null once it passes `limit` bytes (the rest is never read). */
-async function readCappedText(res: Response, limit: number): Promise<string | null> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
-interface FeedAnswer {
-  version: string | null;
-  url: string | null;
-  sha256: string | null;
-}
 
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { info, logger, clock } = deps;
   const currentVersion = info.version;
   const fetchFn = deps.fetchFn ?? fetch;
-  const launchInstaller = deps.launchInstaller ?? defaultLaunchInstaller(info.platform);
+  const installer = deps.installer ?? ownInstaller(info.platform);
   const updatesDir = path.join(info.paths.userData, 'updates');
+  const store = createUpdateStateStore(info.paths.userData, updatesDir);
   const feedKey = feedKeyFrom(deps.publicKey);
   /** Only a version after the running one is an update: never a downgrade, never a sidegrade. */
   const isNewer = (version: string | null): version is string =>
@@ -225,10 +127,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
-  let downloaded: { file: string; version: string } | null = null;
+  let downloaded: DownloadedUpdate | null = null;
+  let failed: FailedInstall | null = null;
+  if (info.isPackaged) ({ downloaded, failed } = restoreState());
   let downloading: string | null = null;
   let relaunchAfterInstall = false;
   let installed = false;
+  let installing = false;
   let inflight: Promise<FeedAnswer> | null = null;
   const timers: TimerHandle[] = [];
   const intervals: TimerHandle[] = [];
@@ -352,9 +257,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     } finally {
       clock.clearTimeout(stall);
     }
-    downloaded = { file: finalFile, version: answer.version };
+    if (downloaded && downloaded.file !== finalFile) rmSync(downloaded.file, { force: true });
+    downloaded = { file: finalFile, version: answer.version, sha256: answer.sha256 ?? '' };
+    store.write({ downloaded, failed });
     logUpdaterEvent('info', 'auto_update_downloaded', { currentVersion, nextVersion: answer.version || 'unknown' });
-    deps.push('updateDownloaded', { version: answer.version || null, currentVersion });
+    deps.push('updateDownloaded', readyEvent(downloaded));
   };
 
   const startDownload = (answer: FeedAnswer & { version: string }) => {
@@ -401,14 +308,52 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     check().catch((err) => logUpdaterEvent('warn', 'auto_update_check_failed', { reason, message: messageOf(err, 'unknown_error') }));
   };
 
-  const installNow = () => {
+  /** Last run's download and failure, as long as they are still ahead of this version. */
+  function restoreState(): { downloaded: DownloadedUpdate | null; failed: FailedInstall | null } {
+    const kept = store.read();
+    const next = kept.downloaded && isNewer(kept.downloaded.version) ? kept.downloaded : null;
+    // an update that is installed, or one made old by this version, has done its work
+    if (kept.downloaded && !next) rmSync(kept.downloaded.file, { force: true });
+    const stillFailed = kept.failed && isNewer(kept.failed.version) ? kept.failed : null;
+    store.write({ downloaded: next, failed: stillFailed });
+    if (stillFailed) logUpdaterEvent('warn', 'auto_update_last_install_failed', { nextVersion: stillFailed.version, reason: stillFailed.reason });
+    return { downloaded: next, failed: stillFailed };
+  }
+
+  /** The command the user runs by hand when this copy cannot install, or asking for the password failed. */
+  function manualCommand(update: DownloadedUpdate): string | null {
+    const can = installer.canInstall();
+    const askedAndFailed = can === 'asks' && failed?.asked === true && failed.version === update.version;
+    return can === 'no' || askedAndFailed ? installer.manualCommand(update.file) : null;
+  }
+
+  function readyEvent(update: DownloadedUpdate): UpdateDownloadedEvent {
+    const command = manualCommand(update);
+    return { version: update.version || null, currentVersion, ...(command ? { installCommand: command } : {}) };
+  }
+
+  const installNow = async () => {
     if (!downloaded || installed) return;
     installed = true;
-    try {
-      launchInstaller(downloaded.file, relaunchAfterInstall);
-    } catch (err) {
-      logUpdaterEvent('warn', 'auto_update_error', { message: messageOf(err, 'unknown_error') });
+    const update = downloaded;
+    const command = manualCommand(update);
+    if (command) {
+      logUpdaterEvent('info', 'auto_update_install_left_to_user', { nextVersion: update.version, command });
+      return;
     }
+    const asked = installer.canInstall() === 'asks';
+    installing = true;
+    const outcome = await installer.install(update.file, relaunchAfterInstall).finally(() => {
+      installing = false;
+    });
+    if (outcome.ok) {
+      failed = null;
+      logUpdaterEvent('info', 'auto_update_install_finished', { nextVersion: update.version });
+    } else {
+      failed = { version: update.version, reason: outcome.reason ?? 'unknown_error', asked };
+      logUpdaterEvent('warn', 'auto_update_install_failed', { nextVersion: update.version, reason: failed.reason });
+    }
+    store.write({ downloaded, failed });
   };
 
   return {
@@ -446,6 +391,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         try {
           if (!downloaded) throw new Error('No update has been downloaded yet.');
           if (!existsSync(downloaded.file)) throw new Error('The downloaded update is missing.');
+          const command = manualCommand(downloaded);
+          if (command) throw new Error(`Update ${downloaded.version} is ready. Install it with: ${command}`);
         } catch (err) {
           const message = messageOf(err, 'quit_and_install_failed');
           logUpdaterEvent('warn', 'auto_update_quit_and_install_failed', { message });
@@ -455,6 +402,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         // Quit a moment later so this answer still reaches the page.
         timers.push(clock.setTimeout(() => deps.quit(), 50));
         return { ok: true };
+      },
+      getUpdateState() {
+        return {
+          ready: downloaded ? readyEvent(downloaded) : null,
+          failure: failed ? { version: failed.version, reason: failed.reason } : null,
+        };
       },
     },
     start() {
@@ -477,6 +430,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       for (const t of intervals.splice(0)) clock.clearInterval(t);
     },
     installOnQuit: installNow,
+    installing: () => installing,
     downloadedFile: () => downloaded?.file ?? null,
   };
 }

@@ -11,6 +11,7 @@ import { createMonitor } from '../monitor/index.js';
 import { createRecording } from '../recording/index.js';
 import { createWarnings } from '../warnings.js';
 import { createProjectWarnings } from '../project-warnings.js';
+import { createUpdateNotices } from '../update-notices.js';
 import { createDirector } from '../director/index.js';
 import { createSettings } from '../settings/index.js';
 import { createCloudFilesDialog } from '../cloud-files/index.js';
@@ -99,6 +100,9 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
 
   // Recording controls, the automatic and manual pull, and the pull overlay.
   const warnings = createWarnings();
+  // An update downloaded before this page connected, or one that did not install at the last quit.
+  const updateNotices = createUpdateNotices({ bridge, notices, warnings });
+  bridge.onReady(() => void updateNotices.refresh());
   const projectWarnings = createProjectWarnings({ bridge, warnings });
   bridge.on('serverStatus', projectWarnings.handleServerStatus);
   bridge.onReady(() => void projectWarnings.refreshServerStatus());
