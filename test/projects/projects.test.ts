@@ -5,8 +5,7 @@ import type { BridgeEvents, PushEvent } from '../../src/lib/bridge-contract.js';
 import type { ProjectRecord } from '../../src/lib/types.js';
 import { realClock, type Clock } from '../../src/lib/clock.js';
 import { createMemoryLogger } from '../../src/lib/log.js';
-import { createProjects } from '../../src/main/projects/index.js';
-import { createRecordingsLayout, createSettingsStore } from '../../src/main/storage/index.js';
+import { createLocalStore } from '../../src/main/app/local-store.js';
 import { fakeShellMock, makeSandbox } from '../storage/fake-shell.js';
 
 let box: ReturnType<typeof makeSandbox>;
@@ -21,19 +20,18 @@ function setup(startMs = Date.UTC(2026, 11, 22, 13, 5, 1, 250)) {
   let now = startMs;
   const clock: Clock = { ...realClock, now: () => now };
   const logger = createMemoryLogger();
-  const settings = createSettingsStore({ userDataDir: box.userData, logger });
-  const layout = createRecordingsLayout({
-    settings,
-    paths: { documents: box.documents, temp: box.temp },
-    shell: fakeShellMock(),
-    logger,
-    clock,
-  });
   const events: BridgeEvents['projectChanged'][] = [];
   const push: PushEvent = (event, payload) => {
     if (event === 'projectChanged') events.push(payload as BridgeEvents['projectChanged']);
   };
-  const projects = createProjects({ userDataDir: box.userData, logger, clock, push, layout });
+  // As the back end builds them: settings, the recordings layout and the projects together.
+  const { layout, projects } = createLocalStore({
+    paths: { userData: box.userData, documents: box.documents, temp: box.temp },
+    shell: fakeShellMock(),
+    logger,
+    clock,
+    push,
+  });
   const root = () => path.join(box.documents, 'VelloraRecordings');
   const file = () => JSON.parse(fs.readFileSync(projects.filePath, 'utf8')) as { projects: ProjectRecord[] };
   return { projects, ops: projects.operations, events, logger, layout, root, file, advance: (ms: number) => (now += ms) };
