@@ -1,5 +1,6 @@
-// Prints, for every export of a back-end subsystem's index.ts, who imports it: other folders of
-// src/, tools/, or only the tests. A name that only tests (or nothing) import has no place there.
+// Prints, for every export of a subsystem's index.ts, who imports it: other folders of src/,
+// tools/, or only the tests. A name that only tests (or nothing) import has no place there,
+// unless the index.ts declares it and a used export's signature names it ("own").
 // Usage: node tools/surfaces.mjs [--all]   (default: only the names no other folder imports)
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -35,15 +36,57 @@ const checker = program.getTypeChecker();
 
 /** name -> the repository file that declares it, per surface. */
 const exported = new Map();
+/** surface -> symbol declared in the surface itself -> its exported name */
+const ownSymbols = new Map();
 for (const surface of surfaces) {
   const sf = program.getSourceFile(path.join(root, surface));
   const names = new Map();
+  const own = new Map();
   for (const sym of checker.getExportsOfModule(checker.getSymbolAtLocation(sf))) {
     const target = sym.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(sym) : sym;
     const decl = target.declarations?.[0];
     names.set(sym.name, decl ? path.relative(root, decl.getSourceFile().fileName).split(path.sep).join('/') : '?');
+    if (decl?.getSourceFile() === sf) own.set(target, sym.name);
   }
   exported.set(surface, names);
+  ownSymbols.set(surface, own);
+}
+
+/** The parts of a declaration that callers see: types of parameters and results, not bodies. */
+function signatureNodes(decl) {
+  if (ts.isFunctionDeclaration(decl)) return [...(decl.typeParameters ?? []), ...decl.parameters.map((p) => p.type), decl.type].filter(Boolean);
+  if (ts.isVariableDeclaration(decl)) return decl.type ? [decl.type] : [];
+  if (ts.isInterfaceDeclaration(decl) || ts.isTypeAliasDeclaration(decl)) return [decl];
+  if (ts.isClassDeclaration(decl)) return [...(decl.heritageClauses ?? []), ...decl.members.filter((m) => !ts.isPropertyDeclaration(m) || m.type)];
+  return [];
+}
+
+/**
+ * Own declarations that the signature of a used export names, directly or through another
+ * one: callers must be able to name them. name -> the export whose signature names it.
+ */
+function namedBySignatures(surface, usedNames) {
+  const own = ownSymbols.get(surface);
+  const byName = new Map([...own].map(([sym, name]) => [name, sym]));
+  const named = new Map();
+  const queue = usedNames.filter((name) => byName.has(name));
+  while (queue.length > 0) {
+    const from = queue.shift();
+    const visit = (node) => {
+      if (ts.isIdentifier(node)) {
+        let sym = checker.getSymbolAtLocation(node);
+        if (sym && sym.flags & ts.SymbolFlags.Alias) sym = checker.getAliasedSymbol(sym);
+        const name = sym && own.get(sym);
+        if (name && !usedNames.includes(name) && !named.has(name)) {
+          named.set(name, from);
+          queue.push(name);
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    for (const decl of byName.get(from).declarations ?? []) for (const node of signatureNodes(decl)) visit(node);
+  }
+  return named;
 }
 
 const exists = (rel) => existsSync(path.join(root, rel));
@@ -78,16 +121,23 @@ for (const file of files) {
 
 const folderOf = (file) => file.split('/').slice(0, file.startsWith('src/') ? 3 : 2).join('/');
 let unused = 0;
+let kept = 0;
 for (const surface of surfaces) {
   const own = path.posix.dirname(surface);
+  const importers = (name) => [...(users.get(surface).get(name) ?? [])].filter((f) => !f.startsWith(`${own}/`));
+  const used = [...exported.get(surface).keys()].filter((name) => importers(name).some((f) => !f.startsWith('test/')));
+  const named = namedBySignatures(surface, used);
   for (const [name, declaredIn] of exported.get(surface)) {
-    const by = [...(users.get(surface).get(name) ?? [])].filter((f) => !f.startsWith(`${own}/`));
+    const by = importers(name);
     const others = by.filter((f) => !f.startsWith('test/'));
-    if (others.length > 0 && !showAll) continue;
-    if (others.length === 0) unused += 1;
+    const namedBy = others.length === 0 ? named.get(name) : undefined;
+    if (namedBy) kept += 1;
+    else if (others.length === 0) unused += 1;
+    if ((others.length > 0 || namedBy) && !showAll) continue;
     const tests = by.length - others.length;
     const where = others.length ? [...new Set(others.map(folderOf))].join(', ') : tests ? `tests only (${tests})` : 'nobody';
-    console.log(`${surface} ${name} (${declaredIn}): ${where}`);
+    console.log(`${surface} ${name} (${declaredIn}): ${namedBy ? `own, named by ${namedBy}; ${where}` : where}`);
   }
 }
+console.log(`${kept} own declarations stay exported because a used export's signature names them.`);
 console.log(`${unused} exports that no other folder of src/ or tools/ imports.`);

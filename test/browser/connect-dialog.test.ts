@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { collectConsole } from './helpers.js';
 import { bannerView, rewriteConnectionInfo, showScreenInPage, startConnectRig, type ConnectRig } from './connect-rig.js';
 import type { Connect } from '../../src/renderer/connect/index.js';
-import type { FileExistsAnswer } from '../../src/renderer/dialogs/index.js';
+import type { FileExistsAnswer } from '../../src/renderer/dialogs/file-exists.js';
 
 let rig: ConnectRig;
 beforeAll(async () => {

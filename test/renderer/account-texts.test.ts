@@ -1,6 +1,6 @@
 // The user's sentence for each sign-in failure, and the signed-in face's line.
 import { describe, expect, it } from 'vitest';
-import { normalizeAuthFailureMessage, signedInLine, SIGN_IN_FAILURE_TEXT as T } from '../../src/renderer/account/index.js';
+import { normalizeAuthFailureMessage, signedInLine, SIGN_IN_FAILURE_TEXT as T } from '../../src/renderer/account/texts.js';
 
 describe('normalizeAuthFailureMessage', () => {
   it.each([

@@ -6,30 +6,6 @@ import { createRejectBanner, type RejectBanner } from './banner.js';
 import { createConnectDialog, type ClipboardLike, type ConnectDialog } from './dialog.js';
 import { type Timers } from '../../lib/clock.js';
 
-export {
-  BANNER_AFTER_HOLD_MS,
-  BANNER_HIDE_MS,
-  BANNER_MIN_HIDE_DELAY_MS,
-  BANNER_REPEAT_WINDOW_MS,
-  DEFAULT_REFUSAL_TEXT,
-  createBannerRules,
-  refusalBannerText,
-  type BannerRules,
-  type BannerState,
-  type HoldSource,
-} from './banner-rules.js';
-export { createRejectBanner, type RejectBanner } from './banner.js';
-export {
-  COPIED_MS,
-  CONNECTION_INFO_CONTEXT,
-  PORT_PLACEHOLDER,
-  QR_FALLBACK,
-  connectAddresses,
-  createConnectDialog,
-  qrImageSource,
-  type ConnectDialog,
-} from './dialog.js';
-
 export interface Connect {
   /** The Connect button's action. */
   openConnect(): Promise<void>;

@@ -10,8 +10,6 @@ import { fileExistsDialog, type FileExistsAnswer, type FileExistsArgs } from './
 import { chooseFolderDialog, type ChooseFolderArgs } from './choose-folder.js';
 import { saveFileDialog, type SaveFileArgs } from './save-file.js';
 
-export type { ConfirmArgs, PromptArgs, FileExistsArgs, FileExistsAnswer, ChooseFolderArgs, SaveFileArgs };
-
 export interface Dialogs {
   confirm(args: ConfirmArgs, signal?: AbortSignal): Promise<boolean>;
   prompt(args: PromptArgs, signal?: AbortSignal): Promise<string | null>;

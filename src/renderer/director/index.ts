@@ -10,8 +10,6 @@ import type { DirectorClock } from '../../lib/director/index.js';
 import { createDirectorPlugin, type DirectorPlugin, type DirectorPluginOptions } from './plugin.js';
 import { errorText } from '../../lib/values.js';
 
-export { createDirectorPlugin, type DirectorPlugin, type DirectorServices } from './plugin.js';
-
 export interface DirectorDeps {
   bridge: Pick<Bridge, 'invoke'>;
   monitor: Pick<Monitor, 'state' | 'camera' | 'registerHooks'>;

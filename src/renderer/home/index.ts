@@ -1,3 +1,3 @@
 // The workspace: the landing page and the home screen with its project lists.
-export { createWorkspace, type Workspace, type WorkspaceDeps } from './workspace.js';
+export { createWorkspace, type Workspace } from './workspace.js';
 export { accountShortName, toSignInState, type SignInState } from './texts.js';

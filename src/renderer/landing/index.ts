@@ -1,2 +1,2 @@
 // The landing page.
-export * from './landing.js';
+export { createLanding, type Landing } from './landing.js';

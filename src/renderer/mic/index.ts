@@ -16,8 +16,6 @@ import { createMicPanel, type MicPanel } from './panel.js';
 import { createHeadphoneIndicator, createLevelMeter, type HeadphoneIndicator, type LevelMeter } from './meters.js';
 import { audioOutputsOf, getMicOptionsForDevice, hasHeadphoneOutput, MIC_NOTICE_MS, MIC_TEXT, readLevel, type AudioOutput } from './rules.js';
 
-export * from './rules.js';
-
 /** Cutting a phone's microphone from the take; failures are the phone's next status to show. */
 export interface MicRecordingControl {
   isRecordExcluded(deviceId: string): boolean;

@@ -15,16 +15,18 @@ import { createDeviceState, type DeviceStateModel, type HookRegistration } from 
 import { createDeviceWall, type DeviceWall } from './wall.js';
 import { errorText } from '../../lib/values.js';
 
-export * from './state.js';
-export * from './status-rules.js';
-export { formatRecordingQualityLabel, formatStreamResolution, qualityLabel } from './quality.js';
-export { getMicOptions, micInUseLabel, micLabelText, phoneMicName, type MicOption } from './mic-label.js';
-export * from './camera-rules.js';
-export type { CameraControls } from './camera.js';
-export type { PreviewReceiver } from './preview.js';
-export { PREVIEW_UNAVAILABLE_TEXT, PREVIEW_CONNECT_DEADLINE_MS } from './preview.js';
-export type { SpeakerControl } from './speaker.js';
-export type { DeviceWall } from './wall.js';
+export type { DeviceStateModel } from './state.js';
+export {
+  displayName,
+  formatDuration,
+  isLiveState,
+  isRecordExcluded,
+  recordState,
+  type OptimisticFields,
+  type StatusRecord,
+} from './status-rules.js';
+export { getMicOptions, phoneMicName, type MicOption } from './mic-label.js';
+export { PREVIEW_UNAVAILABLE_TEXT } from './preview.js';
 
 export interface MonitorDeps {
   bridge: Pick<Bridge, 'invoke' | 'onReady' | 'state'>;

@@ -18,14 +18,8 @@ import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
 import type { Warnings } from '../warnings.js';
 import { errorText } from '../../lib/values.js';
 
-export * from './texts.js';
-
-export const STAY_OPEN_TEXT = 'Vellora stays open while a take is recorded or files are pulled. Stop the take, then quit.';
-export const QUIT_ANYWAY = 'Quit anyway';
-export * from './rules.js';
-export type { RecordingController, RecordingView, PullOverlayView, TakeHooks } from './controller.js';
-export type { RecordingDomView, RecordingButtons } from './view.js';
-export { BUTTON_IDS } from './view.js';
+const STAY_OPEN_TEXT = 'Vellora stays open while a take is recorded or files are pulled. Stop the take, then quit.';
+const QUIT_ANYWAY = 'Quit anyway';
 
 export interface RecordingDeps {
   bridge: Pick<Bridge, 'invoke' | 'platform' | 'onReady' | 'state'>;

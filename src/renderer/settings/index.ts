@@ -1,8 +1,6 @@
 // The Settings dialog behind the control bar's "Settings" button.
 import { createSettingsDialog, type SettingsDialog, type SettingsDialogDeps } from './dialog.js';
 
-export * from './dialog.js';
-
 export interface Settings {
   dialog: SettingsDialog;
   dispose(): void;

@@ -27,8 +27,6 @@ import {
 } from './markers.js';
 import { createTimelineView, type TimelineView } from './timeline.js';
 
-export type { Marker } from './markers.js';
-export type { MeteringHistory, MeteringSample } from './history.js';
 export { createMeteringHistory } from './history.js';
 export { createMarkerList } from './markers.js';
 export { createTimelineView } from './timeline.js';
