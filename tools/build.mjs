@@ -5,12 +5,17 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageBuildOptions, writeModulePreloads } from './page-build.mjs';
+import { readToolArgs } from './cli/args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `--out DIR` builds elsewhere: the packager does, so that back ends and pages running from
 // dist (a test run, `npm start`) never see its files vanish and come back half written.
-const outAt = process.argv.indexOf('--out');
-const dist = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist');
+const { values } = readToolArgs({
+  name: 'build',
+  usage: 'Usage: node tools/build.mjs [--out DIR]\n  --out DIR   build into DIR instead of dist/\n  --help',
+  options: { out: { type: 'string' } },
+});
+const dist = values.out ? path.resolve(values.out) : path.join(root, 'dist');
 
 const nodeEntries = [
   ['src/main/index.ts', 'main/index.js'],

@@ -6,10 +6,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { importViolation, layerOf, resolveSpecifier, subsystemOf } from './lint/layers.mjs';
+import { readToolArgs } from './cli/args.mjs';
 
-const args = process.argv.slice(2);
-const quiet = args.includes('--quiet');
-const root = path.resolve(args.find((a) => !a.startsWith('--')) ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+const { values, positionals } = readToolArgs({
+  name: 'layers',
+  usage: 'Usage: node tools/layers.mjs [--quiet] [root]\n  --quiet   print only problems\n  --help',
+  options: { quiet: { type: 'boolean' } },
+  positionals: true,
+});
+const quiet = values.quiet === true;
+const root = path.resolve(positionals[0] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
 
 /** Every TypeScript file under `dir`, as repository paths. */
 function sourceFiles(dir) {

@@ -7,9 +7,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { resolveSpecifier } from './lint/layers.mjs';
+import { readToolArgs } from './cli/args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const showAll = process.argv.includes('--all');
+const { values } = readToolArgs({
+  name: 'surfaces',
+  usage: 'Usage: node tools/surfaces.mjs [--all]\n  --all   every export with who imports it, not only the unused ones\n  --help',
+  options: { all: { type: 'boolean' } },
+});
+const showAll = values.all === true;
 const SURFACE = /^src\/(main|renderer)\/[^/]+\/index\.ts$/;
 
 function sourceFiles(dir) {

@@ -10,8 +10,8 @@ interface ToolCase {
   /** Relative to the repository: the built tools run from dist/, the packager from its source. */
   entry: string;
   usage: RegExp;
-  /** An option that takes a value. */
-  valued: string;
+  /** An option that takes a value, where the tool has one. */
+  valued?: string;
 }
 
 const TOOLS: ToolCase[] = [
@@ -22,6 +22,9 @@ const TOOLS: ToolCase[] = [
   { name: 'fuzz', entry: 'dist/tools/reliability/fuzz.js', usage: /^Usage: npm run fuzz \[-- options\]$/, valued: '--frames' },
   { name: 'soak', entry: 'dist/tools/reliability/soak.js', usage: /^Usage: npm run soak \[-- options\]$/, valued: '--minutes' },
   { name: 'package', entry: 'tools/package/package.mjs', usage: /^Usage: npm run package \[-- options\]$/, valued: '--out' },
+  { name: 'build', entry: 'tools/build.mjs', usage: /^Usage: node tools\/build.mjs \[--out DIR\]$/, valued: '--out' },
+  { name: 'layers', entry: 'tools/layers.mjs', usage: /^Usage: node tools\/layers.mjs \[--quiet\] \[root\]$/ },
+  { name: 'surfaces', entry: 'tools/surfaces.mjs', usage: /^Usage: node tools\/surfaces.mjs \[--all\]$/ },
 ];
 
 interface Ran {
@@ -49,10 +52,8 @@ describe('command-line tools', () => {
   });
 
   it.each(TOOLS)('$name: an unknown option or a missing value is named with the usage on stderr, exit 2', async ({ name, entry, usage, valued }) => {
-    const cases: Array<[string[], string]> = [
-      [['--bogus'], `${name}: Unknown option '--bogus'`],
-      [[valued], `${name}: Option '${valued} <value>' argument missing`],
-    ];
+    const cases: Array<[string[], string]> = [[['--bogus'], `${name}: Unknown option '--bogus'`]];
+    if (valued) cases.push([[valued], `${name}: Option '${valued} <value>' argument missing`]);
     for (const [args, says] of cases) {
       const ran = await run(entry, args);
       expect(ran.code, args.join(' ')).toBe(2);
