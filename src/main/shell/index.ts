@@ -12,5 +12,4 @@ export { uiPortFromEnv } from './ui-server.js';
 export { findBrowser } from './browser.js';
 export { createUpdater, type Updater } from './updater.js';
 export { readLaunchFile } from './launch-file.js';
-export { installerFor, replaceExecutable, type Installer, type InstallerCommand } from './installers.js';
-export { debInstallCommand, manualDebCommand, shellQuote } from './deb-install.js';
+export { installerFor } from './installers.js';
