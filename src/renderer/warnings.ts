@@ -14,6 +14,8 @@ export interface WarningOptions {
   look?: 'warning' | 'success';
   /** Runs when the operator presses "Dismiss" (not when the warning is replaced or withdrawn). */
   onDismiss?: () => void;
+  /** Stays while its condition holds: no "Dismiss" button (the caller withdraws it). */
+  sticky?: boolean;
   /** Shown one to a line under the text (a pull's phones); the text reads "text — a · b". */
   items?: readonly string[];
 }
@@ -68,7 +70,7 @@ export function createWarnings(doc: Document = document): Warnings {
     const success = options.look === 'success';
     const node = el('div', { class: ['banner', success ? 'banner--success' : 'banner--warning'], attrs: { role: success ? 'status' : 'alert', 'data-warning': key } }, [
       bannerText(text, options.items ?? []),
-      el('div', { class: 'banner__actions' }, [...buttons, dismissButton]),
+      el('div', { class: 'banner__actions' }, options.sticky ? buttons : [...buttons, dismissButton]),
     ]);
     const earlier = shown.get(key);
     if (earlier) earlier.replaceWith(node);

@@ -3,7 +3,7 @@
 import type { ProjectRecord } from '../../lib/types.js';
 import { isCloudProject } from '../../lib/values.js';
 import type { Bridge } from '../bridge.js';
-import type { Dialogs } from '../dialogs.js';
+import type { Dialogs } from '../dialogs/index.js';
 import type { Notices } from '../notices.js';
 import { deleteConfirmMessage } from './texts.js';
 

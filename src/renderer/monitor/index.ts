@@ -18,7 +18,7 @@ import { errorText } from '../../lib/values.js';
 export * from './state.js';
 export * from './status-rules.js';
 export { formatRecordingQualityLabel, formatStreamResolution, qualityLabel } from './quality.js';
-export { getMicOptions, micInUseLabel, micLabelText, phoneMicName, type MicOption } from './mic-label.js';
+export { getMicOptions, micGainText, micInUseLabel, micLabelText, micOptionName, phoneMicName, type MicOption } from './mic-label.js';
 export * from './camera-rules.js';
 export type { CameraControls } from './camera.js';
 export type { PreviewReceiver } from './preview.js';

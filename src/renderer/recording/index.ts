@@ -15,6 +15,7 @@ import { canExportTimeline, createTimelineExport, EXPORT_TEXT } from './export-t
 import { el } from '../dom.js';
 import { type Timers } from '../../lib/clock.js';
 import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
+import { createExcludedWarnings } from './excluded-warnings.js';
 import type { Warnings } from '../warnings.js';
 import { errorText } from '../../lib/values.js';
 
@@ -115,6 +116,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   exportButton.addEventListener('click', runExport);
   view.overlay.onExportRequest(runExport);
 
+  const excluded = createExcludedWarnings({ state, warnings: deps.warnings });
   deps.monitor.registerHooks({
     autoPull: {
       check: (deviceId, previousState, status) => controller.checkAutoPull(deviceId, previousState, status),
@@ -126,6 +128,7 @@ export function createRecording(deps: RecordingDeps): Recording {
         preview.watchListed(state.devices.map((d) => d.deviceId));
         controller.updateRecordingButtons();
         refreshExport();
+        excluded.refresh();
       },
     },
   });

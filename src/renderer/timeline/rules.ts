@@ -17,6 +17,8 @@ export const TEXT = {
   placeholderTip: 'Connect orbicam to see audio',
   laneTip: 'Scroll horizontally or use Sync scroll to move all',
   idleText: 'Mic waveform appears while you record',
+  // An excluded phone sends no levels; the lane says why it stays empty.
+  excludedText: 'Excluded — records silence',
   viewHint: 'Rarely changed — defaults match most sessions.',
   linkLabel: 'Link track scroll',
   linkHint: 'scroll one row, all rows follow',

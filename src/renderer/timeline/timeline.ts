@@ -33,6 +33,8 @@ export interface TimelineState {
   getState(deviceId: string): string;
   getDurationSec(deviceId: string): number | null;
   getMasterDurationSec(): number | null;
+  /** The phone's microphone is cut from the take. */
+  isRecordExcluded(deviceId: string): boolean;
 }
 
 export interface TimelineDeps {
