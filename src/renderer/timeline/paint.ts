@@ -1,6 +1,6 @@
 // Drawing one lane on its canvas: the broadcast-style waveform of a phone's levels, or the
 // idle drawing while it has none. The numbers come from waveform.ts.
-import { GUIDE_DB, TEXT } from './rules.js';
+import { GUIDE_DB } from './rules.js';
 import { buildEnvelope, idleNoise, smoothPasses, waveformLiveMeteringToUnit } from './waveform.js';
 import type { MeteringSample } from './history.js';
 
