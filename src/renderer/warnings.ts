@@ -16,6 +16,8 @@ export interface WarningOptions {
   onDismiss?: () => void;
   /** Stays while its condition holds: no "Dismiss" button (the caller withdraws it). */
   sticky?: boolean;
+  /** The project it belongs to: shown only while that project is open (see `setScope`). */
+  scope?: string;
   /** Shown one to a line under the text (a pull's phones); the text reads "text — a · b". */
   items?: readonly string[];
 }
@@ -24,6 +26,8 @@ export interface Warnings {
   show(key: string, text: string, options?: WarningOptions): void;
   dismiss(key: string): void;
   has(key: string): boolean;
+  /** The open project (null: none); warnings of another project's scope hide until it is open again. */
+  setScope(scope: string | null): void;
   /** The texts shown, in order (diagnostics and tests). */
   texts(): string[];
 }
@@ -40,6 +44,12 @@ function bannerText(text: string, items: readonly string[]): HTMLElement {
 
 export function createWarnings(doc: Document = document): Warnings {
   const shown = new Map<string, HTMLElement>();
+  let openScope: string | null = null;
+
+  function applyScope(node: HTMLElement): void {
+    const scope = node.dataset.scope;
+    node.hidden = scope !== undefined && scope !== openScope;
+  }
 
   function container(): HTMLElement | null {
     return doc.getElementById('warnings');
@@ -72,6 +82,8 @@ export function createWarnings(doc: Document = document): Warnings {
       bannerText(text, options.items ?? []),
       el('div', { class: 'banner__actions' }, options.sticky ? buttons : [...buttons, dismissButton]),
     ]);
+    if (options.scope !== undefined) node.dataset.scope = options.scope;
+    applyScope(node);
     const earlier = shown.get(key);
     if (earlier) earlier.replaceWith(node);
     else host.append(node);
@@ -82,6 +94,10 @@ export function createWarnings(doc: Document = document): Warnings {
     show,
     dismiss,
     has: (key) => shown.has(key),
-    texts: () => [...shown.values()].map((n) => n.querySelector('.banner__text')?.textContent ?? ''),
+    setScope(scope) {
+      openScope = scope;
+      for (const node of shown.values()) applyScope(node);
+    },
+    texts: () => [...shown.values()].filter((n) => !n.hidden).map((n) => n.querySelector('.banner__text')?.textContent ?? ''),
   };
 }

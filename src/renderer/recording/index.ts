@@ -16,6 +16,7 @@ import { el } from '../dom.js';
 import { type Timers } from '../../lib/clock.js';
 import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
 import { createExcludedWarnings } from './excluded-warnings.js';
+import { createTakeProject, type TakeProject } from './take-project.js';
 import type { Warnings } from '../warnings.js';
 import { errorText } from '../../lib/values.js';
 
@@ -37,6 +38,8 @@ export interface RecordingDeps {
   afterPull?: () => void;
   /** The UI's copy of the current project. */
   currentProject(): ProjectRecord | null;
+  /** Opens a project and its view (the way back to a take running in another project). */
+  openProject?: (project: ProjectRecord) => void;
   refreshCloudFiles?: () => void;
   document?: Document;
   timers?: Timers;
@@ -48,6 +51,8 @@ export interface Recording {
   controller: RecordingController;
   view: RecordingDomView;
   roster: TakeRoster;
+  /** The project the take and its results belong to. */
+  takeProject: TakeProject;
   handlers: {
     pullProgress: (event: BridgeEvents['pullProgress']) => void;
     takeRoster: (list: BridgeEvents['takeRoster']) => void;
@@ -86,6 +91,13 @@ export function createRecording(deps: RecordingDeps): Recording {
     afterPull: deps.afterPull,
     // defined below, pressed only later
     exportTimeline: () => runExport(),
+    onTakeStarting: () => takeProject.begin(),
+  });
+  const takeProject = createTakeProject({
+    currentProject: deps.currentProject,
+    warnings: deps.warnings,
+    busy: () => controller.holdsWindow(),
+    openProject: (project) => deps.openProject?.(project),
   });
   deviceWall.setTakeExtras({
     ghosts: () => roster.ghosts(),
@@ -129,6 +141,7 @@ export function createRecording(deps: RecordingDeps): Recording {
         controller.updateRecordingButtons();
         refreshExport();
         excluded.refresh();
+        takeProject.refresh();
       },
     },
   });
@@ -189,6 +202,7 @@ export function createRecording(deps: RecordingDeps): Recording {
     controller,
     view,
     roster,
+    takeProject,
     handlers: {
       pullProgress: (event) => controller.handlePullProgress(event),
       takeRoster: (list) => roster.handleRoster(list),

@@ -52,6 +52,8 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
   let pullSummaryLook: OutcomeLook | null = null;
   // The folder of the last complete pull on this computer, for "Open folder".
   let savedFolder: string | null = null;
+  // The project the running pull fills: its summary shows only while that project is open.
+  let pullProjectId: string | null = null;
 
   function syncTransferStatus(): void {
     view.setTransferStatus(deps.inPullMode(), deps.inPullMode() && overlay.isShown());
@@ -68,6 +70,7 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     overlay.setDone(false);
     overlay.setOpenFolder(false);
     savedFolder = null;
+    pullProjectId = deps.currentProject()?.id ?? null;
     rows.reset(state.devices);
     renderRows();
     overlay.show();
@@ -105,6 +108,7 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     deps.warnings.show(PULL_SUMMARY_KEY, summary.title, {
       items: summary.items,
       look: look === 'success' ? 'success' : 'warning',
+      scope: pullProjectId ?? undefined,
       actions: folder
         ? [
             { label: OVERLAY.openFolder, run: () => openFolder(folder) },

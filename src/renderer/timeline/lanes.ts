@@ -118,6 +118,8 @@ export function createLanes(deps: LanesDeps): Lanes {
         continue;
       }
       setAttr(row.canvas, 'aria-label', '');
+      // the canvas last showed the idle drawing: the waveform's shapes must be drawn again
+      if (row.idleKey !== '') row.scratch.drawn = '';
       row.idleKey = '';
       const id = row.deviceId;
       const painted = paintWaveform(ctx, width, h, history.sorted(id), total, mode, history.peakHold.get(id) ?? 0, row.scratch, history.version(id));

@@ -82,6 +82,13 @@ export function rulerTicks(totalSec: number): RulerTick[] {
     const sec = k * spacing;
     ticks.push({ sec, at: totalSec > 0 ? sec / totalSec : 0, label: formatDuration(sec) });
   }
+  // A take shorter than a spacing (or ending well past the last tick) gets its end labelled,
+  // so the ruler spans it as the lanes do.
+  const last = ticks[ticks.length - 1].sec;
+  const endSec = Math.floor(totalSec);
+  if (endSec > last && (ticks.length === 1 || endSec - last >= spacing / 2)) {
+    ticks.push({ sec: totalSec, at: 1, label: formatDuration(totalSec) });
+  }
   return ticks;
 }
 
