@@ -8,7 +8,7 @@ import { click, openProject, readOverlay, until } from './recording-rig.js';
 import type { Timeline } from '../../src/renderer/timeline/index.js';
 
 type ResultsWindow = HookedWindow & {
-  __velloraTest: { timeline: Timeline; workspace: { nav: { leaveProjectView(): void; showProjectView(p: unknown): void } } };
+  __velloraTest: { timeline: Timeline; workspace: { nav: { leaveProjectView(): void; showProjectView(p: unknown): void; getOpenProject(): { id: string } | null } } };
 };
 
 const rig = useMonitorRig();
