@@ -2,7 +2,8 @@
 // speed: each phone's name with its bytes, speed and time left while its files arrive, then
 // "Pull complete" with what each phone delivered and "Open folder" for the project folder,
 // on the overlay and, once it closes, in a summary that waits for "Dismiss".
-import { stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -10,13 +11,19 @@ import { nextPhoneAddress, startMonitorRig, type HookedWindow, type MonitorRig }
 import { click, openProject, overlayUntil, readControls, readOverlay, until } from './recording-rig.js';
 
 let rig: MonitorRig;
+let standIn: string;
 
 beforeAll(async () => {
-  rig = await startMonitorRig();
+  // A desktop without a file manager: the opener is there but can show nothing.
+  standIn = await mkdtemp(path.join(os.tmpdir(), 'vellora-no-file-manager-'));
+  await writeFile(path.join(standIn, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+  await chmod(path.join(standIn, 'xdg-open'), 0o755);
+  rig = await startMonitorRig({ env: { PATH: `${standIn}${path.delimiter}${process.env.PATH ?? ''}` } });
 });
 
 afterAll(async () => {
   await rig?.close();
+  await rm(standIn, { recursive: true, force: true });
 });
 
 const MB = 1_000_000;
@@ -104,6 +111,14 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   const folder = path.join(rig.vellora.documentsDir, 'VelloraRecordings', 'Progress_Show');
   expect(calls.filter((c) => c[0] === 'openFolderUnderRoot')).toEqual([['openFolderUnderRoot', folder]]);
   expect((await stat(folder)).isDirectory()).toBe(true);
+  // Nothing opened it: the folder's place, ready to copy.
+  const noManager = page.locator('#warnings [data-warning="open-folder"]');
+  await noManager.waitFor({ state: 'visible', timeout: 15_000 });
+  expect(await noManager.locator('.banner__text').textContent()).toBe(`Could not open a file manager. The folder is ${folder}.`);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await noManager.getByRole('button', { name: 'Copy path' }).click();
+  await until(async () => ((await page.evaluate(() => navigator.clipboard.readText())) === folder ? true : undefined), 'the path copied');
+  await noManager.getByRole('button', { name: 'Dismiss' }).click();
 
   // The overlay closes; what each phone delivered stays above the controls until dismissed.
   await page.waitForFunction(() => document.getElementById('transfer-status-btn')?.hidden === true);

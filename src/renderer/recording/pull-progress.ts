@@ -9,8 +9,10 @@ import { isCloudProject, isRecord } from '../../lib/values.js';
 import type { Commands } from './commands.js';
 import type { RecordingControllerDeps } from './ports.js';
 import type { TakeControl } from './take-control.js';
+import { copyText } from '../copy-text.js';
 
 const PULL_SUMMARY_KEY = 'pull-summary';
+const OPEN_FOLDER_KEY = 'open-folder';
 
 export interface PullProgressDeps
   extends Pick<
@@ -118,10 +120,27 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     });
   }
 
+  /** Nothing showed the folder: say where it is, with its path ready to copy. */
+  function folderNotOpened(folder: string): void {
+    const text = OVERLAY.noFileManager(folder);
+    if (!deps.warnings) {
+      notices.showToast(text, 8000, 'error');
+      return;
+    }
+    deps.warnings.show(OPEN_FOLDER_KEY, text, {
+      actions: [
+        {
+          label: OVERLAY.copyPath,
+          run: () => void copyText(folder).then((ok) => ok && notices.showToast(OVERLAY.pathCopied, 2000, 'success')),
+        },
+      ],
+    });
+  }
+
   function openFolder(folder: string): void {
     deps.bridge.invoke('openFolderUnderRoot', folder).then(
       (opened) => {
-        if (opened !== true) notices.showToast(OVERLAY.openFolderFailed, 4000, 'error');
+        if (opened !== true) folderNotOpened(folder);
       },
       (err: unknown) =>
         notices.handleError(err, { context: 'openPullFolder', toastFallback: OVERLAY.openFolderFailed, toastType: 'error' }),
