@@ -16,6 +16,8 @@ export interface WarningOptions {
   onDismiss?: () => void;
   /** Stays while its condition holds: no "Dismiss" button (the caller withdraws it). */
   sticky?: boolean;
+  /** "wall": over the device wall under the control pane, below any dialog, instead of above the screens. */
+  place?: 'wall';
   /** The project it belongs to: shown only while that project is open (see `setScope`). */
   scope?: string;
   /** Shown one to a line under the text (a pull's phones); the text reads "text — a · b". */
@@ -51,8 +53,8 @@ export function createWarnings(doc: Document = document): Warnings {
     node.hidden = scope !== undefined && scope !== openScope;
   }
 
-  function container(): HTMLElement | null {
-    return doc.getElementById('warnings');
+  function container(place: WarningOptions['place']): HTMLElement | null {
+    return (place === 'wall' ? doc.getElementById('wall-warnings') : null) ?? doc.getElementById('warnings');
   }
 
   function dismiss(key: string): void {
@@ -61,7 +63,7 @@ export function createWarnings(doc: Document = document): Warnings {
   }
 
   function show(key: string, text: string, options: WarningOptions = {}): void {
-    const host = container();
+    const host = container(options.place);
     if (!host) return;
     const buttons = (options.actions ?? []).map((action) =>
       el('button', { class: 'btn btn--small', attrs: { type: 'button' }, text: action.label, on: { click: () => action.run() } }),
@@ -85,8 +87,11 @@ export function createWarnings(doc: Document = document): Warnings {
     if (options.scope !== undefined) node.dataset.scope = options.scope;
     applyScope(node);
     const earlier = shown.get(key);
-    if (earlier) earlier.replaceWith(node);
-    else host.append(node);
+    if (earlier?.parentElement === host) earlier.replaceWith(node);
+    else {
+      earlier?.remove();
+      host.append(node);
+    }
     shown.set(key, node);
   }
 

@@ -124,7 +124,7 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   await page.waitForFunction(() => document.getElementById('transfer-status-btn')?.hidden === true);
   expect((await readControls(page)).pull.disabled).toBe(false);
   expect((await readOverlay(page)).shown).toBe(false);
-  const summary = page.locator('#warnings [data-warning="pull-summary"]');
+  const summary = page.locator('#wall-warnings [data-warning="pull-summary"]');
   expect(await summary.locator('.banner__text').textContent()).toBe(
     'Pull complete — Example Phone A: 1 file, 50 MB · Example Phone B: 1 file, 50 MB',
   );
@@ -134,6 +134,20 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
   expect(lines[2]!.top).toBeGreaterThan(lines[1]!.top);
   expect(await summary.getAttribute('class')).toContain('banner--success');
+  // It lies over the wall under the control pane: the wall keeps its place, and a dialog's
+  // backdrop covers it like the rest of the view.
+  const rect = (selector: string) => page.locator(selector).evaluate((n) => n.getBoundingClientRect().toJSON() as DOMRect);
+  const [pane, wall, card] = [await rect('#control-pane'), await rect('#device-wall'), await rect('#wall-warnings [data-warning="pull-summary"]')];
+  expect(card.top).toBeGreaterThanOrEqual(pane.bottom);
+  expect(card.bottom).toBeLessThanOrEqual(wall.bottom);
+  expect(wall.top - pane.bottom).toBeLessThan(20);
+  await click(page, 'settings-btn');
+  await page.locator('#settings-dialog').waitFor();
+  expect(
+    await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('[data-warning="pull-summary"]')), { x: card.left + 8, y: card.top + 8 }),
+  ).toBe(false);
+  await page.keyboard.press('Escape');
+  await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
   await summary.getByRole('button', { name: 'Open folder' }).click();
   await until(
     async () => ((await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'openFolderUnderRoot').length)) === 2 ? true : undefined),

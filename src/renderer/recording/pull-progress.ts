@@ -111,6 +111,7 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
       items: summary.items,
       look: look === 'success' ? 'success' : 'warning',
       scope: pullProjectId ?? undefined,
+      place: 'wall',
       actions: folder
         ? [
             { label: OVERLAY.openFolder, run: () => openFolder(folder) },
