@@ -110,7 +110,7 @@ export function createNotices(deps: NoticesDeps): Notices {
     if (kind !== 'none') toast.classList.add(`toast--${kind}`);
     toast.dataset.type = kind;
     toast.setAttribute('aria-live', kind === 'error' ? 'assertive' : 'polite');
-    toast.style.bottom = toastBottom();
+    toast.style.setProperty('--toast-lift', toastBottom() || null);
     toast.classList.add('is-visible');
     const ms = typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0 ? durationMs : DEFAULT_TOAST_MS;
     hideTimer = timers.setTimeout(() => {
