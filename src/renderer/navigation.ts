@@ -90,6 +90,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     current = project;
     const cloudFiles = byId('cloud-files-btn', doc);
     if (cloudFiles) cloudFiles.hidden = !isCloudProject(project);
+    showProjectName(project);
     notify(projectListeners, [project], 'project change');
   }
 
@@ -102,7 +103,19 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     showScreen(next, doc);
   }
 
-  // ── The project view's frame: the Record tab and the way back ───────────────
+  // ── The project view's frame: the Record tab, the project's name and the way back ──
+  /** Which project is open, in the mode bar: its name, and "Cloud" for a cloud project. */
+  function showProjectName(project: ProjectRecord | null): void {
+    const name = byId('project-title-name', doc);
+    const cloud = byId('project-title-cloud', doc);
+    const text = project && typeof project.name === 'string' ? project.name : '';
+    if (name && name.textContent !== text) {
+      name.textContent = text;
+      name.title = text;
+    }
+    if (cloud) cloud.hidden = !isCloudProject(project);
+  }
+
   function buildProjectFrame(): void {
     const tabs = byId('mode-tabs', doc);
     if (tabs && !tabs.querySelector('[data-mode="record"]')) {
@@ -114,6 +127,14 @@ export function createNavigation(deps: NavigationDeps): Navigation {
           attrs: { type: 'button', role: 'tab', 'aria-selected': 'true', 'data-mode': 'record', id: 'mode-tab-record' },
         }),
       ]);
+    }
+    if (tabs && !byId('project-title', doc)) {
+      tabs.after(
+        el('div', { class: 'mode-bar__project', attrs: { id: 'project-title', role: 'group', 'aria-label': 'Open project' } }, [
+          el('span', { class: 'mode-bar__project-name', attrs: { id: 'project-title-name' } }),
+          el('span', { class: 'mode-bar__project-cloud', text: 'Cloud', attrs: { id: 'project-title-cloud', hidden: true } }),
+        ]),
+      );
     }
     const actions = byId('mode-bar-actions', doc);
     if (actions && !byId('back-to-projects-btn', doc)) {

@@ -85,6 +85,22 @@ export function createNotices(deps: NoticesDeps): Notices {
     byId('toast', doc)?.classList.remove('is-visible');
   }
 
+  /**
+   * The notice keeps the bottom centre, but in the project view it is lifted above the
+   * timeline and the tiles' control rows, over the pictures, so it covers no lane or control.
+   */
+  function toastBottom(): string {
+    const project = byId('project', doc);
+    const timeline = byId('timeline', doc);
+    const view = doc.defaultView;
+    if (!view || !project || project.hidden || !timeline) return '';
+    let anchor = timeline.getBoundingClientRect().top;
+    if (!(anchor > 0)) return '';
+    const frames = [...doc.querySelectorAll('#device-wall .tile__video')].map((n) => n.getBoundingClientRect()).filter((r) => r.height > 0);
+    if (frames.length > 0) anchor = Math.min(anchor, Math.max(...frames.map((r) => r.bottom)));
+    return `${Math.max(24, Math.round(view.innerHeight - anchor + 12))}px`;
+  }
+
   const showToast: ShowToast = (message, durationMs, type, options) => {
     if (hideTimer !== null) timers.clearTimeout(hideTimer);
     hideTimer = null;
@@ -100,6 +116,7 @@ export function createNotices(deps: NoticesDeps): Notices {
     if (kind !== 'none') toast.classList.add(`toast--${kind}`);
     toast.dataset.type = kind;
     toast.setAttribute('aria-live', kind === 'error' ? 'assertive' : 'polite');
+    toast.style.setProperty('--toast-lift', toastBottom() || null);
     toast.classList.add('is-visible');
     const ms = typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0 ? durationMs : DEFAULT_TOAST_MS;
     hideTimer = timers.setTimeout(() => {

@@ -14,6 +14,12 @@ export interface WarningOptions {
   look?: 'warning' | 'success';
   /** Runs when the operator presses "Dismiss" (not when the warning is replaced or withdrawn). */
   onDismiss?: () => void;
+  /** Stays while its condition holds: no "Dismiss" button (the caller withdraws it). */
+  sticky?: boolean;
+  /** "wall": over the device wall under the control pane, below any dialog, instead of above the screens. */
+  place?: 'wall';
+  /** The project it belongs to: shown only while that project is open (see `setScope`). */
+  scope?: string;
   /** Shown one to a line under the text (a pull's phones); the text reads "text — a · b". */
   items?: readonly string[];
 }
@@ -22,6 +28,8 @@ export interface Warnings {
   show(key: string, text: string, options?: WarningOptions): void;
   dismiss(key: string): void;
   has(key: string): boolean;
+  /** The open project (null: none); warnings of another project's scope hide until it is open again. */
+  setScope(scope: string | null): void;
   /** The texts shown, in order (diagnostics and tests). */
   texts(): string[];
 }
@@ -38,9 +46,15 @@ function bannerText(text: string, items: readonly string[]): HTMLElement {
 
 export function createWarnings(doc: Document = document): Warnings {
   const shown = new Map<string, HTMLElement>();
+  let openScope: string | null = null;
 
-  function container(): HTMLElement | null {
-    return doc.getElementById('warnings');
+  function applyScope(node: HTMLElement): void {
+    const scope = node.dataset.scope;
+    node.hidden = scope !== undefined && scope !== openScope;
+  }
+
+  function container(place: WarningOptions['place']): HTMLElement | null {
+    return (place === 'wall' ? doc.getElementById('wall-warnings') : null) ?? doc.getElementById('warnings');
   }
 
   function dismiss(key: string): void {
@@ -49,7 +63,7 @@ export function createWarnings(doc: Document = document): Warnings {
   }
 
   function show(key: string, text: string, options: WarningOptions = {}): void {
-    const host = container();
+    const host = container(options.place);
     if (!host) return;
     const buttons = (options.actions ?? []).map((action) =>
       el('button', { class: 'btn btn--small', attrs: { type: 'button' }, text: action.label, on: { click: () => action.run() } }),
@@ -68,11 +82,16 @@ export function createWarnings(doc: Document = document): Warnings {
     const success = options.look === 'success';
     const node = el('div', { class: ['banner', success ? 'banner--success' : 'banner--warning'], attrs: { role: success ? 'status' : 'alert', 'data-warning': key } }, [
       bannerText(text, options.items ?? []),
-      el('div', { class: 'banner__actions' }, [...buttons, dismissButton]),
+      el('div', { class: 'banner__actions' }, options.sticky ? buttons : [...buttons, dismissButton]),
     ]);
+    if (options.scope !== undefined) node.dataset.scope = options.scope;
+    applyScope(node);
     const earlier = shown.get(key);
-    if (earlier) earlier.replaceWith(node);
-    else host.append(node);
+    if (earlier?.parentElement === host) earlier.replaceWith(node);
+    else {
+      earlier?.remove();
+      host.append(node);
+    }
     shown.set(key, node);
   }
 
@@ -80,6 +99,10 @@ export function createWarnings(doc: Document = document): Warnings {
     show,
     dismiss,
     has: (key) => shown.has(key),
-    texts: () => [...shown.values()].map((n) => n.querySelector('.banner__text')?.textContent ?? ''),
+    setScope(scope) {
+      openScope = scope;
+      for (const node of shown.values()) applyScope(node);
+    },
+    texts: () => [...shown.values()].filter((n) => !n.hidden).map((n) => n.querySelector('.banner__text')?.textContent ?? ''),
   };
 }

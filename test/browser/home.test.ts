@@ -61,14 +61,17 @@ describe('home screen', () => {
     await page.waitForFunction(() => document.getElementById('home-cloud-list')?.textContent === 'No cloud projects yet' + 'Create one with New in cloud');
     expect(await page.locator('#home-pane-cloud').getByText('Where are my cloud files? Tap Cloud files on any project below.').isVisible()).toBe(true);
 
-    // The cloud form: filled and focused, the text not selected.
+    // The cloud form: filled, focused and its name selected as in the local form, so typing replaces it.
     await page.getByRole('button', { name: 'New in cloud' }).click();
     const field = page.locator('#home-cloud-name');
     expect(await field.inputValue()).toBe('Untitled Project');
-    expect(await field.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.selectionStart === input.selectionEnd])).toEqual([
+    expect(await field.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.selectionStart, input.selectionEnd])).toEqual([
       true,
-      true,
+      0,
+      'Untitled Project'.length,
     ]);
+    await page.keyboard.type('Cloud Interview');
+    expect(await field.inputValue()).toBe('Cloud Interview');
 
     // Switching tabs closes the form; signing out goes back to Local.
     await page.locator('#home-tab-local').click();

@@ -69,7 +69,7 @@ describe('live preview', () => {
     await page.context().close();
   });
 
-  it('lays a portrait picture on its side in the 16:9 frame, and one press stands it upright', async () => {
+  it('lays a portrait picture on its side in its frame, and one press stands it upright', async () => {
     const page = await rig.open();
     const phone = await rig.browserPhone({ name: 'Tall', width: 720, height: 1280 });
     const first = await phone.waitForCommand('SET_HUD_LAYOUT');
@@ -81,11 +81,14 @@ describe('live preview', () => {
     const frameBox = await frame.boundingBox();
     const pictureBox = await tile.locator('video').boundingBox();
     if (!frameBox || !pictureBox) throw new Error('no boxes');
-    expect(frameBox.width / frameBox.height).toBeCloseTo(16 / 9, 1);
-    // Turned a quarter, 720×1280 becomes 16:9 and fills the frame.
-    expect(Math.abs(pictureBox.width - frameBox.width)).toBeLessThan(2);
-    expect(Math.abs(pictureBox.height - frameBox.height)).toBeLessThan(2);
-    expect(Math.abs(pictureBox.x - frameBox.x)).toBeLessThan(2);
+    // Turned a quarter, 720×1280 becomes 16:9: whole inside the frame (which grows into the
+    // wall's height), as large as the frame allows and centred in it.
+    expect(pictureBox.width / pictureBox.height).toBeCloseTo(16 / 9, 1);
+    expect(pictureBox.width).toBeLessThanOrEqual(frameBox.width + 1);
+    expect(pictureBox.height).toBeLessThanOrEqual(frameBox.height + 1);
+    expect(Math.min(frameBox.width - pictureBox.width, frameBox.height - pictureBox.height)).toBeLessThan(2);
+    expect(Math.abs(pictureBox.x + pictureBox.width / 2 - (frameBox.x + frameBox.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pictureBox.y + pictureBox.height / 2 - (frameBox.y + frameBox.height / 2))).toBeLessThan(2);
     expect(await tile.locator('video').evaluate((v) => (v as HTMLElement).style.transform)).toContain('rotate(90deg)');
 
     await tile.locator('.tile__orientation').click();
@@ -95,7 +98,7 @@ describe('live preview', () => {
     expect(await upright.locator('.tile__video').evaluate((n) => n.classList.contains('is-rotated'))).toBe(false);
     expect(await upright.locator('video').evaluate((v) => (v as HTMLElement).style.transform)).toBe('');
     await waitForLiveVideo(page, videoSelector(phone.deviceId));
-    // The frame keeps its 16:9 size; the picture stands in it with bars left and right.
+    // The frame keeps its size; the picture stands in it with bars left and right.
     const uprightFrame = await upright.locator('.tile__video').boundingBox();
     expect(Math.abs((uprightFrame?.height ?? 0) - frameBox.height)).toBeLessThan(1);
     await page.context().close();

@@ -83,8 +83,9 @@ describe('wall', () => {
     expect(await tile.locator('.tile__fullscreen').getAttribute('title')).toBe('Full screen');
     expect(await tile.locator('.tile__setting').textContent()).toBe('Setting');
     expect(await tile.locator('.status-dot').getAttribute('title')).toBe('Idle');
-    // The simulated iPhone reports micSource "default" and three microphones.
-    await expect.poll(() => tile.locator('.tile__mic').textContent()).toBe('Mic · default');
+    // The simulated iPhone reports micSource "default" and three microphones; the tile names
+    // that input as the phone does ("iPhone Microphone"), shortened.
+    await expect.poll(() => tile.locator('.tile__mic').textContent()).toBe('Mic · iPhone');
     expect(await tile.locator('.tile__mic .icon').getAttribute('data-icon')).toBe('mic');
     await expect.poll(() => tile.locator('.tile__quality').textContent()).toBe('1080p');
     expect(await page.locator('.wall-empty-state').isHidden()).toBe(true);

@@ -137,9 +137,31 @@ function controlRows(page: Page): Promise<string[][]> {
   });
 }
 
+/** The project view's controls and lanes that a notice shown now would lie over. */
+function underNotice(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hooks = (window as unknown as { __velloraTest: { notices: { showToast(m: string, ms: number): void; hideToast(): void } } }).__velloraTest;
+    hooks.notices.showToast('Take 1 exported: timelines are in its take folder', 60_000);
+    const toast = document.getElementById('toast')!;
+    // where it comes to rest, without its entrance offset
+    toast.style.transition = 'none';
+    const t = toast.getBoundingClientRect();
+    const hit: string[] = [];
+    for (const node of document.querySelectorAll<HTMLElement>('#project button, #project .timeline-row__scroller')) {
+      const r = node.getBoundingClientRect();
+      if (r.width === 0 || node.closest('[hidden]') || node.closest('#pull-overlay')) continue;
+      if (r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) hit.push(node.id || node.className || (node.textContent ?? ''));
+    }
+    hooks.notices.hideToast();
+    toast.style.transition = '';
+    return hit;
+  });
+}
+
 /** Layout rules that hold in every state of the project view. */
 async function checkLayout(page: Page, state: string): Promise<void> {
   expect(await coveredControls(page), `covered controls while ${state}`).toEqual([]);
+  if (!(await page.locator('#pull-overlay').isVisible())) expect(await underNotice(page), `controls under a notice while ${state}`).toEqual([]);
   if (await page.locator('#pull-overlay').isVisible()) {
     const banners = await box(page, '#banners');
     expect((await box(page, '#pull-overlay .pull-overlay__panel')).y, `overlay below the banners while ${state}`).toBeGreaterThanOrEqual(banners.y + banners.height);
@@ -152,6 +174,10 @@ async function checkLayout(page: Page, state: string): Promise<void> {
   const wall = await box(page, '#device-wall');
   const tiles = await page.locator('#device-wall > .tile').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().width));
   for (const width of tiles) expect(Math.abs(width - (wall.width - 3 * 10) / 4), `tile width while ${state}`).toBeLessThan(2);
+  // The previews take the room the timeline leaves: no empty band under the tiles.
+  const bottoms = await page.locator('#device-wall > .tile').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().bottom));
+  expect(wall.y + wall.height - Math.max(...bottoms), `room left under the tiles while ${state}`).toBeLessThan(2);
+  expect(timeline.y - (wall.y + wall.height), `gap above the timeline while ${state}`).toBeLessThan(24);
 }
 
 async function joinWithPreviews(page: Page, names: string[]): Promise<SimPhone[]> {
@@ -168,7 +194,8 @@ async function joinWithPreviews(page: Page, names: string[]): Promise<SimPhone[]
 
 const CASES = [
   { width: 1280, height: 900, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
-  { width: 1280, height: 900, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'] },
+  // twenty letters each, the widest ones a room is likely to type
+  { width: 1280, height: 900, names: ['Studio Camera Alpha1', 'Studio Camera Bravo2', 'Marguerite Wojcikows', 'Example Phone D 2024'] },
   { width: 1920, height: 1080, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
   { width: 1920, height: 1080, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'] },
 ];

@@ -2,7 +2,8 @@
 // speed: each phone's name with its bytes, speed and time left while its files arrive, then
 // "Pull complete" with what each phone delivered and "Open folder" for the project folder,
 // on the overlay and, once it closes, in a summary that waits for "Dismiss".
-import { stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -10,13 +11,19 @@ import { nextPhoneAddress, startMonitorRig, type HookedWindow, type MonitorRig }
 import { click, openProject, overlayUntil, readControls, readOverlay, until } from './recording-rig.js';
 
 let rig: MonitorRig;
+let standIn: string;
 
 beforeAll(async () => {
-  rig = await startMonitorRig();
+  // A desktop without a file manager: the opener is there but can show nothing.
+  standIn = await mkdtemp(path.join(os.tmpdir(), 'vellora-no-file-manager-'));
+  await writeFile(path.join(standIn, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+  await chmod(path.join(standIn, 'xdg-open'), 0o755);
+  rig = await startMonitorRig({ env: { PATH: `${standIn}${path.delimiter}${process.env.PATH ?? ''}` } });
 });
 
 afterAll(async () => {
   await rig?.close();
+  await rm(standIn, { recursive: true, force: true });
 });
 
 const MB = 1_000_000;
@@ -104,12 +111,20 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   const folder = path.join(rig.vellora.documentsDir, 'VelloraRecordings', 'Progress_Show');
   expect(calls.filter((c) => c[0] === 'openFolderUnderRoot')).toEqual([['openFolderUnderRoot', folder]]);
   expect((await stat(folder)).isDirectory()).toBe(true);
+  // Nothing opened it: the folder's place, ready to copy.
+  const noManager = page.locator('#warnings [data-warning="open-folder"]');
+  await noManager.waitFor({ state: 'visible', timeout: 15_000 });
+  expect(await noManager.locator('.banner__text').textContent()).toBe(`Could not open a file manager. The folder is ${folder}.`);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await noManager.getByRole('button', { name: 'Copy path' }).click();
+  await until(async () => ((await page.evaluate(() => navigator.clipboard.readText())) === folder ? true : undefined), 'the path copied');
+  await noManager.getByRole('button', { name: 'Dismiss' }).click();
 
   // The overlay closes; what each phone delivered stays above the controls until dismissed.
   await page.waitForFunction(() => document.getElementById('transfer-status-btn')?.hidden === true);
   expect((await readControls(page)).pull.disabled).toBe(false);
   expect((await readOverlay(page)).shown).toBe(false);
-  const summary = page.locator('#warnings [data-warning="pull-summary"]');
+  const summary = page.locator('#wall-warnings [data-warning="pull-summary"]');
   expect(await summary.locator('.banner__text').textContent()).toBe(
     'Pull complete — Example Phone A: 1 file, 50 MB · Example Phone B: 1 file, 50 MB',
   );
@@ -119,6 +134,20 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
   expect(lines[2]!.top).toBeGreaterThan(lines[1]!.top);
   expect(await summary.getAttribute('class')).toContain('banner--success');
+  // It lies over the wall under the control pane: the wall keeps its place, and a dialog's
+  // backdrop covers it like the rest of the view.
+  const rect = (selector: string) => page.locator(selector).evaluate((n) => n.getBoundingClientRect().toJSON() as DOMRect);
+  const [pane, wall, card] = [await rect('#control-pane'), await rect('#device-wall'), await rect('#wall-warnings [data-warning="pull-summary"]')];
+  expect(card.top).toBeGreaterThanOrEqual(pane.bottom);
+  expect(card.bottom).toBeLessThanOrEqual(wall.bottom);
+  expect(wall.top - pane.bottom).toBeLessThan(20);
+  await click(page, 'settings-btn');
+  await page.locator('#settings-dialog').waitFor();
+  expect(
+    await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('[data-warning="pull-summary"]')), { x: card.left + 8, y: card.top + 8 }),
+  ).toBe(false);
+  await page.keyboard.press('Escape');
+  await page.locator('#settings-dialog').waitFor({ state: 'hidden' });
   await summary.getByRole('button', { name: 'Open folder' }).click();
   await until(
     async () => ((await page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'openFolderUnderRoot').length)) === 2 ? true : undefined),

@@ -133,11 +133,22 @@ describe('layout', () => {
 
 describe('recordings folder', () => {
   it('Browse uses the folder chooser; "Use default" then Save stores null and shows the placeholder', async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'vellora-shows-'));
+    // long enough to overflow the field
+    const folder = await mkdtemp(path.join(os.tmpdir(), `vellora-shows-${'season-two-interviews-'.repeat(3)}`));
     try {
       await page.evaluate((f) => (window as unknown as SettingsWindow).__velloraTest.bridge.invoke('updateSettings', { recordingsPath: f }), folder);
       await openSettings();
       expect((await readForm()).path).toBe(folder);
+      // A long path keeps its end (the folder's own name) in view, also after the field had
+      // the focus; the whole path is its tooltip.
+      const field = page.locator(role('path'));
+      const endShown = () =>
+        field.evaluate((n: HTMLInputElement) => n.scrollWidth > n.clientWidth && n.scrollLeft + n.clientWidth >= n.scrollWidth - 1);
+      await until(async () => ((await endShown()) ? true : undefined), 'the end of the path in view');
+      await field.focus();
+      await page.keyboard.press('Tab');
+      await until(async () => ((await endShown()) ? true : undefined), 'the end in view after a blur');
+      expect(await field.getAttribute('title')).toBe(folder);
 
       await page.click(role('use-default'));
       expect((await readForm()).path).toBe('');

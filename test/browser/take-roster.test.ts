@@ -78,8 +78,8 @@ it('keeps a dropped phone on the wall, warns, and pulls its take when it is back
   for (const rec of guest.recordings) {
     expect((await readFile(path.join(folder, guestFolder, rec.name!))).equals(await guest.readRecording(rec.id!))).toBe(true);
   }
-  // the warning waits for the operator
+  // the warning waits for the operator (the pull's summary, over the wall, has a Dismiss of its own)
   expect(await warnings(page)).toContain(text);
-  await page.click('[data-warning] button:has-text("Dismiss")');
+  await page.click(`[data-warning="absent:${guest.deviceId}"] button:has-text("Dismiss")`);
   expect(await warnings(page)).not.toContain(text);
 });

@@ -12,7 +12,7 @@ import {
   type StatusRecord,
 } from '../../src/renderer/monitor/status-rules.js';
 import { formatRecordingQualityLabel, formatStreamResolution, qualityLabel } from '../../src/renderer/monitor/quality.js';
-import { getMicOptions, micInUseLabel, micLabelText } from '../../src/renderer/monitor/mic-label.js';
+import { getMicOptions, micGainText, micInUseLabel, micLabelText } from '../../src/renderer/monitor/mic-label.js';
 import {
   STEP_DOWN,
   STEP_UP,
@@ -135,18 +135,32 @@ describe('microphone label', () => {
     { id: 'bottom', label: 'Bottom Microphone' },
   ];
   it.each([
-    ['no inputs, no source', {}, 'Alice', 'Alice -'],
+    ['no inputs, no source: no dangling separator', {}, 'Alice', 'Alice'],
+    ['a name with a dash of its own keeps it', {}, 'Probe D-2', 'Probe D-2'],
+    ['the "default" id goes by the name the phone gives it', { audioInputs: iosInputs, micSource: 'default' }, 'Alice', 'iPhone'],
     ['no inputs, blank name', {}, '  ', ''],
     ['source picks its option', { audioInputs: iosInputs, micSource: 'front' }, 'Alice', 'Front'],
     ['source names the phone mic', { audioInputs: iosInputs, micSource: 'iPhone Microphone' }, 'Alice', 'iPhone'],
-    ['one mic listed twice collapses', { audioInputs: ['default', 'Built-in Mic'], micSource: '' }, 'Bob', 'Bob -'],
+    ['one mic listed twice collapses', { audioInputs: ['default', 'Built-in Mic'], micSource: '' }, 'Bob', 'Bob'],
     ['text entries', { audioInputs: ['USB Lavalier', 'Phone Mic'], micSource: 'USB Lavalier' }, 'Bob', 'USB Lavalier'],
     ['a source no option has names the phone mic', { audioInputs: ['USB Lavalier', 'Headset Mic'], micSource: 'gone' }, 'Bob', 'gone'],
-    ['no source picks the first option', { audioInputs: ['USB Lavalier', 'Headset Mic'] }, 'Bob', 'Bob -'],
+    ['no source picks the first option', { audioInputs: ['USB Lavalier', 'Headset Mic'] }, 'Bob', 'Bob'],
     ['only mic words leave the device name', { audioInputs: ['Mic', 'Phone Microphone'], micSource: 'Phone Microphone' }, ' Carol ', 'Carol'],
   ])('%s', (_name, record, deviceName, expected) => {
     const options = getMicOptions(record, deviceName);
-    expect(micInUseLabel(options, (record as { micSource?: string }).micSource, deviceName)).toBe(expected);
+    expect(micInUseLabel(options, (record as { micSource?: string }).micSource, deviceName, record)).toBe(expected);
+  });
+
+  it.each([
+    [{}, null],
+    [{ micLevel: 1 }, null],
+    [{ micLevel: 0.5 }, 'Mic 50 %'],
+    [{ micLevel: 1.5 }, 'Mic 150 %'],
+    [{ micLevel: 0 }, 'Muted'],
+    [{ micLevel: 3 }, 'Mic 200 %'],
+    [{ micLevel: 0.5, micAgc: true }, 'Auto level'],
+  ])('gain note of %j is %s', (record, expected) => {
+    expect(micGainText(record)).toBe(expected);
   });
 
   it('always offers the phone microphone, first or in place of "default"', () => {

@@ -99,6 +99,14 @@ describe('file manager', () => {
       await expect(readFile(path.join(dir, 'pwned'))).rejects.toThrow();
     });
 
+    it('reports an opener that exits with an error, as xdg-open does when no file manager is there', async () => {
+      const script = path.join(dir, 'bin', 'xdg-open');
+      await writeFile(script, '#!/bin/sh\nexit 3\n');
+      await chmod(script, 0o755);
+      const fm = createFileManager({ platform: 'linux', env: { PATH: path.join(dir, 'bin') } });
+      await expect(fm.openFolder(dir)).rejects.toThrow(/Could not open the file manager \(xdg-open exited with 3\)/);
+    });
+
     it('reports a missing file manager as an error', async () => {
       const fm = createFileManager({ platform: 'linux', env: { PATH: path.join(dir, 'nothing-here') } });
       await expect(fm.revealFile('/tmp/x.mp4')).rejects.toThrow(/Could not open the file manager/);

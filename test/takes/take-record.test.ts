@@ -142,6 +142,15 @@ describe('take record', () => {
     for (const f of result.files) expect(fs.statSync(f).size).toBeGreaterThan(100);
     expect(logger.lines.some((l) => l.includes('"event":"take_record_written"'))).toBe(true);
 
+    // After a restart nothing of the pull is in memory: the take record on disk is found.
+    const restarted = createTakes({
+      logger: createMemoryLogger(),
+      projects: { getCurrentProject: () => ({ id: 'p1' }), getProjectFolderPathSync: (id) => (id === 'p1' ? project : null) },
+      openFolder: () => true,
+    });
+    const again = await restarted.exportTimeline();
+    expect([again.take, again.takeFolder]).toEqual([1, result.takeFolder]);
+
     const cloud = createTakes({ logger, projects: { getCurrentProject: () => ({ id: 'c1', _source: 'cloud' }), getProjectFolderPathSync: () => project }, openFolder: () => true });
     await expect(cloud.exportTimeline()).rejects.toThrow('Open a local project to export its timeline');
   }, 60_000);

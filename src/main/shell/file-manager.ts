@@ -43,8 +43,17 @@ export interface FileManager {
   revealFile(file: string): Promise<void>;
 }
 
+/**
+ * How long an opener may take to say it failed. xdg-open and open hand the folder over and
+ * exit at once, with a non-zero code when nothing could show it; one still running by then
+ * is taken to have opened it.
+ */
+export const OPENER_EXIT_WAIT_MS = 3000;
+
 export function createFileManager(deps: FileManagerDeps): FileManager {
   const spawnFn = deps.spawnFn ?? spawn;
+  // explorer.exe exits with 1 even when it opened the folder: its code tells nothing
+  const trustsExitCode = deps.platform !== 'win32';
   const run = ({ command, args }: FileManagerCommand) =>
     new Promise<void>((resolve, reject) => {
       const child = spawnFn(command, args, {
@@ -55,8 +64,20 @@ export function createFileManager(deps: FileManagerDeps): FileManager {
       });
       child.once('error', (err) => reject(new Error(`Could not open the file manager (${err.message}).`)));
       child.once('spawn', () => {
-        child.unref();
-        resolve();
+        if (!trustsExitCode) {
+          child.unref();
+          resolve();
+          return;
+        }
+        const waited = setTimeout(() => {
+          child.unref();
+          resolve();
+        }, OPENER_EXIT_WAIT_MS);
+        child.once('exit', (code) => {
+          clearTimeout(waited);
+          if (code === 0) resolve();
+          else reject(new Error(`Could not open the file manager (${command} exited with ${code ?? 'a signal'}).`));
+        });
       });
     });
   return {

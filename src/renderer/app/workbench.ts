@@ -114,6 +114,7 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
     monitor,
     warnings,
     currentProject: () => workspace.nav.getOpenProject(),
+    openProject: (project) => void workspace.home.openProject(project),
     refreshCloudFiles: () => void cloudFiles.refresh(),
     afterPull: () => void projectWarnings.checkDiskSpace(),
   });
@@ -142,7 +143,21 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
   // The timeline, markers and clap sync, plugged into the status order and the take hooks.
   // Mic control panel, the record level meter and the headphone indicator.
   const mic = createMicControl({ bridge, notices, monitor });
-  const timeline = createTimeline({ bridge, dialogs, monitor, recording, openMicPanel: () => mic.openForFirstConnected() });
+  const timeline = createTimeline({
+    bridge,
+    dialogs,
+    monitor,
+    recording,
+    openMicPanel: () => mic.openForFirstConnected(),
+    takeShown: () => recording.takeProject.shownIn(workspace.nav.getOpenProject()),
+  });
+  // A take's results (summary, lanes, markers) are its project's: another project shows none.
+  const showProjectResults = (project: { id: string } | null) => {
+    warnings.setScope(project?.id ?? null);
+    recording.takeProject.refresh();
+    timeline.view.update();
+  };
+  workspace.nav.onCurrentProjectChange(showProjectResults);
 
   wirePageState(bridge);
 
@@ -152,6 +167,7 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
   void director.start();
   mic.start();
   timeline.start();
+  showProjectResults(workspace.nav.getOpenProject());
 
   if (new URLSearchParams(window.location.search).has('test-hooks')) {
     // Test hook: lets browser tests reach the modules and stand in for back-end pushes.

@@ -92,8 +92,8 @@ export function createProjectForms(deps: ProjectFormsDeps): ProjectForms {
     newProjectButton.hidden = true;
     input.value = UNTITLED_PROJECT;
     input.focus();
-    if (tab === 'local') input.select();
-    else input.setSelectionRange(input.value.length, input.value.length);
+    // typed text replaces the prefilled name in either form
+    input.select();
   }
 
   function closeAll(): void {

@@ -5,7 +5,7 @@
 import { el } from '../dom.js';
 import { closeOnBackdropClick, openModalDialog, type ModalHandle } from '../modal-layer.js';
 import type { ErrorHandler } from '../notices.js';
-import { displayName, phoneMicName, type MicOption, type OptimisticFields, type StatusRecord } from '../monitor/index.js';
+import { displayName, micOptionName, type OptimisticFields, type StatusRecord } from '../monitor/index.js';
 import type { DeviceListEntry } from '../../lib/types.js';
 import {
   currentMicOption,
@@ -44,20 +44,6 @@ export interface MicPanelDeps {
   document?: Document;
   /** Milliseconds, for the hold of values just sent. */
   now?: () => number;
-}
-
-/**
- * A phone that reports its default microphone by the id "default" would list it as
- * "default"; the list shows the name the phone gives that input instead.
- */
-function choiceLabel(option: MicOption, record: StatusRecord | undefined, deviceName: unknown): string {
-  if (option.value !== 'default' || option.label.trim().toLowerCase() !== 'default') return option.label;
-  for (const input of record?.audioInputs ?? []) {
-    if (typeof input === 'string' || input.id !== 'default') continue;
-    const label = input.label?.trim();
-    if (label) return label;
-  }
-  return phoneMicName(deviceName);
 }
 
 export interface MicPanel {
@@ -178,7 +164,7 @@ export function createMicPanel(deps: MicPanelDeps): MicPanel {
     sourceRow.hidden = options.length < 2;
     const key = JSON.stringify(options);
     if (sourceSelect.dataset.options !== key) {
-      sourceSelect.replaceChildren(...options.map((o) => el('option', { text: choiceLabel(o, record, entry?.deviceName), attrs: { value: o.value } })));
+      sourceSelect.replaceChildren(...options.map((o) => el('option', { text: micOptionName(o, record, entry?.deviceName), attrs: { value: o.value } })));
       sourceSelect.dataset.options = key;
     }
     sourceSelect.value = current;

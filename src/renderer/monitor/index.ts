@@ -25,7 +25,7 @@ export {
   type OptimisticFields,
   type StatusRecord,
 } from './status-rules.js';
-export { getMicOptions, phoneMicName, type MicOption } from './mic-label.js';
+export { getMicOptions, micOptionName, type MicOption } from './mic-label.js';
 export { PREVIEW_UNAVAILABLE_TEXT } from './preview.js';
 
 export interface MonitorDeps {

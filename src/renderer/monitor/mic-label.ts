@@ -41,15 +41,50 @@ export function getMicOptions(record: StatusRecord | null | undefined, deviceNam
   return options;
 }
 
+/**
+ * The name an option goes by on screen. A phone that reports its default microphone by the
+ * id "default" would show as "default"; the name the phone gives that input stands instead.
+ */
+export function micOptionName(option: MicOption, record: StatusRecord | null | undefined, deviceName: unknown): string {
+  if (option.value !== 'default' || option.label.trim().toLowerCase() !== 'default') return option.label;
+  for (const input of record?.audioInputs ?? []) {
+    if (typeof input === 'string' || input.id !== 'default') continue;
+    const label = input.label?.trim();
+    if (label) return label;
+  }
+  return phoneMicName(deviceName);
+}
+
 const MIC_WORDS = /\b(?:phone|mic|microphone)\b/gi;
+// What the removed words leave behind in "Probe D - Phone mic".
+const EDGE_SEPARATORS = /^[\s\-–—·:|,/]+|[\s\-–—·:|,/]+$/g;
 
 /** X of "Mic · X": the microphone in use without the words phone, mic, microphone. */
-export function micInUseLabel(options: readonly MicOption[], micSource: unknown, deviceName: unknown): string {
+export function micInUseLabel(
+  options: readonly MicOption[],
+  micSource: unknown,
+  deviceName: unknown,
+  record?: StatusRecord | null,
+): string {
   const source = text(micSource).trim();
   const choice = source || options[0]?.value || 'default';
-  const label = options.find((o) => o.value === choice)?.label ?? options[0]?.label ?? 'Phone mic';
-  const stripped = label.replace(MIC_WORDS, '').replace(/ {2,}/g, ' ').trim();
+  const option = options.find((o) => o.value === choice) ?? options[0];
+  const label = option ? micOptionName(option, record, deviceName) : 'Phone mic';
+  const stripped = label.replace(MIC_WORDS, '').replace(/ {2,}/g, ' ').replace(EDGE_SEPARATORS, '').trim();
   return stripped || text(deviceName).trim();
+}
+
+/**
+ * The gain note of a tile: "Auto level" while the phone levels itself, "Muted" at 0 %,
+ * "Mic 50 %" at any other gain than 100 %; null at 100 %.
+ */
+export function micGainText(record: StatusRecord | null | undefined): string | null {
+  if (record?.micAgc) return 'Auto level';
+  const v = record?.micLevel;
+  const gain = typeof v === 'number' && Number.isFinite(v) ? Math.min(2, Math.max(0, v)) : 1;
+  const pct = Math.round(gain * 100);
+  if (pct === 100) return null;
+  return pct === 0 ? 'Muted' : `Mic ${pct} %`;
 }
 
 /** The tile's microphone text; a microphone icon stands before it. */

@@ -18,6 +18,7 @@ import { toUserMessage } from '../notice-text.js';
 import {
   formatWallClock as formatClock,
   mergeStatus,
+  isRecordExcluded,
   recordBattery,
   recordDurationSec,
   recordState,
@@ -182,6 +183,8 @@ export interface DeviceStateModel {
   /** Largest elapsed time over the device list, or null when that is 0 or there is none. */
   getMasterDurationSec(): number | null;
   getBattery(deviceId: string): number | null;
+  /** The phone's microphone is cut from the take (its record, else its last status). */
+  isRecordExcluded(deviceId: string): boolean;
   findDesktopDeviceEntry(deviceId: string): DeviceListEntry | undefined;
   formatWallClock(): string;
   isAnyDeviceRecording(): boolean;
@@ -426,6 +429,8 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
       return best > 0 ? best : null;
     },
     getBattery: (deviceId) => recordBattery(statusByDeviceId.get(deviceId)),
+    isRecordExcluded: (deviceId) =>
+      isRecordExcluded(statusByDeviceId.get(deviceId) ?? devices.find((d) => d.deviceId === deviceId)?.lastStatus),
     findDesktopDeviceEntry: (deviceId) => devices.find((d) => d.deviceId === deviceId),
     formatWallClock: () => formatClock(new Date(now())),
     isAnyDeviceRecording: () => anyInState('recording'),

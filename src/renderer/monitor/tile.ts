@@ -18,6 +18,9 @@ export const TILE_TEXT = {
   elapsedTip: 'Recording elapsed',
   clockTip: 'Wall clock (sync reference)',
   micTip: 'Microphone in use',
+  excluded: 'Excluded',
+  excludedTip: 'Excluded from the recording: this phone records silence',
+  gainTip: 'Recording gain',
   qualityTip: 'Stream resolution',
   orientationTip: (override: 'portrait' | 'landscape') => `Orientation: ${override} (click to toggle)`,
   fullScreenTip: 'Full screen',
@@ -64,6 +67,10 @@ export interface TileRefs {
   clock: HTMLElement;
   /** The microphone label's text ("Mic · X"; the icon stands before it). */
   mic: HTMLElement;
+  /** "Excluded" while the phone's microphone is cut from the take. */
+  excluded: HTMLElement;
+  /** The gain note ("Mic 50 %", "Muted", "Auto level"). */
+  gain: HTMLElement;
   thermal: HTMLElement;
   thermalText: HTMLElement;
   quality: HTMLElement;
@@ -121,6 +128,7 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
   const batteryIcon = icon('battery-full');
   const batteryText = el('span', { class: 'tile__battery-text' });
   const battery = el('span', { class: 'tile__battery', attrs: { title: TILE_TEXT.battery, hidden: true } }, [batteryIcon, batteryText]);
+  const excluded = el('span', { class: 'tile__excluded', text: TILE_TEXT.excluded, attrs: { title: TILE_TEXT.excludedTip, hidden: true } });
   const frame = el(
     'div',
     {
@@ -132,6 +140,7 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
       placeholder,
       el('span', { class: 'tile__hint', text: TILE_TEXT.expandHint, attrs: { 'aria-hidden': 'true' } }),
       battery,
+      excluded,
       el('span', { class: 'tile__focus-ring', attrs: { 'aria-hidden': 'true' } }),
     ],
   );
@@ -141,12 +150,13 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
   const stamp = timestampBar(input.clockText);
   const mic = el('span', { class: 'tile__mic-text', text: 'Mic' });
   const micLabel = el('span', { class: 'tile__mic', attrs: { title: TILE_TEXT.micTip } }, [icon('mic'), mic]);
+  const gain = el('span', { class: 'tile__gain', attrs: { title: TILE_TEXT.gainTip, hidden: true } });
   const thermalText = el('span', { class: 'tile__thermal-text' });
   const thermal = el('span', { class: 'tile__thermal', attrs: { hidden: true } }, [icon('thermal'), thermalText]);
   const quality = el('span', { class: 'tile__quality', text: '—', attrs: { title: TILE_TEXT.qualityTip } });
   const speakerSlot = el('span', { class: 'tile__speaker' }, [input.speaker]);
   const meta = el('div', { class: 'tile__meta' }, [
-    el('div', { class: 'tile__meta-left' }, [micLabel, thermal]),
+    el('div', { class: 'tile__meta-left' }, [micLabel, gain, thermal]),
     el('div', { class: 'tile__meta-right' }, [speakerSlot, quality]),
   ]);
   const dot = el('span', { class: ['status-dot', 'status-dot--idle'], attrs: { title: 'Idle', role: 'img', 'aria-label': 'Idle' } });
@@ -201,6 +211,8 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
     elapsed: stamp.elapsed,
     clock: stamp.clock,
     mic,
+    excluded,
+    gain,
     thermal,
     thermalText,
     quality,

@@ -5,11 +5,11 @@ import { el, setHidden } from '../dom.js';
 import { batteryIcon, setIcon } from '../icons.js';
 import { MAX_DEVICE_SLOTS } from '../../lib/constants.js';
 import type { ShowToast } from '../notices.js';
-import { getMicOptions, micInUseLabel, micLabelText } from './mic-label.js';
+import { getMicOptions, micGainText, micInUseLabel, micLabelText } from './mic-label.js';
 import { createPreviewOrientation, type Orientation } from './orientation.js';
 import { qualityLabel } from './quality.js';
 import type { DeviceStateModel } from './state.js';
-import { formatDuration, isBatteryLow, recordBattery, recordState, thermalBadgeText } from './status-rules.js';
+import { formatDuration, isBatteryLow, isRecordExcluded, recordBattery, recordState, thermalBadgeText } from './status-rules.js';
 import {
   buildAbsentTile,
   buildDeviceTile,
@@ -179,8 +179,14 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     }
 
     const name = entry?.deviceName ?? '';
-    const x = micInUseLabel(getMicOptions(record, name), record?.micSource, name);
+    const x = micInUseLabel(getMicOptions(record, name), record?.micSource, name, record);
     writeText(refs, refs.mic, micLabelText(x));
+    const excluded = isRecordExcluded(record);
+    refs.root.classList.toggle('is-excluded', excluded);
+    setHidden(refs.excluded, !excluded);
+    const gain = micGainText(record);
+    setHidden(refs.gain, gain === null);
+    if (gain !== null) writeText(refs, refs.gain, gain);
     writeText(refs, refs.quality, qualityLabel(record?.recordingQuality, deps.ports().preview.getResolutionLabel(id)));
     deps.ports().camera.refreshCameraValues(id);
   }

@@ -66,7 +66,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     log,
     disposed: isDisposed,
     pullInProgress: () => pull.inPullMode(),
-    takeStarting: () => progress.takeStarting(),
+    takeStarting: () => {
+      deps.onTakeStarting?.();
+      progress.takeStarting();
+    },
     stopSettled: () => pull.scheduleMissedPull(),
   });
   const progress = createPullProgress({

@@ -15,6 +15,8 @@ import { canExportTimeline, createTimelineExport, EXPORT_TEXT } from './export-t
 import { el } from '../dom.js';
 import { type Timers } from '../../lib/clock.js';
 import { createTakeRoster, ROSTER_TEXT, type TakeRoster } from './roster.js';
+import { createExcludedWarnings } from './excluded-warnings.js';
+import { createTakeProject, type TakeProject } from './take-project.js';
 import type { Warnings } from '../warnings.js';
 import { errorText } from '../../lib/values.js';
 
@@ -30,6 +32,8 @@ export interface RecordingDeps {
   afterPull?: () => void;
   /** The UI's copy of the current project. */
   currentProject(): ProjectRecord | null;
+  /** Opens a project and its view (the way back to a take running in another project). */
+  openProject?: (project: ProjectRecord) => void;
   refreshCloudFiles?: () => void;
   document?: Document;
   timers?: Timers;
@@ -41,6 +45,8 @@ export interface Recording {
   controller: RecordingController;
   view: RecordingDomView;
   roster: TakeRoster;
+  /** The project the take and its results belong to. */
+  takeProject: TakeProject;
   handlers: {
     pullProgress: (event: BridgeEvents['pullProgress']) => void;
     takeRoster: (list: BridgeEvents['takeRoster']) => void;
@@ -79,6 +85,13 @@ export function createRecording(deps: RecordingDeps): Recording {
     afterPull: deps.afterPull,
     // defined below, pressed only later
     exportTimeline: () => runExport(),
+    onTakeStarting: () => takeProject.begin(),
+  });
+  const takeProject = createTakeProject({
+    currentProject: deps.currentProject,
+    warnings: deps.warnings,
+    busy: () => controller.holdsWindow(),
+    openProject: (project) => deps.openProject?.(project),
   });
   deviceWall.setTakeExtras({
     ghosts: () => roster.ghosts(),
@@ -109,6 +122,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   exportButton.addEventListener('click', runExport);
   view.overlay.onExportRequest(runExport);
 
+  const excluded = createExcludedWarnings({ state, warnings: deps.warnings });
   deps.monitor.registerHooks({
     autoPull: {
       check: (deviceId, previousState, status) => controller.checkAutoPull(deviceId, previousState, status),
@@ -120,6 +134,8 @@ export function createRecording(deps: RecordingDeps): Recording {
         preview.watchListed(state.devices.map((d) => d.deviceId));
         controller.updateRecordingButtons();
         refreshExport();
+        excluded.refresh();
+        takeProject.refresh();
       },
     },
   });
@@ -180,6 +196,7 @@ export function createRecording(deps: RecordingDeps): Recording {
     controller,
     view,
     roster,
+    takeProject,
     handlers: {
       pullProgress: (event) => controller.handlePullProgress(event),
       takeRoster: (list) => roster.handleRoster(list),

@@ -98,6 +98,8 @@ export interface RecordingControllerDeps {
   afterPull?: () => void;
   /** "Export timeline" for the last take, offered beside "Open folder" after a pull into a local project. */
   exportTimeline?: () => void;
+  /** A countdown begins (before the take's state is cleared). */
+  onTakeStarting?: () => void;
 }
 
 /** What the controller needs of the take roster. */

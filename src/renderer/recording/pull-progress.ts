@@ -9,8 +9,10 @@ import { isCloudProject, isRecord } from '../../lib/values.js';
 import type { Commands } from './commands.js';
 import type { RecordingControllerDeps } from './ports.js';
 import type { TakeControl } from './take-control.js';
+import { copyText } from '../copy-text.js';
 
 const PULL_SUMMARY_KEY = 'pull-summary';
+const OPEN_FOLDER_KEY = 'open-folder';
 
 export interface PullProgressDeps
   extends Pick<
@@ -52,6 +54,8 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
   let pullSummaryLook: OutcomeLook | null = null;
   // The folder of the last complete pull on this computer, for "Open folder".
   let savedFolder: string | null = null;
+  // The project the running pull fills: its summary shows only while that project is open.
+  let pullProjectId: string | null = null;
 
   function syncTransferStatus(): void {
     view.setTransferStatus(deps.inPullMode(), deps.inPullMode() && overlay.isShown());
@@ -68,6 +72,7 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     overlay.setDone(false);
     overlay.setOpenFolder(false);
     savedFolder = null;
+    pullProjectId = deps.currentProject()?.id ?? null;
     rows.reset(state.devices);
     renderRows();
     overlay.show();
@@ -105,6 +110,8 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     deps.warnings.show(PULL_SUMMARY_KEY, summary.title, {
       items: summary.items,
       look: look === 'success' ? 'success' : 'warning',
+      scope: pullProjectId ?? undefined,
+      place: 'wall',
       actions: folder
         ? [
             { label: OVERLAY.openFolder, run: () => openFolder(folder) },
@@ -114,10 +121,27 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     });
   }
 
+  /** Nothing showed the folder: say where it is, with its path ready to copy. */
+  function folderNotOpened(folder: string): void {
+    const text = OVERLAY.noFileManager(folder);
+    if (!deps.warnings) {
+      notices.showToast(text, 8000, 'error');
+      return;
+    }
+    deps.warnings.show(OPEN_FOLDER_KEY, text, {
+      actions: [
+        {
+          label: OVERLAY.copyPath,
+          run: () => void copyText(folder).then((ok) => ok && notices.showToast(OVERLAY.pathCopied, 2000, 'success')),
+        },
+      ],
+    });
+  }
+
   function openFolder(folder: string): void {
     deps.bridge.invoke('openFolderUnderRoot', folder).then(
       (opened) => {
-        if (opened !== true) notices.showToast(OVERLAY.openFolderFailed, 4000, 'error');
+        if (opened !== true) folderNotOpened(folder);
       },
       (err: unknown) =>
         notices.handleError(err, { context: 'openPullFolder', toastFallback: OVERLAY.openFolderFailed, toastType: 'error' }),

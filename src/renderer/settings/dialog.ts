@@ -222,9 +222,18 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
     // A long path is cut off in the field; the whole of it shows on hover.
     if (value) pathField.title = value;
     else pathField.removeAttribute('title');
-    // The folder's own name is at the end: show that end.
-    pathField.scrollLeft = pathField.scrollWidth;
+    showPathEnd();
   }
+
+  // The folder's own name is at the end: show that end. The browser puts a field back at its
+  // start when it loses focus, and a field not laid out yet cannot scroll, so it is done again then.
+  function showPathEnd(): void {
+    pathField.scrollLeft = pathField.scrollWidth;
+    doc.defaultView?.requestAnimationFrame(() => {
+      pathField.scrollLeft = pathField.scrollWidth;
+    });
+  }
+  pathField.addEventListener('blur', showPathEnd);
 
   function applySettings(settings: SettingsRecord): void {
     setPath(typeof settings.recordingsPath === 'string' ? settings.recordingsPath : '');

@@ -26,6 +26,7 @@ import {
   type MarkerList,
 } from './markers.js';
 import { createTimelineView, type TimelineView } from './timeline.js';
+import { shownHistory, shownMarkers } from './shown-take.js';
 
 export { createMeteringHistory } from './history.js';
 export { createMarkerList } from './markers.js';
@@ -38,6 +39,8 @@ export interface TimelineModuleDeps {
   recording: Pick<Recording, 'registerTakeHooks'>;
   /** The mic button of the header. */
   openMicPanel?(): void;
+  /** Whether the take held here belongs to the open project (its levels and markers show). */
+  takeShown?: () => boolean;
   document?: Document;
   window?: Window;
   now?: () => Date;
@@ -117,10 +120,12 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
     if (yes && markers.remove(identity)) view.update();
   }
 
+  const takeShown = deps.takeShown ?? (() => true);
   const view: TimelineView = createTimelineView({
     state,
-    history,
-    markers,
+    history: shownHistory(history, takeShown),
+    markers: shownMarkers(markers, takeShown),
+    takeShown,
     editMarker: (m) => void editMarker(m),
     deleteMarker: (m) => void deleteMarker(m),
     addMarker: () => void addManualMarker(),

@@ -30,7 +30,7 @@ export interface Row {
 export interface LanesDeps {
   /** The element that holds the rows. */
   box: HTMLElement;
-  state: { getState(deviceId: string): string; getDurationSec(deviceId: string): number | null };
+  state: { getState(deviceId: string): string; getDurationSec(deviceId: string): number | null; isRecordExcluded(deviceId: string): boolean };
   history: MeteringHistory;
   markers: MarkerList;
   /** Tells the lanes' heights; without one they are measured on full repaints. */
@@ -104,13 +104,22 @@ export function createLanes(deps: LanesDeps): Lanes {
       const h = drawHeight(row.laneHeight);
       const ctx = prepareCanvas(row.canvas, width, h, ratio());
       if (!ctx) continue;
+      const excluded = row.deviceId !== null && state.isRecordExcluded(row.deviceId);
+      row.root.classList.toggle('is-excluded', excluded);
       if (!row.deviceId || !history.hasHistory(row.deviceId)) {
-        // an idle lane looks the same until its size changes: drawn then, not at every status
-        const idleKey = `${width}|${h}|${ratio()}|${row.deviceId !== null}`;
-        if (row.idleKey !== idleKey) paintIdle(ctx, width, h, row.deviceId !== null);
+        const text = !row.deviceId ? null : excluded ? TEXT.excludedText : TEXT.idleText;
+        // an idle lane looks the same until its size or text changes: drawn then, not at every status
+        const idleKey = `${width}|${h}|${ratio()}|${text}`;
+        if (row.idleKey !== idleKey) {
+          paintIdle(ctx, width, h, text);
+          setAttr(row.canvas, 'aria-label', text ?? '');
+        }
         row.idleKey = idleKey;
         continue;
       }
+      setAttr(row.canvas, 'aria-label', '');
+      // the canvas last showed the idle drawing: the waveform's shapes must be drawn again
+      if (row.idleKey !== '') row.scratch.drawn = '';
       row.idleKey = '';
       const id = row.deviceId;
       const painted = paintWaveform(ctx, width, h, history.sorted(id), total, mode, history.peakHold.get(id) ?? 0, row.scratch, history.version(id));

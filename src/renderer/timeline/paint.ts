@@ -1,6 +1,6 @@
 // Drawing one lane on its canvas: the broadcast-style waveform of a phone's levels, or the
 // idle drawing while it has none. The numbers come from waveform.ts.
-import { GUIDE_DB, TEXT } from './rules.js';
+import { GUIDE_DB } from './rules.js';
 import { buildEnvelope, idleNoise, smoothPasses, waveformLiveMeteringToUnit } from './waveform.js';
 import type { MeteringSample } from './history.js';
 
@@ -72,7 +72,7 @@ function centreLine(ctx: CanvasRenderingContext2D, w: number, h: number): void {
 }
 
 /** The lane of a phone with no samples: a fixed faint red wave, and the hint unless a placeholder. */
-export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, withText: boolean): void {
+export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, text: string | null): void {
   background(ctx, w, h);
   centreLine(ctx, w, h);
   const c = h / 2;
@@ -86,12 +86,12 @@ export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, w
   ctx.strokeStyle = COLOUR.idleWave;
   ctx.lineWidth = 1;
   ctx.stroke();
-  if (withText) {
+  if (text) {
     ctx.font = `600 ${h < 34 ? 8.5 : 10}px system-ui, sans-serif`;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillStyle = COLOUR.idleText;
-    ctx.fillText(TEXT.idleText, w / 2, c + 0.26 * h);
+    ctx.fillText(text, w / 2, c + 0.26 * h);
   }
 }
 

@@ -17,6 +17,8 @@ export const TEXT = {
   placeholderTip: 'Connect orbicam to see audio',
   laneTip: 'Scroll horizontally or use Sync scroll to move all',
   idleText: 'Mic waveform appears while you record',
+  // An excluded phone sends no levels; the lane says why it stays empty.
+  excludedText: 'Excluded — records silence',
   viewHint: 'Rarely changed — defaults match most sessions.',
   linkLabel: 'Link track scroll',
   linkHint: 'scroll one row, all rows follow',
@@ -79,6 +81,13 @@ export function rulerTicks(totalSec: number): RulerTick[] {
   for (let k = 0; k * spacing <= totalSec + 1e-9; k++) {
     const sec = k * spacing;
     ticks.push({ sec, at: totalSec > 0 ? sec / totalSec : 0, label: formatDuration(sec) });
+  }
+  // A take shorter than a spacing (or ending well past the last tick) gets its end labelled,
+  // so the ruler spans it as the lanes do.
+  const last = ticks[ticks.length - 1].sec;
+  const endSec = Math.floor(totalSec);
+  if (endSec > last && (ticks.length === 1 || endSec - last >= spacing / 2)) {
+    ticks.push({ sec: totalSec, at: 1, label: formatDuration(totalSec) });
   }
   return ticks;
 }

@@ -33,12 +33,16 @@ export interface TimelineState {
   getState(deviceId: string): string;
   getDurationSec(deviceId: string): number | null;
   getMasterDurationSec(): number | null;
+  /** The phone's microphone is cut from the take. */
+  isRecordExcluded(deviceId: string): boolean;
 }
 
 export interface TimelineDeps {
   state: TimelineState;
   history: MeteringHistory;
   markers: MarkerList;
+  /** false while another project than the take's is open: its finished length is not kept. */
+  takeShown?: () => boolean;
   /** Double-click on a mark. */
   editMarker(marker: Marker): void;
   /** Right-click on a mark. */
@@ -195,7 +199,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const master = state.getMasterDurationSec();
     if (master !== null) keptLengthSec = master;
     const devices = state.devices;
-    const total = totalLengthSec(master, keptLengthSec, devices.length === 0);
+    const total = totalLengthSec(master, deps.takeShown?.() === false ? null : keptLengthSec, devices.length === 0);
 
     const masterText = master === null ? '00:00:00' : formatDuration(master);
     if (masterText !== lastMasterText) {

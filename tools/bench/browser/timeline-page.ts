@@ -50,6 +50,7 @@ function setUp() {
       getState: () => phase,
       getDurationSec: () => TAKE_SEC,
       getMasterDurationSec: () => TAKE_SEC,
+      isRecordExcluded: () => false,
     },
     history,
     markers,
