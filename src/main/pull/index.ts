@@ -3,6 +3,7 @@ export { createPull } from './pull.js';
 export type { Pull, PullDeps } from './pull.js';
 export { notEnoughSpaceMessage, takeDurationOf } from './pull-phone.js';
 export { createTransferMeter, listedBytesTotal } from './meter.js';
+export { failureReasonOf } from './fetch-file.js';
 export type { TransferMeter } from './meter.js';
 export {
   dedupeRecordingEntries,
