@@ -76,7 +76,14 @@ export function createFileFetch(deps: { logger: Logger; clock: Clock }) {
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   /** Five attempts 500 ms apart; a failure to write the file, or the phone's deadline, ends it at once. */
-  async function downloadWithRetry(url: string, filePath: string, label: string, meter: TransferMeter, watchdog: Watchdog): Promise<void> {
+  async function downloadWithRetry(
+    url: string,
+    filePath: string,
+    label: string,
+    meter: TransferMeter,
+    watchdog: Watchdog,
+    onLength: (bytes: number) => void,
+  ): Promise<void> {
     let lastError: unknown = new Error('Download failed');
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
       if (attempt > 1) await sleep(ATTEMPT_PAUSE_MS);
@@ -85,6 +92,7 @@ export function createFileFetch(deps: { logger: Logger; clock: Clock }) {
       try {
         await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS, {
           signal: watchdog.signal,
+          onLength,
           onData: (bytes) => {
             watchdog.touch();
             meter.received(bytes);
@@ -117,6 +125,11 @@ export function createFileFetch(deps: { logger: Logger; clock: Clock }) {
     const partPath = path.join(path.dirname(finalPath), `.vellora-${randomBytes(6).toString('hex')}.part`);
     const expected = listedSize(entry);
     let received = 0;
+    // the length the phone's answer announces, which a list that understates does not show
+    let announced = 0;
+    const onLength = (bytes: number) => {
+      announced = Math.max(announced, bytes);
+    };
     const counting: TransferMeter = {
       received: (bytes) => {
         received += bytes;
@@ -135,7 +148,7 @@ export function createFileFetch(deps: { logger: Logger; clock: Clock }) {
     try {
       let actual: number;
       for (let cycle = 1; ; cycle++) {
-        await downloadWithRetry(url, partPath, label, counting, watchdog);
+        await downloadWithRetry(url, partPath, label, counting, watchdog, onLength);
         try {
           actual = (await fs.stat(partPath)).size;
         } catch (err) {
@@ -152,8 +165,8 @@ export function createFileFetch(deps: { logger: Logger; clock: Clock }) {
       if (watchdog.signal.aborted) return { saved: false, reason: 'stalled' };
       logger.warn(`[Pull] ${label}: not saved: ${errorText(err)}`);
       const reason = failureReasonOf(err);
-      // what the file needs is at least what the list says and what had already arrived
-      if (reason === 'disk_full') return { saved: false, reason, bytesNeeded: Math.max(expected ?? 0, received) };
+      // the file needs at least what the list says, what the phone announced and what had arrived
+      if (reason === 'disk_full') return { saved: false, reason, bytesNeeded: Math.max(expected ?? 0, announced, received) };
       return { saved: false, reason };
     } finally {
       await removeQuietly(partPath);
