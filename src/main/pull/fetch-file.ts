@@ -102,6 +102,8 @@ export function createFileFetch(deps: { logger: Logger; clock: Clock }) {
       } catch (err) {
         if (watchdog.signal.aborted) throw watchdog.signal.reason;
         if ((err as DownloadFailure).fatal) throw err;
+        // a phone that answers, even with an error status, has not stopped sending
+        if (errorCode(err) === 'EHTTPSTATUS') watchdog.touch();
         lastError = err;
         logger.warn(`[Pull] ${label}: attempt ${attempt} of ${DOWNLOAD_ATTEMPTS} failed: ${errorText(err)}`);
       }

@@ -36,8 +36,18 @@ export const NO_PROGRESS_MS = 120_000;
 
 export const LIST_TOO_LARGE = 'Recordings list too large (over 16 MiB)';
 
-export function noProgressMessage(deviceName: string): string {
-  return `No data from ${deviceName} for 2 minutes; moving on.`;
+export function noProgressMessage(deviceName: string, ms = NO_PROGRESS_MS): string {
+  const span = ms % 60_000 === 0 ? `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}` : `${Math.round(ms / 1000)} s`;
+  return `No data from ${deviceName} for ${span}; moving on.`;
+}
+
+/**
+ * The no-progress deadline, or in development builds `VELLORA_TEST_PULL_STALL_MS` standing in
+ * for it, so the reliability drivers can show a stalled phone in seconds.
+ */
+export function noProgressMsFor(env: Record<string, string | undefined>, isPackaged: boolean): number {
+  const raw = (env.VELLORA_TEST_PULL_STALL_MS ?? '').trim();
+  return !isPackaged && /^\d+$/.test(raw) && Number(raw) > 0 ? Number(raw) : NO_PROGRESS_MS;
 }
 
 /** Network failures that mean "the phone's server is not there": the app link takes over. */
@@ -77,6 +87,8 @@ export interface PhonePullDeps {
   freeSpace?: FreeSpaceProbe;
   /** Bytes the whole disk under a folder holds; the system's own by default. */
   diskSize?: FreeSpaceProbe;
+  /** The no-progress deadline; two minutes by default. */
+  noProgressMs?: number;
 }
 
 /** The failure when a take's listed sizes do not fit the target's disk. */
@@ -155,6 +167,7 @@ export function createPhonePull(deps: PhonePullDeps) {
   const { logger, clock, layout, transfer } = deps;
   const freeSpace = deps.freeSpace ?? statfsFreeSpace;
   const diskSize = deps.diskSize ?? statfsDiskSize;
+  const noProgressMs = deps.noProgressMs ?? NO_PROGRESS_MS;
   const { fetchEntry } = createFileFetch({ logger, clock });
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
@@ -164,12 +177,12 @@ export function createPhonePull(deps: PhonePullDeps) {
    */
   async function pullRecordingsFromPhone(req: PhonePullRequest): Promise<PhonePullResult> {
     const { deviceId, deviceName, onProgress } = req;
-    const watchdog = progressWatchdog(clock, NO_PROGRESS_MS);
+    const watchdog = progressWatchdog(clock, noProgressMs);
     try {
       return await pullOverHttp(req, watchdog);
     } catch (err) {
       if (!watchdog.signal.aborted) throw err;
-      const message = noProgressMessage(deviceName);
+      const message = noProgressMessage(deviceName, noProgressMs);
       logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
       onProgress({ stream: true, kind: 'step', tone: 'negative', text: message, deviceId, deviceName });
       throw new Error(message);
@@ -367,7 +380,7 @@ export function createPhonePull(deps: PhonePullDeps) {
     const { deviceId, deviceName } = req;
     const failed = o.total - o.saved;
     logger.logStructured('info', 'pull_success', { deviceId, deviceName, count: o.saved, failed, reasons: failureReasonCounts(o.failures) });
-    if (o.stalled) step('negative', noProgressMessage(deviceName));
+    if (o.stalled) step('negative', noProgressMessage(deviceName, noProgressMs));
     if (o.saved > 0) {
       if (failed === 0) step('positive', `Pulled ${o.saved} file(s) from ${deviceName}.`);
       else step('warning', `Pulled ${o.saved} of ${o.total} file(s) from ${deviceName}.`);

@@ -55,6 +55,8 @@ export interface PullDeps {
   sendCommand?: SendCommand;
   /** Free bytes on a folder's disk; the system's own by default. */
   freeSpace?: FreeSpaceProbe;
+  /** A phone that sends nothing for this long is given up (two minutes by default). */
+  noProgressMs?: number;
   /** Told of every pull of all phones into a local project that saved files (the take record). */
   onTakePulled?: (take: PulledTakeInfo) => void;
   /** Phones that left in the middle of a take and are not back (their part is missing). */
@@ -156,7 +158,7 @@ export function phoneOutcome(
 export function createPull(deps: PullDeps) {
   const { protocol, logger, clock, push, table, layout, projects, transfer } = deps;
   const sendCommand = deps.sendCommand ?? tableSendCommand(protocol, table, logger);
-  const phone = createPhonePull({ logger, clock, layout, transfer, freeSpace: deps.freeSpace });
+  const phone = createPhonePull({ logger, clock, layout, transfer, freeSpace: deps.freeSpace, noProgressMs: deps.noProgressMs });
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   const emit = (event: PullProgressEvent) => push('pullProgress', event);
