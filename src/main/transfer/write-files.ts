@@ -37,11 +37,11 @@ export interface FileWriterDeps {
   freeSpace: FreeSpaceProbe;
 }
 
-/** What became of one list entry; an unusable entry (no name, no data) is not counted as missing. */
+/** What became of one list entry; one without a usable name or data fails, but not in the step's count. */
 type EntryOutcome =
   | { saved: true; entry: RecordingEntry; bytes: number; filePath: string }
-  | { saved: false; why: 'unusable' | 'declined' }
-  | { saved: false; why: 'failed'; reason: FileFailureReason };
+  | { saved: false; why: 'declined' }
+  | { saved: false; why: 'failed' | 'unusable'; reason: FileFailureReason };
 
 /** Where one entry goes, and under which names this transfer has written or counted. */
 interface EntryTarget {
@@ -178,7 +178,7 @@ export function createFileWriter(deps: FileWriterDeps) {
       const outcome = await writeEntry(p, meta[i], target);
       if (!outcome.saved) {
         if (outcome.why !== 'unusable') notSaved += 1;
-        if (outcome.why === 'failed') failures.push({ name: localNames[i], reason: outcome.reason });
+        if (outcome.why !== 'declined') failures.push({ name: localNames[i], reason: outcome.reason });
         continue;
       }
       saved.push(outcome.entry);
@@ -217,7 +217,8 @@ export function createFileWriter(deps: FileWriterDeps) {
       // the name is the phone's text: quoted, so it cannot start a line of its own
       const why = key === '' ? 'has no name or id' : fileName === null ? 'has no usable file name' : 'sent no data';
       logger.info(`[Pull] app link: list entry ${JSON.stringify(key)} skipped, it ${why}`);
-      return { saved: false, why: 'unusable' };
+      // a listed file that never came is missing, not "nothing new"
+      return { saved: false, why: 'unusable', reason: chunks.length === 0 && fileName !== null ? 'transfer_failed' : 'name_refused' };
     }
     const place = await placeEntry(p, entry, target);
     if ('saved' in place) return place;
