@@ -295,7 +295,11 @@ export function createPhonePull(deps: PhonePullDeps) {
     await fs.rmdir(deviceFolder).catch(() => undefined);
     logger.logStructured('warn', 'pull_failure', { deviceId: req.deviceId, deviceName: req.deviceName, error: message });
     step('negative', `Pull failed: ${message}`);
-    throw new Error(message);
+    // what each listed file came to travels with the failure
+    const failures: FileFailure[] = planned
+      .filter((p) => !p.onDisk)
+      .map((p) => (p.refused ? { name: p.localName, reason: 'impossible_size' } : { name: p.localName, reason: 'disk_full', bytesNeeded: listedSize(p.entry) ?? 0 }));
+    throw Object.assign(new Error(message), { failures });
   }
 
   /** Fetches the planned files one after the other and sums up what each came to. */

@@ -22,7 +22,7 @@ import { tableSendCommand } from './send.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendCommand } from './types.js';
 import type { FreeSpaceProbe } from '../storage/index.js';
 import { errorText, isCloudProject } from '../../lib/values.js';
-import { groupFailures, notSavedText } from '../../lib/pull-failures.js';
+import { groupFailures, notSavedText, type FileFailure } from '../../lib/pull-failures.js';
 
 export const STOP_WAIT_MS = 45_000;
 export const STOP_POLL_MS = 250;
@@ -330,7 +330,10 @@ export function createPull(deps: PullDeps) {
         result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, mergeMode, project?.id ?? null, lastOnly));
       } catch (err) {
         const error = errorText(err);
-        deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error });
+        const thrown = (err as { failures?: unknown } | null)?.failures;
+        const failures = Array.isArray(thrown) ? groupFailures(thrown as FileFailure[]) : [];
+        const failed = failures.reduce((n, g) => n + g.files, 0);
+        deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error, ...(failed > 0 ? { failed, failures } : {}) });
         batch({ kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${error}` });
         continue;
       }
