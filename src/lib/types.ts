@@ -1,5 +1,6 @@
 // Plain-data records that cross the control bridge. Both halves import these;
 // each subsystem owns the section that describes its records.
+import type { FileFailureGroup } from './pull-failures.js';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -180,6 +181,10 @@ export interface PullDeviceResult {
   bytes?: number;
   /** The take's length as the phone lists it (seconds), when it does. */
   durationSec?: number | null;
+  /** Listed files that were not saved (a phone with any is never a success). */
+  failed?: number;
+  /** Why, by reason. */
+  failures?: FileFailureGroup[];
 }
 
 /** Stream form; which fields are present depends on `kind`. */

@@ -3,6 +3,7 @@ import { dedupeRecordingEntries, fileUrl, type RecordingEntry } from '../../src/
 import {
   fileIdOf,
   filterByProject,
+  impossibleListedSize,
   listUrl,
   localFileNameOf,
   parseRecordingList,
@@ -128,5 +129,23 @@ describe('list answers and names', () => {
     expect(listUrl(base, ' ab/c-d_9 ', 't k&')).toBe('http://127.0.0.5:8780/abc-d_9/recordings.json?token=t%20k%26');
     expect(listUrl(base, '///', '')).toBe('http://127.0.0.5:8780/recordings.json');
     expect(fileUrl(base, 'a b/c.mp4', null, 'tok')).toBe('http://127.0.0.5:8780/a%20b%2Fc.mp4?token=tok');
+  });
+});
+
+describe('listed sizes no file can have', () => {
+  const disk = 500e9;
+  it.each<[string, unknown, number | null, boolean]>([
+    ['absent', undefined, disk, false],
+    ['null', null, disk, false],
+    ['zero', 0, disk, false],
+    ['the whole disk', disk, disk, false],
+    ['more than the disk', disk + 1, disk, true],
+    ['10^18 on a disk of unknown size', 1e18, null, true],
+    ['negative', -1, disk, true],
+    ['a fraction', 1.5, disk, true],
+    ['text', '1024', disk, true],
+    ['a flag', true, disk, true],
+  ])('%s', (_label, size, diskBytes, impossible) => {
+    expect(impossibleListedSize({ name: 'a.wav', size }, diskBytes)).toBe(impossible);
   });
 });

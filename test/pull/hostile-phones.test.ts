@@ -105,9 +105,10 @@ describe('a phone that stalls', () => {
       ['Cam A', false, 0],
       ['Cam B', true, 1],
     ]);
-    expect(result.deviceResults[0]).toMatchObject({ error: message });
+    const notSaved = '1 file not saved — the phone stopped sending.';
+    expect(result.deviceResults[0]).toMatchObject({ error: notSaved, failed: 1, failures: [{ reason: 'stalled', files: 1 }] });
     expect(h.steps().filter((s) => s.tone === 'negative').map((s) => s.text)).toEqual([message]);
-    expect(h.ofKind('device_summary')[0]).toMatchObject({ tone: 'negative', message: `Cam A: ${message}` });
+    expect(h.ofKind('device_summary')[0]).toMatchObject({ tone: 'negative', message: `Cam A: ${notSaved}` });
     const project = path.join(h.root, 'Show');
     expect(await readFile(path.join(deviceDir(project, next), 'take.wav'), 'utf8')).toBe('lands');
     expect(await listDir(deviceDir(project, stalling))).toEqual([]);

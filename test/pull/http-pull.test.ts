@@ -203,7 +203,8 @@ describe('downloads', () => {
     await phone.setFaults({ cutBodyAfterBytes: 100_000 });
 
     const first = await h.pull.pullAllPhones([]);
-    expect(first.deviceResults).toMatchObject([{ ok: true, count: 0, emptyList: true }]);
+    expect(first.overall).toBe('error');
+    expect(first.deviceResults).toMatchObject([{ ok: false, count: 0, failed: 1, failures: [{ reason: 'transfer_failed', files: 1 }] }]);
     const dir = deviceDir(first.savedDir!, phone);
     expect(await listDir(dir)).toEqual([]);
 

@@ -71,7 +71,7 @@ describe('pull all phones', () => {
   });
 
   it.each([
-    ['every download failing is "empty", not "error"', { fileErrorTimes: 100 }, 'empty', 'Cam A: no files', true],
+    ['every download failing is "error", not "empty"', { fileErrorTimes: 100 }, 'error', 'Cam A: 1 file not saved — the phone did not send it completely.', false],
     ['a list that fails is "error"', { listStatus: 500 }, 'error', 'Cam A: Recordings list failed: 500', false],
   ] as const)('%s', async (_label, faults, overall, message, ok) => {
     const a = await h.addPhone('Cam A');

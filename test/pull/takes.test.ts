@@ -123,7 +123,15 @@ describe('free space before bytes', () => {
 
     const message = "Not enough free space on this computer for Cam A's take (1.2 MB needed, 850 KB free).";
     expect(result.overall).toBe('partial');
-    expect(result.deviceResults[0]).toEqual({ deviceId: phone.deviceId, deviceName: 'Cam A', ok: false, count: 0, error: message });
+    expect(result.deviceResults[0]).toEqual({
+      deviceId: phone.deviceId,
+      deviceName: 'Cam A',
+      ok: false,
+      count: 0,
+      error: message,
+      failed: 1,
+      failures: [{ reason: 'disk_full', files: 1, bytesNeeded: 1_250_000 }],
+    });
     expect(h.steps().filter((s) => s.tone === 'negative').map((s) => s.text)).toEqual([`Pull failed: ${message}`]);
     expect(h.logger.lines.some((l) => l.includes('attempt 1 of 5'))).toBe(false);
     // no device folder, no part file for the phone that did not fit

@@ -58,7 +58,20 @@ it('stops after the first attempt when the file cannot be written, and goes on w
     pullPathPrefix: null,
   });
 
-  expect(result).toEqual({ count: 0, recordings: [], files: [], viaWs: false, emptyList: true, bytes: 0, durationSec: null });
+  // two listed files not saved: a failure of each, never "nothing new"
+  expect(result).toEqual({
+    count: 0,
+    recordings: [],
+    files: [],
+    viaWs: false,
+    emptyList: false,
+    bytes: 0,
+    durationSec: null,
+    failures: [
+      { name: 'a.wav', reason: 'transfer_failed' },
+      { name: 'b.wav', reason: 'transfer_failed' },
+    ],
+  });
   expect(hits.map((u) => u.split('?')[0])).toEqual(['/recordings.json', '/a', '/b']);
   expect(logger.lines.filter((l) => l.includes('attempt'))).toEqual([]);
   expect(logger.lines.filter((l) => l.includes('not saved') && l.includes('ENOENT'))).toHaveLength(2);

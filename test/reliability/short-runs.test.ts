@@ -13,6 +13,7 @@ describe('reliability runs', () => {
   it('fuzz: random frames and lying phones leave no crash, ghost, stray or short file', async () => {
     const { stdout } = await run(process.execPath, [tool('fuzz'), '--frames', '5000', '--connections', '10'], { timeout: 90_000 });
     expect(stdout).toMatch(/\[fuzz\] 5\d{3} frames over \d+ connections/);
+    expect(stdout).toMatch(/\[fuzz\] failing pulls: [1-9] run, each reported as failed with its reason/);
     expect(stdout).toContain('[fuzz] ok');
   }, 120_000);
 
@@ -24,6 +25,8 @@ describe('reliability runs', () => {
     );
     expect(stdout).toMatch(/\[soak\] .* rss [\d.]+ MiB .* fds \d+ .* loop p50 [\d.]+ ms .* status delay p50 \d+ ms/);
     expect(stdout).toMatch(/\[soak\] [1-9]\d* takes, [1-9]\d* files from 4 phones/);
-    expect(stdout).toContain('[soak] ok');
+    expect(stdout).toMatch(/\[soak\] .* \| fds [+-]?\d+ since the first take \| status delay p50 \d+ ms p99 \d+ ms over [1-9]\d* commands/);
+    expect(stdout.trim().split('\n').at(-1)).toMatch(/^\[soak\] ok/);
+    expect(stdout).not.toContain('NaN');
   }, 120_000);
 });

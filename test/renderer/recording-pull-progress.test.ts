@@ -94,6 +94,37 @@ describe('progress events', () => {
     expect(rig.warnings.has('pull-summary')).toBe(true);
   });
 
+  it('files not saved give the count and the reason in the row and in the summary that stays', () => {
+    record('A', 'B');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    rig.status('B', { state: 'stopped', recordingsSaved: true });
+    vi.advanceTimersByTime(2800);
+    rig.progress({
+      stream: true,
+      kind: 'complete',
+      overall: 'partial',
+      totalCount: 1,
+      savedDir: '/rec/Show',
+      cloud: false,
+      deviceResults: [
+        { deviceId: 'A', deviceName: 'Host', ok: true, count: 1, bytes: 4_000_000, failed: 1, failures: [{ reason: 'not_on_phone', files: 1 }] },
+        { deviceId: 'B', deviceName: 'Guest', ok: false, count: 0, failed: 2, failures: [{ reason: 'disk_full', files: 2, bytesNeeded: 18_000_000 }] },
+      ],
+    });
+    expect(rig.overlay.rows.map((r) => [r.name, r.phase, r.files])).toEqual([
+      ['Host', 'saved', '1 file; 1 file not saved — the phone does not have it.'],
+      ['Guest', 'failed', "2 files not saved — this computer's disk is full (18 MB needed)."],
+    ]);
+    vi.advanceTimersByTime(2800);
+    const summary = rig.warnings.get('pull-summary')!;
+    expect(summary.options.items).toEqual([
+      'Host: 1 file, 4 MB; 1 file not saved — the phone does not have it.',
+      "Guest: 2 files not saved — this computer's disk is full (18 MB needed).",
+    ]);
+    rig.controller.pressStart();
+    expect(rig.warnings.has('pull-summary')).toBe(true);
+  });
+
   it('a good pull leaves a green summary that gives way to the next countdown', () => {
     record('A');
     rig.status('A', { state: 'stopped', recordingsSaved: true });

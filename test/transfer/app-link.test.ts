@@ -111,7 +111,7 @@ describe('files over the app link', () => {
     await phone.waitForCommand('REQUEST_RECORDING_VIA_WS');
     await sendAll(phone, [meta([{ name: 'a.wav' }, { name: 'b.wav' }], 'segment-base64'), chunk('b.wav', 0, b64('b')), DONE]);
 
-    expect((await pulling).recordings).toEqual([{ name: 'b.wav' }]);
+    expect(await pulling).toMatchObject({ recordings: [{ name: 'b.wav' }], failures: [{ name: 'a.wav', reason: 'transfer_failed' }] });
     expect(events.filter((e) => !e.stream)).toMatchObject([{ done: 1, total: 2 }]);
   });
 
@@ -120,7 +120,17 @@ describe('files over the app link', () => {
     await phone.waitForCommand('REQUEST_RECORDING_VIA_WS');
     await sendAll(phone, [meta([{ name: 'a.wav' }]), DONE]);
 
-    expect(await pulling).toEqual({ count: 0, recordings: [], files: [], viaWs: true, emptyList: true, bytes: 0, durationSec: null });
+    // it listed a file it never sent: that file failed, the phone has not "nothing new"
+    expect(await pulling).toEqual({
+      count: 0,
+      recordings: [],
+      files: [],
+      viaWs: true,
+      emptyList: false,
+      bytes: 0,
+      durationSec: null,
+      failures: [{ name: 'a.wav', reason: 'transfer_failed' }],
+    });
     expect(steps(events).at(-1)).toEqual(['warning', NO_FILES_TEXT]);
     expect(NO_FILES_TEXT).toMatch(/^Phone sent no files\. Stop recording on the device, wait a few seconds, then pull again \(.+\)\.$/);
     expect(await readdir(folder)).toEqual([]);

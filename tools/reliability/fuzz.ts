@@ -1,7 +1,8 @@
 // Fuzzing the real back end over loopback: random and malformed frames over many phone
 // connections, then phones whose recordings lists and app-link streams lie, with names
 // that try to leave their folder. Bounded; exits non-zero on a crash, a ghost device, a
-// file outside a device folder or a short file counted as pulled.
+// file outside a device folder, a short file counted as pulled, or a pull whose every file
+// failed (404s, a stall, a full disk) reported as anything but failed.
 //
 //   npm run fuzz [-- --frames 100000 --connections 50 --seed 7]
 import http from 'node:http';
@@ -12,6 +13,7 @@ import * as protocol from '../../shared/protocol.js';
 import { mib, processStats, startBackend, type Backend, type Bridge } from './backend.js';
 import { errorText } from '../../src/lib/values.js';
 import { positiveNumber, readToolArgs } from '../cli/args.mjs';
+import { FUZZ_STALL_MS, failingPulls } from './failing-pulls.js';
 
 const FUZZ_TOOL = {
   name: 'fuzz',
@@ -245,7 +247,7 @@ async function hostilePulls(backend: Backend, bridge: Bridge, problems: string[]
 
 async function main() {
   const started = Date.now();
-  const backend = await startBackend();
+  const backend = await startBackend({ VELLORA_TEST_PULL_STALL_MS: String(FUZZ_STALL_MS) });
   const problems: string[] = [];
   try {
     const figures = await fuzzFrames(backend);
@@ -262,10 +264,13 @@ async function main() {
 
     const pulls = await hostilePulls(backend, bridge, problems);
     if (!backend.alive()) problems.push('the back end crashed during the hostile pulls');
+    const failing = await failingPulls(backend, bridge, problems);
+    if (!backend.alive()) problems.push('the back end crashed during the failing pulls');
     const stats = processStats(backend.pid);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(`[fuzz] ${figures.frames} frames over ${figures.connections} connections (${CONNECTIONS} at a time), ${figures.closedByServer} closed by the back end`);
     console.log(`[fuzz] hostile pulls: ${HOSTILE_NAMES.length} names per phone, ${pulls.counted} files counted, ${pulls.onDisk} whole files on disk`);
+    console.log(`[fuzz] failing pulls: ${failing.ran} run, each reported as failed with its reason${failing.skipped.length ? `; skipped: ${failing.skipped.join(', ')}` : ''}`);
     console.log(`[fuzz] back end: ${mib(stats.rssBytes)} resident, ${stats.fds ?? 'n/a'} descriptors, ${backend.lineCount()} log lines; ${seconds} s`);
     bridge.close();
   } catch (err) {
@@ -277,7 +282,7 @@ async function main() {
     for (const p of problems) console.error(`[fuzz] FAIL: ${p}`);
     process.exit(1);
   }
-  console.log('[fuzz] ok: no crash, no ghost device, no file outside a device folder, no short file counted');
+  console.log('[fuzz] ok: no crash, no ghost device, no file outside a device folder, no short file counted, no failed pull reported as anything else');
 }
 
 await main();

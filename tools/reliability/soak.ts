@@ -1,7 +1,8 @@
 // A long run of the real back end with four simulated phones that report at 10 Hz and record
 // take after take, each pulled into a project. Every 30 s it prints the back end's memory,
 // descriptors, event-loop delay and how long a phone's status takes to reach the page.
-// Exits non-zero when memory grows by more than 20 MiB after the first take, or a take is lost.
+// Exits non-zero when memory grows by more than 20 MiB or descriptors by more than 16 after the
+// first take, the status delay's p99 over the run passes 250 ms, or a take is lost.
 //
 //   npm run soak -- --minutes 10 [--report-seconds 30 --take-seconds 20]
 import * as protocol from '../../shared/protocol.js';
@@ -29,14 +30,21 @@ const MINUTES = ARGS.minutes;
 const REPORT_MS = ARGS.reportSeconds * 1000;
 const TAKE_MS = ARGS.takeSeconds * 1000;
 const MAX_GROWTH_BYTES = 20 * 1024 * 1024;
+const MAX_FD_GROWTH = 16;
+const MAX_STATUS_DELAY_P99_MS = 250;
 const PHONES = 4;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
+function percentile(values: number[], p: number): number | null {
+  if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** A figure as printed: "n/a" for one not measured, never NaN. */
+function figure(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : 'n/a';
 }
 
 async function main() {
@@ -63,11 +71,13 @@ async function main() {
 
     // status delay: the page asks a phone for a new zoom and times the first status that shows it
     const delays: number[] = [];
+    const allDelays: number[] = [];
     let asked: { deviceId: string; zoom: number; at: number } | null = null;
     bridge.on('status', (payload) => {
       const { deviceId, status } = payload as { deviceId: string; status: { cameraZoom?: unknown } };
       if (asked && deviceId === asked.deviceId && status.cameraZoom === asked.zoom) {
         delays.push(Date.now() - asked.at);
+        allDelays.push(Date.now() - asked.at);
         asked = null;
       }
     });
@@ -80,7 +90,7 @@ async function main() {
       void bridge.call('sendCommand', protocol.CMD_SET_CAMERA_ZOOM, phone.deviceId, { zoom }).catch(() => undefined);
     };
 
-    let loop = { p50Ms: NaN, p99Ms: NaN, maxMs: NaN };
+    let loop: { p50Ms?: number; p99Ms?: number; maxMs?: number } = {};
     let seenLines = 0;
     const readLoopProbe = () => {
       for (const line of backend.lines.slice(Math.max(0, backend.lines.length - (backend.lineCount() - seenLines)))) {
@@ -97,17 +107,20 @@ async function main() {
     let pulled = 0;
     let baseline: number | null = null;
     let last: number | null = null;
+    let fdBaseline: number | null = null;
+    let fdLast: number | null = null;
     let nextReport = Date.now() + REPORT_MS;
     const report = () => {
       readLoopProbe();
       const stats = processStats(backend.pid);
       last = stats.rssBytes;
+      fdLast = stats.fds;
       const growth = baseline !== null && stats.rssBytes !== null ? stats.rssBytes - baseline : null;
       console.log(
         `[soak] ${new Date().toISOString()} takes ${takes} files ${pulled} | rss ${mib(stats.rssBytes)}` +
           `${growth === null ? '' : ` (${growth >= 0 ? '+' : ''}${mib(growth)} since the first take)`} | fds ${stats.fds ?? 'n/a'}` +
-          ` | loop p50 ${loop.p50Ms} ms p99 ${loop.p99Ms} ms max ${loop.maxMs} ms` +
-          ` | status delay p50 ${percentile(delays, 50)} ms p99 ${percentile(delays, 99)} ms`,
+          ` | loop p50 ${figure(loop.p50Ms)} ms p99 ${figure(loop.p99Ms)} ms max ${figure(loop.maxMs)} ms` +
+          ` | status delay p50 ${figure(percentile(delays, 50))} ms p99 ${figure(percentile(delays, 99))} ms`,
       );
       delays.length = 0;
     };
@@ -132,7 +145,9 @@ async function main() {
       if (short.length > 0) problems.push(`take ${takes}: no files from ${short.map((r) => r.deviceName).join(', ')}`);
       if (baseline === null) {
         await sleep(2000);
-        baseline = processStats(backend.pid).rssBytes;
+        const first = processStats(backend.pid);
+        baseline = first.rssBytes;
+        fdBaseline = first.fds;
       }
       if (!backend.alive()) {
         problems.push('the back end exited');
@@ -143,7 +158,18 @@ async function main() {
     if (baseline !== null && last !== null && last - baseline > MAX_GROWTH_BYTES) {
       problems.push(`memory grew by ${mib(last - baseline)} after the first take (limit 20 MiB)`);
     }
-    console.log(`[soak] ${takes} takes, ${pulled} files from ${PHONES} phones in ${MINUTES} minute(s)`);
+    const fdGrowth = fdBaseline !== null && fdLast !== null ? fdLast - fdBaseline : null;
+    if (fdGrowth !== null && fdGrowth > MAX_FD_GROWTH) {
+      problems.push(`open descriptors grew by ${fdGrowth} after the first take (limit ${MAX_FD_GROWTH})`);
+    }
+    const p99 = percentile(allDelays, 99);
+    if (p99 === null) problems.push('no status delay was measured: no phone answered a command');
+    else if (p99 > MAX_STATUS_DELAY_P99_MS) problems.push(`status delay p99 ${p99} ms over the run (limit ${MAX_STATUS_DELAY_P99_MS} ms)`);
+    console.log(
+      `[soak] ${takes} takes, ${pulled} files from ${PHONES} phones in ${MINUTES} minute(s)` +
+        ` | fds ${fdGrowth === null ? 'n/a' : `${fdGrowth >= 0 ? '+' : ''}${fdGrowth}`} since the first take` +
+        ` | status delay p50 ${figure(percentile(allDelays, 50))} ms p99 ${figure(p99)} ms over ${allDelays.length} commands`,
+    );
   } catch (err) {
     problems.push(`soak run failed: ${errorText(err)}`);
   } finally {
@@ -153,9 +179,11 @@ async function main() {
   }
   if (problems.length > 0) {
     for (const p of problems) console.error(`[soak] FAIL: ${p}`);
+    // the verdict is the last line, on the same stream as the figures
+    console.log(`[soak] FAIL: ${problems.length} problem(s)`);
     process.exit(1);
   }
-  console.log('[soak] ok');
+  console.log('[soak] ok: descriptors, memory and status delay within their limits');
 }
 
 await main();

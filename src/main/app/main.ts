@@ -9,7 +9,7 @@ import type { Cloud } from '../cloud/index.js';
 import type { Discovery } from '../discovery/index.js';
 import type { PhoneServer } from '../phone/index.js';
 import type { Projects } from '../projects/index.js';
-import type { Pull } from '../pull/index.js';
+import { noProgressMsFor, type Pull } from '../pull/index.js';
 import type { Takes } from '../takes/index.js';
 import type { AppLinkTransfer } from '../transfer/index.js';
 import type { Relay } from '../relay/index.js';
@@ -159,6 +159,7 @@ export async function startBackend(options: StartOptions): Promise<BackendHandle
     tempDir: paths.temp,
     sendCommand: relay.sendCommandToClient,
     freeSpace,
+    noProgressMs: noProgressMsFor(env, isPackaged),
     absentDevices: () => roster.list(),
     onTakePulled: (take) => void takes.recordPull(take),
     cloud: {

@@ -86,6 +86,17 @@ export function safeBaseName(raw: unknown): string | null {
   return last;
 }
 
+/**
+ * A listed size no file on this disk can have: not a whole number of bytes, negative, or
+ * more than the whole disk holds (when its size is known). An absent size is no claim.
+ */
+export function impossibleListedSize(entry: RecordingEntry, diskBytes: number | null): boolean {
+  const size = entry.size;
+  if (size === undefined || size === null) return false;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return true;
+  return diskBytes !== null && diskBytes > 0 && size > diskBytes;
+}
+
 /** File id for the file request: the entry's id, else its name, else its position. */
 export function fileIdOf(entry: RecordingEntry, index: number): string {
   for (const value of [entry.id, entry.name]) {

@@ -172,6 +172,7 @@ export function downloadToFile(
       head = parsed;
       if (head.status !== 200) return finish(codedError(`HTTP ${head.status}`, 'EHTTPSTATUS'));
       if (head.chunked) chunked = new ChunkedDecoder();
+      else if (head.contentLength !== null) options.onLength?.(head.contentLength);
       const rest = filled - head.headBytes;
       current.copyWithin(0, head.headBytes, filled);
       filled = 0;

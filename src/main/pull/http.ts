@@ -66,6 +66,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Called with the size of every chunk of body that arrives. */
   onData?: (bytes: number) => void;
+  /** Called with the body's length once the answer's head gives it. */
+  onLength?: (bytes: number) => void;
 }
 
 /** A list of any real size fits this many times over; a larger body is refused unread. */

@@ -2,17 +2,18 @@
 // device folder. A phone whose server cannot be reached is asked to use the app link instead.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../lib/clock.js';
 import type { Logger } from '../../lib/log.js';
 import type { PullStepTone } from '../../lib/types.js';
 import { formatByteSize } from '../../lib/byte-size.js';
-import { statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
+import { statfsDiskSize, statfsFreeSpace, type FreeSpaceProbe } from '../storage/index.js';
+import { failureReasonCounts, type FileFailure, type FileFailureReason } from '../../lib/pull-failures.js';
 import {
   dedupeRecordingEntries,
   fileIdOf,
   fileUrl,
   filterByProject,
+  impossibleListedSize,
   listUrl,
   localFileNameOf,
   numberedName,
@@ -21,24 +22,32 @@ import {
   takeKey,
   uniqueLocalNames,
 } from './entries.js';
-import { errorCode, getText, inactivityTimer, type DownloadFailure } from './http.js';
-import { downloadToFile } from './file-get.js';
+import { errorCode, getText } from './http.js';
+import { createFileFetch, progressWatchdog, type Watchdog } from './fetch-file.js';
 import { createTransferMeter, listedBytesTotal, listedSize, type TransferMeter } from './meter.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from './types.js';
 import { errorText } from '../../lib/values.js';
 
 export const LIST_INACTIVITY_MS = 10_000;
-export const FILE_INACTIVITY_MS = 60_000;
-export const DOWNLOAD_ATTEMPTS = 5;
-export const ATTEMPT_PAUSE_MS = 500;
+export { FILE_INACTIVITY_MS, DOWNLOAD_ATTEMPTS, ATTEMPT_PAUSE_MS } from './fetch-file.js';
 export const BETWEEN_FILES_MS = 150;
 /** A phone from which no byte arrives for this long, over all its attempts, is given up. */
 export const NO_PROGRESS_MS = 120_000;
 
 export const LIST_TOO_LARGE = 'Recordings list too large (over 16 MiB)';
 
-export function noProgressMessage(deviceName: string): string {
-  return `No data from ${deviceName} for 2 minutes; moving on.`;
+export function noProgressMessage(deviceName: string, ms = NO_PROGRESS_MS): string {
+  const span = ms % 60_000 === 0 ? `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}` : `${Math.round(ms / 1000)} s`;
+  return `No data from ${deviceName} for ${span}; moving on.`;
+}
+
+/**
+ * The no-progress deadline, or in development builds `VELLORA_TEST_PULL_STALL_MS` standing in
+ * for it, so the reliability drivers can show a stalled phone in seconds.
+ */
+export function noProgressMsFor(env: Record<string, string | undefined>, isPackaged: boolean): number {
+  const raw = (env.VELLORA_TEST_PULL_STALL_MS ?? '').trim();
+  return !isPackaged && /^\d+$/.test(raw) && Number(raw) > 0 ? Number(raw) : NO_PROGRESS_MS;
 }
 
 /** Network failures that mean "the phone's server is not there": the app link takes over. */
@@ -76,6 +85,10 @@ export interface PhonePullDeps {
   transfer: AppLinkPuller;
   /** Free bytes on a folder's disk; the system's own by default. */
   freeSpace?: FreeSpaceProbe;
+  /** Bytes the whole disk under a folder holds; the system's own by default. */
+  diskSize?: FreeSpaceProbe;
+  /** The no-progress deadline; two minutes by default. */
+  noProgressMs?: number;
 }
 
 /** The failure when a take's listed sizes do not fit the target's disk. */
@@ -103,39 +116,6 @@ async function existingSize(p: string): Promise<number | null> {
   }
 }
 
-async function removeQuietly(p: string): Promise<void> {
-  await fs.rm(p, { force: true }).catch(() => undefined);
-}
-
-/**
- * The no-progress deadline of one phone's pull: every byte from the phone pushes it back; when
- * it passes, the signal aborts whatever request is under way. Paused while the user is asked.
- */
-function progressWatchdog(clock: Clock, ms: number) {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof inactivityTimer> | null = null;
-  const start = () => {
-    timer = inactivityTimer(clock, ms, () => controller.abort());
-  };
-  start();
-  return {
-    signal: controller.signal,
-    touch: () => timer?.touch(),
-    pause() {
-      timer?.stop();
-      timer = null;
-    },
-    resume() {
-      if (!timer && !controller.signal.aborted) start();
-    },
-    stop() {
-      timer?.stop();
-      timer = null;
-    },
-  };
-}
-type Watchdog = ReturnType<typeof progressWatchdog>;
-
 type StepSink = (tone: PullStepTone, text: string) => void;
 
 /** A listed file with the local path it goes to and what is there already. */
@@ -149,12 +129,15 @@ interface PlannedFile {
   exists: boolean;
   /** Merge mode only: the file is there with its listed size and counts as pulled. */
   onDisk: boolean;
+  /** The list gives a size no file can have: never fetched. */
+  refused: boolean;
 }
 
 /** What became of one listed file. */
 type FileOutcome =
   | { saved: true; entry: RecordingEntry; bytes: number; filePath: string }
-  | { saved: false; why: 'declined' | 'failed' };
+  | { saved: false; why: 'declined' }
+  | { saved: false; why: 'failed'; failure: FileFailure };
 
 /**
  * What is already on disk, decided before anything is written: in merge mode a file counts
@@ -162,7 +145,7 @@ type FileOutcome =
  * name get names of their own, so each file counted is a file of its own on disk (outside
  * merge mode the file-exists question decides).
  */
-async function planFiles(entries: RecordingEntry[], deviceFolder: string, mergeMode: boolean): Promise<PlannedFile[]> {
+async function planFiles(entries: RecordingEntry[], deviceFolder: string, mergeMode: boolean, diskBytes: number | null): Promise<PlannedFile[]> {
   const planned: PlannedFile[] = [];
   const fileIds = entries.map((entry, index) => fileIdOf(entry, index));
   const listedNames = entries.map((entry, index) => localFileNameOf(entry, fileIds[index], index));
@@ -173,7 +156,9 @@ async function planFiles(entries: RecordingEntry[], deviceFolder: string, mergeM
     const size = await existingSize(finalPath);
     const expected = listedSize(entry);
     const onDisk = size !== null && size >= 0 && (expected === null || size === expected);
-    planned.push({ entry, fileId: fileIds[index], localName: localNames[index], finalPath, size, exists: size !== null, onDisk: mergeMode && onDisk });
+    const counted = mergeMode && onDisk;
+    const refused = !counted && impossibleListedSize(entry, diskBytes);
+    planned.push({ entry, fileId: fileIds[index], localName: localNames[index], finalPath, size, exists: size !== null, onDisk: counted, refused });
   }
   return planned;
 }
@@ -181,79 +166,10 @@ async function planFiles(entries: RecordingEntry[], deviceFolder: string, mergeM
 export function createPhonePull(deps: PhonePullDeps) {
   const { logger, clock, layout, transfer } = deps;
   const freeSpace = deps.freeSpace ?? statfsFreeSpace;
+  const diskSize = deps.diskSize ?? statfsDiskSize;
+  const noProgressMs = deps.noProgressMs ?? NO_PROGRESS_MS;
+  const { fetchEntry } = createFileFetch({ logger, clock });
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-  /** Five attempts 500 ms apart; a failure to write the file, or the phone's deadline, ends it at once. */
-  async function downloadWithRetry(
-    url: string,
-    filePath: string,
-    label: string,
-    meter: TransferMeter,
-    watchdog: Watchdog,
-  ): Promise<void> {
-    let lastError: unknown = new Error('Download failed');
-    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
-      if (attempt > 1) await sleep(ATTEMPT_PAUSE_MS);
-      if (watchdog.signal.aborted) throw watchdog.signal.reason;
-      meter.restartFile();
-      try {
-        await downloadToFile(url, filePath, clock, FILE_INACTIVITY_MS, {
-          signal: watchdog.signal,
-          onData: (bytes) => {
-            watchdog.touch();
-            meter.received(bytes);
-          },
-        });
-        return;
-      } catch (err) {
-        if (watchdog.signal.aborted) throw watchdog.signal.reason;
-        if ((err as DownloadFailure).fatal) throw err;
-        lastError = err;
-        logger.warn(`[Pull] ${label}: attempt ${attempt} of ${DOWNLOAD_ATTEMPTS} failed: ${errorText(err)}`);
-      }
-    }
-    throw lastError;
-  }
-
-  /**
-   * Downloads into a hidden name beside the final file and renames it only when complete and of
-   * the listed size, so no half file ever sits under the real name (where a merge would trust it).
-   */
-  /** The saved file's size in bytes, or null when it was not saved. */
-  async function fetchEntry(
-    entry: RecordingEntry,
-    url: string,
-    finalPath: string,
-    label: string,
-    meter: TransferMeter,
-    watchdog: Watchdog,
-  ): Promise<number | null> {
-    const partPath = path.join(path.dirname(finalPath), `.vellora-${randomBytes(6).toString('hex')}.part`);
-    try {
-      const expected = listedSize(entry);
-      let actual: number;
-      for (let cycle = 1; ; cycle++) {
-        await downloadWithRetry(url, partPath, label, meter, watchdog);
-        try {
-          actual = (await fs.stat(partPath)).size;
-        } catch (err) {
-          logger.warn(`[Pull] ${label}: size could not be read: ${errorText(err)}`);
-          return null;
-        }
-        if (expected === null || actual === expected) break;
-        logger.warn(`[Pull] ${label}: size ${actual} bytes, listed ${expected}${cycle === 1 ? '; downloading again' : ''}`);
-        if (cycle === 2) return null;
-      }
-      await fs.rename(partPath, finalPath);
-      return actual;
-    } catch (err) {
-      if (watchdog.signal.aborted) throw err;
-      logger.warn(`[Pull] ${label}: not saved: ${errorText(err)}`);
-      return null;
-    } finally {
-      await removeQuietly(partPath);
-    }
-  }
 
   /**
    * One phone over HTTP, with its no-progress deadline: a phone that sends nothing for two
@@ -261,12 +177,12 @@ export function createPhonePull(deps: PhonePullDeps) {
    */
   async function pullRecordingsFromPhone(req: PhonePullRequest): Promise<PhonePullResult> {
     const { deviceId, deviceName, onProgress } = req;
-    const watchdog = progressWatchdog(clock, NO_PROGRESS_MS);
+    const watchdog = progressWatchdog(clock, noProgressMs);
     try {
       return await pullOverHttp(req, watchdog);
     } catch (err) {
       if (!watchdog.signal.aborted) throw err;
-      const message = noProgressMessage(deviceName);
+      const message = noProgressMessage(deviceName, noProgressMs);
       logger.logStructured('warn', 'pull_failure', { deviceId, deviceName, error: message });
       onProgress({ stream: true, kind: 'step', tone: 'negative', text: message, deviceId, deviceName });
       throw new Error(message);
@@ -308,7 +224,11 @@ export function createPhonePull(deps: PhonePullDeps) {
       throw err;
     }
 
-    const planned = await planFiles(entries, deviceFolder, mergeMode);
+    const planned = await planFiles(entries, deviceFolder, mergeMode, await diskSize(deviceFolder));
+    for (const p of planned.filter((f) => f.refused)) {
+      // the phone's text, quoted so it cannot start a line of its own
+      logger.warn(`[Pull] ${deviceName}/${p.localName}: refused, listed size ${JSON.stringify(p.entry.size)} bytes`);
+    }
     if (!req.lastOnly) {
       const takes = new Set(planned.filter((p) => !p.onDisk).map((p) => takeKey(p.entry))).size;
       onProgress({ stream: true, kind: 'takes_found', deviceId, deviceName, takes });
@@ -366,7 +286,7 @@ export function createPhonePull(deps: PhonePullDeps) {
 
   /** Fails the pull before anything is written when the files still to fetch do not fit the disk. */
   async function ensureRoom(req: PhonePullRequest, planned: PlannedFile[], deviceFolder: string, step: StepSink): Promise<void> {
-    const needed = planned.reduce((sum, p) => sum + (p.onDisk ? 0 : listedSize(p.entry) ?? 0), 0);
+    const needed = planned.reduce((sum, p) => sum + (p.onDisk || p.refused ? 0 : listedSize(p.entry) ?? 0), 0);
     if (needed <= 0) return;
     const free = await freeSpace(deviceFolder);
     if (free === null || needed <= free) return;
@@ -375,7 +295,11 @@ export function createPhonePull(deps: PhonePullDeps) {
     await fs.rmdir(deviceFolder).catch(() => undefined);
     logger.logStructured('warn', 'pull_failure', { deviceId: req.deviceId, deviceName: req.deviceName, error: message });
     step('negative', `Pull failed: ${message}`);
-    throw new Error(message);
+    // what each listed file came to travels with the failure
+    const failures: FileFailure[] = planned
+      .filter((p) => !p.onDisk)
+      .map((p) => (p.refused ? { name: p.localName, reason: 'impossible_size' } : { name: p.localName, reason: 'disk_full', bytesNeeded: listedSize(p.entry) ?? 0 }));
+    throw Object.assign(new Error(message), { failures });
   }
 
   /** Fetches the planned files one after the other and sums up what each came to. */
@@ -389,13 +313,14 @@ export function createPhonePull(deps: PhonePullDeps) {
     const { deviceId, deviceName, onProgress } = req;
     const saved: RecordingEntry[] = [];
     const files: string[] = [];
+    const failures: FileFailure[] = [];
     const total = entries.length;
     const meter = createTransferMeter({
       clock,
       deviceId,
       deviceName,
       filesTotal: total,
-      bytesTotal: listedBytesTotal(entries),
+      bytesTotal: listedBytesTotal(planned.filter((p) => !p.refused).map((p) => p.entry)),
       emit: onProgress,
     });
     // paths this pull has written or counted: a renamed copy never takes another entry's place
@@ -410,10 +335,24 @@ export function createPhonePull(deps: PhonePullDeps) {
       }
     };
 
-    for (let index = 0; index < planned.length; index++) {
-      if (index > 0) await sleep(BETWEEN_FILES_MS);
-      const outcome = await pullFile(req, planned[index], { meter, watchdog, freePath });
+    let fetched = 0;
+    for (const file of planned) {
+      const fails = (reason: FileFailureReason) => failures.push({ name: file.localName, reason });
+      if (file.refused) {
+        fails('impossible_size');
+        meter.fileSkipped();
+        continue;
+      }
+      // a phone past its deadline sends nothing more: the rest of its files share that end
+      if (watchdog.signal.aborted) {
+        fails('stalled');
+        meter.fileSkipped();
+        continue;
+      }
+      if (fetched++ > 0) await sleep(BETWEEN_FILES_MS);
+      const outcome = await pullFile(req, file, { meter, watchdog, freePath });
       if (!outcome.saved) {
+        if (outcome.why === 'failed') failures.push(outcome.failure);
         meter.fileSkipped();
         continue;
       }
@@ -423,21 +362,33 @@ export function createPhonePull(deps: PhonePullDeps) {
       onProgress({ deviceId, done: saved.length, total });
     }
 
-    const failed = total - saved.length;
-    logger.logStructured('info', 'pull_success', { deviceId, deviceName, count: saved.length, failed });
-    if (saved.length > 0) {
-      if (failed === 0) step('positive', `Pulled ${saved.length} file(s) from ${deviceName}.`);
-      else step('warning', `Pulled ${saved.length} of ${total} file(s) from ${deviceName}.`);
-    }
+    reportSaved(req, { saved: saved.length, total, failures, stalled: watchdog.signal.aborted }, step);
     return {
       count: saved.length,
       recordings: saved,
       files,
       viaWs: false,
-      emptyList: saved.length === 0,
+      emptyList: saved.length === 0 && failures.length === 0,
       bytes: meter.bytesDone,
       durationSec: takeDurationOf(saved),
+      ...(failures.length > 0 ? { failures } : {}),
     };
+  }
+
+  /** The log line and the phone's last step: what was saved, and why the rest was not. */
+  function reportSaved(
+    req: PhonePullRequest,
+    o: { saved: number; total: number; failures: FileFailure[]; stalled: boolean },
+    step: StepSink,
+  ): void {
+    const { deviceId, deviceName } = req;
+    const failed = o.total - o.saved;
+    logger.logStructured('info', 'pull_success', { deviceId, deviceName, count: o.saved, failed, reasons: failureReasonCounts(o.failures) });
+    if (o.stalled) step('negative', noProgressMessage(deviceName, noProgressMs));
+    if (o.saved > 0) {
+      if (failed === 0) step('positive', `Pulled ${o.saved} file(s) from ${deviceName}.`);
+      else step('warning', `Pulled ${o.saved} of ${o.total} file(s) from ${deviceName}.`);
+    }
   }
 
   /** One planned file: counted as it is on disk, declined by the user, or downloaded. */
@@ -476,9 +427,13 @@ export function createPhonePull(deps: PhonePullDeps) {
     }
 
     const url = fileUrl(req.phoneBase, fileId, req.pullPathPrefix, req.pullToken);
-    const bytes = await fetchEntry(entry, url, finalPath, `${req.deviceName}/${localName}`, ctx.meter, ctx.watchdog);
-    if (bytes === null) return { saved: false, why: 'failed' };
-    return { saved: true, entry: savedEntry, bytes, filePath: finalPath };
+    const got = await fetchEntry(entry, url, finalPath, `${req.deviceName}/${localName}`, ctx.meter, ctx.watchdog);
+    if (!got.saved) {
+      const failure: FileFailure = { name: localName, reason: got.reason };
+      if (got.bytesNeeded !== undefined) failure.bytesNeeded = got.bytesNeeded;
+      return { saved: false, why: 'failed', failure };
+    }
+    return { saved: true, entry: savedEntry, bytes: got.bytes, filePath: finalPath };
   }
 
   return { pullRecordingsFromPhone };

@@ -22,6 +22,7 @@ import { tableSendCommand } from './send.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendCommand } from './types.js';
 import type { FreeSpaceProbe } from '../storage/index.js';
 import { errorText, isCloudProject } from '../../lib/values.js';
+import { groupFailures, notSavedText, type FileFailure } from '../../lib/pull-failures.js';
 
 export const STOP_WAIT_MS = 45_000;
 export const STOP_POLL_MS = 250;
@@ -54,6 +55,8 @@ export interface PullDeps {
   sendCommand?: SendCommand;
   /** Free bytes on a folder's disk; the system's own by default. */
   freeSpace?: FreeSpaceProbe;
+  /** A phone that sends nothing for this long is given up (two minutes by default). */
+  noProgressMs?: number;
   /** Told of every pull of all phones into a local project that saved files (the take record). */
   onTakePulled?: (take: PulledTakeInfo) => void;
   /** Phones that left in the middle of a take and are not back (their part is missing). */
@@ -101,15 +104,61 @@ interface PullTarget {
 
 export function overallOf(results: PullDeviceResult[]): PullOverall {
   const saved = results.some((r) => r.ok && r.count > 0);
-  const failed = results.some((r) => !r.ok);
+  // a phone that saved some files and not others has failed too
+  const failed = results.some((r) => !r.ok || (r.failed ?? 0) > 0);
   if (saved) return failed ? 'partial' : 'success';
   return failed ? 'error' : 'empty';
+}
+
+/**
+ * One phone's line of a pull of all phones. A phone that saved nothing of what it listed has
+ * failed; one that saved part of it is ok but carries what failed, with the reasons.
+ */
+export function phoneOutcome(
+  deviceId: string,
+  deviceName: string,
+  result: PhonePullResult,
+): { deviceResult: PullDeviceResult; summary: Omit<PullStreamEvent, 'stream' | 'savedDir' | 'cloud'> } {
+  const failures = groupFailures(result.failures ?? []);
+  const failed = failures.reduce((n, g) => n + g.files, 0);
+  const notSaved = notSavedText(failures);
+  const withFailures = failed > 0 ? { failed, failures } : {};
+  if (failed > 0 && result.count === 0) {
+    return {
+      deviceResult: { deviceId, deviceName, ok: false, count: 0, error: notSaved, ...withFailures },
+      summary: { kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${notSaved}` },
+    };
+  }
+  const saved = result.count > 0;
+  const files = `${deviceName}: ${result.count} file(s)${result.viaWs ? ' (via app link)' : ''}`;
+  return {
+    deviceResult: {
+      deviceId,
+      deviceName,
+      ok: true,
+      count: result.count,
+      viaWs: result.viaWs,
+      emptyList: result.emptyList,
+      bytes: result.bytes,
+      durationSec: result.durationSec,
+      ...withFailures,
+    },
+    summary: {
+      kind: 'device_summary',
+      deviceName,
+      success: saved,
+      count: result.count,
+      viaWs: result.viaWs,
+      tone: !saved ? 'warning' : failed > 0 ? 'warning' : 'positive',
+      message: !saved ? `${deviceName}: no files` : failed > 0 ? `${files}; ${notSaved}` : files,
+    },
+  };
 }
 
 export function createPull(deps: PullDeps) {
   const { protocol, logger, clock, push, table, layout, projects, transfer } = deps;
   const sendCommand = deps.sendCommand ?? tableSendCommand(protocol, table, logger);
-  const phone = createPhonePull({ logger, clock, layout, transfer, freeSpace: deps.freeSpace });
+  const phone = createPhonePull({ logger, clock, layout, transfer, freeSpace: deps.freeSpace, noProgressMs: deps.noProgressMs });
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   const emit = (event: PullProgressEvent) => push('pullProgress', event);
@@ -281,7 +330,10 @@ export function createPull(deps: PullDeps) {
         result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, mergeMode, project?.id ?? null, lastOnly));
       } catch (err) {
         const error = errorText(err);
-        deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error });
+        const thrown = (err as { failures?: unknown } | null)?.failures;
+        const failures = Array.isArray(thrown) ? groupFailures(thrown as FileFailure[]) : [];
+        const failed = failures.reduce((n, g) => n + g.files, 0);
+        deviceResults.push({ deviceId, deviceName, ok: false, count: 0, error, ...(failed > 0 ? { failed, failures } : {}) });
         batch({ kind: 'device_summary', deviceName, success: false, tone: 'negative', message: `${deviceName}: ${error}` });
         continue;
       }
@@ -289,28 +341,9 @@ export function createPull(deps: PullDeps) {
       if (result.count > 0 && result.files) {
         pulledPhones.push({ deviceId, deviceName, entries: result.recordings, files: result.files });
       }
-      deviceResults.push({
-        deviceId,
-        deviceName,
-        ok: true,
-        count: result.count,
-        viaWs: result.viaWs,
-        emptyList: result.emptyList,
-        bytes: result.bytes,
-        durationSec: result.durationSec,
-      });
-      const saved = result.count > 0;
-      batch({
-        kind: 'device_summary',
-        deviceName,
-        success: saved,
-        count: result.count,
-        viaWs: result.viaWs,
-        tone: saved ? 'positive' : 'warning',
-        message: saved
-          ? `${deviceName}: ${result.count} file(s)${result.viaWs ? ' (via app link)' : ''}`
-          : `${deviceName}: no files`,
-      });
+      const { deviceResult, summary } = phoneOutcome(deviceId, deviceName, result);
+      deviceResults.push(deviceResult);
+      batch(summary);
     }
 
     // A phone that dropped out of the take still holds its part of it: the pull is not complete.

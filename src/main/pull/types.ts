@@ -1,5 +1,6 @@
 // What a pull needs from its neighbours, and the records it hands around inside the back end.
 import type { ProjectRecord, PullProgressEvent } from '../../lib/types.js';
+import type { FileFailure } from '../../lib/pull-failures.js';
 import type { CommandName } from '../../../shared/protocol.js';
 
 /** One entry of a phone's recording list; only these fields are read, all may be missing or odd. */
@@ -30,6 +31,8 @@ export interface PhonePullResult {
   bytes: number;
   /** The longest `durationSec` the saved entries list, or null. */
   durationSec: number | null;
+  /** Listed files that were not saved, each with its reason (a file the user chose to keep is not one). */
+  failures?: FileFailure[];
 }
 
 export type PullProgressSink = (event: PullProgressEvent) => void;

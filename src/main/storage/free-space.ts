@@ -29,6 +29,16 @@ export const statfsFreeSpace: FreeSpaceProbe = async (folder) => {
   }
 };
 
+/** Bytes the whole disk holding `folder` has; null when it cannot be read. */
+export const statfsDiskSize: FreeSpaceProbe = async (folder) => {
+  try {
+    const stats = await fsp.statfs(await existingAncestor(folder));
+    return Number(stats.blocks) * Number(stats.bsize);
+  } catch {
+    return null;
+  }
+};
+
 /**
  * The real probe, or in development builds `VELLORA_TEST_FREE_SPACE_BYTES` (a number of bytes)
  * standing in for every disk's free space, so tests can show a full disk without filling one.

@@ -5,6 +5,6 @@ export type { SettingsStore } from './settings.js';
 export { createRecordingsLayout, deviceFileName, projectFolderPath } from './layout.js';
 export type { RecordingsLayout, RecordingsLayoutDeps } from './layout.js';
 export { moveFile } from './move-file.js';
-export { statfsFreeSpace, freeSpaceProbeFor, freeSpaceOperations } from './free-space.js';
+export { statfsFreeSpace, statfsDiskSize, freeSpaceProbeFor, freeSpaceOperations } from './free-space.js';
 export type { FreeSpaceProbe } from './free-space.js';
 export { isRealPathUnder } from './confine.js';

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../lib/log.js';
 import type { PullStepTone } from '../../lib/types.js';
 import { errorText } from '../../lib/values.js';
-import { notEnoughSpaceMessage, numberedName, safeBaseName, takeDurationOf, uniqueLocalNames } from '../pull/index.js';
+import { failureReasonCounts, type FileFailure, type FileFailureReason } from '../../lib/pull-failures.js';
+import { failureReasonOf, notEnoughSpaceMessage, numberedName, safeBaseName, takeDurationOf, uniqueLocalNames } from '../pull/index.js';
 import type { PhonePullResult, PullLayout, PullProgressSink, RecordingEntry } from '../pull/index.js';
 import { moveFile, type FreeSpaceProbe } from '../storage/index.js';
 import { createJoinedBase64Decoder, type ChunkEncoding } from './base64.js';
@@ -36,10 +37,11 @@ export interface FileWriterDeps {
   freeSpace: FreeSpaceProbe;
 }
 
-/** What became of one list entry; an unusable entry (no name, no data) is not counted as missing. */
+/** What became of one list entry; one without a usable name or data fails, but not in the step's count. */
 type EntryOutcome =
   | { saved: true; entry: RecordingEntry; bytes: number; filePath: string }
-  | { saved: false; why: 'unusable' | 'declined' | 'short' | 'failed' };
+  | { saved: false; why: 'declined' }
+  | { saved: false; why: 'failed' | 'unusable'; reason: FileFailureReason };
 
 /** Where one entry goes, and under which names this transfer has written or counted. */
 interface EntryTarget {
@@ -169,12 +171,14 @@ export function createFileWriter(deps: FileWriterDeps) {
     const files: string[] = [];
     let bytes = 0;
     let notSaved = 0;
+    const failures: FileFailure[] = [];
 
     for (let i = 0; i < meta.length; i++) {
       const target = { deviceFolder, localName: localNames[i], key: keys[i], chunks: chunksOf.get(i) ?? [], used };
       const outcome = await writeEntry(p, meta[i], target);
       if (!outcome.saved) {
         if (outcome.why !== 'unusable') notSaved += 1;
+        if (outcome.why !== 'declined') failures.push({ name: localNames[i], reason: outcome.reason });
         continue;
       }
       saved.push(outcome.entry);
@@ -187,6 +191,8 @@ export function createFileWriter(deps: FileWriterDeps) {
       deviceName: p.deviceName,
       count: saved.length,
       viaWs: true,
+      failed: failures.length,
+      reasons: failureReasonCounts(failures),
     });
     if (saved.length === 0 && notSaved === 0) step(p, 'warning', NO_FILES_TEXT);
     else if (notSaved > 0) step(p, 'warning', `Received ${saved.length} of ${saved.length + notSaved} file(s) over app connection.`);
@@ -196,9 +202,10 @@ export function createFileWriter(deps: FileWriterDeps) {
       recordings: saved,
       files,
       viaWs: true,
-      emptyList: saved.length === 0,
+      emptyList: saved.length === 0 && failures.length === 0,
       bytes,
       durationSec: takeDurationOf(saved),
+      ...(failures.length > 0 ? { failures } : {}),
     };
   }
 
@@ -210,7 +217,8 @@ export function createFileWriter(deps: FileWriterDeps) {
       // the name is the phone's text: quoted, so it cannot start a line of its own
       const why = key === '' ? 'has no name or id' : fileName === null ? 'has no usable file name' : 'sent no data';
       logger.info(`[Pull] app link: list entry ${JSON.stringify(key)} skipped, it ${why}`);
-      return { saved: false, why: 'unusable' };
+      // a listed file that never came is missing, not "nothing new"
+      return { saved: false, why: 'unusable', reason: chunks.length === 0 && fileName !== null ? 'transfer_failed' : 'name_refused' };
     }
     const place = await placeEntry(p, entry, target);
     if ('saved' in place) return place;
@@ -261,7 +269,7 @@ export function createFileWriter(deps: FileWriterDeps) {
       if (p.overflowed.has(key) || (listed !== null && written !== listed)) {
         const expected = listed === null ? 'more than the app link holds' : `${listed} listed`;
         step(p, 'warning', `"${localName}" arrived with ${written} bytes (${expected}); not counted.`);
-        return { saved: false, why: 'short' };
+        return { saved: false, why: 'failed', reason: 'size_mismatch' };
       }
       await fsp.rename(partPath, finalPath);
       return { saved: true, entry, bytes: written, filePath: finalPath };
@@ -269,7 +277,7 @@ export function createFileWriter(deps: FileWriterDeps) {
       // one entry that cannot be written (a name too long for this disk) costs only that entry
       logger.warn(`[Pull] app link: ${JSON.stringify(localName)} could not be written: ${errorText(err)}`);
       step(p, 'warning', `Could not save "${localName}" (${writeErrorText(err)}); the other files go on.`);
-      return { saved: false, why: 'failed' };
+      return { saved: false, why: 'failed', reason: failureReasonOf(err) };
     } finally {
       await fsp.rm(partPath, { force: true }).catch(() => undefined);
     }

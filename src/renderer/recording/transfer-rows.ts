@@ -4,6 +4,7 @@
 import { formatByteSize } from '../../lib/byte-size.js';
 import type { DeviceListEntry, PullCountEvent, PullDeviceResult, PullStreamEvent } from '../../lib/types.js';
 import { formatDuration } from '../monitor/index.js';
+import { notSavedText } from '../../lib/pull-failures.js';
 
 export type RowPhase = 'waiting' | 'checking' | 'receiving' | 'saved' | 'empty' | 'failed';
 
@@ -20,6 +21,8 @@ export interface TransferRow {
   savedCount: number | null;
   savedBytes: number | null;
   durationSec: number | null;
+  /** "2 files not saved — the phone does not have them."; empty when every listed file was saved. */
+  notSaved: string;
 }
 
 /** What a row shows: the name and up to four short facts. */
@@ -56,6 +59,7 @@ function newRow(deviceId: string, name: string): TransferRow {
     savedCount: null,
     savedBytes: null,
     durationSec: null,
+    notSaved: '',
   };
 }
 
@@ -93,6 +97,7 @@ export function createTransferRows(): TransferRows {
       row.savedCount = count;
       row.savedBytes = finite(result.bytes);
       row.durationSec = finite(result.durationSec);
+      row.notSaved = Array.isArray(result.failures) ? notSavedText(result.failures) : '';
       row.bytesPerSec = null;
     }
   }
@@ -189,28 +194,32 @@ export function rowView(row: TransferRow): RowView {
     case 'saved':
       return {
         ...base,
-        files: plural(row.savedCount ?? row.filesDone, 'file', 'files'),
+        files: [plural(row.savedCount ?? row.filesDone, 'file', 'files'), row.notSaved].filter(Boolean).join('; '),
         bytes: row.savedBytes === null ? '' : formatByteSize(row.savedBytes),
         time: row.durationSec === null ? '' : formatDuration(row.durationSec),
       };
     case 'empty':
       return { ...base, files: 'No new files' };
     case 'failed':
-      return { ...base, files: 'Could not pull the files' };
+      return { ...base, files: row.notSaved || 'Could not pull the files' };
   }
 }
 
 /**
  * What a pull delivered, for the summary that stays after the overlay closes: "Pull complete"
- * and a line per phone ("Example Phone A: 2 files, 48.2 MB, 00:01:05"). Null when nothing was
+ * and a line per phone ("Example Phone A: 2 files, 48.2 MB, 00:01:05", or what was not saved and
+ * why: "Example Phone B: 2 files not saved — the phone does not have them."). Null when nothing was
  * pulled and nothing failed.
  */
 export function pullSummary(rows: readonly TransferRow[], look: 'success' | 'partial' | 'error' | 'empty'): { title: string; items: string[] } | null {
   if (look === 'empty' || rows.length === 0) return null;
   const items = rows.map((row) => {
     const v = rowView(row);
-    if (row.phase === 'saved') return `${row.name}: ${[v.files, v.bytes, v.time].filter(Boolean).join(', ')}`;
-    if (row.phase === 'failed') return `${row.name}: could not pull the files`;
+    if (row.phase === 'saved') {
+      const saved = [plural(row.savedCount ?? row.filesDone, 'file', 'files'), v.bytes, v.time].filter(Boolean).join(', ');
+      return `${row.name}: ${[saved, row.notSaved].filter(Boolean).join('; ')}`;
+    }
+    if (row.phase === 'failed') return `${row.name}: ${row.notSaved || 'could not pull the files'}`;
     return `${row.name}: no new files`;
   });
   return { title: look === 'error' ? 'Pull failed' : 'Pull complete', items };
