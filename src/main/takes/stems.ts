@@ -59,14 +59,15 @@ function deviceFolderOf(phone: TakePhone): string {
   return parts.length >= 2 ? parts[parts.length - 2] : phone.deviceName;
 }
 
-interface RawSegment {
+export interface PhoneSegment {
   sourceStartSec: number;
   sourceEndSec: number;
   timelineStartSec: number;
   driftPpm: number;
 }
 
-function rawSegments(phone: TakePhone, file: TakeFile): RawSegment[] {
+/** A phone's recorded segments of one file, the last running to the file's end. */
+export function phoneSegments(phone: TakePhone, file: TakeFile): PhoneSegment[] {
   const fileEnd = file.durationSec ?? phone.sync.segments.at(-1)?.fileEndSec ?? 0;
   const drifts = phone.sync.method !== 'reference';
   const list = phone.sync.segments.length
@@ -83,7 +84,7 @@ function rawSegments(phone: TakePhone, file: TakeFile): RawSegment[] {
     .filter((s) => s.sourceEndSec > s.sourceStartSec);
 }
 
-const timelineEnd = (s: RawSegment) => s.timelineStartSec + (s.sourceEndSec - s.sourceStartSec) / (1 + s.driftPpm * 1e-6);
+export const timelineEnd = (s: PhoneSegment) => s.timelineStartSec + (s.sourceEndSec - s.sourceStartSec) / (1 + s.driftPpm * 1e-6);
 
 /** Where every phone's sound goes in its stem; names come from the device folders only. */
 export function planStems(record: TakeRecord, projectFolder: string): TakeStems {
@@ -91,7 +92,7 @@ export function planStems(record: TakeRecord, projectFolder: string): TakeStems 
   const drafts = record.phones.map((phone) => {
     const file = soundFileOf(phone);
     const abs = file ? fileInProject(projectFolder, file.path) : null;
-    const raw = file && abs ? rawSegments(phone, file) : [];
+    const raw = file && abs ? phoneSegments(phone, file) : [];
     const base = safeName(deviceFolderOf(phone));
     let name = base;
     for (let i = 2; used.has(name.toLowerCase()); i++) name = `${base}_${i}`;
