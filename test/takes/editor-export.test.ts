@@ -87,9 +87,9 @@ describe('Take_1.mlt', () => {
     for (const at of [2, sum.length / STEM_RATE - 32]) {
       expect(Math.abs(lagSec(sum, render.samples, STEM_RATE, at, 30, 0.02))).toBeLessThanOrEqual(0.001);
     }
-    // summed at full level, not halved
+    // summed, not halved: only the mono-to-stereo centre level (−3 dB) is left
     const rms = (x: Float32Array) => Math.sqrt(x.reduce((s, v) => s + v * v, 0) / x.length);
-    expect(rms(render.samples) / rms(sum)).toBeGreaterThan(0.9);
+    expect(rms(render.samples) / rms(sum)).toBeCloseTo(Math.SQRT1_2, 1);
   }, 180_000);
 });
 

@@ -97,6 +97,21 @@ async function normalise(ffmpegPath: string, input: string, m: LoudnessMeasure, 
   await runFfmpeg(ffmpegPath, [
     '-loglevel', 'error', '-i', ffmpegFile(input),
     '-af', `loudnorm=${LOUDNORM}:${measured}:linear=true,aresample=${STEM_RATE}`,
+    '-ac', '1', '-ar', String(STEM_RATE), '-c:a', 'pcm_f32le', '-f', 'wav', ffmpegFile(output),
+  ]);
+}
+
+/**
+ * The last step: loudnorm's dynamic mode lands within about a decibel, so the result is
+ * measured again and moved onto the target by a plain gain, as far as the peak allows.
+ */
+async function finish(ffmpegPath: string, input: string, output: string): Promise<void> {
+  const m = await measureLoudness(ffmpegPath, input);
+  const headroom = MIX_TRUE_PEAK_DB - 0.3 - Number(m.input_tp);
+  const gainDb = Math.min(MIX_TARGET_LUFS - Number(m.input_i), headroom);
+  await runFfmpeg(ffmpegPath, [
+    '-loglevel', 'error', '-i', ffmpegFile(input),
+    '-af', `volume=${gainDb.toFixed(2)}dB`,
     '-ac', '2', '-ar', String(STEM_RATE), '-c:a', 'pcm_s24le', '-rf64', 'auto', '-bitexact', '-map_metadata', '-1', '-f', 'wav', ffmpegFile(output),
   ]);
 }
@@ -121,11 +136,14 @@ export async function writeRoughMix(
   const name = mixFileName(take);
   const file = await writeWhole(takeFolder, name, async (temp) => {
     const raw = `${temp}.sum.wav`;
+    const levelled = `${temp}.norm.wav`;
     try {
       await writeRawMix(stemFiles, plan.frames, up, raw);
-      await normalise(ffmpegPath, raw, await measureLoudness(ffmpegPath, raw), temp);
+      await normalise(ffmpegPath, raw, await measureLoudness(ffmpegPath, raw), levelled);
+      await finish(ffmpegPath, levelled, temp);
     } finally {
       await fsp.rm(raw, { force: true });
+      await fsp.rm(levelled, { force: true });
     }
   });
   const decisions = decisionsOf(up, names);
