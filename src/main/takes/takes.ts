@@ -5,6 +5,8 @@ import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { Logger } from '../../lib/log.js';
 import { isCloudProject } from '../../lib/values.js';
 import { writeTimelineExports } from './exports/index.js';
+import { writeEditorExports, type EditorExportProgress } from './editor-export.js';
+import { describeOutputs, describePhones } from './export-summary.js';
 import { findProgram } from './media.js';
 import { listTakeFolders, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
 import { writeJsonAtomic } from '../storage/index.js';
@@ -32,7 +34,11 @@ export async function findTakeTools(): Promise<Pick<TakeTools, 'ffmpegPath' | 'f
 }
 
 /** Writes the timelines of a project's take (the last one, or number `take`) and answers where. */
-export async function exportTake(projectFolder: string, tools: TakeTools, take?: number): Promise<ExportTimelineResult> {
+export async function exportTake(
+  projectFolder: string,
+  tools: TakeTools & { onExportProgress?: (p: EditorExportProgress) => void },
+  take?: number,
+): Promise<ExportTimelineResult> {
   const takes = (await listTakeFolders(projectFolder)).filter((t) => t.record);
   const chosen = take === undefined ? takes[takes.length - 1] : takes.find((t) => t.number === take);
   if (!chosen || !chosen.record) throw new Error(NO_TAKE_YET);
@@ -43,8 +49,10 @@ export async function exportTake(projectFolder: string, tools: TakeTools, take?:
     record = await syncRecord(record, projectFolder, tools);
     await writeJsonAtomic(path.join(chosen.folder, TAKE_RECORD_FILE), record);
   }
-  const files = await writeTimelineExports(chosen.folder, record, projectFolder);
-  return { takeFolder: chosen.folder, take: record.take, files };
+  const timelines = await writeTimelineExports(chosen.folder, record, projectFolder);
+  const editor = await writeEditorExports(chosen.folder, record, projectFolder, { ffmpegPath: tools.ffmpegPath, onProgress: tools.onExportProgress });
+  const files = [...editor.files, ...timelines];
+  return { takeFolder: chosen.folder, take: record.take, files, outputs: describeOutputs(record.take, files), phones: describePhones(record), notes: editor.notes };
 }
 
 export function createTakes(deps: TakesDeps) {
