@@ -7,3 +7,4 @@ export type { RecordingsLayout, RecordingsLayoutDeps } from './layout.js';
 export { moveFile } from './move-file.js';
 export { statfsFreeSpace, freeSpaceProbeFor, freeSpaceOperations } from './free-space.js';
 export type { FreeSpaceProbe } from './free-space.js';
+export { isRealPathUnder } from './confine.js';

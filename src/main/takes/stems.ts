@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { isRealPathUnder } from '../storage/confine.js';
+import { isRealPathUnder } from '../storage/index.js';
 import { fileInProject, type TakeFile, type TakePhone, type TakeRecord } from './record.js';
 import { ffmpegFile, runFfmpeg } from './ffmpeg-run.js';
 
