@@ -8,6 +8,8 @@ import { openAudio } from '../sync/index.js';
 export const LEVEL_FRAME_SEC = 0.05;
 /** How far past the director's adoption a phone's own voice may reach back or run on. */
 const EXTEND_FRAMES = 20;
+/** A phone whose voice has not been heard this long gives way as soon as another is heard. */
+const HOLD_FRAMES = 6;
 const SILENCE_DB = -120;
 
 export interface StemLevels {
@@ -79,7 +81,24 @@ export function decideFrames(levels: Float32Array[], eligible: boolean[]): boole
   for (let k = 0; k < frames && !committed[k].some(Boolean); k++) committed[k] = [...first];
   const up = Array.from({ length: frames }, (_, k) => [...(committed[Math.min(frames - 1, k + lead)] ?? ids.map(() => false))]);
   extendOverOwnVoice(up, raw);
+  releaseWhenOthersTalk(up, raw);
   return up;
+}
+
+/**
+ * The engine keeps the last voice up until it adopts the next one; a phone held that way is
+ * let go once another phone is heard and its own voice has been quiet for the hold.
+ */
+function releaseWhenOthersTalk(up: boolean[][], raw: boolean[][]): void {
+  const phones = up[0]?.length ?? 0;
+  const lastHeard = new Array<number>(phones).fill(-Infinity);
+  for (let k = 0; k < up.length; k++) {
+    for (let i = 0; i < phones; i++) if (raw[k][i]) lastHeard[i] = k;
+    if (!raw[k].some(Boolean)) continue;
+    const next = up[k].map((on, i) => on && (raw[k][i] || k - lastHeard[i] <= HOLD_FRAMES));
+    // whoever is heard carries the mix when nobody held is left
+    up[k] = next.some(Boolean) ? next : [...raw[k]];
+  }
 }
 
 /** A phone stays up while its own voice is heard just before it comes up and just after it leaves. */

@@ -97,13 +97,14 @@ async function normalise(ffmpegPath: string, input: string, m: LoudnessMeasure, 
   await runFfmpeg(ffmpegPath, [
     '-loglevel', 'error', '-i', ffmpegFile(input),
     '-af', `loudnorm=${LOUDNORM}:${measured}:linear=true,aresample=${STEM_RATE}`,
-    '-ac', '1', '-ar', String(STEM_RATE), '-c:a', 'pcm_f32le', '-f', 'wav', ffmpegFile(output),
+    '-ac', '2', '-ar', String(STEM_RATE), '-c:a', 'pcm_f32le', '-f', 'wav', ffmpegFile(output),
   ]);
 }
 
 /**
  * The last step: loudnorm's dynamic mode lands within about a decibel, so the result is
- * measured again and moved onto the target by a plain gain, as far as the peak allows.
+ * measured again, in stereo as it is delivered, and moved onto the target by a plain gain, as
+ * far as the peak allows.
  */
 async function finish(ffmpegPath: string, input: string, output: string): Promise<void> {
   const m = await measureLoudness(ffmpegPath, input);
