@@ -2,7 +2,7 @@
 // its take record and writes its timelines for editing programs, with a progress line.
 import path from 'node:path';
 import fs from 'node:fs';
-import { exportTake, findTakeTools, listTakeFolders, resyncTakeRecord } from '../src/main/takes/index.js';
+import { describePhones, exportTake, findTakeTools, listTakeFolders, outputLine, resyncTakeRecord } from '../src/main/takes/index.js';
 import type { SyncProgress } from '../src/main/sync/index.js';
 import { errorText } from '../src/lib/values.js';
 import { readToolArgs, UsageError } from './cli/args.mjs';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   if (!chosen) throw new Error(`No take ${take} in ${folder} (takes: ${takes.map((t) => t.number).join(', ')})`);
   if (chosen.problem) throw new Error(chosen.problem);
   const tools = await findTakeTools();
-  if (!tools.ffmpegPath) console.log('ffmpeg not found: video sound and drift-corrected copies are skipped');
+  if (!tools.ffmpegPath) console.log('ffmpeg not found: video sound, stems and the rough mix are skipped');
   const tty = process.stdout.isTTY === true;
   const progress = (p: SyncProgress) => {
     const line = `Take ${chosen.number}: ${p.phase === 'reading' ? 'reading sound' : 'matching phones'} ${p.done}/${p.total}`;
@@ -44,14 +44,18 @@ async function main(): Promise<void> {
   };
   const record = await resyncTakeRecord(chosen.folder, folder, { ...tools, onProgress: progress });
   if (tty) process.stdout.write('\n');
-  for (const p of record.phones) {
-    const s = p.sync;
-    const detail = s.method === 'reference' ? 'reference' : `${s.method}, offset ${(s.offsetSec * 1000).toFixed(1)} ms, drift ${s.driftPpm.toFixed(1)} ppm, confidence ${s.confidence.toFixed(2)}`;
-    console.log(`  ${p.deviceName}: ${detail}${s.error ? ` (${s.error})` : ''}`);
-  }
-  const result = await exportTake(folder, tools, chosen.number);
+  for (const p of describePhones(record)) console.log(`  ${p.deviceName}: ${p.text}`);
+  const steps = { stems: 'writing stems', timeline: 'writing the MLT timeline', mix: 'writing the rough mix' } as const;
+  const onExportProgress = (p: { step: keyof typeof steps; done: number; total: number }) => {
+    const line = `Take ${chosen.number}: ${steps[p.step]} ${p.done}/${p.total}`;
+    if (tty) process.stdout.write(`\r${line}   `);
+    else console.log(line);
+  };
+  const result = await exportTake(folder, { ...tools, onExportProgress }, chosen.number);
+  if (tty) process.stdout.write('\n');
   console.log(`Timelines of take ${result.take} in ${result.takeFolder}:`);
-  for (const f of result.files) console.log(`  ${path.basename(f)}`);
+  for (const o of result.outputs) console.log(`  ${outputLine(o)}`);
+  for (const note of result.notes) console.log(`  ${note}`);
 }
 
 main().catch((err: unknown) => {

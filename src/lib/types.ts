@@ -266,11 +266,29 @@ export interface PauseRecord {
   resumedIso: string | null;
 }
 
+/** One line of an export's list: a file (or a group of files) and what it is for. */
+export interface ExportOutput {
+  name: string;
+  purpose: string;
+}
+
+/** One phone's place in the take, as the export's summary says it. */
+export interface ExportPhoneLine {
+  deviceName: string;
+  text: string;
+}
+
 /** Where "Export timeline" wrote the last take's timelines. */
 export interface ExportTimelineResult {
   takeFolder: string;
   take: number;
   files: string[];
+  /** What was written, in the order an editor would look. */
+  outputs: ExportOutput[];
+  /** Per phone: its offset and drift, or that it is the reference. */
+  phones: ExportPhoneLine[];
+  /** Plain sentences about what was not written or is silence. */
+  notes: string[];
 }
 
 // ── Cloud and account ────────────────────────────────────────────────────────

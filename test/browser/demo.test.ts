@@ -245,8 +245,27 @@ it('starts Vellora with three example phones that join, show live previews and r
   await toastUntil(page, 'Take 1 exported: timelines are in its take folder', 60_000);
   const takeFolder = path.join(takes, (await readdir(takes))[0]);
   expect((await readdir(takeFolder)).sort()).toEqual(
-    ['Take_1.fcpxml', 'Take_1.otio', 'Take_1_Example_Phone_A.edl', 'Take_1_Example_Phone_B.edl', 'Take_1_Example_Phone_C.edl', 'Take_1_fcp7.xml', 'take.json'].sort(),
+    [
+      'Stems', 'Take_1.fcpxml', 'Take_1.mlt', 'Take_1.otio', 'Take_1_Example_Phone_A.edl', 'Take_1_Example_Phone_B.edl', 'Take_1_Example_Phone_C.edl',
+      'Take_1_fcp7.xml', 'Take_1_mix.wav', 'mix.json', 'take.json',
+    ].sort(),
   );
+  expect((await readdir(path.join(takeFolder, 'Stems'))).sort()).toEqual(deviceFolders.map((d) => `${d}.wav`));
+  // the summary stays: each phone's place, what each file is for, and Open folder
+  const summary = page.locator('[data-warning="export-summary"]');
+  await expect.poll(() => summary.textContent()).toContain('Take 1 exported to its take folder');
+  const text = (await summary.textContent()) ?? '';
+  for (const line of ['Stems — drop into any audio editor at 0:00', 'Take_1.mlt — Shotcut, Kdenlive', 'EDLs — one per video phone', 'Take_1_mix.wav — a rough mix at −16 LUFS', 'Example Phone A: reference']) {
+    expect(text).toContain(line);
+  }
+  await expect.poll(() => summary.getByRole('button', { name: 'Open folder' }).isVisible()).toBe(true);
+  const shots = process.env.VELLORA_SCREENSHOTS;
+  if (shots) {
+    for (const [width, height] of [[1280, 900], [1920, 1080]]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(shots, `export-summary-${width}x${height}.png`) });
+    }
+  }
   await until(async () => ((await readFile(openedLog, 'utf8').catch(() => '')).split('\n').includes(takeFolder) ? true : undefined), 'the take folder opened');
   await context.close();
 

@@ -30,9 +30,15 @@ function projectWith(text: string): { project: string; outside: string } {
   fs.mkdirSync(path.join(project, 'Takes', TAKE), { recursive: true });
   fs.mkdirSync(path.join(project, 'Host_1'));
   fs.mkdirSync(outside, { recursive: true });
-  fs.writeFileSync(path.join(project, 'Host_1', 'a.wav'), 'RIFF');
+  // real sound, since the export's stems and mix read it
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2:sample_rate=48000', path.join(project, 'Host_1', 'a.wav')]);
   fs.writeFileSync(path.join(project, 'Takes', TAKE, 'take.json'), text);
   return { project, outside };
+}
+
+function ffmpeg(args: string[]): void {
+  const run = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr}`);
 }
 
 const edit = (change: (r: Record<string, unknown> & { phones: Record<string, unknown>[] }) => void) => {
@@ -91,12 +97,24 @@ describe('a take record that does not fit', () => {
     record.phones[0].files[0] = { ...record.phones[0].files[0], path: 'Host_1/a.mp4', kind: 'video', width: 640, height: 360, frameRate: [30, 1] };
     record.phones[1].files = [{ ...record.phones[0].files[0], path: '../../tmp/x/b.wav', kind: 'audio' }];
     const { project, outside } = projectWith(JSON.stringify(record));
+    const video = ['-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x90:rate=30', '-f', 'lavfi', '-i', 'sine=duration=2:sample_rate=48000'];
+    ffmpeg([...video, '-shortest', '-pix_fmt', 'yuv420p', path.join(project, 'Host_1', 'a.mp4')]);
     const run = spawnSync(process.execPath, [cli, project], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(fs.readdirSync(outside)).toEqual([]);
     const written = fs.readdirSync(path.join(project, 'Takes', TAKE)).sort();
-    expect(written.filter((n) => !n.endsWith('.edl'))).toEqual(['Take_3.fcpxml', 'Take_3.otio', 'Take_3_fcp7.xml', 'take.json']);
+    expect(written.filter((n) => !n.endsWith('.edl'))).toEqual([
+      'Stems',
+      'Take_3.fcpxml',
+      'Take_3.mlt',
+      'Take_3.otio',
+      'Take_3_fcp7.xml',
+      'Take_3_mix.wav',
+      'mix.json',
+      'take.json',
+    ]);
+    expect(fs.readdirSync(path.join(project, 'Takes', TAKE, 'Stems')).every((n) => /^[A-Za-z0-9 _.-]+\.wav$/.test(n))).toBe(true);
     expect(written.filter((n) => n.endsWith('.edl'))).toEqual([expect.stringMatching(/^Take_3_[A-Za-z0-9_-]+ESCAPED\.edl$/)]);
   });
 

@@ -136,9 +136,17 @@ describe('take record', () => {
     const result = await takes.exportTimeline();
     expect(result.take).toBe(1);
     expect(opened).toEqual([result.takeFolder]);
-    expect(result.files.map((f) => path.basename(f)).sort()).toEqual(
-      (ffmpeg ? ['Take_1.fcpxml', 'Take_1.otio', 'Take_1_Studio_A.edl', 'Take_1_fcp7.xml'] : ['Take_1.fcpxml', 'Take_1.otio', 'Take_1_fcp7.xml']).sort(),
+    const editorFiles = ['Stems/Guest_B_bbbb2222.wav', 'Stems/Studio_A_aaaa1111.wav', 'Take_1.mlt', 'Take_1_mix.wav', 'mix.json'];
+    expect(result.files.map((f) => path.relative(result.takeFolder, f).split(path.sep).join('/')).sort()).toEqual(
+      (ffmpeg
+        ? ['Take_1.fcpxml', 'Take_1.otio', 'Take_1_Studio_A.edl', 'Take_1_fcp7.xml', ...editorFiles]
+        : ['Take_1.fcpxml', 'Take_1.otio', 'Take_1_fcp7.xml']
+      ).sort(),
     );
+    expect(result.outputs.map((o) => o.name)).toEqual(
+      ffmpeg ? ['Stems', 'Take_1.mlt', 'Take_1.fcpxml', 'Take_1_fcp7.xml', 'EDLs', 'Take_1.otio', 'Take_1_mix.wav'] : ['Take_1.fcpxml', 'Take_1_fcp7.xml', 'Take_1.otio'],
+    );
+    expect(result.phones.map((p) => p.deviceName).sort()).toEqual(['Guest B', 'Studio A']);
     for (const f of result.files) expect(fs.statSync(f).size).toBeGreaterThan(100);
     expect(logger.lines.some((l) => l.includes('"event":"take_record_written"'))).toBe(true);
 
@@ -171,6 +179,9 @@ describe('npm run sync', () => {
     expect(run.stdout).toMatch(/^ {2}Guest B: audio, offset \d+\.\d ms, drift -?\d+\.\d ppm, confidence \d\.\d\d$/m);
     const folder = (await listTakeFolders(project))[0].folder;
     expect(run.stdout).toContain(`Timelines of take 1 in ${folder}:`);
+    const lines = ['Take_1.fcpxml — Final Cut Pro, DaVinci Resolve', 'Take_1_fcp7.xml — Premiere Pro, DaVinci Resolve', 'Take_1.otio — OpenTimelineIO'];
+    if (ffmpeg) lines.push('Stems — drop into any audio editor at 0:00', 'Take_1.mlt — Shotcut, Kdenlive', 'EDLs — one per video phone', 'Take_1_mix.wav — a rough mix at −16 LUFS');
+    for (const line of lines) expect(run.stdout).toContain(`  ${line}\n`);
     for (const name of ['Take_1.fcpxml', 'Take_1_fcp7.xml', 'Take_1.otio']) expect(fs.existsSync(path.join(folder, name))).toBe(true);
   }, 60_000);
 

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord as isPlainObject } from '../../lib/values.js';
 import { isRealPathUnder, writeJsonAtomic } from '../storage/index.js';
-import { correctedCopyPath, needsRetime, syncTake, writeDriftCorrectedCopy, type SyncProgress } from '../sync/index.js';
+import { needsRetime, syncTake, type SyncProgress } from '../sync/index.js';
 import { probeMedia } from './media.js';
 import { readTakeRecord, TakeRecordError, type TakeFile, type TakeMarker, type TakePause, type TakePhone, type TakePhoneSync, type TakeRecord } from './schema.js';
 
@@ -151,7 +151,7 @@ function audioSourceOf(files: TakeFile[], ffmpeg: boolean): TakeFile | null {
   return real.find((f) => isWavName(f.path)) ?? (ffmpeg ? (real.find((f) => f.kind === 'video') ?? real[0]) : null) ?? null;
 }
 
-/** Runs the sync on a record's files and writes the drift-corrected copies of audio-only phones. */
+/** Runs the sync on a record's files. */
 export async function syncRecord(record: TakeRecord, projectFolder: string, tools: TakeTools): Promise<TakeRecord> {
   const abs = (rel: string) => fileInProject(projectFolder, rel);
   const sources = record.phones.map((p) => {
@@ -182,20 +182,8 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
       segments: r.segments,
     };
     if (r.error) sync.error = r.error;
+    // the aligned stems of the export are the drift-corrected sound of every phone
     const files = phone.files.map((f) => ({ ...f }));
-    const hasVideo = files.some((f) => f.kind === 'video');
-    const source = files.find((f) => f.path === sources[i]?.path);
-    const sourcePath = source ? abs(source.path) : null;
-    if (retime && !hasVideo && source && sourcePath && tools.ffmpegPath && source.sampleRate && r.segments.length === 1) {
-      const output = correctedCopyPath(sourcePath);
-      try {
-        await confineWrite(projectFolder, output);
-        await writeDriftCorrectedCopy(tools.ffmpegPath, sourcePath, output, source.sampleRate, r.driftPpm);
-        source.correctedCopy = relative(projectFolder, output);
-      } catch (err) {
-        sync.error = (err as Error).message;
-      }
-    }
     phones.push({ ...phone, files, sync });
   }
   return { ...record, phones, referenceDeviceId: result.referenceKey };

@@ -5,6 +5,8 @@ import type { OperationHandler } from '../../lib/bridge-contract.js';
 import type { Logger } from '../../lib/log.js';
 import { isCloudProject } from '../../lib/values.js';
 import { writeTimelineExports } from './exports/index.js';
+import { writeEditorExports, type EditorExportProgress } from './editor-export.js';
+import { describeOutputs, describePhones } from './export-summary.js';
 import { findProgram } from './media.js';
 import { listTakeFolders, recordPathIn, splitByTake, syncRecord, writeTakeRecord, type PulledTake, type TakeTools } from './record.js';
 import { TakeRecordError } from './schema.js';
@@ -31,7 +33,11 @@ export async function findTakeTools(): Promise<Pick<TakeTools, 'ffmpegPath' | 'f
 }
 
 /** Writes the timelines of a project's take (the last one, or number `take`) and answers where. */
-export async function exportTake(projectFolder: string, tools: TakeTools, take?: number): Promise<ExportTimelineResult> {
+export async function exportTake(
+  projectFolder: string,
+  tools: TakeTools & { onExportProgress?: (p: EditorExportProgress) => void },
+  take?: number,
+): Promise<ExportTimelineResult> {
   // a folder whose record does not fit is chosen too: its sentence says what to mend
   const takes = (await listTakeFolders(projectFolder)).filter((t) => t.record || t.problem);
   const chosen = take === undefined ? takes[takes.length - 1] : takes.find((t) => t.number === take);
@@ -43,8 +49,10 @@ export async function exportTake(projectFolder: string, tools: TakeTools, take?:
     record = await syncRecord(record, projectFolder, tools);
     await writeJsonAtomic(await recordPathIn(chosen.folder, projectFolder), record);
   }
-  const files = await writeTimelineExports(chosen.folder, chosen.number, record, projectFolder);
-  return { takeFolder: chosen.folder, take: chosen.number, files };
+  const timelines = await writeTimelineExports(chosen.folder, chosen.number, record, projectFolder);
+  const editor = await writeEditorExports(chosen.folder, chosen.number, record, projectFolder, { ffmpegPath: tools.ffmpegPath, onProgress: tools.onExportProgress });
+  const files = [...editor.files, ...timelines];
+  return { takeFolder: chosen.folder, take: chosen.number, files, outputs: describeOutputs(chosen.number, files), phones: describePhones(record), notes: editor.notes };
 }
 
 export function createTakes(deps: TakesDeps) {

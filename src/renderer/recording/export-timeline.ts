@@ -3,11 +3,16 @@
 import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import { isCloudProject } from '../../lib/values.js';
-import type { ProjectRecord } from '../../lib/types.js';
+import type { ExportTimelineResult, ProjectRecord } from '../../lib/types.js';
+import type { Warnings } from '../warnings.js';
 
 export const EXPORT_TEXT = {
   button: 'Export timeline',
-  title: 'Write the last take as timelines for Final Cut Pro, Premiere Pro, DaVinci Resolve and OpenTimelineIO, lined up by sound',
+  title: 'Write the last take as aligned stems, a rough mix and timelines for Shotcut, Kdenlive, Final Cut Pro, Premiere Pro, DaVinci Resolve and OpenTimelineIO, lined up by sound',
+  running: 'Exporting…',
+  summary: (take: number) => `Take ${take} exported to its take folder`,
+  openFolder: 'Open folder',
+  openFolderFailed: 'Could not open the take folder.',
   done: (take: number) => `Take ${take} exported: timelines are in its take folder`,
   failed: 'Could not export the timeline.',
   context: 'exportTimeline',
@@ -17,6 +22,19 @@ export const EXPORT_TEXT = {
 export interface TimelineExportDeps {
   bridge: Pick<Bridge, 'invoke'>;
   notices: { showToast: ShowToast } & ErrorHandler;
+  /** Where the summary stays: what was written, each phone's place, Open folder. */
+  warnings?: Pick<Warnings, 'show'>;
+}
+
+export const EXPORT_SUMMARY_KEY = 'export-summary';
+
+/** The summary's lines: each phone's sync, then each file with what it is for, then the notes. */
+export function exportSummaryItems(result: ExportTimelineResult): string[] {
+  return [
+    ...(result.phones ?? []).map((p) => `${p.deviceName}: ${p.text}`),
+    ...(result.outputs ?? []).map((o) => `${o.name} — ${o.purpose}`),
+    ...(result.notes ?? []),
+  ];
 }
 
 /** Offered for a local project only: a cloud project's files are not kept on this computer. */
@@ -26,10 +44,23 @@ export function canExportTimeline(project: ProjectRecord | null): boolean {
 
 export function createTimelineExport(deps: TimelineExportDeps) {
   let running: Promise<void> | null = null;
+  function openFolder(folder: string): void {
+    deps.bridge.invoke('openFolderUnderRoot', folder).then(
+      (opened) => {
+        if (opened !== true) deps.notices.showToast(EXPORT_TEXT.openFolderFailed, 4000, 'error');
+      },
+      (err: unknown) => deps.notices.handleError(err, { context: 'openTakeFolder', toastFallback: EXPORT_TEXT.openFolderFailed, toastType: 'error' }),
+    );
+  }
   async function exportNow(): Promise<void> {
     try {
       const result = await deps.bridge.invoke('exportTimeline');
       deps.notices.showToast(EXPORT_TEXT.done(result.take), EXPORT_TEXT.ms, 'success');
+      deps.warnings?.show(EXPORT_SUMMARY_KEY, EXPORT_TEXT.summary(result.take), {
+        items: exportSummaryItems(result),
+        look: (result.notes ?? []).length > 0 ? 'warning' : 'success',
+        actions: [{ label: EXPORT_TEXT.openFolder, run: () => openFolder(result.takeFolder) }],
+      });
     } catch (err) {
       deps.notices.handleError(err, { context: EXPORT_TEXT.context, toastFallback: EXPORT_TEXT.failed, toastDuration: EXPORT_TEXT.ms, toastType: 'error' });
     }

@@ -102,7 +102,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   });
 
   // "Export timeline" beside "Pull recordings": shown for a local project, idle while a pull runs
-  const exporter = createTimelineExport({ bridge: deps.bridge, notices: deps.notices });
+  const exporter = createTimelineExport({ bridge: deps.bridge, notices: deps.notices, warnings: deps.warnings });
   const exportButton =
     doc.getElementById('export-timeline-btn') ??
     (doc.getElementById('recording-group') ?? doc.body).appendChild(
@@ -112,6 +112,9 @@ export function createRecording(deps: RecordingDeps): Recording {
     const shown = canExportTimeline(deps.currentProject());
     if (exportButton.hidden === shown) exportButton.hidden = !shown;
     (exportButton as HTMLButtonElement).disabled = controller.pullInProgress || exporter.running;
+    // a long take's stems and mix take a while: the button says it is at work
+    const label = exporter.running ? EXPORT_TEXT.running : EXPORT_TEXT.button;
+    if (exportButton.textContent !== label) exportButton.textContent = label;
   };
   const runExport = () => {
     const done = exporter.run();
