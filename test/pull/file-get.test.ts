@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realClock } from '../../src/lib/clock.js';
-import { WRITES_IN_FLIGHT, WRITE_BATCH_BYTES, downloadToFile } from '../../src/main/pull/file-get.js';
+import { POOL_BUFFERS, WRITES_IN_FLIGHT, WRITE_BATCH_BYTES, downloadToFile } from '../../src/main/pull/file-get.js';
 
 const MIB = 1024 * 1024;
 let dir: string;
@@ -128,7 +128,7 @@ describe('the disk', () => {
     expect(most).toBe(WRITES_IN_FLIGHT);
     // the same few buffers over and over: memory stays put however large the file
     const batches = allocations.mock.calls.filter(([size]) => size === WRITE_BATCH_BYTES).length;
-    expect(batches).toBeLessThanOrEqual(WRITES_IN_FLIGHT + 2);
+    expect(batches).toBeLessThanOrEqual(POOL_BUFFERS);
   });
 
   it('that refuses the file fails the download as fatal', async () => {

@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 describe('the download writer', () => {
-  it('writes the body byte for byte in batches of about a megabyte, never the whole queue at once', async () => {
+  it('writes the body byte for byte in batches of the set size, never the whole queue at once', async () => {
     const sizes: number[] = [];
     const write = fs.write.bind(fs);
     vi.spyOn(fs, 'write').mockImplementation(((fd: number, buffer: Buffer, offset: number, length: number, position: number, cb: never) => {

@@ -74,4 +74,11 @@ describe('command-line tools', () => {
     expect(ran.stderr[0]).toBe(`${name}: ${option} needs a number above 0, not '${value}'`);
     expect(ran.stdout).toEqual([]);
   });
+
+  it.each(['-1', '1.5', 'half'])('bench refuses --load=%s: its busy processes are a whole number, 0 for none', async (value) => {
+    const ran = await run('dist/tools/bench/index.js', [`--load=${value}`]);
+    expect(ran.code).toBe(2);
+    expect(ran.stderr[0]).toBe(`bench: --load needs a whole number of 0 or more, not '${value}'`);
+    expect(ran.stdout).toEqual([]);
+  });
 });

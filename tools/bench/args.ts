@@ -1,10 +1,13 @@
 // The benchmark's command line: which figures to run and their sizes, read with the shared
 // parseArgs helper into one plain record, so a mistyped option stops the run before it starts.
-import { positiveNumber, readToolArgs } from '../cli/args.mjs';
+import { positiveNumber, readToolArgs, UsageError } from '../cli/args.mjs';
+import { defaultLoad } from './load.js';
 
 export const BENCH_USAGE = `Usage: npm run bench [-- options]
   Every figure runs in turn: timeline, status delay, cold start, home list, pull, cloud, sync.
   --rounds N              rounds of each figure (default 5)
+  --load N                busy processes spinning beside every figure, 0 for none
+                          (default half the cores)
   --http-mib N            size of the file pulled over HTTP, MiB (default 1024)
   --ws-mib N              size of the file sent over the app link, MiB (default 256)
   --timeline-rounds N     rounds of the timeline figure (default 5)
@@ -35,6 +38,7 @@ const BENCH_TOOL = {
   usage: BENCH_USAGE,
   options: {
     rounds: number,
+    load: number,
     'http-mib': number,
     'ws-mib': number,
     'timeline-rounds': number,
@@ -64,6 +68,8 @@ const BENCH_TOOL = {
 
 export interface BenchOptions {
   rounds: number;
+  /** Busy processes beside the measurements. */
+  load: number;
   httpMib: number;
   wsMib: number;
   timeline: { rounds: number; frames: number };
@@ -83,6 +89,14 @@ export interface BenchOptions {
   noSync: boolean;
 }
 
+/** A whole number of 0 or more, or `fallback` when absent. */
+function wholeOrZero(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isInteger(n) || n < 0) throw new UsageError(`--${name} needs a whole number of 0 or more, not '${text}'`);
+  return n;
+}
+
 /** The options of this run; exits with the usage on --help or a wrong option. */
 export function readBenchArgs(argv: string[]): BenchOptions {
   return readToolArgs(
@@ -92,6 +106,7 @@ export function readBenchArgs(argv: string[]): BenchOptions {
       const whole = (name: string, fallback: number, least: number) => Math.max(least, Math.floor(n(name, fallback)));
       return {
         rounds: whole('rounds', 5, 1),
+        load: wholeOrZero(values.load, 'load', defaultLoad()),
         httpMib: n('http-mib', 1024),
         wsMib: n('ws-mib', 256),
         timeline: { rounds: whole('timeline-rounds', 5, 1), frames: whole('timeline-frames', 120, 8) },

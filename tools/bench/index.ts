@@ -1,9 +1,10 @@
 // The benchmarks of the built back end and page, one figure after another: the timeline, the
 // status delay, the cold start, the home list, the pull (HTTP and app link), the cloud and the
-// sync. Each figure compares Vellora with a bare baseline on the same machine in the same round,
+// sync, each with N busy processes beside it (--load N) and the load average at its start and end.
+// Each figure compares Vellora with a bare baseline on the same machine in the same round,
 // the order alternating, and reports median and minimum ratios. Nothing here is a timed test.
 //
-//   npm run bench [-- --http-mib 1024 --ws-mib 256 --rounds 5]   (--help lists every option)
+//   npm run bench [-- --http-mib 1024 --ws-mib 256 --rounds 5 --load 0]   (--help lists every option)
 //
 // Helpers that must run in a process of their own (simulated phones, baselines, the cloud
 // stand-in) are forked from this same file in a role named by the first argument.
@@ -11,7 +12,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../src/lib/values.js';
 import { readBenchArgs, type BenchOptions } from './args.js';
-import { fmt } from './stats.js';
+import { loadAverage, runSpinner, startBusyLoad, withLoadLines } from './load.js';
 import { runColdStartBench } from './cold-start.js';
 import { runHomeListBench } from './home-list.js';
 import { runSyncBench } from './sync.js';
@@ -30,28 +31,26 @@ const ROLES = new Map<string, (args: string[]) => void | Promise<void>>([
   ['--bare-ws', runBareWs],
   ['--cloud-host', () => runCloudHost()],
   ['--status-relay', () => runStatusRelay()],
+  ['--spin', () => runSpinner()],
 ]);
 
 async function runFigures(o: BenchOptions): Promise<void> {
   const { rounds } = o;
-  const syncRun = () => runSyncBench({ minutes: o.syncMinutes, rounds, log });
+  const figure = (name: string, run: () => Promise<unknown>) => withLoadLines(name, log, run);
+  const syncRun = () => figure('sync', () => runSyncBench({ minutes: o.syncMinutes, rounds, log }));
   if (o.syncOnly) return syncRun();
-  const cloudRun = () => runCloudBench({ mib: o.cloudMib, rounds, entry: SELF, log });
+  const cloudRun = () => figure('cloud', () => runCloudBench({ mib: o.cloudMib, rounds, entry: SELF, log }));
   if (o.cloudOnly) return cloudRun();
-  const homeRun = () => runHomeListBench({ ...o.home, log });
+  const homeRun = () => figure('home list', () => runHomeListBench({ ...o.home, log }));
   if (o.homeOnly) return homeRun();
   const statusRun = () =>
-    runStatusDelayBench({
-      rounds,
-      ...o.status,
-      entry: SELF,
-      log,
-      load: () => os.loadavg().map((l) => fmt(l, 2)).join(' '),
-    });
+    figure('status delay', () => runStatusDelayBench({ rounds, ...o.status, entry: SELF, log, load: loadAverage }));
   if (o.statusOnly) return statusRun();
   if (!o.pullOnly) {
-    const timeline = await runTimelineBench(o.timeline);
-    for (const line of timeline.lines) log(line);
+    await figure('timeline', async () => {
+      const timeline = await runTimelineBench(o.timeline);
+      for (const line of timeline.lines) log(line);
+    });
     log('');
     if (o.timelineOnly) return;
   }
@@ -60,7 +59,7 @@ async function runFigures(o: BenchOptions): Promise<void> {
     log('');
   }
   if (!o.pullOnly) {
-    await runColdStartBench({ rounds, log });
+    await figure('cold start', () => runColdStartBench({ rounds, log }));
     log('');
     if (o.coldStartOnly) return;
   }
@@ -68,7 +67,7 @@ async function runFigures(o: BenchOptions): Promise<void> {
     await homeRun();
     log('');
   }
-  await runPullBench({ httpMib: o.httpMib, wsMib: o.wsMib, rounds, entry: SELF, log });
+  await figure('pull', () => runPullBench({ httpMib: o.httpMib, wsMib: o.wsMib, rounds, entry: SELF, log }));
   if (!o.noCloud && !o.pullOnly) {
     log('');
     await cloudRun();
@@ -79,11 +78,22 @@ async function runFigures(o: BenchOptions): Promise<void> {
   }
 }
 
+/** Every chosen figure, with the busy processes running beside them all. */
+async function runUnderLoad(o: BenchOptions): Promise<void> {
+  const load = await startBusyLoad(SELF, o.load);
+  log(`Busy processes beside every figure: ${load.count} of ${os.availableParallelism()} cores (--load ${o.load})`);
+  try {
+    await runFigures(o);
+  } finally {
+    await load.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const [first = '', ...rest] = process.argv.slice(2);
   const role = ROLES.get(first);
   if (role) return role(rest);
-  return runFigures(readBenchArgs(process.argv.slice(2)));
+  return runUnderLoad(readBenchArgs(process.argv.slice(2)));
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,6 @@
 // The pull benchmark's lines: one pair per round, then the ratios and peak memory over all
 // rounds beside their targets.
-import os from 'node:os';
+import { loadAverage } from './load.js';
 import { fmt, median, ratioSummary, verdict } from './stats.js';
 
 export const MIB = 1024 * 1024;
@@ -12,6 +12,8 @@ export interface HttpRound {
   pullPeak: number;
   pullIdle: number;
   nodePeak: number;
+  /** The load average once the round's HTTP side was measured. */
+  load: string;
 }
 export interface LinkRound {
   pullS: number;
@@ -33,11 +35,11 @@ export function reportPullRound(
   const { httpBytes, linkBytes } = sizes;
   log(
     `  round ${round}: curl ${fmt(mibps(httpBytes, r.http.curlS))} MiB/s, pull ${fmt(mibps(httpBytes, r.http.pullS))} MiB/s (ratio ${fmt(r.http.curlS / r.http.pullS, 3)}), ` +
-      `plain Node ${fmt(mibps(httpBytes, r.http.nodeS))} MiB/s; peak RSS pull ${mibOf(r.http.pullPeak)} MiB (idle ${mibOf(r.http.pullIdle)}), plain Node ${mibOf(r.http.nodePeak)} MiB`,
+      `plain Node ${fmt(mibps(httpBytes, r.http.nodeS))} MiB/s; peak RSS pull ${mibOf(r.http.pullPeak)} MiB (idle ${mibOf(r.http.pullIdle)}), plain Node ${mibOf(r.http.nodePeak)} MiB; load ${r.http.load}`,
   );
   log(
     `           app link ${fmt(mibps(linkBytes, r.link.pullS))} MiB/s, bare ws ${fmt(mibps(linkBytes, r.link.bareS))} MiB/s (ratio ${fmt(r.link.bareS / r.link.pullS, 3)}); ` +
-      `peak RSS link ${mibOf(r.link.pullPeak)} MiB (idle ${mibOf(r.link.pullIdle)}), bare ws ${mibOf(r.link.barePeak)} MiB; load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}`,
+      `peak RSS link ${mibOf(r.link.pullPeak)} MiB (idle ${mibOf(r.link.pullIdle)}), bare ws ${mibOf(r.link.barePeak)} MiB; load ${loadAverage()}`,
   );
 }
 

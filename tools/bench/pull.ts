@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { redactUrl } from '../../src/main/pull/index.js';
 import { generatedSource, readSource } from '../phone-sim/recordings.js';
 import { startBackend, type Backend, type Bridge } from '../reliability/backend.js';
-import { fmt } from './stats.js';
+import { loadAverage } from './load.js';
 import { HTTP_NAME, LINK_NAME, type PhoneHostReady } from './pull-roles.js';
 import { MIB, reportPullBench, reportPullRound, type HttpRound, type LinkRound } from './pull-report.js';
 
@@ -180,7 +180,15 @@ async function measureHttp(rig: RoundRig): Promise<HttpRound> {
   get.child.kill();
   if ((await stat(nodeOut)).size !== httpBytes) throw new Error('the plain Node download has the wrong size');
   await rm(nodeOut, { force: true });
-  return { curlS, pullS: pulled.value.seconds, nodeS: node.seconds, pullPeak: pulled.peak, pullIdle: pulled.idle, nodePeak: node.peakRss };
+  return {
+    curlS,
+    pullS: pulled.value.seconds,
+    nodeS: node.seconds,
+    pullPeak: pulled.peak,
+    pullIdle: pulled.idle,
+    nodePeak: node.peakRss,
+    load: loadAverage(),
+  };
 }
 
 async function measureLink(rig: RoundRig): Promise<LinkRound> {
@@ -251,7 +259,7 @@ export async function runPullBench(options: { httpMib: number; wsMib: number; ro
   try {
     await writeSourceFile(httpFile, httpBytes, 11);
     await writeSourceFile(linkFile, linkBytes, 12);
-    log(`Vellora pull benchmark: the built back end over its bridge; HTTP ${httpMib} MiB, app link ${wsMib} MiB, ${rounds} round(s); load ${os.loadavg().map((l) => fmt(l, 2)).join(' ')}`);
+    log(`Vellora pull benchmark: the built back end over its bridge; HTTP ${httpMib} MiB, app link ${wsMib} MiB, ${rounds} round(s); load ${loadAverage()}`);
     const http: HttpRound[] = [];
     const link: LinkRound[] = [];
     for (let round = 1; round <= rounds; round++) {

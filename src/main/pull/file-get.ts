@@ -1,29 +1,30 @@
-// One GET streamed straight into a file. The socket reads into a few reused megabyte buffers
-// that go to the disk whole: nothing is allocated or copied per chunk (Node's own client
-// copies every body chunk into a fresh buffer, and collecting those cost a large download
-// about a third of its processor time), and memory stays bounded whatever the file size.
+// One GET streamed straight into a file. The socket reads into a few reused buffers that go to
+// the disk whole, one append after another: nothing is allocated or copied per chunk (Node's own
+// client copies every body chunk into a fresh buffer), and memory stays bounded whatever the file size.
 import fs from 'node:fs';
 import net from 'node:net';
 import type { Clock } from '../../lib/clock.js';
 import { ChunkedDecoder, parseResponseHead, type ResponseHead } from './http-head.js';
 import { codedError, inactivityTimer, type CodedError, type DownloadFailure, type RequestOptions } from './http.js';
 
-/** One write to the disk: writes of about a megabyte go into the page cache fastest. */
-export const WRITE_BATCH_BYTES = 1024 * 1024;
 /**
- * Writes under way at once. Buffered writes to one file take the file's lock in turn, so more
- * would only wait on each other; two hide the moment between one finishing and the next.
+ * One write to the disk. Small enough that the bytes just read are still in the processor's
+ * cache when they are copied into the file: megabyte batches measured a third slower than curl.
  */
-export const WRITES_IN_FLIGHT = 2;
-// the batch being filled, the writes under way and one spare, so reading goes on meanwhile
-const POOL_BUFFERS = WRITES_IN_FLIGHT + 2;
+export const WRITE_BATCH_BYTES = 256 * 1024;
+/** Writes under way at once: a second write to the same file only waits on the file's lock. */
+export const WRITES_IN_FLIGHT = 1;
+/**
+ * Buffers in all (2 MiB): reading goes on while the disk or a busy processor holds a write up,
+ * so the socket is rarely paused.
+ */
+export const POOL_BUFFERS = 8;
 /** A response head larger than this is refused. */
 export const MAX_HEAD_BYTES = 64 * 1024;
 
 interface Batch {
   buf: Buffer;
   length: number;
-  at: number;
 }
 
 /**
@@ -59,7 +60,6 @@ export function downloadToFile(
     let head: ResponseHead | null = null;
     let chunked: ChunkedDecoder | null = null;
     let received = 0;
-    let position = 0;
     const sealed: Batch[] = [];
     let inFlight = 0;
     let fd: number | null = null;
@@ -91,9 +91,9 @@ export function downloadToFile(
     let closeWhenIdle: (() => void) | null = null;
     const fileFailed = (err: Error) => finish(Object.assign(err, { fatal: true }));
 
-    /** Writes `batch` whole: a short write goes on with the rest at once. */
+    /** Appends `batch` whole: a short write goes on with the rest at once. */
     const write = (handle: number, batch: Batch, offset: number) => {
-      fs.write(handle, batch.buf, offset, batch.length - offset, batch.at + offset, (err, written) => {
+      fs.write(handle, batch.buf, offset, batch.length - offset, null, (err, written) => {
         if (!err && !settled && offset + written < batch.length) return write(handle, batch, offset + written);
         inFlight--;
         pool.push(batch.buf);
@@ -122,8 +122,7 @@ export function downloadToFile(
     /** The filled part of `current` goes to the disk; reading goes on in another buffer. */
     const seal = () => {
       if (filled > 0) {
-        sealed.push({ buf: current, length: filled, at: position });
-        position += filled;
+        sealed.push({ buf: current, length: filled });
         current = takeBuffer();
         filled = 0;
       }
