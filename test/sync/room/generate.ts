@@ -11,9 +11,13 @@ import { openAudio } from '../../../src/main/sync/index.js';
 import { sentence, rng } from './words.js';
 
 const run = promisify(execFile);
+/** sox in its repeatable mode, so the same parameters always give the same take. */
+const sox = (args: string[]) => run('sox', ['-R', ...args]);
+/** Each phone's hiss is its own stretch of one long noise, this far from the next phone's. */
+const HISS_STRIDE_SEC = 41;
 const ROOM_RATE = 48_000;
 /** Bumped when the generator's output changes, so old cached takes are not reused. */
-const GENERATOR_VERSION = 4;
+const GENERATOR_VERSION = 5;
 /** Full-scale pink noise from sox sits about this far below 0 dBFS. */
 const PINK_RMS_DB = -12.9;
 
@@ -28,7 +32,7 @@ export interface RoomPhoneSpec {
   driftPpm: number;
   /** How far its reported start is from the truth. */
   clockErrorMs: number;
-  rate?: 44_100 | 48_000;
+  rate?: number;
   container?: 'wav' | 'mp4';
   /** A phone-band EQ (300–3400 Hz), as a speakerphone-style mic gives. */
   phoneBand?: boolean;
@@ -194,7 +198,7 @@ async function buildTalkerTracks(spec: RoomTakeSpec, talkers: number, work: stri
     writeWav16(native, track, rate);
     const out = path.join(work, `talker${k}.wav`);
     const frames = Math.round(spec.durationSec * ROOM_RATE);
-    await run('sox', [native, '-r', String(ROOM_RATE), out, 'rate', '-v', 'pad', '0', '1', 'trim', '0', `${frames}s`]);
+    await sox([native, '-r', String(ROOM_RATE), out, 'rate', '-v', 'pad', '0', '1', 'trim', '0', `${frames}s`]);
     await fsp.rm(native);
     tracks.push(out);
   }
@@ -234,6 +238,7 @@ async function buildPhone(
   p: RoomPhoneSpec,
   place: { gainsDb: number[]; delaysSec: number[]; noiseDb: number },
   multi: string,
+  hiss: string,
   work: string,
   dir: string,
   index: number,
@@ -245,22 +250,23 @@ async function buildPhone(
   const wav = path.join(p.container === 'mp4' ? work : dir, `${p.name}.wav`);
   const frames = Math.round((p.endSec - p.startSec) * (1 + p.driftPpm * 1e-6) * rate);
   const startFrame = Math.round(p.startSec * ROOM_RATE);
+  const hissAt = index * HISS_STRIDE_SEC * ROOM_RATE;
   if (p.talker === null) {
     // excluded: the mic was off, only the converter's own hiss
-    await run('sox', ['-n', '-r', String(rate), '-b', '16', wav, 'synth', `${frames}s`, 'pinknoise', 'vol', `${-80 - PINK_RMS_DB}dB`]);
+    await sox([hiss, '-b', '16', wav, 'trim', `${hissAt}s`, `${frames}s`, 'vol', `${-80 - PINK_RMS_DB}dB`, ...(rate === ROOM_RATE ? [] : ['rate', String(rate)])]);
   } else {
     const remix = place.gainsDb.map((g, k) => `${k + 1}v${(10 ** (g / 20)).toFixed(5)}`).join(',');
     const delays = place.delaysSec.map((d) => `${Math.round(d * ROOM_RATE)}s`);
     const eq = p.phoneBand ? ['sinc', '300-3400'] : [];
-    await run('sox', [multi, '-b', '16', room, 'delay', ...delays, 'remix', remix, ...eq, 'reverb', '35', '50', '40', 'gain', '-2']);
-    await run('sox', ['-n', '-r', String(ROOM_RATE), '-b', '16', noise, 'synth', `${await framesOf(room)}s`, 'pinknoise', 'vol', `${place.noiseDb - PINK_RMS_DB}dB`]);
-    await run('sox', ['-m', '-v', '1', room, '-v', '1', noise, '-b', '16', mixed]);
+    await sox([multi, '-b', '16', room, 'delay', ...delays, 'remix', remix, ...eq, 'reverb', '35', '50', '40', 'gain', '-2']);
+    await sox([hiss, '-b', '16', noise, 'trim', `${hissAt}s`, `${await framesOf(room)}s`, 'vol', `${place.noiseDb - PINK_RMS_DB}dB`]);
+    await sox(['-m', '-v', '1', room, '-v', '1', noise, '-b', '16', mixed]);
     await fsp.rm(room);
     await fsp.rm(noise);
     // the start sample-exactly, then the clock's error as an exact change of speed
     const speed = (1 / (1 + p.driftPpm * 1e-6)).toPrecision(15);
     const rateFx = rate === ROOM_RATE ? [] : ['rate', '-v', String(rate)];
-    await run('sox', [mixed, '-b', '16', wav, 'trim', `${startFrame}s`, 'speed', speed, ...rateFx, 'trim', '0', `${frames}s`]);
+    await sox([mixed, '-b', '16', wav, 'trim', `${startFrame}s`, 'speed', speed, ...rateFx, 'trim', '0', `${frames}s`]);
     await fsp.rm(mixed);
   }
   if (p.container !== 'mp4') return wav;
@@ -297,14 +303,17 @@ export async function roomTake(spec: RoomTakeSpec): Promise<RoomTake> {
       tracks.push(clap);
     }
     const multi = path.join(work, 'multi.wav');
-    if (tracks.length > 1) await run('sox', ['-M', ...tracks, multi]);
+    if (tracks.length > 1) await sox(['-M', ...tracks, multi]);
     else await fsp.copyFile(tracks[0], multi);
     for (const t of tracks) await fsp.rm(t);
+    const hiss = path.join(work, 'hiss.wav');
+    const hissSec = spec.durationSec + HISS_STRIDE_SEC * spec.phones.length + 10;
+    await sox(['-n', '-r', String(ROOM_RATE), '-b', '16', hiss, 'synth', String(hissSec), 'pinknoise']);
     const places = placePhones(spec, tracks.length);
     const phones: RoomPhoneTruth[] = [];
     for (let i = 0; i < spec.phones.length; i++) {
       const p = spec.phones[i];
-      const file = await buildPhone(p, places[i], multi, work, building, i);
+      const file = await buildPhone(p, places[i], multi, hiss, work, building, i);
       phones.push({
         ...p,
         ...places[i],
