@@ -3,7 +3,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { exportTake, findTakeTools, listTakeFolders, resyncTakeRecord } from '../src/main/takes/index.js';
-import type { SyncProgress } from '../src/main/sync/index.js';
+import { placementLine, type SyncProgress } from '../src/main/sync/index.js';
 import { errorText } from '../src/lib/values.js';
 
 const USAGE = 'Usage: npm run sync -- {project folder} [--take N]';
@@ -45,9 +45,7 @@ async function main(): Promise<void> {
   const record = await resyncTakeRecord(chosen.folder, folder, { ...tools, onProgress: progress });
   if (tty) process.stdout.write('\n');
   for (const p of record.phones) {
-    const s = p.sync;
-    const detail = s.method === 'reference' ? 'reference' : `${s.method}, offset ${(s.offsetSec * 1000).toFixed(1)} ms, drift ${s.driftPpm.toFixed(1)} ppm, confidence ${s.confidence.toFixed(2)}`;
-    console.log(`  ${p.deviceName}: ${detail}${s.error ? ` (${s.error})` : ''}`);
+    console.log(`  ${p.deviceName}: ${placementLine(p.sync)}`);
   }
   const result = await exportTake(folder, tools, chosen.number);
   console.log(`Timelines of take ${result.take} in ${result.takeFolder}:`);

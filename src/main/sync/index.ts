@@ -5,3 +5,5 @@ export { syncTake, referenceOrder, MIN_AUDIO_CONFIDENCE, NO_SPEECH } from './syn
 export { fitWindows, MAX_DRIFT_PPM, DRIFT_CI_PPM } from './fit.js';
 export type { SyncMethod, SyncPhoneInput, SyncSegment, SyncPhoneResult, SyncResult, SyncProgress, SyncOptions } from './sync-take.js';
 export { needsRetime, correctedCopyPath, writeDriftCorrectedCopy, RETIME_LIMIT_SEC } from './retime.js';
+export { placementLine } from './summary.js';
+export type { PhonePlacement } from './summary.js';

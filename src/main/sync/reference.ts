@@ -4,8 +4,10 @@ import { ENVELOPE_RATE, detrend, findPeak, type Peak } from './correlate.js';
 
 /** Loudest 10 ms of a phone that heard speech: above this (−60 dBFS)… */
 const SPEECH_LEVEL = 1e-3;
-/** …and this far above its quiet stretches (6 dB): talk comes and goes, hiss does not. */
-const SPEECH_RANGE = 2;
+/** …and above its quiet stretches by this (2.3 dB): talk comes and goes, hiss stays flat… */
+const SPEECH_RANGE = 1.3;
+/** …unless it is this loud throughout (−40 dBFS), as a room that never falls quiet is. */
+const STEADY_SOUND = 1e-2;
 /** Phones whose match scores are this close are equals; the earliest start decides. */
 const SCORE_TIE = 0.02;
 
@@ -19,7 +21,7 @@ export function hearsSpeech(envelope: Float32Array): boolean {
   if (envelope.length < 10) return false;
   const loud = quantile(envelope, 0.95);
   const quiet = quantile(envelope, 0.1);
-  return loud >= SPEECH_LEVEL && loud >= SPEECH_RANGE * quiet;
+  return loud >= SPEECH_LEVEL && (loud >= SPEECH_RANGE * quiet || loud >= STEADY_SOUND);
 }
 
 /** The whole-take match of `env` against `refEnv`: lag in envelope samples and its prominence. */

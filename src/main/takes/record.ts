@@ -53,6 +53,11 @@ export interface TakePhoneSync {
   audioFile: string | null;
   segments: SyncSegment[];
   error?: string;
+  /** Whether the first segment's drift was measured, and why not when it was not. */
+  driftMeasured?: boolean;
+  driftNote?: string;
+  /** How a phone placed by its clock was placed. */
+  clockNote?: string;
 }
 
 export interface TakePhone {
@@ -227,6 +232,9 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
       segments: r.segments,
     };
     if (r.error) sync.error = r.error;
+    if (r.method !== 'reference') sync.driftMeasured = r.segments[0]?.driftMeasured === true;
+    if (r.segments[0]?.driftNote) sync.driftNote = r.segments[0].driftNote;
+    if (r.clockNote) sync.clockNote = r.clockNote;
     const files = phone.files.map((f) => ({ ...f }));
     const hasVideo = files.some((f) => f.kind === 'video');
     const source = files.find((f) => f.path === sources[i]?.path);
