@@ -219,12 +219,15 @@ it('starts Vellora with three example phones that join, show live previews and r
   expect(Math.abs(claps[0].timeSec - 1.2)).toBeLessThan(0.75);
   expect(record.pauses.map((p) => p.deviceId).sort()).toEqual(record.phones.map((p) => p.deviceId).sort());
   const byName = [...record.phones].sort((a, b) => a.deviceName.localeCompare(b.deviceName));
-  expect(record.referenceDeviceId).toBe(byName[0].deviceId);
+  // the reference is one of the phones, chosen by how well its sound matches the others'
+  const ref = byName.findIndex((p) => p.deviceId === record.referenceDeviceId);
+  expect(ref).toBeGreaterThanOrEqual(0);
+  const heard = (i: number) => DEMO_ROOM[i].startOffsetSec - DEMO_ROOM[i].delaySec;
   byName.forEach((phone, i) => {
-    const truth = DEMO_ROOM[i].startOffsetSec - DEMO_ROOM[i].delaySec - (DEMO_ROOM[0].startOffsetSec - DEMO_ROOM[0].delaySec);
-    expect(phone.sync.method, `${phone.deviceName}: ${JSON.stringify(phone.sync)}`).toBe(i === 0 ? 'reference' : 'audio');
+    const truth = heard(i) - heard(ref);
+    expect(phone.sync.method, `${phone.deviceName}: ${JSON.stringify(phone.sync)}`).toBe(i === ref ? 'reference' : 'audio');
     expect(Math.abs(phone.sync.offsetSec - truth), phone.deviceName).toBeLessThan(0.001);
-    expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === 0 ? ['reference', 'reference'] : ['audio', 'audio']);
+    expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === ref ? ['reference', 'reference'] : ['audio', 'audio']);
   });
 
   // "Export timeline" beside "Open folder" in the finished pull's summary: the four kinds of

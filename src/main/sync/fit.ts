@@ -81,7 +81,7 @@ const PATH_RADIUS_SEC = 0.0025;
 /** How far from the fitted path another talker's path may lie (the room's paths differ by up to 20 ms). */
 const PATH_REACH_SEC = 0.03;
 /** A path counts when this share of the windows shows it. */
-const PATH_SUPPORT = 0.2;
+const PATH_SUPPORT = 0.3;
 
 /**
  * The shift from the fitted path to the mean of all the paths the windows show: each
@@ -101,7 +101,9 @@ function pathsShift(windows: WindowLags[], c: number, d: number): number {
       near.windows.add(p.i);
     }
   }
-  const kept = paths.filter((x) => x.windows.size >= Math.max(2, PATH_SUPPORT * windows.length));
+  // a path is a talker's when many windows show it about as clearly as the strongest
+  const strongest = Math.max(0, ...paths.map((x) => x.weight));
+  const kept = paths.filter((x) => x.windows.size >= Math.max(3, PATH_SUPPORT * windows.length) && x.weight >= 0.5 * strongest);
   return kept.length > 1 ? kept.reduce((sum, x) => sum + x.at, 0) / kept.length : 0;
 }
 
