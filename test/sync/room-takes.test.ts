@@ -2,9 +2,9 @@
 // every phone along its own path, noise, reverb, a phone-band EQ, a 44.1 kHz WAV, an MP4, a muted phone.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { NO_SPEECH, syncTake, type SyncPhoneResult, type SyncResult } from '../../src/main/sync/index.js';
+import { NO_SPEECH, confirmClapMarkers, syncTake, type SyncPhoneResult, type SyncResult } from '../../src/main/sync/index.js';
 import { fileOf, roomTake, truthDriftPpm, truthTimeline, type RoomTake } from './room/generate.js';
-import { TEN_MINUTES, TWO_MINUTES, TWO_MINUTES_EXCLUDED_FIRST } from './room/takes.js';
+import { TEN_MINUTES, TWO_MINUTES, TWO_MINUTES_CLAP, TWO_MINUTES_EXCLUDED_FIRST } from './room/takes.js';
 
 const MS = 0.001;
 const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0 ? 'ffmpeg' : null;
@@ -37,6 +37,7 @@ const cases = [
   { name: '2 minutes, the excluded phone started last', spec: TWO_MINUTES },
   { name: '2 minutes, the excluded phone started first', spec: TWO_MINUTES_EXCLUDED_FIRST },
   { name: '10 minutes, drift from −25 to +120 ppm', spec: TEN_MINUTES },
+  { name: '2 minutes with a slate clap', spec: TWO_MINUTES_CLAP },
 ];
 
 describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices', () => {
@@ -79,4 +80,32 @@ describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices',
       for (const t of [0, a.durationSec!]) expect(Math.abs(placed(b, t) - placed(a, t))).toBeLessThan(MS);
     });
   }, 300_000);
+
+  it('a slate clap is found in every phone that hears the room and anchors it; a take without one finds none', async () => {
+    const [withClap, without] = await Promise.all([syncOf(TWO_MINUTES_CLAP), syncOf(TWO_MINUTES)]);
+    const { take, result } = withClap;
+    const ref = take.phones.find((p) => p.name === result.referenceKey)!;
+    const clapOnRef = (TWO_MINUTES_CLAP.clapSec! - ref.startSec) * (1 + ref.driftPpm * 1e-6);
+    expect(result.claps).toHaveLength(1);
+    expect(Math.abs(result.claps[0] - clapOnRef)).toBeLessThan(0.05);
+    take.phones.forEach((p, i) => {
+      if (p.talker !== null && p !== ref) expect(result.phones[i].segments[0].anchor, p.name).toBe('clap');
+    });
+    // talk alone has onsets too, but none as sharp as a clap
+    expect(without.result.claps).toEqual([]);
+    expect(without.result.phones.every((r) => r.segments.every((s) => s.anchor === undefined))).toBe(true);
+  }, 300_000);
+});
+
+describe('clap markers against the claps in the sound', () => {
+  it.each([
+    { name: 'a live marker 0.3 s late moves to the clap', marker: 12.3, claps: [12], want: { timeSec: 12, confirmed: true } },
+    { name: 'one a little early still counts', marker: 11.9, claps: [12], want: { timeSec: 12, confirmed: true } },
+    { name: 'one from speech, far from any clap, stays unconfirmed', marker: 40, claps: [12], want: { timeSec: 40, confirmed: false } },
+    { name: 'with no clap heard at all, unconfirmed', marker: 12.3, claps: [], want: { timeSec: 12.3, confirmed: false } },
+  ])('$name', ({ marker, claps, want }) => {
+    const [m, other] = confirmClapMarkers([{ timeSec: marker, label: 'Clap', iso: '' }, { timeSec: 5, label: 'Intro', iso: '' }], claps);
+    expect(m).toEqual({ label: 'Clap', iso: '', ...want });
+    expect(other).toEqual({ timeSec: 5, label: 'Intro', iso: '' });
+  });
 });

@@ -7,3 +7,4 @@ export type { SyncMethod, SyncPhoneInput, SyncSegment, SyncPhoneResult, SyncResu
 export { needsRetime, correctedCopyPath, writeDriftCorrectedCopy, RETIME_LIMIT_SEC } from './retime.js';
 export { placementLine } from './summary.js';
 export type { PhonePlacement } from './summary.js';
+export { confirmClapMarkers } from './clap.js';

@@ -3,6 +3,7 @@
 // recorded segment, fitted to an offset and (where measured) a clock drift per segment.
 import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
+import { anchorClaps } from './anchor.js';
 import { fitWindows, type LineFit, type WindowLags } from './fit.js';
 import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
 import { matchWindow, planWindows, type Window } from './windows.js';
@@ -33,6 +34,8 @@ export interface SyncSegment {
   /** Whether the drift was measured; when not, it is 0 and `driftNote` says why. */
   driftMeasured?: boolean;
   driftNote?: string;
+  /** Set when a clap heard by every phone fixed the segment's offset. */
+  anchor?: 'clap';
 }
 
 export interface SyncPhoneResult {
@@ -55,6 +58,8 @@ export interface SyncPhoneResult {
 export interface SyncResult {
   referenceKey: string | null;
   phones: SyncPhoneResult[];
+  /** Reference file times (s) of the claps every phone placed by sound heard. */
+  claps: number[];
 }
 
 export interface SyncProgress {
@@ -80,7 +85,7 @@ interface Candidate {
   windows: Window[];
 }
 
-interface Opened {
+export interface Opened {
   input: SyncPhoneInput;
   reader: AudioReader | null;
   error?: string;
@@ -303,9 +308,11 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     progress({ phase: 'matching', done: ++matched, total: pending.length });
   }
 
+  const heard = pending.map(({ o }) => ({ o, result: results.get(o.input.key)! })).filter((h) => h.result.method === 'audio');
+  const claps = ref ? await anchorClaps(ref, heard) : [];
   const relation = clockRelation([...results.values()], opened, refInput);
   for (const { o, error } of byClock) results.set(o.input.key, clockResult(o, refInput, error, relation));
-  return { referenceKey: ref?.input.key ?? null, phones: phones.map((p) => results.get(p.key)!) };
+  return { referenceKey: ref?.input.key ?? null, phones: phones.map((p) => results.get(p.key)!), claps };
 }
 
 function referenceResult(o: Opened): SyncPhoneResult {

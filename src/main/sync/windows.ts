@@ -12,7 +12,7 @@ const MARGIN_SEC = 0.05;
 /** The search allows for this much drift since the coarse match. */
 const MAX_DRIFT = 300e-6;
 /** A window's best peak must stand this many deviations above its correlation's spread. */
-const MIN_Z = 6;
+const MIN_Z = 4.5;
 /** Sound paths kept per window. */
 const MAX_PATHS = 4;
 
@@ -30,7 +30,7 @@ export function planWindows([s0, s1]: [number, number], coarseLag: number, rate:
   const length = s1 - s0;
   const span = Math.min(WINDOW_SEC, Math.max(1, length / 6), length / 2);
   if (span < 0.2) return [];
-  const count = length < 3 ? 1 : Math.min(MAX_WINDOWS, Math.max(3, Math.round((1.5 * length) / span)));
+  const count = length < 3 ? 1 : Math.min(MAX_WINDOWS, Math.max(3, Math.round((2 * length) / span)));
   const reach = MARGIN_SEC + MAX_DRIFT * length;
   const windows: Window[] = [];
   for (let j = 0; j < count; j++) {

@@ -12,6 +12,7 @@ import {
   type SyncMethod,
   type SyncProgress,
   type SyncSegment,
+  confirmClapMarkers,
 } from '../sync/index.js';
 import { probeMedia, type MediaFacts } from './media.js';
 
@@ -24,6 +25,8 @@ export interface TakeMarker {
   iso: string;
   label: string;
   source?: string;
+  /** For a "Clap" marker: whether a clap in the sound confirmed it (false: exported as "Clap?"). */
+  confirmed?: boolean;
 }
 
 /** A phone's pause as it reported it: its recorded time when it paused (a boundary in its file). */
@@ -250,7 +253,7 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
     }
     phones.push({ ...phone, files, sync });
   }
-  return { ...record, phones, referenceDeviceId: result.referenceKey };
+  return { ...record, markers: confirmClapMarkers(record.markers, result.claps), phones, referenceDeviceId: result.referenceKey };
 }
 
 /** Finds the take's folder (the same session keeps its folder and record) or makes the next one. */

@@ -17,7 +17,7 @@ const sox = (args: string[]) => run('sox', ['-R', ...args]);
 const HISS_STRIDE_SEC = 41;
 const ROOM_RATE = 48_000;
 /** Bumped when the generator's output changes, so old cached takes are not reused. */
-const GENERATOR_VERSION = 5;
+const GENERATOR_VERSION = 6;
 /** Full-scale pink noise from sox sits about this far below 0 dBFS. */
 const PINK_RMS_DB = -12.9;
 
@@ -144,7 +144,8 @@ function planTurns(spec: RoomTakeSpec, talkers: number): { talker: number; text:
     let talker = Math.floor(random() * talkers);
     if (talker === last) talker = (talker + 1) % talkers;
     last = talker;
-    const gapSec = i === 0 ? 0.8 + random() : random() < 0.15 ? -(0.1 + random() * 0.3) : 0.15 + random() * 0.7;
+    // talk starts after the slate clap, as on a set
+    const gapSec = i === 0 ? (spec.clapSec ?? 0) + 0.8 + random() : random() < 0.15 ? -(0.1 + random() * 0.3) : 0.15 + random() * 0.7;
     out.push({ talker, text: sentence(random, random() < 0.3 ? 2 : 1), gapSec });
   }
   return out;
@@ -226,7 +227,9 @@ function placePhones(spec: RoomTakeSpec, sources: number): { gainsDb: number[]; 
     const delaysSec: number[] = [];
     for (let k = 0; k < sources; k++) {
       const near = p.talker === k;
-      gainsDb.push(near ? 0 : -(8 + random() * 12));
+      // the slate (the last source, when there is one) is clapped loud, in the middle of the room
+      const slate = spec.clapSec !== undefined && k === sources - 1;
+      gainsDb.push(near ? 0 : slate ? -random() * 6 : -(8 + random() * 12));
       // sample-exact delays: sox takes them in samples
       delaysSec.push(Math.round((near ? own : own + 0.003 + random() * 0.017) * ROOM_RATE) / ROOM_RATE);
     }

@@ -16,7 +16,7 @@ function talk(name: string, durationSec: number, excludedFirst: boolean, clapSec
 
 export const TWO_MINUTES = talk('talk-2min', 120, false);
 export const TWO_MINUTES_EXCLUDED_FIRST = talk('talk-2min', 120, true);
-export const TWO_MINUTES_CLAP = talk('talk-2min-clap', 120, false, 2.5);
+export const TWO_MINUTES_CLAP = talk('talk-2min-clap', 120, false, 6.2);
 
 export const TEN_MINUTES: RoomTakeSpec = {
   name: 'talk-10min',
