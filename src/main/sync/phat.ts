@@ -11,18 +11,6 @@ export function decimationFactor(rate: number): number {
   return Math.max(1, Math.round(rate / MATCH_RATE));
 }
 
-/** Averages of `factor` samples: a cheap low-pass and a lower rate in one step. */
-export function decimate(x: Float32Array, factor: number): Float32Array {
-  if (factor === 1) return x;
-  const out = new Float32Array(Math.floor(x.length / factor));
-  for (let i = 0, j = 0; i < out.length; i++) {
-    let s = 0;
-    for (let k = 0; k < factor; k++) s += x[j++];
-    out[i] = s / factor;
-  }
-  return out;
-}
-
 export interface PathPeak {
   /** Lag of the window in the wider one, in samples with a sub-sample part. */
   lag: number;

@@ -5,6 +5,7 @@ import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { fitWindows, type LineFit, type WindowLags } from './fit.js';
+import { decimationFactor } from './phat.js';
 import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
 import { matchWindow, planWindows, type Window } from './windows.js';
 
@@ -267,12 +268,14 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
   progress({ phase: 'matching', done: 0, total: pending.length });
   const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
   const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => windowsOf(s).map((w) => w.refRange)));
-  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges).catch(() => null) : null;
+  // read straight down to the matching rate: an hour's windows at full rate would not fit in memory
+  const factor = decimationFactor(ref?.reader?.info.sampleRate ?? 48_000);
+  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, factor).catch(() => null) : null;
   let refAt = 0;
   let matched = 0;
   for (const { o, segments } of pending) {
     const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
-    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges).catch(() => null) : [];
+    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, factor).catch(() => null) : [];
     let at = 0;
     const rate = o.reader!.info.sampleRate;
     const out: SyncSegment[] = [];

@@ -2,7 +2,7 @@
 // then each matched in the speech band for every sound path it shows.
 import type { FrameRange } from './audio.js';
 import type { WindowLags } from './fit.js';
-import { decimate, decimationFactor, phatPeaks } from './phat.js';
+import { decimationFactor, phatPeaks } from './phat.js';
 
 /** Long enough to hold several turns, so no one talker's path decides a window. */
 const WINDOW_SEC = 20;
@@ -49,11 +49,12 @@ export function planWindows([s0, s1]: [number, number], coarseLag: number, rate:
   return windows;
 }
 
-/** The lags (reference time − phone time, s) of a window's clear sound paths; none when its peak is not clear. */
-export function matchWindow(w: Window, mine: Float32Array, theirs: Float32Array, rate: number): WindowLags {
+/**
+ * The lags (reference time − phone time, s) of a window's clear sound paths, from its sound
+ * read at `rate` / decimationFactor(rate); none when its peak is not clear.
+ */
+export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: number): WindowLags {
   const factor = decimationFactor(rate);
-  const a = decimate(mine, factor);
-  const b = decimate(theirs, factor);
   const low = rate / factor;
   const peaks = phatPeaks(a, b, low, { minZ: MIN_Z, maxPeaks: MAX_PATHS, exclusion: Math.max(1, Math.round(0.001 * low)) });
   const edge = b.length - a.length;
