@@ -5,7 +5,7 @@ import type { WindowLags } from './fit.js';
 import { decimationFactor, phatPeaks } from './phat.js';
 
 /** Long enough to hold several turns, so no one talker's path decides a window. */
-const WINDOW_SEC = 20;
+const WINDOW_SEC = 14;
 const MAX_WINDOWS = 48;
 /** Search either side of the envelopes' answer: their 10 ms steps and the room's paths. */
 const MARGIN_SEC = 0.05;
