@@ -338,10 +338,10 @@ function clockRelation(placed: SyncPhoneResult[], opened: Map<string, Opened>, r
   if (!ref || ref.reportedStartMs === null) return null;
   const heard = placed.filter((r) => r.method === 'audio' && opened.get(r.key)!.input.reportedStartMs !== null);
   if (heard.length === 0) return null;
-  const measured = heard.filter((r) => r.segments[0].driftMeasured).map((r) => r.driftPpm);
   return {
     sec: median(heard.map((r) => r.offsetSec - clockOffset(opened.get(r.key)!.input, ref))),
-    driftPpm: measured.length ? median(measured) : 0,
+    // a drift that was not measured counts as 0: one measured phone alone does not speak for all
+    driftPpm: median(heard.map((r) => (r.segments[0].driftMeasured ? r.driftPpm : 0))),
     phones: heard.length,
   };
 }
