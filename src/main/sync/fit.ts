@@ -145,7 +145,7 @@ export function fitWindows(windows: WindowLags[]): LineFit | null {
   let note: string | undefined;
   if (points.length < 3 || span < MIN_DRIFT_SPAN_SEC) note = 'too short to measure';
   else if (Math.abs(dPpm) > MAX_DRIFT_PPM) note = `beyond ±${MAX_DRIFT_PPM} ppm`;
-  else if (ciPpm === null || ciPpm > DRIFT_CI_PPM) note = `uncertain (±${ciPpm === null ? '∞' : ciPpm.toFixed(1)} ppm)`;
+  else if (ciPpm === null || ciPpm > DRIFT_CI_PPM) note = `uncertain, ±${ciPpm === null ? '∞' : ciPpm.toFixed(1)} ppm`;
   else if (Math.abs(dPpm) <= ciPpm) note = 'not distinguishable from 0';
   const base = { ciPpm, inliers: points.length, share: points.length / used.length, score };
   const shift = pathsShift(used, refit.c, refit.d);
