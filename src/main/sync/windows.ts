@@ -6,7 +6,7 @@ import { decimationFactor, phatPeaks } from './phat.js';
 
 /** Long enough to hold several turns, so no one talker's path decides a window. */
 const WINDOW_SEC = 14;
-const MAX_WINDOWS = 48;
+const MAX_WINDOWS = 32;
 /** Search either side of the envelopes' answer: their 10 ms steps and the room's paths. */
 const MARGIN_SEC = 0.05;
 /** The search allows for this much drift since the coarse match. */
