@@ -1,5 +1,6 @@
 // One line per phone saying how the sync placed it: by sound or by clock and why, its
 // offset, its drift (or why that was not measured) and the confidence.
+import { NO_MATCH } from './sync-take.js';
 
 export interface PhonePlacement {
   method: 'reference' | 'audio' | 'clock';
@@ -25,6 +26,8 @@ export function placementLine(s: PhonePlacement): string {
     const why = [s.error, s.clockNote].filter(Boolean).join('; ');
     if (s.driftPpm !== 0) line += `, clock drift taken as ${ppm(s.driftPpm)}`;
     if (why) line += ` — by clock: ${why}`;
+    // it heard something but matched nobody: worth a look before editing
+    if (s.error === NO_MATCH) line += ' (warning: this phone has sound)';
   }
   return line;
 }

@@ -77,7 +77,7 @@ export interface SyncOptions {
 /** Below this prominence of the whole-take match the audio is not trusted and the clock is used. */
 export const MIN_AUDIO_CONFIDENCE = 0.2;
 export const NO_SPEECH = 'No speech-level sound';
-const NO_MATCH = 'No clear match with the reference';
+export const NO_MATCH = 'No clear match with the reference';
 
 interface Candidate {
   /** Reference time − phone time from the envelopes. */
