@@ -7,7 +7,7 @@ import { chmod, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'no
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freePort, REPO_ROOT } from '../harness/index.js';
 import { allowLoopbackIce, launchPreviewBrowser } from '../harness/browser-phone.js';
@@ -103,6 +103,30 @@ async function head(file: string, length: number): Promise<Buffer> {
   }
 }
 
+/** A live picture on the wall: a playing stream whose video time moves on. */
+async function waitForPlayingPreview(page: Page): Promise<void> {
+  const readVideos = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLVideoElement>('#device-wall [data-device-id] video')].map((v) => {
+        const stream = v.srcObject instanceof MediaStream ? v.srcObject : null;
+        return {
+          id: v.closest('[data-device-id]')?.getAttribute('data-device-id') ?? '',
+          live: !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live'),
+          width: v.videoWidth,
+          time: v.currentTime,
+        };
+      }),
+    );
+  const first = await until(async () => {
+    const live = (await readVideos()).filter((v) => v.live && v.width > 0);
+    return live.length > 0 ? live : undefined;
+  }, 'a live preview', 45_000);
+  await until(async () => {
+    const now = await readVideos();
+    return now.some((v) => first.some((f) => f.id === v.id && v.time > f.time + 0.3)) ? true : undefined;
+  }, 'the preview playing on');
+}
+
 it('starts Vellora with three example phones that join, show live previews and record a take into the project', { timeout: 120_000 }, async () => {
   const launchFile = await until(
     async () => lines.map((l) => /Vellora page address: (\S+)/.exec(l)?.[1]).find(Boolean),
@@ -128,27 +152,7 @@ it('starts Vellora with three example phones that join, show live previews and r
   }, 'three listed phones', 30_000);
   expect([...names].sort()).toEqual(['Example Phone A', 'Example Phone B', 'Example Phone C']);
 
-  // A live picture: a playing stream whose video time moves on.
-  const readVideos = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLVideoElement>('#device-wall [data-device-id] video')].map((v) => {
-        const stream = v.srcObject instanceof MediaStream ? v.srcObject : null;
-        return {
-          id: v.closest('[data-device-id]')?.getAttribute('data-device-id') ?? '',
-          live: !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live'),
-          width: v.videoWidth,
-          time: v.currentTime,
-        };
-      }),
-    );
-  const first = await until(async () => {
-    const live = (await readVideos()).filter((v) => v.live && v.width > 0);
-    return live.length > 0 ? live : undefined;
-  }, 'a live preview', 45_000);
-  await until(async () => {
-    const now = await readVideos();
-    return now.some((v) => first.some((f) => f.id === v.id && v.time > f.time + 0.3)) ? true : undefined;
-  }, 'the preview playing on');
+  await waitForPlayingPreview(page);
   expect((await page.evaluate(() => (document.getElementById('record-btn') as HTMLButtonElement).disabled))).toBe(false);
   expect(lines).toContainEqual(expect.stringContaining('[demo] Live previews come from a headless Chromium'));
 
@@ -231,12 +235,15 @@ it('starts Vellora with three example phones that join, show live previews and r
   expect(Math.abs(claps[0].timeSec - 1.2)).toBeLessThan(0.75);
   expect(record.pauses.map((p) => p.deviceId).sort()).toEqual(record.phones.map((p) => p.deviceId).sort());
   const byName = [...record.phones].sort((a, b) => a.deviceName.localeCompare(b.deviceName));
-  expect(record.referenceDeviceId).toBe(byName[0].deviceId);
+  // the reference is one of the phones, chosen by how well its sound matches the others'
+  const ref = byName.findIndex((p) => p.deviceId === record.referenceDeviceId);
+  expect(ref).toBeGreaterThanOrEqual(0);
+  const heard = (i: number) => DEMO_ROOM[i].startOffsetSec - DEMO_ROOM[i].delaySec;
   byName.forEach((phone, i) => {
-    const truth = DEMO_ROOM[i].startOffsetSec - DEMO_ROOM[i].delaySec - (DEMO_ROOM[0].startOffsetSec - DEMO_ROOM[0].delaySec);
-    expect(phone.sync.method, `${phone.deviceName}: ${JSON.stringify(phone.sync)}`).toBe(i === 0 ? 'reference' : 'audio');
+    const truth = heard(i) - heard(ref);
+    expect(phone.sync.method, `${phone.deviceName}: ${JSON.stringify(phone.sync)}`).toBe(i === ref ? 'reference' : 'audio');
     expect(Math.abs(phone.sync.offsetSec - truth), phone.deviceName).toBeLessThan(0.001);
-    expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === 0 ? ['reference', 'reference'] : ['audio', 'audio']);
+    expect(phone.sync.segments.map((s) => s.method), phone.deviceName).toEqual(i === ref ? ['reference', 'reference'] : ['audio', 'audio']);
   });
 
   // "Export timeline" beside "Open folder" in the finished pull's summary: the four kinds of
@@ -255,7 +262,7 @@ it('starts Vellora with three example phones that join, show live previews and r
   const summary = page.locator('[data-warning="export-summary"]');
   await expect.poll(() => summary.textContent()).toContain('Take 1 exported to its take folder');
   const text = (await summary.textContent()) ?? '';
-  for (const line of ['Stems — drop into any audio editor at 0:00', 'Take_1.mlt — Shotcut, Kdenlive', 'EDLs — one per video phone', 'Take_1_mix.wav — a rough mix at −16 LUFS', 'Example Phone A: reference']) {
+  for (const line of ['Stems — drop into any audio editor at 0:00', 'Take_1.mlt — Shotcut, Kdenlive', 'EDLs — one per video phone', 'Take_1_mix.wav — a rough mix at −16 LUFS', `${byName[ref].deviceName}: reference`]) {
     expect(text).toContain(line);
   }
   await expect.poll(() => summary.getByRole('button', { name: 'Open folder' }).isVisible()).toBe(true);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { syncTake, writeDriftCorrectedCopy, correctedCopyPath, type SyncPhoneResult } from '../../src/main/sync/index.js';
+import { syncTake, type SyncPhoneResult } from '../../src/main/sync/sync-take.js';
+import { writeDriftCorrectedCopy, correctedCopyPath } from '../../src/main/sync/retime.js';
 import { phone, tempDir, truth, writeTake, type SimPhone } from './helpers.js';
 
 const MS = 0.001;

@@ -176,7 +176,7 @@ describe('npm run sync', () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/^Take 1: reading sound 0\/2$/m);
     expect(run.stdout).toMatch(/^Take 1: matching phones 1\/1$/m);
-    expect(run.stdout).toMatch(/^ {2}Guest B: audio, offset \d+\.\d ms, drift -?\d+\.\d ppm, confidence \d\.\d\d$/m);
+    expect(run.stdout).toMatch(/^ {2}Guest B: sound, offset -?\d+\.\d ms, drift ([+−]\d+\.\d ppm|not measured \(.+\)), confidence \d\.\d\d$/m);
     const folder = (await listTakeFolders(project))[0].folder;
     expect(run.stdout).toContain(`Timelines of take 1 in ${folder}:`);
     const lines = ['Take_1.fcpxml — Final Cut Pro, DaVinci Resolve', 'Take_1_fcp7.xml — Premiere Pro, DaVinci Resolve', 'Take_1.otio — OpenTimelineIO'];

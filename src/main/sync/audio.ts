@@ -24,8 +24,11 @@ export interface AudioReader {
   readonly info: AudioInfo;
   /** Every frame in order, mixed to mono, in chunks; the chunk is reused after the callback returns. */
   stream(onChunk: (samples: Float32Array) => void): Promise<void>;
-  /** The frames of each range mixed to mono; frames outside the file read as 0. */
-  readRanges(ranges: FrameRange[]): Promise<Float32Array[]>;
+  /**
+   * The frames of each range mixed to mono; frames outside the file read as 0. With a
+   * `factor`, each range comes back as means of that many frames (a lower rate, less memory).
+   */
+  readRanges(ranges: FrameRange[], factor?: number): Promise<Float32Array[]>;
 }
 
 const CHUNK_FRAMES = 64 * 1024;
@@ -162,7 +165,7 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
         await handle.close();
       }
     },
-    async readRanges(ranges) {
+    async readRanges(ranges, factor = 1) {
       const handle = await fsp.open(filePath, 'r');
       try {
         const results: Float32Array[] = [];
@@ -175,7 +178,7 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
             const { bytesRead } = await handle.read(buf, 0, buf.length, layout.dataOffset + from * layout.bytesPerFrame);
             mixToMono(buf, Math.floor(bytesRead / layout.bytesPerFrame), layout, out, from - range.start);
           }
-          results.push(out);
+          results.push(blockMeans(out, factor));
         }
         return results;
       } finally {
@@ -185,9 +188,24 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
   };
 }
 
-/** Copies the frames of each range that fall in [at, at + chunk.length) out of a stream. */
-export function rangeCollector(ranges: FrameRange[]) {
-  const outs = ranges.map((r) => new Float32Array(r.count));
+/** Means of `factor` frames at a time (the last partial block dropped). */
+export function blockMeans(x: Float32Array, factor: number): Float32Array {
+  if (factor <= 1) return x;
+  const out = new Float32Array(Math.floor(x.length / factor));
+  for (let i = 0, j = 0; i < out.length; i++) {
+    let s = 0;
+    for (let k = 0; k < factor; k++) s += x[j++];
+    out[i] = s / factor;
+  }
+  return out;
+}
+
+/**
+ * Copies the frames of each range that fall in [at, at + chunk.length) out of a stream; with
+ * a `factor`, as means of that many frames, so only the lower rate is ever held.
+ */
+export function rangeCollector(ranges: FrameRange[], factor = 1) {
+  const outs = ranges.map((r) => new Float32Array(Math.floor(r.count / factor)));
   let at = 0;
   return {
     take(chunk: Float32Array) {
@@ -196,7 +214,17 @@ export function rangeCollector(ranges: FrameRange[]) {
         const r = ranges[i];
         const from = Math.max(r.start, at);
         const to = Math.min(r.start + r.count, end);
-        if (to > from) outs[i].set(chunk.subarray(from - at, to - at), from - r.start);
+        if (to <= from) continue;
+        if (factor === 1) {
+          outs[i].set(chunk.subarray(from - at, to - at), from - r.start);
+          continue;
+        }
+        const out = outs[i];
+        const scale = 1 / factor;
+        for (let f = from; f < to; f++) {
+          const k = Math.floor((f - r.start) / factor);
+          if (k < out.length) out[k] += chunk[f - at] * scale;
+        }
       }
       at = end;
     },
@@ -246,8 +274,8 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number):
     path: filePath,
     info,
     stream: decode,
-    async readRanges(ranges) {
-      const collector = rangeCollector(ranges);
+    async readRanges(ranges, factor = 1) {
+      const collector = rangeCollector(ranges, factor);
       await decode((chunk) => collector.take(chunk));
       return collector.results;
     },

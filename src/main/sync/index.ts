@@ -1,6 +1,7 @@
-// Lining up the phones of one take by their sound: readers, the sync itself, drift correction.
-export { openAudio, readWavLayout, UNREADABLE_AUDIO } from './audio.js';
-export type { AudioReader, AudioInfo, FrameRange } from './audio.js';
-export { syncTake, referenceOrder, fitLine, MIN_AUDIO_CONFIDENCE } from './sync-take.js';
-export type { SyncMethod, SyncPhoneInput, SyncSegment, SyncPhoneResult, SyncResult, SyncProgress, SyncOptions } from './sync-take.js';
-export { needsRetime, correctedCopyPath, writeDriftCorrectedCopy, RETIME_LIMIT_SEC } from './retime.js';
+// Lining up the phones of one take by their sound: readers, the sync itself, how a phone was placed.
+export { openAudio, readWavLayout } from './audio.js';
+export { syncTake } from './sync-take.js';
+export type { SyncProgress } from './sync-take.js';
+export { needsRetime } from './retime.js';
+export { placementLine } from './summary.js';
+export { confirmClapMarkers } from './clap.js';

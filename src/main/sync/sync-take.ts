@@ -1,8 +1,13 @@
 // Finds where each phone's recording sits against the reference phone's: a coarse match
-// of loudness envelopes over the whole take, then full-rate matches of short windows across
-// each recorded segment, fitted to an offset and a clock drift per segment.
-import { openAudio, type AudioReader, type FrameRange } from './audio.js';
+// of loudness envelopes over the whole take, then long speech-band windows across each
+// recorded segment, fitted to an offset and (where measured) a clock drift per segment.
+import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
+import { anchorClaps } from './anchor.js';
+import { fitWindows, type LineFit, type WindowLags } from './fit.js';
+import { decimationFactor } from './phat.js';
+import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
+import { matchWindow, planWindows, type Window } from './windows.js';
 
 export type SyncMethod = 'reference' | 'audio' | 'clock';
 
@@ -27,6 +32,11 @@ export interface SyncSegment {
   method: SyncMethod;
   /** Windows whose match went into the fit. */
   windows: number;
+  /** Whether the drift was measured; when not, it is 0 and `driftNote` says why. */
+  driftMeasured?: boolean;
+  driftNote?: string;
+  /** Set when a clap heard by every phone fixed the segment's offset. */
+  anchor?: 'clap';
 }
 
 export interface SyncPhoneResult {
@@ -42,11 +52,15 @@ export interface SyncPhoneResult {
   durationSec: number | null;
   /** Why the audio could not be used, when it could not. */
   error?: string;
+  /** How a phone placed by its clock was placed. */
+  clockNote?: string;
 }
 
 export interface SyncResult {
   referenceKey: string | null;
   phones: SyncPhoneResult[];
+  /** Reference file times (s) of the claps every phone placed by sound heard. */
+  claps: number[];
 }
 
 export interface SyncProgress {
@@ -62,27 +76,8 @@ export interface SyncOptions {
 
 /** Below this prominence of the whole-take match the audio is not trusted and the clock is used. */
 export const MIN_AUDIO_CONFIDENCE = 0.2;
-/** Length of each full-rate window. */
-const FINE_SEC = 1;
-/** Full-rate search either side of the envelope's answer. */
-const FINE_MARGIN_SEC = 0.03;
-/** Envelope context around each window for its local lag. */
-const LOCAL_SEC = 4;
-/** Phones drift by tens of ppm; the local search allows for far more. */
-const MAX_DRIFT = 500e-6;
-const MIN_WINDOW_R = 0.3;
-const MAX_WINDOWS = 24;
-const WINDOW_SPACING_SEC = 30;
-/** A drift is fitted only over at least this much of a segment; shorter spans give the offset alone. */
-const MIN_DRIFT_SPAN_SEC = 20;
-
-interface Window {
-  centerSec: number;
-  /** Local lag from the envelopes: reference time − phone time. */
-  lagSec: number;
-  phoneRange: FrameRange;
-  refRange: FrameRange;
-}
+export const NO_SPEECH = 'No speech-level sound';
+export const NO_MATCH = 'No clear match with the reference';
 
 interface Candidate {
   /** Reference time − phone time from the envelopes. */
@@ -91,13 +86,7 @@ interface Candidate {
   windows: Window[];
 }
 
-interface Point {
-  t: number;
-  lag: number;
-  weight: number;
-}
-
-interface Opened {
+export interface Opened {
   input: SyncPhoneInput;
   reader: AudioReader | null;
   error?: string;
@@ -119,32 +108,6 @@ function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** Weighted least squares of lag = c + d·t, refitted once without the points far off the first line. */
-export function fitLine(points: Point[]): { c: number; d: number } {
-  const solve = (pts: Point[]) => {
-    let sw = 0, st = 0, sl = 0;
-    for (const p of pts) {
-      sw += p.weight;
-      st += p.weight * p.t;
-      sl += p.weight * p.lag;
-    }
-    const mt = st / sw;
-    const ml = sl / sw;
-    let num = 0, den = 0;
-    for (const p of pts) {
-      num += p.weight * (p.t - mt) * (p.lag - ml);
-      den += p.weight * (p.t - mt) ** 2;
-    }
-    const d = den > 0 ? num / den : 0;
-    return { c: ml - d * mt, d };
-  };
-  const first = solve(points);
-  const residuals = points.map((p) => Math.abs(p.lag - (first.c + first.d * p.t)));
-  const limit = Math.max(0.0005, 4 * median(residuals));
-  const kept = points.filter((_, i) => residuals[i] <= limit);
-  return kept.length >= 2 ? solve(kept) : first;
 }
 
 async function openPhone(input: SyncPhoneInput, options: SyncOptions, sampleRate?: number): Promise<Opened> {
@@ -177,6 +140,19 @@ async function readEnvelope(opened: Opened): Promise<void> {
   }
 }
 
+/** The rate every phone is read at: the rate most of the WAVs have (the highest among equals), else 48 kHz. */
+async function commonRate(phones: SyncPhoneInput[]): Promise<number> {
+  const counts = new Map<number, number>();
+  for (const p of phones) {
+    const layout = p.audioPath ? await readWavLayout(p.audioPath).catch(() => null) : null;
+    if (layout) counts.set(layout.sampleRate, (counts.get(layout.sampleRate) ?? 0) + 1);
+  }
+  let best = 48_000;
+  let n = 0;
+  for (const [rate, count] of counts) if (count > n || (count === n && rate > best)) [best, n] = [rate, count];
+  return best;
+}
+
 /** The clock's guess at the phone's offset: the difference of the reported start times. */
 function clockOffset(phone: SyncPhoneInput, ref: SyncPhoneInput | null): number {
   if (!ref || phone.reportedStartMs === null || ref.reportedStartMs === null) return 0;
@@ -195,130 +171,132 @@ export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
     .map((x) => x.p);
 }
 
-export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
+/** Every phone opened at one rate and its envelope read; those without speech-level sound are marked. */
+async function openAll(phones: SyncPhoneInput[], options: SyncOptions): Promise<Map<string, Opened>> {
   const progress = options.onProgress ?? (() => {});
-  const ordered = referenceOrder(phones);
+  const rate = await commonRate(phones);
   const opened = new Map<string, Opened>();
-  let ref: Opened | null = null;
-  progress({ phase: 'reading', done: 0, total: phones.length });
-  // the reference is the first phone (by start) whose audio can be read; the others are read at its rate
-  for (const input of ordered) {
-    const o = await openPhone(input, options);
-    opened.set(input.key, o);
-    if (o.reader) {
-      await readEnvelope(o);
-      if (o.reader) {
-        ref = o;
-        break;
-      }
-    }
-  }
-  let done = opened.size;
+  let done = 0;
   progress({ phase: 'reading', done, total: phones.length });
-  const rest = ordered.filter((p) => !opened.has(p.key));
   await Promise.all(
-    rest.map(async (input) => {
-      const o = await openPhone(input, options, ref?.reader?.info.sampleRate);
+    phones.map(async (input) => {
+      const o = await openPhone(input, options, rate);
       opened.set(input.key, o);
       await readEnvelope(o);
       progress({ phase: 'reading', done: ++done, total: phones.length });
     }),
   );
+  return opened;
+}
 
+function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>): Opened | null {
+  const readable = ordered.map((p) => opened.get(p.key)!).filter((o) => o.reader && o.envelope);
+  const hearing = readable.filter((o) => hearsSpeech(o.envelope!));
+  const key = chooseReference(hearing.map((o) => ({ key: o.input.key, envelope: o.envelope!, reportedStartMs: o.input.reportedStartMs })));
+  // with nobody heard, the first readable phone still gives the others a timeline
+  return (key ? opened.get(key) : readable[0]) ?? null;
+}
+
+/** Envelope matches of each segment: where its windows go, for each plausible coarse lag. */
+function planSegments(o: Opened, ref: Opened, rate: number) {
+  const refEnv = detrend(ref.envelope!);
+  const env = detrend(o.envelope!);
+  const bounds = segmentBounds(o.durationSec!, o.input.pausesSec);
+  const wide = { exclusion: Math.round(0.3 * ENVELOPE_RATE), minOverlap: 1, minLag: -Infinity, maxLag: Infinity };
+  // the whole file first: a short segment alone may match many places, the whole take one
+  const whole = wholeTakeMatch(env, refEnv);
+  let expected: number | null = null;
+  let previousConfidence: number | null = null;
+  return bounds.map((b, k) => {
+    const [s0, s1] = b;
+    const i0 = Math.round(s0 * ENVELOPE_RATE);
+    const slice = env.subarray(i0, Math.max(i0 + 1, Math.round(s1 * ENVELOPE_RATE)));
+    const minOverlap = Math.max(1, Math.floor(Math.min(slice.length, refEnv.length) / 2));
+    // after a pause the phones usually resumed together: the lag goes on from the last segment
+    // (an envelope alone is ambiguous over a few seconds of one voice); a phone may also have
+    // paused alone, so the whole take is searched too. The windows choose.
+    const candidates: Candidate[] = [];
+    const add = (coarseLag: number, confidence: number) => {
+      if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) return;
+      candidates.push({ coarseLag, confidence, windows: planWindows(b, coarseLag, rate, ref.durationSec!) });
+    };
+    const own = bounds.length === 1 ? whole : findPeak(slice, refEnv, { ...wide, minOverlap });
+    const peaks = k === 0 && bounds.length > 1 ? [whole, own] : [own];
+    if (bounds.length > 1 && expected !== null && previousConfidence !== null) add(expected, previousConfidence);
+    for (const peak of peaks) {
+      if (peak && peak.prominence >= MIN_AUDIO_CONFIDENCE) add((peak.lag - i0) / ENVELOPE_RATE, peak.prominence);
+    }
+    if (candidates.length > 0) {
+      expected = candidates[0].coarseLag;
+      previousConfidence = candidates[0].confidence;
+    }
+    const confidence = Math.max(0, ...peaks.map((p) => p?.prominence ?? 0));
+    return { bounds: b, candidates, confidence };
+  });
+}
+
+type Planned = ReturnType<typeof planSegments>;
+
+export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
+  const progress = options.onProgress ?? (() => {});
+  const ordered = referenceOrder(phones);
+  const opened = await openAll(phones, options);
+  const ref = pickReference(ordered, opened);
   const refInput = ref?.input ?? ordered[0] ?? null;
   const results = new Map<string, SyncPhoneResult>();
-  const pending: { o: Opened; segments: { bounds: [number, number]; candidates: Candidate[]; confidence: number }[] }[] = [];
+  const pending: { o: Opened; segments: Planned }[] = [];
+  const byClock: { o: Opened; error: string }[] = [];
 
   for (const input of ordered) {
     const o = opened.get(input.key)!;
-    const rate = o.reader?.info.sampleRate ?? null;
     if (o === ref) {
-      const segments = segmentBounds(o.durationSec!, input.pausesSec).map(
-        ([s0, s1]): SyncSegment => ({ fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0, driftPpm: 0, confidence: 1, method: 'reference', windows: 0 }),
-      );
-      results.set(input.key, { key: input.key, method: 'reference', offsetSec: 0, confidence: 1, driftPpm: 0, segments, sampleRate: rate, durationSec: o.durationSec });
+      results.set(input.key, referenceResult(o));
       continue;
     }
     if (!ref || !o.reader || !o.envelope || !ref.envelope) {
-      results.set(input.key, clockResult(o, refInput, o.error ?? 'No reference audio'));
+      byClock.push({ o, error: o.error ?? 'No reference audio' });
       continue;
     }
-    const refEnv = detrend(ref.envelope);
-    const env = detrend(o.envelope);
-    const bounds = segmentBounds(o.durationSec!, input.pausesSec);
-    const wide = { exclusion: Math.round(0.3 * ENVELOPE_RATE), minOverlap: 1 };
-    // the whole file first: a short segment alone may match many places, the whole take one
-    const whole = findPeak(env, refEnv, { ...wide, minLag: -Infinity, maxLag: Infinity, minOverlap: Math.max(1, Math.floor(Math.min(env.length, refEnv.length) / 2)) });
-    let expected: number | null = null;
-    let previousConfidence: number | null = null;
-    const fullSearch = { minLag: -Infinity, maxLag: Infinity };
-    const segs = bounds.map((b, k) => {
-      const [s0, s1] = b;
-      const i0 = Math.round(s0 * ENVELOPE_RATE);
-      const slice = env.subarray(i0, Math.max(i0 + 1, Math.round(s1 * ENVELOPE_RATE)));
-      const minOverlap = Math.max(1, Math.floor(Math.min(slice.length, refEnv.length) / 2));
-      // after a pause the phones usually resumed together: the lag goes on from the last segment
-      // (an envelope alone is ambiguous over a few seconds of one voice); a phone may also have
-      // paused alone, so the whole take is searched too. The full-rate windows choose.
-      const candidates: Candidate[] = [];
-      const add = (coarseLag: number, confidence: number) => {
-        if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) return;
-        candidates.push({ coarseLag, confidence, windows: planWindows(env, refEnv, b, coarseLag, rate!, ref!.durationSec!) });
-      };
-      // the first segment also tries the whole file's match, which rests on more sound
-      const own = bounds.length === 1 ? whole : findPeak(slice, refEnv, { ...wide, ...fullSearch, minOverlap });
-      const peaks = k === 0 && bounds.length > 1 ? [whole, own] : [own];
-      if (bounds.length > 1 && expected !== null && previousConfidence !== null) add(expected, previousConfidence);
-      for (const peak of peaks) {
-        if (peak && peak.prominence >= MIN_AUDIO_CONFIDENCE) add((peak.lag - i0) / ENVELOPE_RATE, peak.prominence);
-      }
-      if (candidates.length > 0) {
-        expected = candidates[0].coarseLag;
-        previousConfidence = candidates[0].confidence;
-      }
-      const confidence = Math.max(0, ...peaks.map((p) => p?.prominence ?? 0));
-      return { bounds: b, candidates, confidence };
-    });
-    pending.push({ o, segments: segs });
+    if (!hearsSpeech(o.envelope)) {
+      byClock.push({ o, error: NO_SPEECH });
+      continue;
+    }
+    pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate) });
   }
 
-  // one pass over each file for the full-rate windows
+  // one pass over each file for the windows
   progress({ phase: 'matching', done: 0, total: pending.length });
   const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
   const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => windowsOf(s).map((w) => w.refRange)));
-  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges).catch(() => null) : null;
+  // read straight down to the matching rate: an hour's windows at full rate would not fit in memory
+  const factor = decimationFactor(ref?.reader?.info.sampleRate ?? 48_000);
+  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, factor).catch(() => null) : null;
   let refAt = 0;
   let matched = 0;
   for (const { o, segments } of pending) {
     const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
-    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges).catch(() => null) : [];
+    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, factor).catch(() => null) : [];
     let at = 0;
     const rate = o.reader!.info.sampleRate;
     const out: SyncSegment[] = [];
     for (const seg of segments) {
-      let best: { points: Point[]; candidate: Candidate } | null = null;
+      let best: { fit: LineFit; candidate: Candidate } | null = null;
       for (const candidate of seg.candidates) {
-        const points: Point[] = [];
+        const lags: WindowLags[] = [];
         for (const w of candidate.windows) {
           const mine = phoneSamples?.[at++];
           const theirs = refSamples?.[refAt++];
-          if (!mine || !theirs) continue;
-          const margin = w.refRange.count - w.phoneRange.count;
-          const peak = findPeak(mine, theirs, { minLag: 0, maxLag: margin, exclusion: Math.round(0.002 * rate), minOverlap: mine.length });
-          // a peak on the edge of the search means the true one lies outside it
-          if (!peak || peak.r < MIN_WINDOW_R || peak.lag <= 0.5 || peak.lag >= margin - 0.5) continue;
-          const lag = (w.refRange.start + peak.lag - w.phoneRange.start) / rate;
-          points.push({ t: w.centerSec, lag, weight: peak.r });
+          if (mine && theirs) lags.push(matchWindow(w, mine, theirs, rate));
         }
-        const score = (p: Point[]) => p.reduce((sum, x) => sum + x.weight, 0);
-        if (!best || score(points) > score(best.points)) best = { points, candidate };
+        const fit = fitWindows(lags);
+        if (fit && (!best || fit.score > best.fit.score)) best = { fit, candidate };
       }
-      const confidence = best?.candidate.confidence ?? seg.confidence;
-      out.push(segmentResult(seg.bounds, confidence, best?.points ?? [], out[out.length - 1], o, refInput));
+      const confidence = best ? best.candidate.confidence * (0.5 + 0.5 * best.fit.share) : seg.confidence;
+      out.push(segmentResult(seg.bounds, confidence, best?.fit ?? null, out[out.length - 1], o, refInput));
     }
     const first = out[0];
     const anyClock = out.some((s) => s.method === 'clock');
-    results.set(o.input.key, {
+    const result: SyncPhoneResult = {
       key: o.input.key,
       method: anyClock ? 'clock' : 'audio',
       offsetSec: first.timelineStartSec,
@@ -327,97 +305,99 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       segments: out,
       sampleRate: rate,
       durationSec: o.durationSec,
-    });
+    };
+    if (first.method === 'clock') result.error = NO_MATCH;
+    results.set(o.input.key, result);
     progress({ phase: 'matching', done: ++matched, total: pending.length });
   }
 
-  return { referenceKey: ref?.input.key ?? null, phones: phones.map((p) => results.get(p.key)!) };
+  const heard = pending.map(({ o }) => ({ o, result: results.get(o.input.key)! })).filter((h) => h.result.method === 'audio');
+  const claps = ref ? await anchorClaps(ref, heard) : [];
+  const relation = clockRelation([...results.values()], opened, refInput);
+  for (const { o, error } of byClock) results.set(o.input.key, clockResult(o, refInput, error, relation));
+  return { referenceKey: ref?.input.key ?? null, phones: phones.map((p) => results.get(p.key)!), claps };
 }
 
-function planWindows(env: Float32Array, refEnv: Float32Array, [s0, s1]: [number, number], coarseLag: number, rate: number, refDuration: number): Window[] {
-  const length = s1 - s0;
-  const fine = Math.min(FINE_SEC, length / 2);
-  if (fine < 0.2) return [];
-  const count = length < 3 ? 1 : Math.min(MAX_WINDOWS, Math.max(3, Math.round(length / WINDOW_SPACING_SEC)));
-  const slack = 0.05 + MAX_DRIFT * length;
-  const windows: Window[] = [];
-  for (let j = 0; j < count; j++) {
-    const center = s0 + ((j + 0.5) * length) / count;
-    // the local lag from the envelopes around this window, allowing for drift since the coarse match
-    const ia = Math.max(Math.round(s0 * ENVELOPE_RATE), Math.round((center - LOCAL_SEC) * ENVELOPE_RATE));
-    const iaEnd = Math.min(Math.round(s1 * ENVELOPE_RATE), Math.round((center + LOCAL_SEC) * ENVELOPE_RATE), env.length);
-    const ib = Math.max(0, Math.round((center + coarseLag - LOCAL_SEC - slack) * ENVELOPE_RATE));
-    const ibEnd = Math.min(refEnv.length, Math.round((center + coarseLag + LOCAL_SEC + slack) * ENVELOPE_RATE));
-    if (iaEnd - ia < 10 || ibEnd - ib < 10) continue;
-    const expected = ia + coarseLag * ENVELOPE_RATE - ib;
-    const within = Math.ceil(slack * ENVELOPE_RATE);
-    const local = findPeak(env.subarray(ia, iaEnd), refEnv.subarray(ib, ibEnd), {
-      minLag: Math.floor(expected - within),
-      maxLag: Math.ceil(expected + within),
-      exclusion: Infinity,
-      minOverlap: Math.floor((iaEnd - ia) * 0.8),
-    });
-    if (!local || local.r < MIN_WINDOW_R) continue;
-    const lagSec = (ib + local.lag - ia) / ENVELOPE_RATE;
-    const refCenter = center + lagSec;
-    if (refCenter - fine / 2 - FINE_MARGIN_SEC < 0 || refCenter + fine / 2 + FINE_MARGIN_SEC > refDuration) continue;
-    const count0 = Math.round(fine * rate);
-    const start = Math.round((center - fine / 2) * rate);
-    const margin = Math.round(FINE_MARGIN_SEC * rate);
-    windows.push({
-      centerSec: center,
-      lagSec,
-      phoneRange: { start, count: count0 },
-      refRange: { start: Math.round(start + lagSec * rate) - margin, count: count0 + 2 * margin },
-    });
-  }
-  return windows;
+function referenceResult(o: Opened): SyncPhoneResult {
+  const segments = segmentBounds(o.durationSec!, o.input.pausesSec).map(
+    ([s0, s1]): SyncSegment => ({ fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0, driftPpm: 0, confidence: 1, method: 'reference', windows: 0 }),
+  );
+  return { key: o.input.key, method: 'reference', offsetSec: 0, confidence: 1, driftPpm: 0, segments, sampleRate: o.reader?.info.sampleRate ?? null, durationSec: o.durationSec };
+}
+
+interface ClockRelation {
+  /** How far the reference's reported start is off, as the phones placed by sound show it. */
+  sec: number;
+  /** The drift most phones show against the reference: a phone heard by none is taken to run like them. */
+  driftPpm: number;
+  phones: number;
+}
+
+/** The reference's clock against the others', from the phones placed by sound (median of each); null when none was. */
+function clockRelation(placed: SyncPhoneResult[], opened: Map<string, Opened>, ref: SyncPhoneInput | null): ClockRelation | null {
+  if (!ref || ref.reportedStartMs === null) return null;
+  const heard = placed.filter((r) => r.method === 'audio' && opened.get(r.key)!.input.reportedStartMs !== null);
+  if (heard.length === 0) return null;
+  return {
+    sec: median(heard.map((r) => r.offsetSec - clockOffset(opened.get(r.key)!.input, ref))),
+    // a drift that was not measured counts as 0: one measured phone alone does not speak for all
+    driftPpm: median(heard.map((r) => (r.segments[0].driftMeasured ? r.driftPpm : 0))),
+    phones: heard.length,
+  };
 }
 
 function segmentResult(
   [s0, s1]: [number, number],
   confidence: number,
-  points: Point[],
+  fit: LineFit | null,
   previous: SyncSegment | undefined,
   o: Opened,
   ref: SyncPhoneInput | null,
 ): SyncSegment {
-  if (points.length === 0) {
+  if (!fit) {
     // no usable match: the reported start for the first segment, a seamless continuation after a pause
     const start = previous
       ? previous.timelineStartSec + (previous.fileEndSec - previous.fileStartSec) / (1 + previous.driftPpm * 1e-6)
       : clockOffset(o.input, ref);
-    return { fileStartSec: s0, fileEndSec: s1, timelineStartSec: start, driftPpm: previous?.driftPpm ?? 0, confidence: Math.min(confidence, MIN_AUDIO_CONFIDENCE / 2), method: 'clock', windows: 0 };
+    const driftPpm = previous?.driftPpm ?? 0;
+    return { fileStartSec: s0, fileEndSec: s1, timelineStartSec: start, driftPpm, confidence: Math.min(confidence, MIN_AUDIO_CONFIDENCE / 2), method: 'clock', windows: 0, driftMeasured: false, driftNote: 'no clear match' };
   }
-  const span = points[points.length - 1].t - points[0].t;
-  let c: number;
-  let d: number;
-  if (points.length >= 3 && span >= MIN_DRIFT_SPAN_SEC) ({ c, d } = fitLine(points));
-  else ({ c, d } = { c: median(points.map((p) => p.lag)), d: 0 });
+  const { c, d } = fit;
   // lag(t) = c + d·t, so the timeline time of phone time t is t·(1 + d) + c
   const driftPpm = (1 / (1 + d) - 1) * 1e6;
-  return { fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0 * (1 + d) + c, driftPpm, confidence, method: 'audio', windows: points.length };
+  const seg: SyncSegment = { fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0 * (1 + d) + c, driftPpm, confidence, method: 'audio', windows: fit.inliers, driftMeasured: fit.driftMeasured };
+  if (fit.driftNote) seg.driftNote = fit.driftNote;
+  return seg;
 }
 
-function clockResult(o: Opened, ref: SyncPhoneInput | null, error: string): SyncPhoneResult {
+function clockResult(o: Opened, ref: SyncPhoneInput | null, error: string, relation: ClockRelation | null): SyncPhoneResult {
   const duration = o.durationSec ?? 0;
-  const offset = clockOffset(o.input, ref);
+  const known = ref !== null && o.input.reportedStartMs !== null && ref.reportedStartMs !== null;
+  const use = known ? relation : null;
+  const offset = clockOffset(o.input, ref) + (use?.sec ?? 0);
+  const driftPpm = use?.driftPpm ?? 0;
   const segments = segmentBounds(duration, o.input.pausesSec);
   let at = offset;
   const out = segments.map(([s0, s1]): SyncSegment => {
-    const seg: SyncSegment = { fileStartSec: s0, fileEndSec: s1, timelineStartSec: at, driftPpm: 0, confidence: 0, method: 'clock', windows: 0 };
-    at += s1 - s0;
+    const seg: SyncSegment = { fileStartSec: s0, fileEndSec: s1, timelineStartSec: at, driftPpm, confidence: 0, method: 'clock', windows: 0, driftMeasured: false, driftNote: 'placed by clock' };
+    at += (s1 - s0) / (1 + driftPpm * 1e-6);
     return seg;
   });
+  const clockNote = !known
+    ? 'no reported start to place it by'
+    : use
+      ? `reported start, against the reference's clock as ${use.phones} phone(s) placed by sound show it`
+      : "reported start against the reference's";
   return {
     key: o.input.key,
     method: 'clock',
     offsetSec: offset,
     confidence: 0,
-    driftPpm: 0,
+    driftPpm,
     segments: out,
     sampleRate: o.reader?.info.sampleRate ?? null,
     durationSec: o.durationSec,
     error,
+    clockNote,
   };
 }

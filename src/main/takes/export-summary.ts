@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ExportOutput, ExportPhoneLine } from '../../lib/types.js';
 import type { TakeRecord } from './record.js';
 import { STEMS_FOLDER } from './stems.js';
+import { placementLine } from '../sync/index.js';
 
 /** The list in a fixed order; a line appears only when its file was written. */
 export function describeOutputs(take: number, files: string[]): ExportOutput[] {
@@ -26,14 +27,7 @@ export function describeOutputs(take: number, files: string[]): ExportOutput[] {
 
 export const outputLine = (o: ExportOutput) => `${o.name} — ${o.purpose}`;
 
-/** Each phone's sync as one line: the reference, or its method, offset, drift and confidence. */
+/** Each phone's sync as one line: how it was placed, its offset, drift and confidence. */
 export function describePhones(record: TakeRecord): ExportPhoneLine[] {
-  return record.phones.map((p) => {
-    const s = p.sync;
-    const detail =
-      s.method === 'reference'
-        ? 'reference'
-        : `${s.method}, offset ${(s.offsetSec * 1000).toFixed(1)} ms, drift ${s.driftPpm.toFixed(1)} ppm, confidence ${s.confidence.toFixed(2)}`;
-    return { deviceName: p.deviceName, text: `${detail}${s.error ? ` (${s.error})` : ''}` };
-  });
+  return record.phones.map((p) => ({ deviceName: p.deviceName, text: placementLine(p.sync) }));
 }

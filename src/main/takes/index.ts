@@ -2,4 +2,4 @@
 export { createTakes, exportTake, findTakeTools } from './takes.js';
 export type { Takes } from './takes.js';
 export { resyncTakeRecord, listTakeFolders } from './record.js';
-export { describeOutputs, describePhones, outputLine } from './export-summary.js';
+export { describePhones, outputLine } from './export-summary.js';

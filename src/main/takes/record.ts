@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord as isPlainObject } from '../../lib/values.js';
 import { isRealPathUnder, writeJsonAtomic } from '../storage/index.js';
-import { needsRetime, syncTake, type SyncProgress } from '../sync/index.js';
+import { confirmClapMarkers, needsRetime, syncTake, type SyncProgress } from '../sync/index.js';
 import { probeMedia } from './media.js';
 import { readTakeRecord, TakeRecordError, type TakeFile, type TakeMarker, type TakePause, type TakePhone, type TakePhoneSync, type TakeRecord } from './schema.js';
 
@@ -182,11 +182,14 @@ export async function syncRecord(record: TakeRecord, projectFolder: string, tool
       segments: r.segments,
     };
     if (r.error) sync.error = r.error;
+    if (r.method !== 'reference') sync.driftMeasured = r.segments[0]?.driftMeasured === true;
+    if (r.segments[0]?.driftNote) sync.driftNote = r.segments[0].driftNote;
+    if (r.clockNote) sync.clockNote = r.clockNote;
     // the aligned stems of the export are the drift-corrected sound of every phone
     const files = phone.files.map((f) => ({ ...f }));
     phones.push({ ...phone, files, sync });
   }
-  return { ...record, phones, referenceDeviceId: result.referenceKey };
+  return { ...record, markers: confirmClapMarkers(record.markers, result.claps), phones, referenceDeviceId: result.referenceKey };
 }
 
 /** Finds the take's folder (the same session keeps its folder and record) or makes the next one. */

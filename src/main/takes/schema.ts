@@ -27,6 +27,7 @@ const drift = () => ranged(-MAX_DRIFT_PPM, MAX_DRIFT_PPM);
 const oneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
   z.enum(values, { error: says(`must be ${values.map((v) => `"${v}"`).join(' or ')}`) });
 
+const flag = () => z.boolean({ error: says('must be true or false') });
 const syncMethod = () => oneOf(['reference', 'audio', 'clock'] as const);
 
 export const takeMarkerSchema = record({
@@ -34,6 +35,8 @@ export const takeMarkerSchema = record({
   iso: text(),
   label: text(),
   source: text().optional(),
+  /** For a "Clap" marker: whether a clap in the sound confirmed it (false: exported as "Clap?"). */
+  confirmed: flag().optional(),
 });
 
 /** A phone's pause as it reported it: its recorded time when it paused (a boundary in its file). */
@@ -72,6 +75,11 @@ export const takeSegmentSchema = record({
   confidence: ranged(-1e6, 1e6),
   method: syncMethod(),
   windows: whole(0, Number.MAX_SAFE_INTEGER),
+  /** Whether the drift was measured; when not, it is 0 and `driftNote` says why. */
+  driftMeasured: flag().optional(),
+  driftNote: text().optional(),
+  /** Set when a clap heard by every phone fixed the segment's offset. */
+  anchor: oneOf(['clap'] as const).optional(),
 });
 
 export const takePhoneSyncSchema = record({
@@ -80,11 +88,16 @@ export const takePhoneSyncSchema = record({
   confidence: ranged(-1e6, 1e6),
   driftPpm: drift(),
   /** The drift moves this phone by more than 1 ms over the take: exports retime its clip. */
-  retime: z.boolean({ error: says('must be true or false') }),
+  retime: flag(),
   /** The file (relative) whose sound was matched. */
   audioFile: maybeText(),
   segments: list(takeSegmentSchema),
   error: text().optional(),
+  /** Whether the first segment's drift was measured, and why not when it was not. */
+  driftMeasured: flag().optional(),
+  driftNote: text().optional(),
+  /** How a phone placed by its clock was placed. */
+  clockNote: text().optional(),
 });
 
 export const takePhoneSchema = record({

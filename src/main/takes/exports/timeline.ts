@@ -73,7 +73,8 @@ export function buildTimeline(record: TakeRecord, projectFolder: string): Timeli
   // a phone that started before the reference would sit before zero: everything moves right
   const earliest = Math.min(0, ...tracks.flatMap((t) => t.clips.map((c) => c.startSec)));
   for (const t of tracks) for (const c of t.clips) c.startSec -= earliest;
-  const markers = record.markers.map((m) => ({ timeSec: m.timeSec - earliest, label: lineText(m.label) }));
+  // a clap marker no phone's sound confirmed may be speech: an editor should not trust it
+  const markers = record.markers.map((m) => ({ timeSec: m.timeSec - earliest, label: m.confirmed === false ? `${lineText(m.label)}?` : lineText(m.label) }));
   const videoFile = tracks.find((t) => t.kind === 'video' && t.file.frameRate)?.file;
   const anyVideo = tracks.find((t) => t.kind === 'video')?.file;
   const durationSec = Math.max(0, ...tracks.flatMap((t) => t.clips.map((c) => c.startSec + timelineDuration(c))));

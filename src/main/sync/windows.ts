@@ -1,0 +1,66 @@
+// The long windows a segment is matched by: spread across it around the envelopes' lag,
+// then each matched in the speech band for every sound path it shows.
+import type { FrameRange } from './audio.js';
+import type { WindowLags } from './fit.js';
+import { decimationFactor, phatPeaks } from './phat.js';
+
+/** Long enough to hold several turns, so no one talker's path decides a window. */
+const WINDOW_SEC = 14;
+const MAX_WINDOWS = 32;
+/** Search either side of the envelopes' answer: their 10 ms steps and the room's paths. */
+const MARGIN_SEC = 0.05;
+/** The search allows for this much drift since the coarse match. */
+const MAX_DRIFT = 300e-6;
+/** A window's best peak must stand this many deviations above its correlation's spread. */
+const MIN_Z = 4.5;
+/** Sound paths kept per window. */
+const MAX_PATHS = 4;
+
+export interface Window {
+  centerSec: number;
+  phoneRange: FrameRange;
+  refRange: FrameRange;
+}
+
+/**
+ * Windows spread over the segment [s0, s1] of the phone's file, each searched around the
+ * coarse lag as far as the largest drift could have moved it.
+ */
+export function planWindows([s0, s1]: [number, number], coarseLag: number, rate: number, refDuration: number): Window[] {
+  const length = s1 - s0;
+  const span = Math.min(WINDOW_SEC, Math.max(1, length / 6), length / 2);
+  if (span < 0.2) return [];
+  const count = length < 3 ? 1 : Math.min(MAX_WINDOWS, Math.max(3, Math.round((2 * length) / span)));
+  const reach = MARGIN_SEC + MAX_DRIFT * length;
+  const windows: Window[] = [];
+  for (let j = 0; j < count; j++) {
+    const center = count === 1 ? (s0 + s1) / 2 : s0 + span / 2 + (j * (length - span)) / (count - 1);
+    // the part of the reference the window can lie in, kept inside the reference's file
+    const from = Math.max(0, center - span / 2 + coarseLag - reach);
+    const to = Math.min(refDuration, center + span / 2 + coarseLag + reach);
+    if (to - from < span + 2 * MARGIN_SEC) continue;
+    const start = Math.round((center - span / 2) * rate);
+    windows.push({
+      centerSec: center,
+      phoneRange: { start, count: Math.round(span * rate) },
+      refRange: { start: Math.round(from * rate), count: Math.round((to - from) * rate) },
+    });
+  }
+  return windows;
+}
+
+/**
+ * The lags (reference time − phone time, s) of a window's clear sound paths, from its sound
+ * read at `rate` / decimationFactor(rate); none when its peak is not clear.
+ */
+export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: number): WindowLags {
+  const factor = decimationFactor(rate);
+  const low = rate / factor;
+  const peaks = phatPeaks(a, b, low, { minZ: MIN_Z, maxPeaks: MAX_PATHS, exclusion: Math.max(1, Math.round(0.001 * low)) });
+  const edge = b.length - a.length;
+  const lags = peaks
+    // a peak on the edge of the search means the true one lies outside it
+    .filter((p) => p.lag > 0.5 && p.lag < edge - 0.5)
+    .map((p) => ({ lag: (w.refRange.start + p.lag * factor - w.phoneRange.start) / rate, weight: p.z }));
+  return { t: w.centerSec, lags };
+}

@@ -1,0 +1,50 @@
+// The line through the windows' lags: one talker's path followed across the take while the
+// strongest path changes from window to window, and a drift kept only where it is measured.
+import { describe, expect, it } from 'vitest';
+import { fitWindows, type WindowLags } from '../../src/main/sync/fit.js';
+
+/** Windows across `spanSec` whose lags follow offset + drift·t along two paths 12 ms apart, louder in turn. */
+function windows(spanSec: number, driftPpm: number, jitterSec: number, count = 30): WindowLags[] {
+  let seed = 7;
+  const noise = () => {
+    seed = (seed * 16807) % 2147483647;
+    return (seed / 2147483647 - 0.5) * 2 * jitterSec;
+  };
+  return Array.from({ length: count }, (_, i) => {
+    const t = 10 + (i * spanSec) / (count - 1);
+    const at = 0.3 + driftPpm * 1e-6 * t;
+    const near = { lag: at + noise(), weight: i % 3 === 0 ? 6 : 12 };
+    const far = { lag: at - 0.012 + noise(), weight: i % 3 === 0 ? 12 : 7 };
+    // and a stray peak that belongs to no path
+    return { t, lags: [near, far, { lag: at + 0.03 + ((i * 7) % 11) * 0.001, weight: 5 }] };
+  });
+}
+
+describe('fitting the windows', () => {
+  it('follows one path across a talker change and measures its drift; the offset is the mean of the paths', () => {
+    const fit = fitWindows(windows(600, 40, 0.00005))!;
+    expect(fit.driftMeasured).toBe(true);
+    expect(Math.abs(fit.d * 1e6 - 40)).toBeLessThan(0.5);
+    expect(fit.inliers).toBeGreaterThanOrEqual(28);
+    // the two paths lie at 0 and −12 ms from the room's time: their mean is −6 ms
+    expect(Math.abs(fit.c - (0.3 - 0.006))).toBeLessThan(0.0005);
+  });
+
+  it.each([
+    { name: 'a span too short', spanSec: 15, driftPpm: 40, jitter: 0.00005, note: /too short/ },
+    { name: 'few lags, too scattered for ±5 ppm', spanSec: 40, driftPpm: 25, jitter: 0.0003, note: /uncertain/, count: 8 },
+    { name: 'a drift no phone has', spanSec: 600, driftPpm: 260, jitter: 0.00005, note: /beyond ±200/ },
+    { name: 'no drift at all', spanSec: 600, driftPpm: 0, jitter: 0.0001, note: /not distinguishable from 0/ },
+  ])('$name: the drift is not applied, and the offset is the line mid-way', ({ spanSec, driftPpm, jitter, note, count }) => {
+    const fit = fitWindows(windows(spanSec, driftPpm, jitter, count))!;
+    expect(fit.driftMeasured).toBe(false);
+    expect(fit.driftNote).toMatch(note);
+    expect(fit.d).toBe(0);
+    const mid = 10 + spanSec / 2;
+    expect(Math.abs(fit.c - (0.3 - 0.006 + driftPpm * 1e-6 * mid))).toBeLessThan(0.002);
+  });
+
+  it('gives nothing when no window had a clear lag', () => {
+    expect(fitWindows([{ t: 1, lags: [] }, { t: 2, lags: [] }])).toBeNull();
+  });
+});
