@@ -32,7 +32,8 @@ describe('live preview', () => {
     const phone = await rig.browserPhone({ name: 'Live A', width: 1280, height: 720 });
     await waitForLiveVideo(page, videoSelector(phone.deviceId));
     const tile = page.locator(tileSelector(phone.deviceId));
-    expect(await tile.locator('video').evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    // the wall rebuilds its tiles once it learns the picture's orientation: read the video that stays
+    await expect.poll(() => tile.locator('video').evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     expect(await tile.locator('.tile__placeholder').isHidden()).toBe(true);
     await expect.poll(() => tile.locator('.tile__quality').textContent()).toBe('720p');
     // Picture and tone each ask for a 150 ms receive buffer.
