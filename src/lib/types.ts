@@ -233,6 +233,10 @@ export interface DevicePullResult {
   savedDir: string | null;
   count: number;
   cloud?: true;
+  /** Listed files that were not saved, when some were. */
+  failed?: number;
+  /** What happened to them, e.g. "1 file not saved — the phone does not have it." */
+  notSaved?: string;
 }
 
 export interface PullAllResult {

@@ -218,13 +218,25 @@ describe('downloads', () => {
     const phone = await h.addPhone('Cam A', { faults: { listSizeDelta: 1 } });
     await phone.addRecording({ name: 'take.wav', bytes: 'twelve bytes' });
 
-    const result = await h.pull.pullOnePhone(phone.deviceId);
+    // a listed file that did not arrive fails the pull, never "nothing new"
+    await expect(h.pull.pullOnePhone(phone.deviceId)).rejects.toThrow('1 file not saved — what arrived is not the size the phone listed.');
 
-    expect(result.count).toBe(0);
     expect(h.logger.lines.filter((l) => l.includes('size 12 bytes, listed 13'))).toHaveLength(2);
-    expect(await listDir(deviceDir(result.savedDir!, phone))).toEqual([]);
+    const [session] = await listDir(h.root);
+    expect(await listDir(deviceDir(path.join(h.root, session), phone))).toEqual([]);
     // nothing saved: no summary step
     expect(h.steps().map((s) => s.tone)).toEqual(['info']);
+  });
+
+  it('pulls what the phone has and says what it lacks, when only some files fail', async () => {
+    const phone = await h.addPhone('Cam A', { faults: { fileErrorTimes: 99, fileErrorStatus: 404, faultFileIds: ['gone'] } });
+    await phone.addRecording({ id: 'kept', name: 'kept.wav', bytes: 'kept bytes' });
+    await phone.addRecording({ id: 'gone', name: 'gone.wav', bytes: 'gone bytes' });
+
+    const result = await h.pull.pullOnePhone(phone.deviceId);
+
+    expect(result).toMatchObject({ count: 1, failed: 1, notSaved: '1 file not saved — the phone does not have it.' });
+    expect(await listDir(deviceDir(result.savedDir!, phone))).toEqual(['kept.wav']);
   });
 
   it('gives up on a stalled body after 60 s of silence per attempt', async () => {
@@ -241,8 +253,7 @@ describe('downloads', () => {
       expect(settled).toBe(false);
       h.clock.advance(60_000);
     }
-    const result = await pulling;
-    expect(result.count).toBe(0);
+    await expect(pulling).rejects.toThrow('1 file not saved — the phone stopped sending.');
     expect(h.logger.lines.filter((l) => /attempt \d of 5 failed: Download timed out/.test(l))).toHaveLength(5);
   });
 });

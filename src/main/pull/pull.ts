@@ -233,9 +233,14 @@ export function createPull(deps: PullDeps) {
     const target = project && isCloudProject(project) ? await cloudTarget() : await sessionTarget();
     try {
       const result = await phone.pullRecordingsFromPhone(phoneRequest(entry, target, false, project?.id ?? null));
-      if (!target.cloud || !project) return { savedDir: target.savedDir, count: result.count };
+      // listed files that did not arrive are a failure, never "nothing new"
+      const failures = result.failures ?? [];
+      const notSaved = notSavedText(groupFailures(failures));
+      if (failures.length > 0 && result.count === 0) throw new Error(notSaved);
+      const partial = failures.length > 0 ? { failed: failures.length, notSaved } : {};
+      if (!target.cloud || !project) return { savedDir: target.savedDir, count: result.count, ...partial };
       if (result.count > 0) await uploadStaged(target, project);
-      return { savedDir: null, count: result.count, cloud: true };
+      return { savedDir: null, count: result.count, cloud: true, ...partial };
     } finally {
       await dropStaging(target);
     }
