@@ -185,6 +185,8 @@ export interface PullDeviceResult {
   failed?: number;
   /** Why, by reason. */
   failures?: FileFailureGroup[];
+  /** An audio file saved for this phone peaks below the silence threshold. */
+  silent?: boolean;
 }
 
 /** Stream form; which fields are present depends on `kind`. */
@@ -256,6 +258,18 @@ export interface PullAllOptions {
   deviceIds?: string[] | null;
   /** The take's pauses as the phones' statuses showed them, for the take record. */
   pauses?: PauseRecord[] | null;
+  /** Each phone's exclusion and gain as its statuses showed them during the take, for the take record. */
+  micChanges?: MicChangeRecord[] | null;
+}
+
+/** A phone's microphone state from `timeSec` of the take on (its first entry is its state at the start). */
+export interface MicChangeRecord {
+  deviceId: string;
+  timeSec: number;
+  recordExcluded: boolean;
+  /** 1 = 100 %. */
+  micLevel: number;
+  micAgc: boolean;
 }
 
 export interface MarkerRecord {

@@ -136,7 +136,12 @@ describe('a pull call that answers after its overlay closed', () => {
     // the phone that missed its pull is pulled once the late call is over
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.pulls).toHaveLength(2);
-    expect(rig.sent.filter((x) => x.op === 'pullAllPhones').at(-1)?.args[1]).toEqual({ deviceIds: ['B'], allTakes: true });
+    expect(rig.sent.filter((x) => x.op === 'pullAllPhones').at(-1)?.args[1]).toEqual({
+      deviceIds: ['B'],
+      allTakes: true,
+      // the take's microphone states go with every pull of it
+      micChanges: [{ deviceId: 'A', timeSec: 0, recordExcluded: false, micLevel: 1, micAgc: false }],
+    });
     expect(rig.controller.pullPhase).toBe('calling');
     rig.pulls[1].resolve(SUCCESS);
     await settle();

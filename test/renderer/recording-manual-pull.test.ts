@@ -73,7 +73,8 @@ describe('manual pull', async () => {
     const during = rig.controller.pressPull();
     rig.status('A', { state: 'stopped', recordingsSaved: true });
     await vi.advanceTimersByTimeAsync(3500);
-    expect(pullArgs()).toEqual([{ allTakes: true }, null]);
+    // only that take, with its phones' microphone states for the take record
+    expect(pullArgs()).toEqual([{ allTakes: true }, { micChanges: [{ deviceId: 'A', timeSec: 0, recordExcluded: false, micLevel: 1, micAgc: false }] }]);
     rig.pulls[1].resolve(SUCCESS);
     await during;
   });

@@ -1,7 +1,7 @@
 // The pull overlay's per-phone rows: time left and speed as people read them, and a row's
 // facts in each phase, including a phone that lists no sizes.
 import { describe, expect, it } from 'vitest';
-import { createTransferRows, formatSpeed, formatTimeLeft, rowView } from '../../src/renderer/recording/transfer-rows.js';
+import { createTransferRows, formatSpeed, formatTimeLeft, pullSummary, rowView } from '../../src/renderer/recording/transfer-rows.js';
 
 describe('transfer rows', () => {
   it.each([
@@ -48,5 +48,18 @@ describe('transfer rows', () => {
     rows.count({ deviceId: 'a', done: 2, total: 2 });
     rows.stream({ stream: true, kind: 'transfer', deviceId: 'a', deviceName: 'Cam', filesDone: 0, filesTotal: 2, bytesDone: 10, bytesTotal: 10, bytesPerSec: null });
     expect(rows.rows()[0]).toMatchObject({ filesDone: 2, bytesDone: 10 });
+  });
+
+  it.each([
+    // [silent file, excluded in the take, the phone's summary lines]
+    [false, false, ['Guest: 1 file, 2 KB']],
+    [true, false, ['Guest: 1 file, 2 KB', 'Guest recorded silence — check its microphone.']],
+    [true, true, ['Guest: 1 file, 2 KB; excluded (silence expected)']],
+    [false, true, ['Guest: 1 file, 2 KB; excluded (silence expected)']],
+  ])('silent %s, excluded %s: the summary says %j', (silent, excluded, lines) => {
+    const rows = createTransferRows();
+    rows.reset([{ deviceId: 'B', deviceName: 'Guest' }]);
+    rows.stream({ stream: true, kind: 'complete', deviceResults: [{ deviceId: 'B', deviceName: 'Guest', ok: true, count: 1, bytes: 2000, silent }] });
+    expect(pullSummary(rows.rows(), 'success', new Set(excluded ? ['B'] : []))?.items).toEqual(lines);
   });
 });

@@ -105,7 +105,7 @@ export function createTakeFiles(deps: TakeFilesDeps): TakeFiles {
     });
     const rate = 1 + placement.driftPpm * 1e-6;
     return (fileSec: number): number => {
-      if (mic.recordExcluded) return 0;
+      if (mic.recordExcluded || options.silentMic) return 0;
       let seg = segments[0];
       for (const s of segments) if (s.fileSec <= fileSec) seg = s;
       const roomSec = (seg.wallMs - segments[0].wallMs) / 1000 + placement.startOffsetSec + (fileSec - seg.fileSec) / rate;
@@ -135,9 +135,9 @@ export function createTakeFiles(deps: TakeFilesDeps): TakeFiles {
       sampleAt: roomSampleAt(core.segments, core.seed),
       sampleRate: options.sampleRate ?? 16000,
       seed: core.seed,
-      levelDbAt: (t) => (mic.recordExcluded ? -Infinity : sound.voiceDbAt(t) + gainDbAt(t)),
+      levelDbAt: (t) => (mic.recordExcluded || options.silentMic ? -Infinity : sound.voiceDbAt(t) + gainDbAt(t)),
       pitchHzAt: (t) => sound.pitchHzAt(t),
-      burstDbAt: (t) => (mic.recordExcluded ? -Infinity : sound.burstDbAt(t) + gainDbAt(t)),
+      burstDbAt: (t) => (mic.recordExcluded || options.silentMic ? -Infinity : sound.burstDbAt(t) + gainDbAt(t)),
     });
     return { audio, audioName };
   };

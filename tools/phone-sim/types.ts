@@ -72,6 +72,8 @@ export interface SimPhoneOptions {
   log?: (line: string) => void;
   /** Varies the simulated voice. */
   seed?: number;
+  /** A dead microphone: its files hold silence whatever the gain or exclusion. */
+  silentMic?: boolean;
   /**
    * The room this phone hears (text form or record, see scene.ts): its metering and its
    * recorded audio both follow it. Without one the phone hears its own random speech.

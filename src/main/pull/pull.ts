@@ -23,6 +23,7 @@ import type { PhonePullResult, PullLayout, PullProgressSink, PullProjects, SendC
 import type { FreeSpaceProbe } from '../storage/index.js';
 import { errorText, isCloudProject } from '../../lib/values.js';
 import { groupFailures, notSavedText, type FileFailure } from '../../lib/pull-failures.js';
+import { isSilent, readFileLevels, type FileLevels } from '../takes/index.js';
 
 export const STOP_WAIT_MS = 45_000;
 export const STOP_POLL_MS = 250;
@@ -86,7 +87,9 @@ export interface PulledTakeInfo {
   projectFolder: string;
   markers: unknown;
   pauses: unknown;
-  phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[] }[];
+  micChanges: unknown;
+  /** `levels[i]` is of `files[i]`: read once here, for the summary and the take record. */
+  phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[]; levels?: (FileLevels | null)[] }[];
 }
 
 /** Where one pull writes: a folder, or for a cloud project a staging folder that is uploaded afterwards. */
@@ -343,10 +346,12 @@ export function createPull(deps: PullDeps) {
         continue;
       }
       totalCount += result.count;
+      const levels = result.count > 0 && result.files ? await Promise.all(result.files.map((f) => readFileLevels(f))) : [];
       if (result.count > 0 && result.files) {
-        pulledPhones.push({ deviceId, deviceName, entries: result.recordings, files: result.files });
+        pulledPhones.push({ deviceId, deviceName, entries: result.recordings, files: result.files, levels });
       }
       const { deviceResult, summary } = phoneOutcome(deviceId, deviceName, result);
+      if (deviceResult.ok && levels.some(isSilent)) deviceResult.silent = true;
       deviceResults.push(deviceResult);
       batch(summary);
     }
@@ -383,6 +388,7 @@ export function createPull(deps: PullDeps) {
           projectFolder: target.folder,
           markers: markers ?? [],
           pauses: options?.pauses ?? [],
+          micChanges: options?.micChanges ?? [],
           phones: pulledPhones,
         });
       } catch (err) {

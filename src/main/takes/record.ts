@@ -5,10 +5,21 @@ import path from 'node:path';
 import { isRecord as isPlainObject } from '../../lib/values.js';
 import { isRealPathUnder, writeJsonAtomic } from '../storage/index.js';
 import { confirmClapMarkers, needsRetime, syncTake, type SyncProgress } from '../sync/index.js';
+import { readFileLevels, type FileLevels } from './levels.js';
 import { probeMedia } from './media.js';
-import { readTakeRecord, TakeRecordError, type TakeFile, type TakeMarker, type TakePause, type TakePhone, type TakePhoneSync, type TakeRecord } from './schema.js';
+import {
+  readTakeRecord,
+  TakeRecordError,
+  type TakeFile,
+  type TakeMarker,
+  type TakeMicChange,
+  type TakePause,
+  type TakePhone,
+  type TakePhoneSync,
+  type TakeRecord,
+} from './schema.js';
 
-export type { TakeFile, TakeMarker, TakePause, TakePhone, TakePhoneSync, TakeRecord } from './schema.js';
+export type { TakeFile, TakeMarker, TakeMicChange, TakePause, TakePhone, TakePhoneSync, TakeRecord } from './schema.js';
 
 export const TAKES_FOLDER_NAME = 'Takes';
 export const TAKE_RECORD_FILE = 'take.json';
@@ -21,7 +32,10 @@ export interface PulledTake {
   projectFolder: string;
   markers: unknown;
   pauses: unknown;
-  phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[] }[];
+  /** The page's record of each phone's exclusion and gain during the take. */
+  micChanges?: unknown;
+  /** `levels[i]`, when given, is of `files[i]` (read during the pull). */
+  phones: { deviceId: string; deviceName: string; entries: Record<string, unknown>[]; files: string[]; levels?: (FileLevels | null)[] }[];
 }
 
 export interface TakeTools {
@@ -63,6 +77,20 @@ export function sanitizePauses(raw: unknown): TakePause[] {
     out.push({ deviceId, fileSec, iso: text(p.iso), resumedIso: text(p.resumedIso) });
   }
   return out;
+}
+
+/** One phone's entries of the page's list, in take order; entries that do not fit are left out. */
+export function sanitizeMicChanges(raw: unknown, deviceId: string): TakeMicChange[] {
+  if (!Array.isArray(raw)) return [];
+  const out: TakeMicChange[] = [];
+  for (const c of raw.slice(0, 10_000)) {
+    if (!isPlainObject(c) || c.deviceId !== deviceId) continue;
+    const timeSec = finite(c.timeSec);
+    const micLevel = finite(c.micLevel);
+    if (timeSec === null || timeSec < 0 || micLevel === null) continue;
+    out.push({ timeSec, recordExcluded: c.recordExcluded === true, micLevel: Math.max(0, Math.min(2, micLevel)), micAgc: c.micAgc === true });
+  }
+  return out.sort((a, b) => a.timeSec - b.timeSec);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -224,10 +252,11 @@ export function splitByTake(pulled: PulledTake): PulledTake[] {
     // the screen's markers and pauses are of the newest take only
     markers: key === newest ? pulled.markers : [],
     pauses: key === newest ? pulled.pauses : [],
+    micChanges: key === newest ? pulled.micChanges : [],
     phones: pulled.phones
       .map((p) => {
-        const picked = p.entries.map((e, i) => ({ e, f: p.files[i] })).filter((x) => takeKeyOf(x.e) === key && x.f);
-        return { ...p, entries: picked.map((x) => x.e), files: picked.map((x) => x.f) };
+        const picked = p.entries.map((e, i) => ({ e, f: p.files[i], l: p.levels?.[i] ?? null })).filter((x) => takeKeyOf(x.e) === key && x.f);
+        return { ...p, entries: picked.map((x) => x.e), files: picked.map((x) => x.f), levels: picked.map((x) => x.l) };
       })
       .filter((p) => p.files.length > 0),
   }));
@@ -251,14 +280,17 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
       const facts = await probeMedia(filePath, tools.ffprobePath).catch(() => null);
       if (!facts) continue;
       const kind = entry.type === 'video' || isVideoName(filePath) || facts.width !== null ? 'video' : 'audio';
-      files.push({ path: relative(pulled.projectFolder, filePath), kind, ...facts });
+      const levels = p.levels ? (p.levels[i] ?? null) : await readFileLevels(filePath);
+      files.push({ path: relative(pulled.projectFolder, filePath), kind, ...facts, ...(levels ?? {}) });
     }
+    const micChanges = sanitizeMicChanges(pulled.micChanges, p.deviceId);
     phones.push({
       deviceId: p.deviceId,
       deviceName: p.deviceName,
       reportedStartIso: reportedStartOf(p.entries),
       files,
       sync: { method: 'clock', offsetSec: 0, confidence: 0, driftPpm: 0, retime: false, audioFile: null, segments: [] },
+      ...(micChanges.length > 0 ? { micChanges } : {}),
     });
   }
   // phones pulled earlier for this take (a phone that missed the first pull comes later) stay in it

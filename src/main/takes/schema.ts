@@ -65,6 +65,18 @@ export const takeFileSchema = record({
     .nullable(),
   /** A drift-corrected copy of this audio, relative like `path`. */
   correctedCopy: text().optional(),
+  /** The audio's peak and average (RMS) level in dBFS, read when the record was written. */
+  peakDb: ranged(-1000, 1000).optional(),
+  averageDb: ranged(-1000, 1000).optional(),
+});
+
+/** The phone's microphone from `timeSec` of the take on; the first entry is its state at the start. */
+export const takeMicChangeSchema = record({
+  timeSec: seconds(),
+  recordExcluded: flag(),
+  /** 1 = 100 %. */
+  micLevel: ranged(0, 2),
+  micAgc: flag(),
 });
 
 export const takeSegmentSchema = record({
@@ -107,6 +119,7 @@ export const takePhoneSchema = record({
   reportedStartIso: maybeText(),
   files: list(takeFileSchema),
   sync: takePhoneSyncSchema,
+  micChanges: list(takeMicChangeSchema).optional(),
 });
 
 // Fields added after the first records were written are optional with a default, so older records still read.
@@ -127,6 +140,7 @@ export const takeRecordSchema = record({
 export type TakeMarker = z.output<typeof takeMarkerSchema>;
 export type TakePause = z.output<typeof takePauseSchema>;
 export type TakeFile = z.output<typeof takeFileSchema>;
+export type TakeMicChange = z.output<typeof takeMicChangeSchema>;
 export type TakePhoneSync = z.output<typeof takePhoneSyncSchema>;
 export type TakePhone = z.output<typeof takePhoneSchema>;
 export type TakeRecord = z.output<typeof takeRecordSchema>;

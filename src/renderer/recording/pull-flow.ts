@@ -200,8 +200,13 @@ export function createPullFlow(deps: PullFlowDeps): PullFlow {
     if (pull !== calling) return Promise.reject(new Error('A pull is already running'));
     const list = take.markers();
     const pauses = take.pauses();
-    const withPauses = pauses.length > 0 ? { ...(options ?? {}), pauses: pauses.slice() } : options;
-    return withPauses ? deps.bridge.invoke('pullAllPhones', list, withPauses) : deps.bridge.invoke('pullAllPhones', list);
+    const micChanges = take.micChanges();
+    const withTake = {
+      ...(options ?? {}),
+      ...(pauses.length > 0 ? { pauses: pauses.slice() } : {}),
+      ...(micChanges.length > 0 ? { micChanges } : {}),
+    };
+    return options || pauses.length > 0 || micChanges.length > 0 ? deps.bridge.invoke('pullAllPhones', list, withTake) : deps.bridge.invoke('pullAllPhones', list);
   }
 
   /**
@@ -248,6 +253,7 @@ export function createPullFlow(deps: PullFlowDeps): PullFlow {
   function checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void {
     if (deps.disposed()) return;
     take.notePause(deviceId, previousState, status);
+    take.noteMic(deviceId, status);
     if (deps.roster?.claimStatus(deviceId, previousState, status)) return;
     if (!armsAutoPull(status.state, previousState, take.stopPending())) return;
     if (pull.kind !== 'idle' && pull.kind !== 'autoWait') {

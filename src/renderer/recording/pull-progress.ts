@@ -20,7 +20,7 @@ export interface PullProgressDeps
     'bridge' | 'notices' | 'state' | 'view' | 'currentProject' | 'refreshCloudFiles' | 'warnings' | 'afterPull' | 'exportTimeline'
   > {
   commands: Commands;
-  take: Pick<TakeControl, 'cancelCountdown' | 'updateRecordingButtons'>;
+  take: Pick<TakeControl, 'cancelCountdown' | 'updateRecordingButtons' | 'excludedInTake'>;
   disposed(): boolean;
   /** The overlay is up: a pull waits, calls or shows its outcome. */
   inPullMode(): boolean;
@@ -103,7 +103,7 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
   }
 
   function showPullSummary(look: OutcomeLook): void {
-    const summary = pullSummary(rows.rows(), look);
+    const summary = pullSummary(rows.rows(), look, take.excludedInTake());
     if (!summary || !deps.warnings) return;
     pullSummaryLook = look;
     const folder = savedFolder;

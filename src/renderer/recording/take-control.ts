@@ -1,6 +1,6 @@
 // Take control: Start with its countdown, pause and resume, stop with its watchdog, the
 // recording mode, and the control pane's buttons and record state that follow from them.
-import type { MarkerRecord, PauseRecord, PhoneStatus, RecordingMode } from '../../lib/types.js';
+import type { MarkerRecord, MicChangeRecord, PauseRecord, PhoneStatus, RecordingMode } from '../../lib/types.js';
 import { formatDuration } from '../monitor/index.js';
 import { buildStartPayload, recordingButtonStates, recordStateOf } from './rules.js';
 import {
@@ -14,6 +14,7 @@ import {
 import { errorText } from '../../lib/values.js';
 import type { TimerHandle, Timers } from '../../lib/clock.js';
 import type { Commands } from './commands.js';
+import { createMicLog } from './mic-log.js';
 import type { RecordingControllerDeps, TakeHooks } from './ports.js';
 
 export interface TakeControlDeps
@@ -52,6 +53,12 @@ export interface TakeControl {
   markers(): MarkerRecord[];
   /** The pauses of the current take, handed to every pull with the markers. */
   pauses(): readonly PauseRecord[];
+  /** A phone's status, for the take's record of its microphone. */
+  noteMic(deviceId: string, status: PhoneStatus): void;
+  /** The current take's microphone states, handed to every pull with the pauses. */
+  micChanges(): MicChangeRecord[];
+  /** The phones excluded at some time of the current take. */
+  excludedInTake(): Set<string>;
   counting(): boolean;
   countdownLeft(): number | null;
   stopPending(): boolean;
@@ -81,6 +88,7 @@ export function createTakeControl(deps: TakeControlDeps): TakeControl {
   const countdownLeft = () => (countdown.kind === 'counting' ? countdown.left : null);
   const stopPending = () => stop.kind === 'pending';
   let pauses: PauseRecord[] = [];
+  const micLog = createMicLog();
 
   function clear(handle: unknown): null {
     if (handle !== null) timers.clearTimeout(handle);
@@ -186,6 +194,7 @@ export function createTakeControl(deps: TakeControlDeps): TakeControl {
     clearStopPending();
     runTake('marker list', () => take.clearMarkers());
     pauses = [];
+    micLog.clear();
     runTake('metering history', () => take.clearMeteringHistory());
     runTake('clap detector', () => take.resetClapDetector());
     runTake('director reset', () => take.resetDirector());
@@ -295,6 +304,9 @@ export function createTakeControl(deps: TakeControlDeps): TakeControl {
     notePause,
     markers,
     pauses: () => pauses,
+    noteMic: micLog.note,
+    micChanges: micLog.changes,
+    excludedInTake: micLog.excluded,
     counting: () => countdown.kind === 'counting',
     countdownLeft,
     stopPending,

@@ -23,6 +23,8 @@ export interface TransferRow {
   durationSec: number | null;
   /** "2 files not saved — the phone does not have them."; empty when every listed file was saved. */
   notSaved: string;
+  /** An audio file saved for this phone holds silence. */
+  silent: boolean;
 }
 
 /** What a row shows: the name and up to four short facts. */
@@ -60,6 +62,7 @@ function newRow(deviceId: string, name: string): TransferRow {
     savedBytes: null,
     durationSec: null,
     notSaved: '',
+    silent: false,
   };
 }
 
@@ -98,6 +101,7 @@ export function createTransferRows(): TransferRows {
       row.savedBytes = finite(result.bytes);
       row.durationSec = finite(result.durationSec);
       row.notSaved = Array.isArray(result.failures) ? notSavedText(result.failures) : '';
+      row.silent = result.silent === true;
       row.bytesPerSec = null;
     }
   }
@@ -205,22 +209,32 @@ export function rowView(row: TransferRow): RowView {
   }
 }
 
+export const EXCLUDED_NOTE = 'excluded (silence expected)';
+export const recordedSilenceText = (name: string) => `${name} recorded silence — check its microphone.`;
+
 /**
  * What a pull delivered, for the summary that stays after the overlay closes: "Pull complete"
  * and a line per phone ("Example Phone A: 2 files, 48.2 MB, 00:01:05", or what was not saved and
- * why: "Example Phone B: 2 files not saved — the phone does not have them."). Null when nothing was
- * pulled and nothing failed.
+ * why: "Example Phone B: 2 files not saved — the phone does not have them."). A phone excluded
+ * during the take says so; one that was not and recorded silence gets a line of its own. Null
+ * when nothing was pulled and nothing failed.
  */
-export function pullSummary(rows: readonly TransferRow[], look: 'success' | 'partial' | 'error' | 'empty'): { title: string; items: string[] } | null {
+export function pullSummary(
+  rows: readonly TransferRow[],
+  look: 'success' | 'partial' | 'error' | 'empty',
+  excluded: ReadonlySet<string> = new Set(),
+): { title: string; items: string[] } | null {
   if (look === 'empty' || rows.length === 0) return null;
-  const items = rows.map((row) => {
+  const items = rows.flatMap((row) => {
     const v = rowView(row);
     if (row.phase === 'saved') {
       const saved = [plural(row.savedCount ?? row.filesDone, 'file', 'files'), v.bytes, v.time].filter(Boolean).join(', ');
-      return `${row.name}: ${[saved, row.notSaved].filter(Boolean).join('; ')}`;
+      const isExcluded = excluded.has(row.deviceId);
+      const line = `${row.name}: ${[saved, row.notSaved, isExcluded ? EXCLUDED_NOTE : ''].filter(Boolean).join('; ')}`;
+      return row.silent && !isExcluded ? [line, recordedSilenceText(row.name)] : [line];
     }
-    if (row.phase === 'failed') return `${row.name}: ${row.notSaved || 'could not pull the files'}`;
-    return `${row.name}: no new files`;
+    if (row.phase === 'failed') return [`${row.name}: ${row.notSaved || 'could not pull the files'}`];
+    return [`${row.name}: no new files`];
   });
   return { title: look === 'error' ? 'Pull failed' : 'Pull complete', items };
 }
