@@ -131,4 +131,44 @@ describe('a two-hour take', () => {
     for (const raw of raws) await raw.close();
     await page.context().close();
   });
+
+  it('keeps the page heap flat over a two-hour take of four phones at 2 statuses a second', { timeout: 180_000 }, async () => {
+    const page = await rig.open();
+    const ids: string[] = [];
+    for (const name of ['A', 'B', 'C', 'D']) {
+      const raw = await connectRawPhone(rig.vellora.wsPort, { deviceId: `heap-${name.toLowerCase()}`, deviceName: name });
+      ids.push(raw.deviceId);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('.timeline-row:not(.timeline-row--placeholder)').length === 4);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    // One minute of take per step through the page's own status handler, then a painted frame.
+    const take = (fromMin: number, toMin: number) =>
+      page.evaluate(
+        async ({ ids, fromMin, toMin }) => {
+          const hooks = (window as unknown as HookedWindow).__velloraTest;
+          for (let min = fromMin; min < toMin; min++) {
+            for (let k = 1; k <= 120; k++) {
+              const durationSec = min * 60 + k / 2;
+              for (const deviceId of ids) {
+                hooks.dispatchEvent('status', { deviceId, status: { state: 'recording', durationSec, metering: -30 - (k % 20) } as never });
+              }
+            }
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+        },
+        { ids, fromMin, toMin },
+      );
+    await take(0, 1);
+    const first = await heap();
+    await take(1, 120);
+    expect(await page.evaluate(() => document.getElementById('timeline-master-time')?.textContent)).toBe('02:00:00');
+    const growth = (await heap()) - first;
+    expect(growth, `heap grew ${(growth / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(32 * 2 ** 20);
+    for (const lane of await shots(page)) expect(lane.drawn).toBeGreaterThan(50);
+    await page.context().close();
+  });
 });
