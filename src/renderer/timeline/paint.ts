@@ -58,7 +58,7 @@ export function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: 
   return ctx;
 }
 
-function background(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+function background(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, w: number, h: number): void {
   const g = ctx.createLinearGradient(0, 0, 0, h);
   g.addColorStop(0, COLOUR.bgTop);
   g.addColorStop(1, COLOUR.bgBottom);
@@ -66,7 +66,7 @@ function background(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   ctx.fillRect(0, 0, w, h);
 }
 
-function centreLine(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+function centreLine(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, w: number, h: number): void {
   ctx.fillStyle = COLOUR.centre;
   ctx.fillRect(0, Math.floor(h / 2), w, 1);
 }
@@ -176,6 +176,40 @@ function visibleSlices(n: number, w: number, view: LaneView): SliceRange {
   return { from, to, step, left: view.left };
 }
 
+function drawBase(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+  const c = h / 2;
+  const half = HALF_HEIGHT * h;
+  background(ctx, w, h);
+  ctx.fillStyle = COLOUR.guide;
+  for (const db of GUIDE_DB) {
+    const off = Math.max(1, waveformLiveMeteringToUnit(db) * half);
+    ctx.fillRect(0, Math.round(c - off), w, 1);
+    ctx.fillRect(0, Math.round(c + off), w, 1);
+  }
+  centreLine(ctx, w, h);
+}
+
+// The background, guide lines and centre line look the same at every paint of a lane of one
+// size: drawn once per size, shared by the lanes, and copied in at each paint.
+const bases = new Map<string, OffscreenCanvas | HTMLCanvasElement>();
+const MAX_BASES = 8;
+
+function laneBase(pw: number, ph: number, w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
+  const key = `${pw}x${ph}|${w}x${h}`;
+  const kept = bases.get(key);
+  if (kept) return kept;
+  const surface = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(pw, ph) : Object.assign(document.createElement('canvas'), { width: pw, height: ph });
+  const ctx = surface.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (ctx) {
+    ctx.setTransform(pw / w, 0, 0, ph / h, 0, 0);
+    drawBase(ctx, w, h);
+  }
+  // sizes pass by as the window or the zoom changes: only the recent ones are kept
+  if (bases.size >= MAX_BASES) bases.clear();
+  bases.set(key, surface);
+  return surface;
+}
+
 export interface LanePaint {
   /** The largest smoothed envelope value of this paint. */
   peak: number;
@@ -241,14 +275,7 @@ export function paintWaveform(
   if (scratch.drawn === drawn && mode === 'motion') return { peak, held, clipping };
   scratch.drawn = drawn;
 
-  background(ctx, view.span, h);
-  ctx.fillStyle = COLOUR.guide;
-  for (const db of GUIDE_DB) {
-    const off = Math.max(1, waveformLiveMeteringToUnit(db) * half);
-    ctx.fillRect(0, Math.round(c - off), view.span, 1);
-    ctx.fillRect(0, Math.round(c + off), view.span, 1);
-  }
-  centreLine(ctx, view.span, h);
+  ctx.drawImage(laneBase(ctx.canvas.width, ctx.canvas.height, view.span, h), 0, 0, view.span, h);
   ctx.fillStyle = COLOUR.body;
   ctx.fill(shapes.body);
   ctx.fillStyle = COLOUR.peak;
