@@ -89,9 +89,9 @@ export function setText(node: Node, value: string): void {
   if (node.textContent !== value) node.textContent = value;
 }
 
-/** One inline style property (set from code, never from a page attribute). */
-export function setStyle(node: HTMLElement, property: 'width' | 'opacity' | 'backgroundSize' | 'boxShadow', value: string): void {
-  if (node.style[property] !== value) node.style[property] = value;
+/** A custom property on an element's own style, written only when its text changes. */
+export function setCustomProperty(node: HTMLElement, name: `--${string}`, value: string): void {
+  if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value);
 }
 
 const FOCUSABLE =

@@ -28,7 +28,14 @@ function readMeter(page: Page) {
   return page.evaluate(() => {
     const root = document.getElementById('level-meter') as HTMLElement;
     const bars = Array.from(root.querySelectorAll<HTMLElement>('.level-meter__bar'));
-    return { value: Number(root.dataset.value), look: root.dataset.look, widths: bars.map((b) => b.style.width), opacities: bars.map((b) => b.style.opacity) };
+    // as drawn: each bar's length in percent of its track, and its opacity
+    const width = (b: HTMLElement) => `${Number(((b.getBoundingClientRect().width / b.parentElement!.getBoundingClientRect().width) * 100).toFixed(1))}%`;
+    return {
+      value: Number(root.getAttribute('aria-valuenow')),
+      look: root.dataset.look,
+      widths: bars.map(width),
+      opacities: bars.map((b) => getComputedStyle(b).opacity),
+    };
   });
 }
 
@@ -68,6 +75,47 @@ describe('record level meter with a phone', () => {
       const rest = await until(settled, 'the bars at rest');
       expect(rest.value).toSatisfy(moved);
     }
+    await page.context().close();
+  });
+});
+
+describe('record level meter cost', () => {
+  it('a new level writes the value and one custom property, and the drawn bars, opacities and glow follow from it', async () => {
+    const page = await rig.open();
+    const phone = await rig.join(page, { name: 'Host', idleStatusIntervalMs: 3_600_000, statusIntervalMs: 3_600_000 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __meterWrites: string[] };
+      w.__meterWrites = [];
+      new MutationObserver((records) => {
+        for (const r of records) w.__meterWrites.push(`${r.attributeName ?? r.type} on ${(r.target as Element).className}`);
+      }).observe(document.getElementById('level-meter')!, { subtree: true, attributes: true, childList: true, characterData: true });
+    });
+    const atRest = async () => {
+      const m = await readMeter(page);
+      const want = meterLook(m.value).bars.map((b) => Number((b.length * 100).toFixed(1)));
+      return m.widths.every((w, i) => w === `${want[i]}%`) ? m : undefined;
+    };
+    await until(async () => {
+      phone.sendStatus({ metering: 0 });
+      return (await readMeter(page)).value > 90 ? true : undefined;
+    }, 'a loud meter');
+    const loud = await until(atRest, 'the bars at rest');
+    const look = meterLook(loud.value);
+    expect(loud.opacities.map(Number)).toEqual(look.bars.map((b) => expect.closeTo(b.opacity, 3)));
+    const glow = await page.evaluate(() => getComputedStyle(document.querySelector('.level-meter__bar')!).boxShadow);
+    expect(glow).toContain(`${look.glowPx}px`);
+    expect(glow).toMatch(/rgba\(255, 77, 79, 0\.85\)/);
+    // every write was the value or the one property on the meter itself, none on the bars
+    const writes = await page.evaluate(() => (window as unknown as { __meterWrites: string[] }).__meterWrites);
+    expect(writes.length).toBeGreaterThan(0);
+    expect(new Set(writes)).toEqual(new Set(['aria-valuenow on level-meter', 'style on level-meter']));
+    // and quiet, no glow
+    await until(async () => {
+      phone.sendStatus({ metering: -100 });
+      return (await readMeter(page)).value < 40 ? true : undefined;
+    }, 'a quiet meter');
+    await until(atRest, 'the bars at rest');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.level-meter__bar')!).boxShadow)).toMatch(/^rgba\(255, 77, 79, 0\) 0px 0px 0px|^none$/);
     await page.context().close();
   });
 });

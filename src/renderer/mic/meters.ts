@@ -1,6 +1,6 @@
 // The control bar's two small indicators: the "Mic" record level meter (the loudest phone
 // that counts, smoothed) and the headphones icon that says whether preview sound may play.
-import { el, setAttr, setStyle } from '../dom.js';
+import { el, setAttr, setCustomProperty } from '../dom.js';
 import { icon } from '../icons.js';
 import { IDLE_METER_LOOK, meterLook, MIC_TEXT as T, smoothPct, type LevelReading, type MeterLook } from './rules.js';
 
@@ -19,50 +19,41 @@ export function createLevelMeter(frames: { raf(cb: (now: number) => void): numbe
   const bars = [el('span', { class: 'level-meter__bar' }), el('span', { class: 'level-meter__bar' })];
   const root = el('div', {
     class: 'level-meter',
-    attrs: { id: 'level-meter', title: T.meterTip, role: 'meter', 'aria-label': T.meterName, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0, 'data-value': 0, 'data-look': 'idle' },
+    attrs: { id: 'level-meter', title: T.meterTip, role: 'meter', 'aria-label': T.meterName, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0, 'data-look': 'idle', 'data-empty': 'true' },
   }, [
     el('span', { class: 'level-meter__label' }, [icon('mic'), el('span', { text: T.meterLabel })]),
     el('span', { class: 'level-meter__bars' }, bars.map((b) => el('span', { class: 'level-meter__track' }, [b]))),
   ]);
 
-  // The bars glide to each new length in the frames that follow, as a CSS transition would;
-  // a transition restarted at every status cost a style pass and a layout at every frame, and
-  // the status that restarted it waited for both.
-  const glide = bars.map(() => ({ from: -1, to: -1, at: 0, shown: -1 }));
+  // One custom property, the first bar's length, draws the meter: the stylesheet derives both
+  // bars' lengths, opacities and the glow from it, so a change costs that write and the value's.
+  // It glides to each new length in the frames that follow, as a CSS transition would; a
+  // transition restarted at every status cost a style pass and a layout at every frame.
+  const glide = { from: -1, to: -1, at: 0, shown: -1 };
   let frame: number | null = null;
 
-  function drawBar(i: number, length: number): void {
-    const node = bars[i];
-    glide[i].shown = length;
-    setStyle(node, 'width', `${(length * 100).toFixed(1)}%`);
-    // The gradient spans the whole track, so a short bar stays green.
-    setStyle(node, 'backgroundSize', `${(100 / length).toFixed(1)}% 100%`);
+  function drawLength(length: number): void {
+    glide.shown = length;
+    setCustomProperty(root, '--meter', length.toFixed(4));
   }
 
   function step(now: number): void {
     frame = null;
-    let moving = false;
-    glide.forEach((g, i) => {
-      const t = Math.min(1, Math.max(0, (now - g.at) / BAR_GLIDE_MS));
-      drawBar(i, t < 1 ? g.from + (g.to - g.from) * t : g.to);
-      if (t < 1) moving = true;
-    });
-    if (moving) frame = frames.raf(step);
+    const t = Math.min(1, Math.max(0, (now - glide.at) / BAR_GLIDE_MS));
+    drawLength(t < 1 ? glide.from + (glide.to - glide.from) * t : glide.to);
+    if (t < 1) frame = frames.raf(step);
   }
 
-  function paint(shown: number, look: MeterLook, live: boolean): void {
-    look.bars.forEach((bar, i) => {
-      const node = bars[i];
-      const g = glide[i];
-      if (g.shown < 0) drawBar(i, bar.length);
-      else if (bar.length !== g.to) Object.assign(g, { from: g.shown, to: bar.length, at: frames.now() });
-      if (g.to < 0) g.to = bar.length;
-      setStyle(node, 'opacity', bar.opacity.toFixed(3));
-      setStyle(node, 'boxShadow', look.glowPx > 0 ? `0 0 ${look.glowPx}px rgba(255, 77, 79, 0.85)` : '');
-    });
-    if (frame === null && glide.some((g) => g.shown !== g.to)) frame = frames.raf(step);
+  function paint(shown: number, look: MeterLook, live: boolean, empty: boolean): void {
+    const length = look.bars[0].length;
+    if (glide.shown < 0) {
+      drawLength(length);
+      glide.to = length;
+    } else if (length !== glide.to) Object.assign(glide, { from: glide.shown, to: length, at: frames.now() });
+    if (frame === null && glide.shown !== glide.to) frame = frames.raf(step);
+    // these two change with the phones, not with the level
     setAttr(root, 'data-look', live ? 'recording' : 'idle');
-    setAttr(root, 'data-value', String(shown));
+    setAttr(root, 'data-empty', String(empty));
     setAttr(root, 'aria-valuenow', String(shown));
   }
 
@@ -74,13 +65,13 @@ export function createLevelMeter(frames: { raf(cb: (now: number) => void): numbe
     update(reading) {
       if (reading.empty) {
         value = 0;
-        paint(0, IDLE_METER_LOOK, false);
+        paint(0, IDLE_METER_LOOK, false, true);
         return;
       }
       // Nothing that counts (all cut, or no levels) lets the meter fall back rather than freeze.
       value = smoothPct(value, reading.loudest ?? 0);
       const shown = Math.round(value);
-      paint(shown, meterLook(shown), reading.live);
+      paint(shown, meterLook(shown), reading.live, false);
     },
   };
 }

@@ -58,7 +58,7 @@ export function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: 
   return ctx;
 }
 
-function background(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+function background(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, w: number, h: number): void {
   const g = ctx.createLinearGradient(0, 0, 0, h);
   g.addColorStop(0, COLOUR.bgTop);
   g.addColorStop(1, COLOUR.bgBottom);
@@ -66,22 +66,35 @@ function background(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   ctx.fillRect(0, 0, w, h);
 }
 
-function centreLine(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+function centreLine(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, w: number, h: number): void {
   ctx.fillStyle = COLOUR.centre;
   ctx.fillRect(0, Math.floor(h / 2), w, 1);
 }
 
+/**
+ * The part of a track a lane's canvas covers: from `left` (track pixels), `span` wide. The
+ * canvas spans what is visible of the track, so a long take never needs one wider than the view.
+ */
+export interface LaneView {
+  left: number;
+  span: number;
+}
+
 /** The lane of a phone with no samples: a fixed faint red wave, and the hint unless a placeholder. */
-export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, text: string | null): void {
-  background(ctx, w, h);
-  centreLine(ctx, w, h);
+export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, text: string | null, view: LaneView = { left: 0, span: w }): void {
+  const { left, span } = view;
+  background(ctx, span, h);
+  centreLine(ctx, span, h);
   const c = h / 2;
   const amp = Math.max(3, 0.14 * h);
   ctx.beginPath();
-  for (let x = 0; x <= w; x += 2) {
+  // the same points as over the whole track, from the last one before the view's start
+  const first = Math.max(0, Math.floor(left / 2) * 2);
+  const last = Math.min(w, left + span + 2);
+  for (let x = first; x <= last; x += 2) {
     const y = c + Math.sin((x / w) * Math.PI * 2 * 3) * amp * (0.45 + 0.55 * idleNoise(x * 0.08));
-    if (x === 0) ctx.moveTo(x, y);
-    else ctx.lineTo(x, y);
+    if (x === first) ctx.moveTo(x - left, y);
+    else ctx.lineTo(x - left, y);
   }
   ctx.strokeStyle = COLOUR.idleWave;
   ctx.lineWidth = 1;
@@ -91,28 +104,33 @@ export function paintIdle(ctx: CanvasRenderingContext2D, w: number, h: number, t
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillStyle = COLOUR.idleText;
-    ctx.fillText(text, w / 2, c + 0.26 * h);
+    ctx.fillText(text, w / 2 - left, c + 0.26 * h);
   }
 }
 
 /**
- * Per lane: scratch arrays reused between frames, and the shapes of the last paint. Motion
- * frames between two statuses draw the same data, so they reuse the shapes and only the
- * peak hold moves.
+ * Per lane: scratch arrays reused between frames, the envelope over the whole track, and the
+ * shapes of its visible part. Motion frames between two statuses draw the same data, so they
+ * reuse the shapes and only the peak hold moves; a scroll rebuilds the shapes, not the envelope.
  */
 export interface PaintScratch {
   a: Float32Array;
   b: Float32Array;
   c: Float32Array;
+  /** The smoothed envelope and the body, each one of a, b, c. */
+  envelope: Float32Array;
+  body: Float32Array;
   key: string;
   peak: number;
+  shapesKey: string;
   shapes: { body: Path2D; peak: Path2D; outline: Path2D } | null;
   /** What the canvas shows now: the shapes' key and the hold line's pixel row. */
   drawn: string;
 }
 
 export function createScratch(): PaintScratch {
-  return { a: new Float32Array(0), b: new Float32Array(0), c: new Float32Array(0), key: '', peak: 0, shapes: null, drawn: '' };
+  const none = new Float32Array(0);
+  return { a: none, b: none, c: none, envelope: none, body: none, key: '', peak: 0, shapesKey: '', shapes: null, drawn: '' };
 }
 
 function sized(scratch: PaintScratch, n: number): PaintScratch {
@@ -124,21 +142,72 @@ function sized(scratch: PaintScratch, n: number): PaintScratch {
   return scratch;
 }
 
-function mirroredPath(values: Float32Array, step: number, c: number, scale: number, min: number): Path2D {
-  const n = values.length;
+/** Slices from..to (inclusive) of a shape whose slice i stands at i × step − left. */
+interface SliceRange {
+  from: number;
+  to: number;
+  step: number;
+  left: number;
+}
+
+function mirroredPath(values: Float32Array, r: SliceRange, c: number, scale: number, min: number): Path2D {
   const path = new Path2D();
-  path.moveTo(0, c - Math.max(min, values[0] * scale));
-  for (let i = 1; i < n; i++) path.lineTo(i * step, c - Math.max(min, values[i] * scale));
-  for (let i = n - 1; i >= 0; i--) path.lineTo(i * step, c + Math.max(min, values[i] * scale));
+  const x = (i: number) => i * r.step - r.left;
+  path.moveTo(x(r.from), c - Math.max(min, values[r.from] * scale));
+  for (let i = r.from + 1; i <= r.to; i++) path.lineTo(x(i), c - Math.max(min, values[i] * scale));
+  for (let i = r.to; i >= r.from; i--) path.lineTo(x(i), c + Math.max(min, values[i] * scale));
   path.closePath();
   return path;
 }
 
-function topPath(values: Float32Array, step: number, c: number, scale: number): Path2D {
+function topPath(values: Float32Array, r: SliceRange, c: number, scale: number): Path2D {
   const path = new Path2D();
-  path.moveTo(0, c - Math.max(0.35, values[0] * scale));
-  for (let i = 1; i < values.length; i++) path.lineTo(i * step, c - Math.max(0.35, values[i] * scale));
+  const x = (i: number) => i * r.step - r.left;
+  path.moveTo(x(r.from), c - Math.max(0.35, values[r.from] * scale));
+  for (let i = r.from + 1; i <= r.to; i++) path.lineTo(x(i), c - Math.max(0.35, values[i] * scale));
   return path;
+}
+
+/** The slices that reach into the view, with one more on each side so the edges join up. */
+function visibleSlices(n: number, w: number, view: LaneView): SliceRange {
+  const step = n > 1 ? w / (n - 1) : w;
+  const from = Math.max(0, Math.floor(view.left / step) - 1);
+  const to = Math.min(n - 1, Math.ceil((view.left + view.span) / step) + 1);
+  return { from, to, step, left: view.left };
+}
+
+function drawBase(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+  const c = h / 2;
+  const half = HALF_HEIGHT * h;
+  background(ctx, w, h);
+  ctx.fillStyle = COLOUR.guide;
+  for (const db of GUIDE_DB) {
+    const off = Math.max(1, waveformLiveMeteringToUnit(db) * half);
+    ctx.fillRect(0, Math.round(c - off), w, 1);
+    ctx.fillRect(0, Math.round(c + off), w, 1);
+  }
+  centreLine(ctx, w, h);
+}
+
+// The background, guide lines and centre line look the same at every paint of a lane of one
+// size: drawn once per size, shared by the lanes, and copied in at each paint.
+const bases = new Map<string, OffscreenCanvas | HTMLCanvasElement>();
+const MAX_BASES = 8;
+
+function laneBase(pw: number, ph: number, w: number, h: number): OffscreenCanvas | HTMLCanvasElement {
+  const key = `${pw}x${ph}|${w}x${h}`;
+  const kept = bases.get(key);
+  if (kept) return kept;
+  const surface = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(pw, ph) : Object.assign(document.createElement('canvas'), { width: pw, height: ph });
+  const ctx = surface.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (ctx) {
+    ctx.setTransform(pw / w, 0, 0, ph / h, 0, 0);
+    drawBase(ctx, w, h);
+  }
+  // sizes pass by as the window or the zoom changes: only the recent ones are kept
+  if (bases.size >= MAX_BASES) bases.clear();
+  bases.set(key, surface);
+  return surface;
 }
 
 export interface LanePaint {
@@ -163,12 +232,15 @@ export function paintWaveform(
   scratch: PaintScratch,
   /** Changes whenever the samples change; with the sizes it decides whether the shapes still hold. */
   version: number,
+  view: LaneView = { left: 0, span: w },
+  /** A redraw of the same paint elsewhere on the track (a scroll) lets the hold stand. */
+  keepHold = false,
 ): LanePaint {
   const m = MODE[mode];
   const c = h / 2;
   const half = HALF_HEIGHT * h;
   const key = `${mode}|${w}|${h}|${totalSec}|${version}`;
-  if (scratch.key !== key || !scratch.shapes) {
+  if (scratch.key !== key) {
     const n = Math.min(m.maxSlices, Math.max(160, Math.ceil(w / m.widthDivisor)));
     const s = sized(scratch, n);
     buildEnvelope(sorted, n, totalSec, s.a);
@@ -176,36 +248,34 @@ export function paintWaveform(
     // The body is the envelope smoothed further, into the third array.
     s.c.set(envelope);
     const spare = envelope === s.a ? s.b : s.a;
-    const body = smoothPasses(s.c, spare, m.bodyPasses);
+    s.body = smoothPasses(s.c, spare, m.bodyPasses);
+    s.envelope = envelope;
     let peak = 0;
     for (let i = 0; i < n; i++) if (envelope[i] > peak) peak = envelope[i];
-    const step = n > 1 ? w / (n - 1) : w;
-    scratch.shapes = {
-      body: mirroredPath(body, step, c, half * 0.92, 0.2),
-      peak: mirroredPath(envelope, step, c, half, 0.35),
-      outline: topPath(envelope, step, c, half),
-    };
     scratch.peak = peak;
     scratch.key = key;
   }
+  const shapesKey = `${key}|${view.left}|${view.span}`;
+  if (scratch.shapesKey !== shapesKey || !scratch.shapes) {
+    const range = visibleSlices(scratch.envelope.length, w, view);
+    scratch.shapes = {
+      body: mirroredPath(scratch.body, range, c, half * 0.92, 0.2),
+      peak: mirroredPath(scratch.envelope, range, c, half, 0.35),
+      outline: topPath(scratch.envelope, range, c, half),
+    };
+    scratch.shapesKey = shapesKey;
+  }
   const { shapes, peak } = scratch;
   const clipping = peak > CLIP_UNIT;
-  const held = Math.max(peak, previousHeld * m.holdDecay);
+  const held = keepHold ? Math.max(peak, previousHeld) : Math.max(peak, previousHeld * m.holdDecay);
   const holdRow = Math.round(c - Math.max(1, held * half));
   // Most motion frames would draw the very same pixels: the same shapes, the hold line on
   // the same row. Those leave the canvas as it is.
-  const drawn = `${key}|${holdRow}|${ctx.canvas.width}x${ctx.canvas.height}`;
+  const drawn = `${shapesKey}|${holdRow}|${ctx.canvas.width}x${ctx.canvas.height}`;
   if (scratch.drawn === drawn && mode === 'motion') return { peak, held, clipping };
   scratch.drawn = drawn;
 
-  background(ctx, w, h);
-  ctx.fillStyle = COLOUR.guide;
-  for (const db of GUIDE_DB) {
-    const off = Math.max(1, waveformLiveMeteringToUnit(db) * half);
-    ctx.fillRect(0, Math.round(c - off), w, 1);
-    ctx.fillRect(0, Math.round(c + off), w, 1);
-  }
-  centreLine(ctx, w, h);
+  ctx.drawImage(laneBase(ctx.canvas.width, ctx.canvas.height, view.span, h), 0, 0, view.span, h);
   ctx.fillStyle = COLOUR.body;
   ctx.fill(shapes.body);
   ctx.fillStyle = COLOUR.peak;
@@ -221,15 +291,17 @@ export function paintWaveform(
 
   if (clipping) {
     ctx.fillStyle = COLOUR.clipTint;
-    ctx.fillRect(0, 0, w, h);
+    ctx.fillRect(0, 0, view.span, h);
   }
   ctx.save();
   ctx.setLineDash([5, 4]);
+  // dashes stay where they are on the track as the view moves along it
+  ctx.lineDashOffset = view.left;
   ctx.strokeStyle = clipping ? COLOUR.holdRed : COLOUR.holdYellow;
   ctx.lineWidth = 1;
   ctx.beginPath();
   ctx.moveTo(0, holdRow + 0.5);
-  ctx.lineTo(w, holdRow + 0.5);
+  ctx.lineTo(view.span, holdRow + 0.5);
   ctx.stroke();
   ctx.restore();
   return { peak, held, clipping };

@@ -52,7 +52,8 @@ export function createRuler(deps: RulerDeps): Ruler {
   }
 
   function drawStrip(width: number, total: number): void {
-    strip.style.width = `${width}px`;
+    // runs at every motion frame: an unchanged width is not written again
+    if (strip.style.width !== `${width}px`) strip.style.width = `${width}px`;
     const list = markers.markers;
     if (markers.version !== markVersion) {
       markVersion = markers.version;

@@ -25,6 +25,8 @@ export function createScrollLink(deps: ScrollLinkDeps): ScrollLink {
 
   function scrollOwn(s: HTMLElement, left: number): void {
     const before = s.scrollLeft;
+    // already there (to the device pixel it can stand on): a write would only cost a scroll pass
+    if (Math.abs(before - left) < 0.5) return;
     s.scrollLeft = left;
     // no move, no event to tell apart
     if (s.scrollLeft !== before) ownScrolls.set(s, s.scrollLeft);

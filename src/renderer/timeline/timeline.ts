@@ -169,6 +169,13 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
               scrollerWidth = width;
               continue;
             }
+            const lane = lanes.rows.find((r) => r.scroller === entry.target);
+            if (lane) {
+              const width = lane.scroller.clientWidth;
+              if (width !== lane.viewWidth) changed = true;
+              lane.viewWidth = width;
+              continue;
+            }
             const row = lanes.rows.find((r) => r.track === entry.target);
             if (!row) continue;
             const height = row.track.clientHeight || LANE_BOX_PX;
@@ -179,7 +186,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
         })
       : null;
   const rulerScrollerWidth = () => scrollerWidth ?? rulerScroller.clientWidth;
-  const lanes = createLanes({ box: rowsBox, state, history, markers, resizeObserver, ratio });
+  const lanes = createLanes({ box: rowsBox, state, history, markers, resizeObserver, ratio, viewWidth: () => scrollerWidth ?? 0 });
   const scrolling = createScrollLink({
     scrollers: () => [rulerScroller, ...lanes.rows.map((r) => r.scroller)],
     linked: () => linkScroll,
@@ -234,7 +241,11 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       paintHandle = raf(() => {
         paintHandle = null;
         // scrolled with the frame's own layout rather than forcing one in the status that asked
-        if (followWidth !== null) scrolling.follow(followWidth);
+        if (followWidth !== null) {
+          scrolling.follow(followWidth);
+          // read back where each lane went: the canvases cover that part of the track
+          for (const row of lanes.rows) row.viewLeft = row.scroller.scrollLeft;
+        }
         followWidth = null;
         lanes.paint('full', lastTotalSec, lastWidth);
       });
@@ -253,6 +264,20 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     update({ waveformsOnly: true });
     if (deviceStates().includes('recording')) motionHandle = raf(motionFrame);
   }
+
+  // A lane's canvas covers only what is visible of its track: a scroll draws it at its new place.
+  let scrollHandle: number | null = null;
+  const onLaneScroll = (event: Event) => {
+    const row = lanes.rows.find((r) => r.scroller === event.target);
+    if (!row) return;
+    row.viewLeft = row.scroller.scrollLeft;
+    if (scrollHandle === null) {
+      scrollHandle = raf(() => {
+        scrollHandle = null;
+        lanes.repaintScrolled();
+      });
+    }
+  };
 
   // ── Controls ──────────────────────────────────────────────────────────────
   function setZoom(next: number): void {
@@ -302,6 +327,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       started = true;
       // Scroll events do not bubble; the section hears its scrollers while they travel down.
       root.addEventListener('scroll', scrolling.onScroll, true);
+      root.addEventListener('scroll', onLaneScroll, true);
       resizeObserver?.observe(rulerScroller);
       doc.addEventListener('click', onDocClick, true);
       doc.addEventListener('keydown', onKey);
@@ -312,9 +338,10 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     dispose() {
       if (refreshTimer !== null) win.clearInterval(refreshTimer);
       refreshTimer = null;
-      for (const handle of [motionHandle, paintHandle]) if (handle !== null) win.cancelAnimationFrame(handle);
-      motionHandle = paintHandle = null;
+      for (const handle of [motionHandle, paintHandle, scrollHandle]) if (handle !== null) win.cancelAnimationFrame(handle);
+      motionHandle = paintHandle = scrollHandle = null;
       root?.removeEventListener('scroll', scrolling.onScroll, true);
+      root?.removeEventListener('scroll', onLaneScroll, true);
       resizeObserver?.disconnect();
       doc.removeEventListener('click', onDocClick, true);
       doc.removeEventListener('keydown', onKey);
