@@ -57,16 +57,15 @@ function stemTime(x: Exported, roomSec: number): number {
   return (roomSec - x.ref.startSec) * (1 + x.ref.driftPpm * 1e-6) - x.zeroSec;
 }
 
-// Known misses on the 10-minute take, measured and kept failing on purpose (`it.fails` turns
-// red once they pass): Ben's stem sits 25 ms from the reference at both ends (the sync's
-// placement, not the stems: the lag does not move), and the mix gives 94.5 % of the
-// single-talker frames to the talker's own phone.
+// A known miss on the 10-minute take, measured and kept failing on purpose (`it.fails` turns
+// red once it passes): Ben's stem sits 25 ms from the reference at both ends. It is the
+// sync's placement (19 ms from the truth), not the stems: the lag does not move.
 const cases = [
-  { name: 'the 2-minute room take', spec: TWO_MINUTES, lagsMissed: false, mixMissed: false },
-  { name: 'the 10-minute room take', spec: TEN_MINUTES, lagsMissed: true, mixMissed: true },
+  { name: 'the 2-minute room take', spec: TWO_MINUTES, lagsMissed: false },
+  { name: 'the 10-minute room take', spec: TEN_MINUTES, lagsMissed: true },
 ];
 
-describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec, lagsMissed, mixMissed }) => {
+describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec, lagsMissed }) => {
   let dir: string;
   let x: Exported;
   let samples: Map<string, Float32Array>;
@@ -130,7 +129,7 @@ describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec, lagsM
     expect(truePeakDb).toBeLessThanOrEqual(-1);
   });
 
-  (mixMissed ? it.fails : it)("gives at least 95 % of the single-talker frames to the talker's own phone, 15 dB over the others", async () => {
+  it("gives at least 95 % of the single-talker frames to the talker's own phone, 15 dB over the others", async () => {
     const doc = JSON.parse(await fsp.readFile(path.join(x.takeFolder, 'mix.json'), 'utf8')) as {
       gainDb: { carrying: number; others: number };
       decisions: { timeSec: number; phones: string[] }[];

@@ -7,7 +7,7 @@ import { openAudio } from '../sync/index.js';
 /** Level frames of 50 ms. */
 export const LEVEL_FRAME_SEC = 0.05;
 /** How far past the director's adoption a phone's own voice may reach back or run on. */
-const EXTEND_FRAMES = 20;
+const EXTEND_FRAMES = 6;
 /** A phone whose voice has not been heard this long gives way as soon as another is heard. */
 const HOLD_FRAMES = 6;
 const SILENCE_DB = -120;
