@@ -18,6 +18,7 @@ import type {
   PullAllOptions,
   PullAllResult,
   PullProgressEvent,
+  ExportProgressEvent,
   RecordingMode,
   RefusalDetail,
   ServerStatus,
@@ -117,6 +118,8 @@ export interface BridgeEvents {
   previewSignal: { deviceId: string; payload: Record<string, unknown> };
   previewCapabilities: { deviceId: string; capabilities: Record<string, unknown> };
   pullProgress: PullProgressEvent;
+  /** The steps of a running "Export timeline". */
+  exportProgress: ExportProgressEvent;
   recordingFailure: { deviceId: string; message: string; data: Record<string, unknown> };
   serverStatus: ServerStatus;
   /** Phones that left during a take and have not come back, after every change. */

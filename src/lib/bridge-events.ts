@@ -21,6 +21,8 @@ const CHECKS: { [E in EventName]: Check } = {
   previewSignal: (p) => forDevice(p) && isRecord(p.payload),
   previewCapabilities: (p) => forDevice(p) && isRecord(p.capabilities),
   pullProgress: isRecord,
+  exportProgress: (p) =>
+    isRecord(p) && (p.step === 'stems' || p.step === 'timeline' || p.step === 'mix') && Number.isInteger(p.done) && Number.isInteger(p.total),
   recordingFailure: forDevice,
   serverStatus: (p) => isRecord(p) && typeof p.ok === 'boolean',
   takeRoster: listOfDevices,

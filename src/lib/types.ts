@@ -296,6 +296,13 @@ export interface ExportPhoneLine {
   text: string;
 }
 
+/** A step of a running export: stems n of m, the timeline, the rough mix. */
+export interface ExportProgressEvent {
+  step: 'stems' | 'timeline' | 'mix';
+  done: number;
+  total: number;
+}
+
 /** Where "Export timeline" wrote the last take's timelines. */
 export interface ExportTimelineResult {
   takeFolder: string;

@@ -127,6 +127,19 @@ async function waitForPlayingPreview(page: Page): Promise<void> {
   }, 'the preview playing on');
 }
 
+/** Every text the export's summary area shows from now on, kept by the page itself. */
+async function watchExportSummary(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { exportSteps: string[] }).exportSteps = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-warning="export-summary"]')?.textContent ?? '';
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { exportSteps: string[] }).exportSteps);
+}
+
 it('starts Vellora with three example phones that join, show live previews and record a take into the project', { timeout: 120_000 }, async () => {
   const launchFile = await until(
     async () => lines.map((l) => /Vellora page address: (\S+)/.exec(l)?.[1]).find(Boolean),
@@ -248,8 +261,12 @@ it('starts Vellora with three example phones that join, show live previews and r
 
   // "Export timeline" beside "Open folder" in the finished pull's summary: the four kinds of
   // timeline in the take folder, which then opens.
+  const exportSteps = await watchExportSummary(page);
   await page.locator('[data-warning="pull-summary"]').getByRole('button', { name: 'Export timeline' }).click();
   await toastUntil(page, 'Take 1 exported: timelines are in its take folder', 60_000);
+  const steps = await exportSteps();
+  expect(steps).toEqual(expect.arrayContaining(['Exporting… — Stems 1/3', 'Exporting… — Timeline written']));
+  expect(steps.indexOf('Exporting… — Rough mix written')).toBeLessThan(steps.findIndex((t) => t.startsWith('Take 1 exported')));
   const takeFolder = path.join(takes, (await readdir(takes))[0]);
   expect((await readdir(takeFolder)).sort()).toEqual(
     [

@@ -31,6 +31,6 @@ export function createLocalStore(deps: LocalStoreDeps): LocalStore {
   const settings = createSettingsStore({ userDataDir: paths.userData, logger, onPreviewQualityChanged: deps.onPreviewQualityChanged });
   const layout = createRecordingsLayout({ settings, paths, shell: deps.shell, logger, clock });
   const projects = createProjects({ userDataDir: paths.userData, logger, clock, push: deps.push, layout });
-  const takes = createTakes({ logger, projects, openFolder: (folder) => layout.openFolderUnderRoot(folder) });
+  const takes = createTakes({ logger, projects, push: deps.push, openFolder: (folder) => layout.openFolderUnderRoot(folder) });
   return { settings, layout, projects, takes };
 }

@@ -6,7 +6,7 @@ import type { TakeRecord } from './record.js';
 import { buildMlt, mltTimelineOf } from './exports/mlt.js';
 import { measureLevels, type StemLevels } from './mix-decisions.js';
 import { writeRoughMix } from './mix.js';
-import { planStems, STEM_BYTES_PER_FRAME, STEM_RATE, writeStems, writeWhole, type TakeStems } from './stems.js';
+import { planStems, STEM_BYTES_PER_FRAME, STEM_RATE, writeSilentStem, writeStems, writeWhole, type TakeStems } from './stems.js';
 
 export interface EditorExportProgress {
   step: 'stems' | 'timeline' | 'mix';
@@ -27,6 +27,8 @@ export interface EditorExportResult {
 }
 
 const MIB = 1024 * 1024;
+/** A stem whose loudest 50 ms stays under this holds only a muted mic's hiss. */
+const MUTED_DB = -60;
 
 /** Bytes the export needs at its largest: the stems, the mix, its float sum and the small files. */
 export function bytesNeeded(plan: TakeStems): number {
@@ -71,7 +73,14 @@ export async function writeEditorExports(
   const mlt = await writeWhole(takeFolder, mltName, (temp) => fsp.writeFile(temp, buildMlt(mltTimelineOf({ ...record, take: takeNumber }, projectFolder, plan)), 'utf8'));
   progress({ step: 'timeline', done: 1, total: 1 });
   const levels: StemLevels[] = [];
-  for (const f of stemFiles) levels.push(await measureLevels(f, STEM_RATE));
+  for (const [i, f] of stemFiles.entries()) {
+    const measured = await measureLevels(f, STEM_RATE);
+    // a muted phone's converter hiss is no sound for the editor: its stem becomes silence
+    if (measured.peak > 0 && measured.db.reduce((a, b) => Math.max(a, b), -Infinity) < MUTED_DB) {
+      await writeSilentStem(plan, plan.stems[i], takeFolder, options.ffmpegPath);
+      levels.push({ db: measured.db.fill(-120), peak: 0 });
+    } else levels.push(measured);
+  }
   progress({ step: 'mix', done: 0, total: 1 });
   const mix = await writeRoughMix(takeNumber, takeFolder, plan, stemFiles, levels, options.ffmpegPath);
   progress({ step: 'mix', done: 1, total: 1 });

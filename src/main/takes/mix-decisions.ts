@@ -7,7 +7,7 @@ import { openAudio } from '../sync/index.js';
 /** Level frames of 50 ms. */
 export const LEVEL_FRAME_SEC = 0.05;
 /** How far past the director's adoption a phone's own voice may reach back or run on. */
-const EXTEND_FRAMES = 20;
+const EXTEND_FRAMES = 6;
 /** A phone whose voice has not been heard this long gives way as soon as another is heard. */
 const HOLD_FRAMES = 6;
 const SILENCE_DB = -120;
@@ -43,12 +43,38 @@ export async function measureLevels(file: string, rate: number): Promise<StemLev
   return { db: Float32Array.from(out), peak };
 }
 
+/** Where each stem's loud speech is brought before the choice. */
+const SPEECH_LEVEL_DB = -20;
+/** Frames under this are padding or hiss, not the phone's level. */
+const FLOOR_DB = -70;
+/**
+ * Evened stems hear the room's other talkers about 10 dB down, where the live director's
+ * co-active margin would still count them: offline two voices count together within this.
+ */
+const MIX_CONFIG = { coActiveMarginDb: 3 };
+
+/**
+ * Each stem shifted so its own loud speech (the 95th percentile of its sounding frames) sits
+ * at one level: a phone set quieter, or one with a narrow speakerphone band, still carries
+ * its own talker instead of tying with the room it hears across the table.
+ */
+export function evenLevels(levels: Float32Array[]): Float32Array[] {
+  return levels.map((db) => {
+    const sounding = Array.from(db).filter((v) => v > FLOOR_DB).sort((a, b) => a - b);
+    if (sounding.length === 0) return db;
+    const shift = SPEECH_LEVEL_DB - sounding[Math.floor(sounding.length * 0.95)];
+    return db.map((v) => (v > FLOOR_DB ? v + shift : v));
+  });
+}
+
 /** Per frame, which phones (by index) are up. `eligible` false leaves a phone out (a silent stem). */
-export function decideFrames(levels: Float32Array[], eligible: boolean[]): boolean[][] {
+export function decideFrames(measured: Float32Array[], eligible: boolean[]): boolean[][] {
+  const levels = evenLevels(measured);
   const frames = Math.max(0, ...levels.map((l) => l.length));
   const ids = levels.map((_, i) => String(i));
   let nowMs = 0;
   const director = createSpeakingDirector({
+    config: MIX_CONFIG,
     clock: { now: () => nowMs, setInterval: () => 0, clearInterval: () => undefined },
     log: { warn: () => undefined },
   });
@@ -72,7 +98,7 @@ export function decideFrames(levels: Float32Array[], eligible: boolean[]): boole
     // nobody talking keeps the last voices up: a pause is not a reason to switch
     if (active.length > 0) last = ids.map((id) => active.includes(id));
     committed.push(last);
-    const heard = detectActiveSpeakers(live);
+    const heard = detectActiveSpeakers(live, MIX_CONFIG);
     raw.push(ids.map((id) => heard.includes(id)));
   }
   director.destroy();

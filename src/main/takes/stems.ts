@@ -172,6 +172,11 @@ export async function writeWhole(takeFolder: string, rel: string, write: (temp: 
   }
 }
 
+/** Rewrites one stem as digital silence of the take's length. */
+export function writeSilentStem(plan: TakeStems, stem: StemPlan, takeFolder: string, ffmpegPath: string): Promise<string> {
+  return writeWhole(takeFolder, stem.rel, (temp) => runFfmpeg(ffmpegPath, stemArgs({ ...stem, source: null }, plan.frames, temp)).then(() => undefined));
+}
+
 /** Writes every stem of the plan; answers their absolute paths in plan order. */
 export async function writeStems(plan: TakeStems, takeFolder: string, ffmpegPath: string, onStem?: (done: number, total: number) => void): Promise<string[]> {
   if (plan.frames <= 0) throw new Error('The take has no sound to export');

@@ -1,7 +1,7 @@
 // The take records of local projects: written after each pull (one at a time, off the pull's
 // own path), and the "Export timeline" operation for the last take of the open project.
 import type { ExportTimelineResult, ProjectRecord } from '../../lib/types.js';
-import type { OperationHandler } from '../../lib/bridge-contract.js';
+import type { OperationHandler, PushEvent } from '../../lib/bridge-contract.js';
 import type { Logger } from '../../lib/log.js';
 import { isCloudProject } from '../../lib/values.js';
 import { writeTimelineExports } from './exports/index.js';
@@ -25,6 +25,8 @@ export interface TakesDeps {
   openFolder(folder: string): Promise<boolean> | boolean;
   /** ffmpeg and ffprobe; found on PATH unless given. */
   tools?: () => Promise<Pick<TakeTools, 'ffmpegPath' | 'ffprobePath'>>;
+  /** Carries the export's steps to the page. */
+  push?: PushEvent;
 }
 
 export async function findTakeTools(): Promise<Pick<TakeTools, 'ffmpegPath' | 'ffprobePath'>> {
@@ -86,7 +88,8 @@ export function createTakes(deps: TakesDeps) {
     const folder = project && !isCloudProject(project) ? deps.projects.getProjectFolderPathSync(project.id) : null;
     if (!folder) throw new Error(NO_LOCAL_PROJECT);
     await queue;
-    const result = await exportTake(folder, await tools());
+    const onExportProgress = (p: EditorExportProgress) => deps.push?.('exportProgress', { step: p.step, done: p.done, total: p.total });
+    const result = await exportTake(folder, { ...(await tools()), onExportProgress });
     logger.logStructured('info', 'timeline_exported', { folder: result.takeFolder, take: result.take, files: result.files.length });
     await deps.openFolder(result.takeFolder);
     return result;

@@ -3,13 +3,21 @@
 import type { Bridge } from '../bridge.js';
 import type { ErrorHandler, ShowToast } from '../notices.js';
 import { isCloudProject } from '../../lib/values.js';
-import type { ExportTimelineResult, ProjectRecord } from '../../lib/types.js';
+import type { ExportProgressEvent, ExportTimelineResult, ProjectRecord } from '../../lib/types.js';
 import type { Warnings } from '../warnings.js';
 
 export const EXPORT_TEXT = {
   button: 'Export timeline',
   title: 'Write the last take as aligned stems, a rough mix and timelines for Shotcut, Kdenlive, Final Cut Pro, Premiere Pro, DaVinci Resolve and OpenTimelineIO, lined up by sound',
   running: 'Exporting…',
+  step: (p: ExportProgressEvent) =>
+    p.step === 'stems'
+      ? `Stems ${p.done}/${p.total}`
+      : p.step === 'timeline'
+        ? 'Timeline written'
+        : p.done < p.total
+          ? 'Mixing the rough mix'
+          : 'Rough mix written',
   summary: (take: number) => `Take ${take} exported to its take folder`,
   openFolder: 'Open folder',
   openFolderFailed: 'Could not open the take folder.',
@@ -20,10 +28,10 @@ export const EXPORT_TEXT = {
 } as const;
 
 export interface TimelineExportDeps {
-  bridge: Pick<Bridge, 'invoke'>;
+  bridge: Pick<Bridge, 'invoke' | 'on'>;
   notices: { showToast: ShowToast } & ErrorHandler;
   /** Where the summary stays: what was written, each phone's place, Open folder. */
-  warnings?: Pick<Warnings, 'show'>;
+  warnings?: Pick<Warnings, 'show' | 'dismiss'>;
 }
 
 export const EXPORT_SUMMARY_KEY = 'export-summary';
@@ -44,6 +52,10 @@ export function canExportTimeline(project: ProjectRecord | null): boolean {
 
 export function createTimelineExport(deps: TimelineExportDeps) {
   let running: Promise<void> | null = null;
+  // a long take's stems and mix take a while: the summary area shows the step under way
+  deps.bridge.on('exportProgress', (p) => {
+    if (running) deps.warnings?.show(EXPORT_SUMMARY_KEY, EXPORT_TEXT.running, { items: [EXPORT_TEXT.step(p)], look: 'success', sticky: true });
+  });
   function openFolder(folder: string): void {
     deps.bridge.invoke('openFolderUnderRoot', folder).then(
       (opened) => {
@@ -62,6 +74,7 @@ export function createTimelineExport(deps: TimelineExportDeps) {
         actions: [{ label: EXPORT_TEXT.openFolder, run: () => openFolder(result.takeFolder) }],
       });
     } catch (err) {
+      deps.warnings?.dismiss(EXPORT_SUMMARY_KEY);
       deps.notices.handleError(err, { context: EXPORT_TEXT.context, toastFallback: EXPORT_TEXT.failed, toastDuration: EXPORT_TEXT.ms, toastType: 'error' });
     }
   }

@@ -24,7 +24,7 @@ const STAY_OPEN_TEXT = 'Vellora stays open while a take is recorded or files are
 const QUIT_ANYWAY = 'Quit anyway';
 
 export interface RecordingDeps {
-  bridge: Pick<Bridge, 'invoke' | 'platform' | 'onReady' | 'state'>;
+  bridge: Pick<Bridge, 'invoke' | 'on' | 'platform' | 'onReady' | 'state'>;
   notices: { showToast: ShowToast } & ErrorHandler;
   monitor: Pick<Monitor, 'state' | 'preview' | 'registerHooks' | 'wall'>;
   warnings: Warnings;
