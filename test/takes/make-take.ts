@@ -144,7 +144,16 @@ export async function makeRoomTake(dir: string, phones: RoomPhoneSpec[], duratio
     pulled.push({ deviceId: `dev-${spec.folder}`, deviceName: spec.folder, entries: [{ sessionId: 'sess_room', startTimeIso: '2027-01-03T10:00:00.000Z', startedAtIso, type: 'audio' }], files: [file] });
   }
   const { folder, record: rec } = await writeTakeRecord(
-    { projectId: null, projectName: 'Room Show', projectFolder, markers: [], pauses: [], phones: pulled },
+    {
+      projectId: null,
+      projectName: 'Room Show',
+      projectFolder,
+      markers: [],
+      pauses: [],
+      // as the page hands it over: an excluded phone was excluded from the start
+      micChanges: phones.flatMap((p) => (p.excluded ? [{ deviceId: `dev-${p.folder}`, timeSec: 0, recordExcluded: true, micLevel: 1, micAgc: false }] : [])),
+      phones: pulled,
+    },
     { ...tools, now: () => new Date(Date.UTC(2027, 0, 3, 10, 5)) },
   );
   await fsp.rm(scratch, { recursive: true, force: true });

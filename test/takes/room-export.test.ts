@@ -86,7 +86,8 @@ describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec, lagsM
     for (const l of layouts) expect(l).toMatchObject({ sampleRate: STEM_RATE, channels: 1, format: 'int24', frames: layouts[0]!.frames });
     const muted = x.room.phones.find((p) => p.talker === null)!;
     expect(samples.get(muted.name)!.every((v) => v === 0)).toBe(true);
-    expect(x.notes).toEqual([`Stems/${folderOf(muted)}.wav is silence: ${folderOf(muted)}'s microphone was excluded from the take`]);
+    // the take record does not say it was excluded: the note says only what the sound shows
+    expect(x.notes).toEqual([`Stems/${folderOf(muted)}.wav is silence: ${folderOf(muted)} recorded no sound above −60 dBFS`]);
   });
 
   (lagsMissed ? it.fails : it)('has stems that line up with the reference within 20 ms over the first and the last 30 s', () => {

@@ -45,11 +45,14 @@ async function checkSpace(takeFolder: string, plan: TakeStems, probe: FreeSpaceP
   }
 }
 
-function silentNotes(plan: TakeStems, levels: StemLevels[]): string[] {
+function silentNotes(plan: TakeStems, levels: StemLevels[], record: TakeRecord): string[] {
+  // say "excluded" only when the take record says so: a dead microphone is not an exclusion
+  const excluded = (deviceId: string) => record.phones.find((p) => p.deviceId === deviceId)?.micChanges?.some((c) => c.recordExcluded) === true;
   return plan.stems.flatMap((s, i) => {
     if (!s.source) return [`${s.rel} is silence: ${s.deviceName} has no sound file in this take`];
-    if (levels[i].peak === 0) return [`${s.rel} is silence: ${s.deviceName}'s microphone was excluded from the take`];
-    return [];
+    if (levels[i].peak > 0) return [];
+    if (excluded(s.deviceId)) return [`${s.rel} is silence: ${s.deviceName}'s microphone was excluded from the take`];
+    return [`${s.rel} is silence: ${s.deviceName} recorded no sound above −60 dBFS`];
   });
 }
 
@@ -84,5 +87,5 @@ export async function writeEditorExports(
   progress({ step: 'mix', done: 0, total: 1 });
   const mix = await writeRoughMix(takeNumber, takeFolder, plan, stemFiles, levels, options.ffmpegPath);
   progress({ step: 'mix', done: 1, total: 1 });
-  return { files: [...stemFiles, mlt, mix.file, mix.decisionsFile], notes: silentNotes(plan, levels) };
+  return { files: [...stemFiles, mlt, mix.file, mix.decisionsFile], notes: silentNotes(plan, levels, record) };
 }
