@@ -235,11 +235,56 @@ export function rangeCollector(ranges: FrameRange[], factor = 1) {
   };
 }
 
-/** Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`. */
-function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number): AudioReader {
+/** Decoded sound kept at 16 bits (far below any room's noise floor) so a second read costs no decode. */
+function decodedStore() {
+  const chunks: Int16Array[] = [];
+  let frames = 0;
+  return {
+    take(x: Float32Array) {
+      const out = new Int16Array(x.length);
+      for (let i = 0; i < x.length; i++) {
+        const v = Math.round(x[i] * 32767);
+        out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+      }
+      chunks.push(out);
+      frames += x.length;
+    },
+    /** Every kept frame in order, as floats, in chunks (the chunk is reused after the callback). */
+    replay(onChunk: (samples: Float32Array) => void) {
+      const out = new Float32Array(CHUNK_FRAMES);
+      let n = 0;
+      for (const c of chunks) {
+        for (let i = 0; i < c.length; i++) {
+          out[n++] = c[i] / 32767;
+          if (n === CHUNK_FRAMES) {
+            onChunk(out);
+            n = 0;
+          }
+        }
+      }
+      if (n > 0) onChunk(out.subarray(0, n));
+    },
+    get frames() {
+      return frames;
+    },
+  };
+}
+
+/**
+ * Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`; with
+ * `keep`, the first full decode is kept (at a low rate that is small) and later reads use it.
+ */
+function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, keep = false): AudioReader {
   const info: AudioInfo = { sampleRate, channels: 1, frames: null };
+  let kept: ReturnType<typeof decodedStore> | null = null;
   const decode = (onChunk: (samples: Float32Array) => void): Promise<void> =>
     new Promise((resolve, reject) => {
+      if (kept) {
+        kept.replay(onChunk);
+        resolve();
+        return;
+      }
+      const store = keep ? decodedStore() : null;
       const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
       args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1');
       const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -254,10 +299,11 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number):
         const whole = buf.length - (buf.length % 4);
         carry = Buffer.from(buf.subarray(whole));
         if (whole === 0) return;
-        // copy, since the pipe's buffer is not aligned for a float view
+        // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a float view
         const out = new Float32Array(whole / 4);
-        for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
+        new Uint8Array(out.buffer).set(buf.subarray(0, whole));
         frames += out.length;
+        store?.take(out);
         onChunk(out);
       });
       child.on('error', reject);
@@ -267,6 +313,7 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number):
           return;
         }
         info.frames = frames;
+        kept = store;
         resolve();
       });
     });
@@ -287,6 +334,10 @@ export interface OpenAudioOptions {
   ffmpegPath?: string | null;
   /** The rate ffmpeg decodes to (and a WAV of another rate is decoded to, when ffmpeg is there). */
   sampleRate?: number;
+  /** The rate ffmpeg decodes to instead, when the file is not a WAV at `sampleRate`. */
+  decodeRate?: number;
+  /** Keep ffmpeg's decode after the first full read, so the file is decoded once. */
+  keepDecoded?: boolean;
 }
 
 /** A reader for the file's audio; fails with "Audio could not be read" when there is no way to read it. */
@@ -294,7 +345,9 @@ export async function openAudio(filePath: string, options: OpenAudioOptions = {}
   const layout = await readWavLayout(filePath).catch(() => null);
   const rate = options.sampleRate;
   if (layout && (rate === undefined || rate === layout.sampleRate)) return wavReader(filePath, layout);
-  if (options.ffmpegPath) return ffmpegReader(filePath, options.ffmpegPath, rate ?? layout?.sampleRate ?? 48_000);
+  if (options.ffmpegPath) {
+    return ffmpegReader(filePath, options.ffmpegPath, options.decodeRate ?? rate ?? layout?.sampleRate ?? 48_000, options.keepDecoded);
+  }
   if (layout) return wavReader(filePath, layout);
   throw new Error(UNREADABLE_AUDIO);
 }
