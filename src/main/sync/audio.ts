@@ -200,6 +200,38 @@ export function blockMeans(x: Float32Array, factor: number): Float32Array {
   return out;
 }
 
+/** Overlapping ranges are read as one span up to this long, so a span stays small at the full rate. */
+const MAX_SPAN_FRAMES = 4 * 1024 * 1024;
+
+/**
+ * The ranges as `readRanges` gives them, overlapping ones read from the file once as one
+ * span at the full rate (one span at a time), each then brought down on its own.
+ */
+export async function readMerged(reader: AudioReader, ranges: FrameRange[], factor = 1): Promise<Float32Array[]> {
+  // a decoded reader gives every range in one pass already
+  if (factor <= 1 || reader.info.frames === null) return reader.readRanges(ranges, factor);
+  const order = ranges.map((_, i) => i).sort((x, y) => ranges[x].start - ranges[y].start);
+  const spans: { range: FrameRange; members: number[] }[] = [];
+  for (const i of order) {
+    const r = ranges[i];
+    const last = spans[spans.length - 1];
+    const end = r.start + r.count;
+    if (last && r.start <= last.range.start + last.range.count && end - last.range.start <= MAX_SPAN_FRAMES) {
+      last.range.count = Math.max(last.range.count, end - last.range.start);
+      last.members.push(i);
+    } else spans.push({ range: { ...r }, members: [i] });
+  }
+  const out: Float32Array[] = new Array(ranges.length);
+  for (const span of spans) {
+    const [whole] = await reader.readRanges([span.range]);
+    for (const i of span.members) {
+      const from = ranges[i].start - span.range.start;
+      out[i] = blockMeans(whole.subarray(from, from + ranges[i].count), factor);
+    }
+  }
+  return out;
+}
+
 /**
  * Copies the frames of each range that fall in [at, at + chunk.length) out of a stream; with
  * a `factor`, as means of that many frames, so only the lower rate is ever held.
