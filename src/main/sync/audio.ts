@@ -272,14 +272,9 @@ function decodedStore() {
   const chunks: Int16Array[] = [];
   let frames = 0;
   return {
-    take(x: Float32Array) {
-      const out = new Int16Array(x.length);
-      for (let i = 0; i < x.length; i++) {
-        const v = Math.round(x[i] * 32767);
-        out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-      }
-      chunks.push(out);
-      frames += x.length;
+    take(pcm: Int16Array) {
+      chunks.push(pcm);
+      frames += pcm.length;
     },
     /** Every kept frame in order, as floats, in chunks (the chunk is reused after the callback). */
     replay(onChunk: (samples: Float32Array) => void) {
@@ -287,7 +282,7 @@ function decodedStore() {
       let n = 0;
       for (const c of chunks) {
         for (let i = 0; i < c.length; i++) {
-          out[n++] = c[i] / 32767;
+          out[n++] = c[i] / 32768;
           if (n === CHUNK_FRAMES) {
             onChunk(out);
             n = 0;
@@ -317,8 +312,11 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
         return;
       }
       const store = keep ? decodedStore() : null;
+      // a kept decode comes as 16-bit samples: half the pipe, and stored as it comes
+      const bytes = store ? 2 : 4;
       const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
-      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1');
+      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', store ? 's16le' : 'f32le', '-acodec', store ? 'pcm_s16le' : 'pcm_f32le', 'pipe:1');
+      let scratch = new Float32Array(0);
       const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let carry = Buffer.alloc(0);
       let frames = 0;
@@ -328,14 +326,23 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
       });
       child.stdout.on('data', (data: Buffer) => {
         const buf = carry.length ? Buffer.concat([carry, data]) : data;
-        const whole = buf.length - (buf.length % 4);
+        const whole = buf.length - (buf.length % bytes);
         carry = Buffer.from(buf.subarray(whole));
         if (whole === 0) return;
-        // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a float view
+        frames += whole / bytes;
+        // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
+        if (store) {
+          const pcm = new Int16Array(whole / 2);
+          new Uint8Array(pcm.buffer).set(buf.subarray(0, whole));
+          store.take(pcm);
+          if (scratch.length < pcm.length) scratch = new Float32Array(pcm.length);
+          const out = scratch.subarray(0, pcm.length);
+          for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] / 32768;
+          onChunk(out);
+          return;
+        }
         const out = new Float32Array(whole / 4);
         new Uint8Array(out.buffer).set(buf.subarray(0, whole));
-        frames += out.length;
-        store?.take(out);
         onChunk(out);
       });
       child.on('error', reject);

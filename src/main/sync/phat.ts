@@ -62,7 +62,7 @@ function whiten(sa: Float64Array, sb: Float64Array, lo: number, hi: number, m: n
     const ar = sa[2 * k], ai = sa[2 * k + 1], br = sb[2 * k], bi = sb[2 * k + 1];
     const re = ar * br + ai * bi;
     const im = ar * bi - ai * br;
-    const mag = Math.hypot(re, im);
+    const mag = Math.sqrt(re * re + im * im);
     sa[2 * k] = mag < 1e-20 ? 0 : re / mag;
     sa[2 * k + 1] = mag < 1e-20 ? 0 : im / mag;
   }
