@@ -168,17 +168,25 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
     async readRanges(ranges, factor = 1) {
       const handle = await fsp.open(filePath, 'r');
       try {
-        const results: Float32Array[] = [];
-        for (const range of ranges) {
-          const out = new Float32Array(range.count);
+        const results: Float32Array[] = new Array(ranges.length);
+        const spans = mergeRanges(ranges);
+        // one scratch per call for the spans at the full rate: only the ranges' results are kept
+        const longest = Math.max(0, ...spans.map((s) => s.range.count));
+        const buf = Buffer.allocUnsafe(longest * layout.bytesPerFrame);
+        const whole = new Float32Array(longest);
+        for (const { range, members } of spans) {
+          whole.fill(0, 0, range.count);
           const from = Math.max(0, range.start);
           const to = Math.min(layout.frames, range.start + range.count);
           if (to > from) {
-            const buf = Buffer.alloc((to - from) * layout.bytesPerFrame);
-            const { bytesRead } = await handle.read(buf, 0, buf.length, layout.dataOffset + from * layout.bytesPerFrame);
-            mixToMono(buf, Math.floor(bytesRead / layout.bytesPerFrame), layout, out, from - range.start);
+            const { bytesRead } = await handle.read(buf, 0, (to - from) * layout.bytesPerFrame, layout.dataOffset + from * layout.bytesPerFrame);
+            mixToMono(buf, Math.floor(bytesRead / layout.bytesPerFrame), layout, whole, from - range.start);
           }
-          results.push(blockMeans(out, factor));
+          for (const i of members) {
+            const at = ranges[i].start - range.start;
+            const part = whole.subarray(at, at + ranges[i].count);
+            results[i] = factor > 1 ? blockMeans(part, factor) : part.slice();
+          }
         }
         return results;
       } finally {
@@ -186,6 +194,25 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
       }
     },
   };
+}
+
+/** Overlapping ranges are read as one span up to this long, so a span stays small at the full rate. */
+const MAX_SPAN_FRAMES = 1024 * 1024;
+
+/** The ranges grouped into spans that each cover overlapping ranges, to be read once. */
+function mergeRanges(ranges: FrameRange[]): { range: FrameRange; members: number[] }[] {
+  const order = ranges.map((_, i) => i).sort((x, y) => ranges[x].start - ranges[y].start);
+  const spans: { range: FrameRange; members: number[] }[] = [];
+  for (const i of order) {
+    const r = ranges[i];
+    const last = spans[spans.length - 1];
+    const end = r.start + r.count;
+    if (last && r.start <= last.range.start + last.range.count && end - last.range.start <= MAX_SPAN_FRAMES) {
+      last.range.count = Math.max(last.range.count, end - last.range.start);
+      last.members.push(i);
+    } else spans.push({ range: { start: r.start, count: r.count }, members: [i] });
+  }
+  return spans;
 }
 
 /** Means of `factor` frames at a time (the last partial block dropped). */
@@ -196,38 +223,6 @@ export function blockMeans(x: Float32Array, factor: number): Float32Array {
     let s = 0;
     for (let k = 0; k < factor; k++) s += x[j++];
     out[i] = s / factor;
-  }
-  return out;
-}
-
-/** Overlapping ranges are read as one span up to this long, so a span stays small at the full rate. */
-const MAX_SPAN_FRAMES = 4 * 1024 * 1024;
-
-/**
- * The ranges as `readRanges` gives them, overlapping ones read from the file once as one
- * span at the full rate (one span at a time), each then brought down on its own.
- */
-export async function readMerged(reader: AudioReader, ranges: FrameRange[], factor = 1): Promise<Float32Array[]> {
-  // a decoded reader gives every range in one pass already
-  if (factor <= 1 || reader.info.frames === null) return reader.readRanges(ranges, factor);
-  const order = ranges.map((_, i) => i).sort((x, y) => ranges[x].start - ranges[y].start);
-  const spans: { range: FrameRange; members: number[] }[] = [];
-  for (const i of order) {
-    const r = ranges[i];
-    const last = spans[spans.length - 1];
-    const end = r.start + r.count;
-    if (last && r.start <= last.range.start + last.range.count && end - last.range.start <= MAX_SPAN_FRAMES) {
-      last.range.count = Math.max(last.range.count, end - last.range.start);
-      last.members.push(i);
-    } else spans.push({ range: { ...r }, members: [i] });
-  }
-  const out: Float32Array[] = new Array(ranges.length);
-  for (const span of spans) {
-    const [whole] = await reader.readRanges([span.range]);
-    for (const i of span.members) {
-      const from = ranges[i].start - span.range.start;
-      out[i] = blockMeans(whole.subarray(from, from + ranges[i].count), factor);
-    }
   }
   return out;
 }

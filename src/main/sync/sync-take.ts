@@ -1,7 +1,7 @@
 // Finds where each phone's recording sits against the reference phone's: a coarse match
 // of loudness envelopes over the whole take, then long speech-band windows across each
 // recorded segment, fitted to an offset and (where measured) a clock drift per segment.
-import { openAudio, readMerged, readWavLayout, type AudioReader } from './audio.js';
+import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { fitWindows, type LineFit, type WindowLags } from './fit.js';
@@ -277,13 +277,13 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
   const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => windowsOf(s).map((w) => w.refRange)));
   // read straight down to the matching rate: an hour's windows at full rate would not fit in memory
   const refRate = ref?.reader?.info.sampleRate ?? 48_000;
-  const refSamples = ref?.reader && refRanges.length ? await readMerged(ref.reader, refRanges, decimationFactor(refRate)).catch(() => null) : null;
+  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, decimationFactor(refRate)).catch(() => null) : null;
   let refAt = 0;
   let matched = 0;
   for (const { o, segments } of pending) {
     const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
     const rate = o.reader!.info.sampleRate;
-    const phoneSamples = phoneRanges.length ? await readMerged(o.reader!, phoneRanges, decimationFactor(rate)).catch(() => null) : [];
+    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, decimationFactor(rate)).catch(() => null) : [];
     let at = 0;
     const out: SyncSegment[] = [];
     for (const seg of segments) {
