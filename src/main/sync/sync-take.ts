@@ -271,16 +271,16 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate, ref.reader!.info.sampleRate) });
   }
 
-  // one pass over each file for the windows
+  // the windows of each phone, read by one pass over the file (a decoded one from its kept decode)
   progress({ phase: 'matching', done: 0, total: pending.length });
   const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
-  const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => windowsOf(s).map((w) => w.refRange)));
-  // read straight down to the matching rate: an hour's windows at full rate would not fit in memory
   const refRate = ref?.reader?.info.sampleRate ?? 48_000;
-  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, decimationFactor(refRate)).catch(() => null) : null;
-  let refAt = 0;
   let matched = 0;
   for (const { o, segments } of pending) {
+    // the reference's windows for this phone only, read straight down to the matching rate: memory stays flat
+    const refRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.refRange));
+    const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, decimationFactor(refRate)).catch(() => null) : null;
+    let refAt = 0;
     const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
     const rate = o.reader!.info.sampleRate;
     const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, decimationFactor(rate)).catch(() => null) : [];
