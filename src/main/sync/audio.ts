@@ -29,6 +29,8 @@ export interface AudioReader {
    * `factor`, each range comes back as means of that many frames (a lower rate, less memory).
    */
   readRanges(ranges: FrameRange[], factor?: number): Promise<Float32Array[]>;
+  /** Drops a kept decode (reads after it decode again). */
+  release?(): void;
 }
 
 const CHUNK_FRAMES = 64 * 1024;
@@ -262,14 +264,36 @@ export function rangeCollector(ranges: FrameRange[], factor = 1) {
   };
 }
 
+/** A kept decode's samples per block: large blocks go back to the system whole when dropped. */
+const STORE_BLOCK = 1024 * 1024;
+
 /** Decoded sound kept at 16 bits (far below any room's noise floor) so a second read costs no decode. */
 function decodedStore() {
   const chunks: Int16Array[] = [];
+  let block = new Int16Array(STORE_BLOCK);
+  let used = 0;
   let frames = 0;
   return {
     take(pcm: Int16Array) {
-      chunks.push(pcm);
+      let at = 0;
+      while (at < pcm.length) {
+        const n = Math.min(pcm.length - at, STORE_BLOCK - used);
+        block.set(pcm.subarray(at, at + n), used);
+        used += n;
+        at += n;
+        if (used === STORE_BLOCK) {
+          chunks.push(block);
+          block = new Int16Array(STORE_BLOCK);
+          used = 0;
+        }
+      }
       frames += pcm.length;
+    },
+    /** Ends the decode: the last block is cut to what it holds. */
+    finish() {
+      if (used > 0) chunks.push(block.slice(0, used));
+      block = new Int16Array(0);
+      used = 0;
     },
     /** Every kept frame in order, as floats, in chunks (the chunk is reused after the callback). */
     replay(onChunk: (samples: Float32Array) => void) {
@@ -347,6 +371,7 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
           return;
         }
         info.frames = frames;
+        store?.finish();
         kept = store;
         resolve();
       });
@@ -355,6 +380,9 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
     path: filePath,
     info,
     stream: decode,
+    release() {
+      kept = null;
+    },
     async readRanges(ranges, factor = 1) {
       const collector = rangeCollector(ranges, factor);
       await decode((chunk) => collector.take(chunk));

@@ -4,6 +4,7 @@
 import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
 import { anchorClaps } from './anchor.js';
+import { findClaps } from './clap.js';
 import { fitWindows, type LineFit, type WindowLags } from './fit.js';
 import { decimationFactor } from './phat.js';
 import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
@@ -284,6 +285,8 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
     const rate = o.reader!.info.sampleRate;
     const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, decimationFactor(rate)).catch(() => null) : [];
+    // a kept decode is not read again unless the phone is the reference or has a clap to time
+    if (o !== ref && findClaps(o.envelope!).length === 0) o.reader!.release?.();
     let at = 0;
     const out: SyncSegment[] = [];
     for (const seg of segments) {
