@@ -1,13 +1,13 @@
 // Sync benchmark: four phones × an hour in one room (one phone's WAV at 44.1 kHz, one an MP4
 // with AAC). The sync of the take is timed against ffmpeg decoding each of the same files to
-// the rate the sync reads them at, back to back in each round; the ratio is reported as the
+// the rate the sync matches them at, back to back in each round; the ratio is reported as the
 // median and the minimum over rounds, with the sync's peak memory growth and its worst error.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { syncTake } from '../../src/main/sync/index.js';
+import { decimationFactor, syncTake } from '../../src/main/sync/index.js';
 import { withPeakMemory } from './measure.js';
 import { median } from './stats.js';
 import { createScene, truthTimelineSec, writeRoomWav, SCENE_LEVEL_DB, type RecordedSpan, type RoomPhone } from '../phone-sim/room.js';
@@ -79,8 +79,9 @@ export async function runSyncBench(options: { minutes: number; rounds: number; l
       const sync = await withPeakMemory(() =>
         syncTake(files.map((f, i) => ({ key: `p${i}`, audioPath: f, reportedStartMs: i })), { ffmpegPath: 'ffmpeg' }),
       );
-      // the sync reads every file at one rate: the baseline decodes to that same rate
-      rate = sync.value.phones.find((r) => r.sampleRate)?.sampleRate ?? RATE;
+      // the sync matches every file at one low rate (ffmpeg decodes to it): the baseline decodes to that same rate
+      const common = sync.value.phones.find((r) => r.sampleRate)?.sampleRate ?? RATE;
+      rate = common / decimationFactor(common);
       const decode = await withPeakMemory(() => decodeAll(files, rate));
       ratios.push(sync.seconds / decode.seconds);
       growths.push(sync.growth);

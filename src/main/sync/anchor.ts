@@ -1,6 +1,6 @@
 // Claps heard by every phone placed by sound fix those phones' offsets at the clap: a
 // sharp onset is timed to the sample, where speech only gives the mean of its paths.
-import type { FrameRange } from './audio.js';
+import { blockMeans, type FrameRange } from './audio.js';
 import { CLAP_AGREE_SEC, clapLag, findClaps } from './clap.js';
 import type { Opened, SyncPhoneResult, SyncSegment } from './sync-take.js';
 
@@ -46,14 +46,22 @@ export async function anchorClaps(ref: Opened, heard: { o: Opened; result: SyncP
     const mine = spots.filter((s) => s.o === o);
     // one clap per segment anchors it: the first, as later ones carry any drift error
     const used = new Set<SyncSegment>();
-    const ranges = mine.map((s) => ({ start: Math.round((s.fileSec - 0.02) * rate), count: Math.round(0.1 * rate) }));
-    const windows = await o.reader!.readRanges(ranges).catch(() => null);
+    const own = o.reader!.info.sampleRate;
+    // a phone decoded at a lower rate is matched there: the reference's window is brought down to it
+    const low = Math.min(rate, own);
+    const [refBy, ownBy] = [rate / low, own / low];
+    if (!Number.isInteger(refBy) || !Number.isInteger(ownBy)) continue;
+    const ranges = mine.map((s) => ({ start: Math.round((s.fileSec - 0.02) * own), count: Math.round(0.1 * own) }));
+    const windows = await o.reader!.readRanges(ranges, ownBy).catch(() => null);
     mine.forEach((s, i) => {
       if (!windows || used.has(s.seg)) return;
-      const lag = clapLag(windows[i], ranges[i].start, refWindows[s.clap], refRanges[s.clap].start, rate);
+      const theirs = blockMeans(refWindows[s.clap], refBy);
+      const lag = clapLag(windows[i], ranges[i].start / ownBy, theirs, refRanges[s.clap].start / refBy, low);
       if (lag === null) return;
+      // each block mean stands for its block's middle
+      const skew = (refBy - 1) / (2 * rate) - (ownBy - 1) / (2 * own);
       const placed = s.seg.timelineStartSec + (s.fileSec - s.seg.fileStartSec) / (1 + s.seg.driftPpm * 1e-6);
-      const shift = s.fileSec + lag - placed;
+      const shift = s.fileSec + lag + skew - placed;
       if (Math.abs(shift) > CLAP_AGREE_SEC) return;
       s.seg.timelineStartSec += shift;
       s.seg.anchor = 'clap';

@@ -29,6 +29,8 @@ export interface AudioReader {
    * `factor`, each range comes back as means of that many frames (a lower rate, less memory).
    */
   readRanges(ranges: FrameRange[], factor?: number): Promise<Float32Array[]>;
+  /** Drops a kept decode (reads after it decode again). */
+  release?(): void;
 }
 
 const CHUNK_FRAMES = 64 * 1024;
@@ -168,17 +170,25 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
     async readRanges(ranges, factor = 1) {
       const handle = await fsp.open(filePath, 'r');
       try {
-        const results: Float32Array[] = [];
-        for (const range of ranges) {
-          const out = new Float32Array(range.count);
+        const results: Float32Array[] = new Array(ranges.length);
+        const spans = mergeRanges(ranges);
+        // one scratch per call for the spans at the full rate: only the ranges' results are kept
+        const longest = Math.max(0, ...spans.map((s) => s.range.count));
+        const buf = Buffer.allocUnsafe(longest * layout.bytesPerFrame);
+        const whole = new Float32Array(longest);
+        for (const { range, members } of spans) {
+          whole.fill(0, 0, range.count);
           const from = Math.max(0, range.start);
           const to = Math.min(layout.frames, range.start + range.count);
           if (to > from) {
-            const buf = Buffer.alloc((to - from) * layout.bytesPerFrame);
-            const { bytesRead } = await handle.read(buf, 0, buf.length, layout.dataOffset + from * layout.bytesPerFrame);
-            mixToMono(buf, Math.floor(bytesRead / layout.bytesPerFrame), layout, out, from - range.start);
+            const { bytesRead } = await handle.read(buf, 0, (to - from) * layout.bytesPerFrame, layout.dataOffset + from * layout.bytesPerFrame);
+            mixToMono(buf, Math.floor(bytesRead / layout.bytesPerFrame), layout, whole, from - range.start);
           }
-          results.push(blockMeans(out, factor));
+          for (const i of members) {
+            const at = ranges[i].start - range.start;
+            const part = whole.subarray(at, at + ranges[i].count);
+            results[i] = factor > 1 ? blockMeans(part, factor) : part.slice();
+          }
         }
         return results;
       } finally {
@@ -186,6 +196,25 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
       }
     },
   };
+}
+
+/** Overlapping ranges are read as one span up to this long, so a span stays small at the full rate. */
+const MAX_SPAN_FRAMES = 1024 * 1024;
+
+/** The ranges grouped into spans that each cover overlapping ranges, to be read once. */
+function mergeRanges(ranges: FrameRange[]): { range: FrameRange; members: number[] }[] {
+  const order = ranges.map((_, i) => i).sort((x, y) => ranges[x].start - ranges[y].start);
+  const spans: { range: FrameRange; members: number[] }[] = [];
+  for (const i of order) {
+    const r = ranges[i];
+    const last = spans[spans.length - 1];
+    const end = r.start + r.count;
+    if (last && r.start <= last.range.start + last.range.count && end - last.range.start <= MAX_SPAN_FRAMES) {
+      last.range.count = Math.max(last.range.count, end - last.range.start);
+      last.members.push(i);
+    } else spans.push({ range: { start: r.start, count: r.count }, members: [i] });
+  }
+  return spans;
 }
 
 /** Means of `factor` frames at a time (the last partial block dropped). */
@@ -235,13 +264,78 @@ export function rangeCollector(ranges: FrameRange[], factor = 1) {
   };
 }
 
-/** Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`. */
-function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number): AudioReader {
+/** A kept decode's samples per block: large blocks go back to the system whole when dropped. */
+const STORE_BLOCK = 1024 * 1024;
+
+/** Decoded sound kept at 16 bits (far below any room's noise floor) so a second read costs no decode. */
+function decodedStore() {
+  const chunks: Int16Array[] = [];
+  let block = new Int16Array(STORE_BLOCK);
+  let used = 0;
+  let frames = 0;
+  return {
+    take(pcm: Int16Array) {
+      let at = 0;
+      while (at < pcm.length) {
+        const n = Math.min(pcm.length - at, STORE_BLOCK - used);
+        block.set(pcm.subarray(at, at + n), used);
+        used += n;
+        at += n;
+        if (used === STORE_BLOCK) {
+          chunks.push(block);
+          block = new Int16Array(STORE_BLOCK);
+          used = 0;
+        }
+      }
+      frames += pcm.length;
+    },
+    /** Ends the decode: the last block is cut to what it holds. */
+    finish() {
+      if (used > 0) chunks.push(block.slice(0, used));
+      block = new Int16Array(0);
+      used = 0;
+    },
+    /** Every kept frame in order, as floats, in chunks (the chunk is reused after the callback). */
+    replay(onChunk: (samples: Float32Array) => void) {
+      const out = new Float32Array(CHUNK_FRAMES);
+      let n = 0;
+      for (const c of chunks) {
+        for (let i = 0; i < c.length; i++) {
+          out[n++] = c[i] / 32768;
+          if (n === CHUNK_FRAMES) {
+            onChunk(out);
+            n = 0;
+          }
+        }
+      }
+      if (n > 0) onChunk(out.subarray(0, n));
+    },
+    get frames() {
+      return frames;
+    },
+  };
+}
+
+/**
+ * Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`; with
+ * `keep`, the first full decode is kept (at a low rate that is small) and later reads use it.
+ */
+function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, keep = false): AudioReader {
   const info: AudioInfo = { sampleRate, channels: 1, frames: null };
+  let kept: ReturnType<typeof decodedStore> | null = null;
   const decode = (onChunk: (samples: Float32Array) => void): Promise<void> =>
     new Promise((resolve, reject) => {
+      if (kept) {
+        kept.replay(onChunk);
+        resolve();
+        return;
+      }
+      const store = keep ? decodedStore() : null;
+      // a kept decode comes as 16-bit samples: half the pipe, and stored as it comes
+      const bytes = store ? 2 : 4;
       const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
-      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', 'f32le', '-acodec', 'pcm_f32le', 'pipe:1');
+      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', store ? 's16le' : 'f32le', '-acodec', store ? 'pcm_s16le' : 'pcm_f32le', 'pipe:1');
+      let scratch = new Float32Array(0);
       const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let carry = Buffer.alloc(0);
       let frames = 0;
@@ -251,13 +345,23 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number):
       });
       child.stdout.on('data', (data: Buffer) => {
         const buf = carry.length ? Buffer.concat([carry, data]) : data;
-        const whole = buf.length - (buf.length % 4);
+        const whole = buf.length - (buf.length % bytes);
         carry = Buffer.from(buf.subarray(whole));
         if (whole === 0) return;
-        // copy, since the pipe's buffer is not aligned for a float view
+        frames += whole / bytes;
+        // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
+        if (store) {
+          const pcm = new Int16Array(whole / 2);
+          new Uint8Array(pcm.buffer).set(buf.subarray(0, whole));
+          store.take(pcm);
+          if (scratch.length < pcm.length) scratch = new Float32Array(pcm.length);
+          const out = scratch.subarray(0, pcm.length);
+          for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] / 32768;
+          onChunk(out);
+          return;
+        }
         const out = new Float32Array(whole / 4);
-        for (let i = 0; i < out.length; i++) out[i] = buf.readFloatLE(i * 4);
-        frames += out.length;
+        new Uint8Array(out.buffer).set(buf.subarray(0, whole));
         onChunk(out);
       });
       child.on('error', reject);
@@ -267,6 +371,8 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number):
           return;
         }
         info.frames = frames;
+        store?.finish();
+        kept = store;
         resolve();
       });
     });
@@ -274,6 +380,9 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number):
     path: filePath,
     info,
     stream: decode,
+    release() {
+      kept = null;
+    },
     async readRanges(ranges, factor = 1) {
       const collector = rangeCollector(ranges, factor);
       await decode((chunk) => collector.take(chunk));
@@ -287,6 +396,10 @@ export interface OpenAudioOptions {
   ffmpegPath?: string | null;
   /** The rate ffmpeg decodes to (and a WAV of another rate is decoded to, when ffmpeg is there). */
   sampleRate?: number;
+  /** The rate ffmpeg decodes to instead, when the file is not a WAV at `sampleRate`. */
+  decodeRate?: number;
+  /** Keep ffmpeg's decode after the first full read, so the file is decoded once. */
+  keepDecoded?: boolean;
 }
 
 /** A reader for the file's audio; fails with "Audio could not be read" when there is no way to read it. */
@@ -294,7 +407,9 @@ export async function openAudio(filePath: string, options: OpenAudioOptions = {}
   const layout = await readWavLayout(filePath).catch(() => null);
   const rate = options.sampleRate;
   if (layout && (rate === undefined || rate === layout.sampleRate)) return wavReader(filePath, layout);
-  if (options.ffmpegPath) return ffmpegReader(filePath, options.ffmpegPath, rate ?? layout?.sampleRate ?? 48_000);
+  if (options.ffmpegPath) {
+    return ffmpegReader(filePath, options.ffmpegPath, options.decodeRate ?? rate ?? layout?.sampleRate ?? 48_000, options.keepDecoded);
+  }
   if (layout) return wavReader(filePath, layout);
   throw new Error(UNREADABLE_AUDIO);
 }

@@ -18,15 +18,78 @@ export interface PathPeak {
   z: number;
 }
 
-const ffts = new Map<number, FFT>();
-function fftOf(size: number): FFT {
-  let fft = ffts.get(size);
-  if (!fft) {
-    if (ffts.size > 4) ffts.clear();
-    fft = new FFT(size);
-    ffts.set(size, fft);
+interface Plan {
+  fft: FFT;
+  /** Half the size: the correlation is real, so its inverse runs at half the length. */
+  half: FFT;
+  cos: Float64Array;
+  sin: Float64Array;
+  input: Float64Array;
+  sa: Float64Array;
+  sb: Float64Array;
+  z: Float64Array;
+  out: Float64Array;
+}
+
+// tables and buffers cost as much as a transform to build: kept per size, reused by every window
+const plans = new Map<number, Plan>();
+function planOf(size: number): Plan {
+  let plan = plans.get(size);
+  if (!plan) {
+    if (plans.size > 4) plans.clear();
+    const m = size / 2;
+    const cos = new Float64Array(m);
+    const sin = new Float64Array(m);
+    for (let k = 0; k < m; k++) {
+      cos[k] = Math.cos((2 * Math.PI * k) / size);
+      sin[k] = Math.sin((2 * Math.PI * k) / size);
+    }
+    plan = { fft: new FFT(size), half: new FFT(m), cos, sin, input: new Float64Array(size), sa: new Float64Array(size * 2), sb: new Float64Array(size * 2), z: new Float64Array(size), out: new Float64Array(size) };
+    plans.set(size, plan);
   }
-  return fft;
+  return plan;
+}
+
+/** The whitened cross-spectrum conj(A)·B / |A·B| over bins lo..hi, zero elsewhere, into `sa` (the half below size / 2). */
+function whiten(sa: Float64Array, sb: Float64Array, lo: number, hi: number, m: number): void {
+  for (let k = 0; k < m; k++) {
+    if (k < lo || k > hi) {
+      sa[2 * k] = 0;
+      sa[2 * k + 1] = 0;
+      continue;
+    }
+    // every frequency in the band counts by its phase alone
+    const ar = sa[2 * k], ai = sa[2 * k + 1], br = sb[2 * k], bi = sb[2 * k + 1];
+    const re = ar * br + ai * bi;
+    const im = ar * bi - ai * br;
+    const mag = Math.sqrt(re * re + im * im);
+    sa[2 * k] = mag < 1e-20 ? 0 : re / mag;
+    sa[2 * k + 1] = mag < 1e-20 ? 0 : im / mag;
+  }
+}
+
+/**
+ * The real inverse transform of a spectrum whose upper half mirrors its lower (`x`, bins
+ * below size / 2; bin size / 2 is 0), through a transform of half the size: even and odd
+ * samples come out as the real and imaginary parts. The result is scaled, not normalised.
+ */
+function realInverse(plan: Plan, x: Float64Array, size: number): Float64Array {
+  const m = size / 2;
+  const { z, out, cos, sin } = plan;
+  for (let k = 0; k < m; k++) {
+    const xr = x[2 * k], xi = x[2 * k + 1];
+    // X[k + m] = conj(X[m − k])
+    const yr = k === 0 ? 0 : x[2 * (m - k)];
+    const yi = k === 0 ? 0 : -x[2 * (m - k) + 1];
+    const er = xr + yr, ei = xi + yi;
+    const dr = xr - yr, di = xi - yi;
+    const or = dr * cos[k] - di * sin[k];
+    const oi = dr * sin[k] + di * cos[k];
+    z[2 * k] = er - oi;
+    z[2 * k + 1] = ei + or;
+  }
+  plan.half.inverseTransform(out, z);
+  return out;
 }
 
 /**
@@ -36,12 +99,11 @@ function fftOf(size: number): FFT {
 export function phatPeaks(a: Float32Array, b: Float32Array, rate: number, options: { minZ: number; maxPeaks: number; exclusion: number }): PathPeak[] {
   const lags = b.length - a.length + 1;
   if (lags < 3 || a.length < 16) return [];
-  let size = 2;
+  let size = 4;
   while (size < b.length) size *= 2;
-  const fft = fftOf(size);
-  const input = new Float64Array(size);
-  const sa = new Float64Array(size * 2);
-  const sb = new Float64Array(size * 2);
+  const plan = planOf(size);
+  const { fft, input, sa, sb } = plan;
+  input.fill(0);
   for (let i = 0; i < a.length; i++) input[i] = a[i];
   fft.realTransform(sa, input);
   input.fill(0);
@@ -49,24 +111,12 @@ export function phatPeaks(a: Float32Array, b: Float32Array, rate: number, option
   fft.realTransform(sb, input);
   const lo = Math.ceil((BAND_HZ[0] * size) / rate);
   const hi = Math.min(size / 2 - 1, Math.floor((BAND_HZ[1] * size) / rate));
-  const cross = new Float64Array(size * 2);
-  for (let k = lo; k <= hi; k++) {
-    // conj(A)·B, whitened: every frequency in the band counts by its phase alone
-    const ar = sa[2 * k], ai = sa[2 * k + 1], br = sb[2 * k], bi = sb[2 * k + 1];
-    const re = ar * br + ai * bi;
-    const im = ar * bi - ai * br;
-    const mag = Math.hypot(re, im);
-    if (mag < 1e-20) continue;
-    cross[2 * k] = re / mag;
-    cross[2 * k + 1] = im / mag;
-    cross[2 * (size - k)] = re / mag;
-    cross[2 * (size - k) + 1] = -im / mag;
-  }
-  fft.inverseTransform(sb, cross);
+  whiten(sa, sb, lo, hi, size / 2);
+  const corr = realInverse(plan, sa, size);
   const r = new Float64Array(lags);
   let mean = 0;
   for (let i = 0; i < lags; i++) {
-    r[i] = sb[2 * i];
+    r[i] = corr[i];
     mean += r[i];
   }
   mean /= lags;

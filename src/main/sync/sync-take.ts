@@ -4,6 +4,7 @@
 import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
 import { anchorClaps } from './anchor.js';
+import { findClaps } from './clap.js';
 import { fitWindows, type LineFit, type WindowLags } from './fit.js';
 import { decimationFactor } from './phat.js';
 import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
@@ -92,6 +93,8 @@ export interface Opened {
   error?: string;
   envelope: Float32Array | null;
   durationSec: number | null;
+  /** The rate the phone is reported at: the file's, or the common rate for a file ffmpeg decodes. */
+  sampleRate: number | null;
 }
 
 function segmentBounds(durationSec: number, pauses: number[] | undefined): [number, number][] {
@@ -110,13 +113,17 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function openPhone(input: SyncPhoneInput, options: SyncOptions, sampleRate?: number): Promise<Opened> {
-  if (!input.audioPath) return { input, reader: null, error: 'No audio file', envelope: null, durationSec: null };
+async function openPhone(input: SyncPhoneInput, options: SyncOptions, sampleRate: number): Promise<Opened> {
+  const none = { envelope: null, durationSec: null, sampleRate: null };
+  if (!input.audioPath) return { input, reader: null, error: 'No audio file', ...none };
   try {
-    const reader = await openAudio(input.audioPath, { ffmpegPath: options.ffmpegPath, sampleRate });
-    return { input, reader, envelope: null, durationSec: null };
+    // a file that needs ffmpeg is decoded once, straight to the matching rate, and kept there
+    const decodeRate = sampleRate / decimationFactor(sampleRate);
+    const reader = await openAudio(input.audioPath, { ffmpegPath: options.ffmpegPath, sampleRate, decodeRate, keepDecoded: true });
+    // only a decoding reader starts without a frame count
+    return { input, reader, ...none, sampleRate: reader.info.frames === null ? sampleRate : reader.info.sampleRate };
   } catch (err) {
-    return { input, reader: null, error: (err as Error).message, envelope: null, durationSec: null };
+    return { input, reader: null, error: (err as Error).message, ...none };
   }
 }
 
@@ -136,6 +143,7 @@ async function readEnvelope(opened: Opened): Promise<void> {
   } catch (err) {
     opened.reader = null;
     opened.envelope = null;
+    opened.sampleRate = null;
     opened.error = (err as Error).message;
   }
 }
@@ -198,7 +206,7 @@ function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>): 
 }
 
 /** Envelope matches of each segment: where its windows go, for each plausible coarse lag. */
-function planSegments(o: Opened, ref: Opened, rate: number) {
+function planSegments(o: Opened, ref: Opened, rate: number, refRate: number) {
   const refEnv = detrend(ref.envelope!);
   const env = detrend(o.envelope!);
   const bounds = segmentBounds(o.durationSec!, o.input.pausesSec);
@@ -218,7 +226,7 @@ function planSegments(o: Opened, ref: Opened, rate: number) {
     const candidates: Candidate[] = [];
     const add = (coarseLag: number, confidence: number) => {
       if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) return;
-      candidates.push({ coarseLag, confidence, windows: planWindows(b, coarseLag, rate, ref.durationSec!) });
+      candidates.push({ coarseLag, confidence, windows: planWindows(b, coarseLag, rate, ref.durationSec!, refRate) });
     };
     const own = bounds.length === 1 ? whole : findPeak(slice, refEnv, { ...wide, minOverlap });
     const peaks = k === 0 && bounds.length > 1 ? [whole, own] : [own];
@@ -261,23 +269,25 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       byClock.push({ o, error: NO_SPEECH });
       continue;
     }
-    pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate) });
+    pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate, ref.reader!.info.sampleRate) });
   }
 
-  // one pass over each file for the windows
+  // the windows of each phone, read by one pass over the file (a decoded one from its kept decode)
   progress({ phase: 'matching', done: 0, total: pending.length });
   const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
-  const refRanges = pending.flatMap((p) => p.segments.flatMap((s) => windowsOf(s).map((w) => w.refRange)));
-  // read straight down to the matching rate: an hour's windows at full rate would not fit in memory
-  const factor = decimationFactor(ref?.reader?.info.sampleRate ?? 48_000);
-  const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, factor).catch(() => null) : null;
-  let refAt = 0;
+  const refRate = ref?.reader?.info.sampleRate ?? 48_000;
   let matched = 0;
   for (const { o, segments } of pending) {
+    // the reference's windows for this phone only, read straight down to the matching rate: memory stays flat
+    const refRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.refRange));
+    const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, decimationFactor(refRate)).catch(() => null) : null;
+    let refAt = 0;
     const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
-    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, factor).catch(() => null) : [];
-    let at = 0;
     const rate = o.reader!.info.sampleRate;
+    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, decimationFactor(rate)).catch(() => null) : [];
+    // a kept decode is not read again unless the phone is the reference or has a clap to time
+    if (o !== ref && findClaps(o.envelope!).length === 0) o.reader!.release?.();
+    let at = 0;
     const out: SyncSegment[] = [];
     for (const seg of segments) {
       let best: { fit: LineFit; candidate: Candidate } | null = null;
@@ -286,7 +296,7 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
         for (const w of candidate.windows) {
           const mine = phoneSamples?.[at++];
           const theirs = refSamples?.[refAt++];
-          if (mine && theirs) lags.push(matchWindow(w, mine, theirs, rate));
+          if (mine && theirs) lags.push(matchWindow(w, mine, theirs, rate, refRate));
         }
         const fit = fitWindows(lags);
         if (fit && (!best || fit.score > best.fit.score)) best = { fit, candidate };
@@ -303,7 +313,7 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       confidence: Math.min(...out.map((s) => s.confidence)),
       driftPpm: first.driftPpm,
       segments: out,
-      sampleRate: rate,
+      sampleRate: o.sampleRate,
       durationSec: o.durationSec,
     };
     if (first.method === 'clock') result.error = NO_MATCH;
@@ -322,7 +332,7 @@ function referenceResult(o: Opened): SyncPhoneResult {
   const segments = segmentBounds(o.durationSec!, o.input.pausesSec).map(
     ([s0, s1]): SyncSegment => ({ fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0, driftPpm: 0, confidence: 1, method: 'reference', windows: 0 }),
   );
-  return { key: o.input.key, method: 'reference', offsetSec: 0, confidence: 1, driftPpm: 0, segments, sampleRate: o.reader?.info.sampleRate ?? null, durationSec: o.durationSec };
+  return { key: o.input.key, method: 'reference', offsetSec: 0, confidence: 1, driftPpm: 0, segments, sampleRate: o.sampleRate, durationSec: o.durationSec };
 }
 
 interface ClockRelation {
@@ -395,7 +405,7 @@ function clockResult(o: Opened, ref: SyncPhoneInput | null, error: string, relat
     confidence: 0,
     driftPpm,
     segments: out,
-    sampleRate: o.reader?.info.sampleRate ?? null,
+    sampleRate: o.sampleRate,
     durationSec: o.durationSec,
     error,
     clockNote,

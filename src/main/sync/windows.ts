@@ -24,9 +24,10 @@ export interface Window {
 
 /**
  * Windows spread over the segment [s0, s1] of the phone's file, each searched around the
- * coarse lag as far as the largest drift could have moved it.
+ * coarse lag as far as the largest drift could have moved it. Ranges are in frames of
+ * each file's own rate (the reference's may differ: both come down to one matching rate).
  */
-export function planWindows([s0, s1]: [number, number], coarseLag: number, rate: number, refDuration: number): Window[] {
+export function planWindows([s0, s1]: [number, number], coarseLag: number, rate: number, refDuration: number, refRate = rate): Window[] {
   const length = s1 - s0;
   const span = Math.min(WINDOW_SEC, Math.max(1, length / 6), length / 2);
   if (span < 0.2) return [];
@@ -43,7 +44,7 @@ export function planWindows([s0, s1]: [number, number], coarseLag: number, rate:
     windows.push({
       centerSec: center,
       phoneRange: { start, count: Math.round(span * rate) },
-      refRange: { start: Math.round(from * rate), count: Math.round((to - from) * rate) },
+      refRange: { start: Math.round(from * refRate), count: Math.round((to - from) * refRate) },
     });
   }
   return windows;
@@ -51,16 +52,19 @@ export function planWindows([s0, s1]: [number, number], coarseLag: number, rate:
 
 /**
  * The lags (reference time − phone time, s) of a window's clear sound paths, from its sound
- * read at `rate` / decimationFactor(rate); none when its peak is not clear.
+ * read at `rate` / decimationFactor(rate) (the reference's at the same low rate, from
+ * `refRate`); none when its peak is not clear.
  */
-export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: number): WindowLags {
+export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: number, refRate = rate): WindowLags {
   const factor = decimationFactor(rate);
   const low = rate / factor;
   const peaks = phatPeaks(a, b, low, { minZ: MIN_Z, maxPeaks: MAX_PATHS, exclusion: Math.max(1, Math.round(0.001 * low)) });
   const edge = b.length - a.length;
+  // a block mean of n frames stands for the middle of its block: sides brought down by different factors differ by that
+  const skew = (decimationFactor(refRate) - 1) / (2 * refRate) - (factor - 1) / (2 * rate);
   const lags = peaks
     // a peak on the edge of the search means the true one lies outside it
     .filter((p) => p.lag > 0.5 && p.lag < edge - 0.5)
-    .map((p) => ({ lag: (w.refRange.start + p.lag * factor - w.phoneRange.start) / rate, weight: p.z }));
+    .map((p) => ({ lag: w.refRange.start / refRate + p.lag / low - w.phoneRange.start / rate + skew, weight: p.z }));
   return { t: w.centerSec, lags };
 }
