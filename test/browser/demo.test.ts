@@ -206,10 +206,11 @@ it('starts Vellora with three example phones that join, show live previews and r
   const beforeResume = await recorded();
   await page.click('#pause-btn');
   await until(async () => ((await readControls(page)).pause.text === 'Pause' ? true : undefined), 'Pause once the phones record again', 15_000);
-  // A second segment long enough on every phone for the sound to place it.
+  // A second segment long enough on every phone for the sound to place it: three seconds of the
+  // example room's turns sometimes hold too little of a phone's own talker to match.
   await until(
-    async () => ((await recorded()).every((sec, i) => sec >= beforeResume[i] + 3) ? true : undefined),
-    'three seconds of the second segment on every phone',
+    async () => ((await recorded()).every((sec, i) => sec >= beforeResume[i] + 6) ? true : undefined),
+    'six seconds of the second segment on every phone',
     30_000,
   );
   await page.click('#record-btn');
