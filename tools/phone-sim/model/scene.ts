@@ -4,7 +4,7 @@
 //
 //   const scene = parseScene('clap=1.2, turns=ABC/1.8/4-9');   // or a Scene record
 //   const sound = createSceneSound(scene, { voice: 0, seed });  // phone A's microphone
-//   sound.meterDbAt(t, 0.5)   level a status reports at take time t (average of the last 0.5 s)
+//   sound.meterDbAt(t, 0.5)   level a status reports at take time t (loudest of the last 0.5 s)
 //   sound.levelDbAt(t)        instantaneous level (dB full scale) at take time t
 //   sound.voiceDbAt(t), sound.burstDbAt(t), sound.pitchHzAt(t)   what the WAV writer renders
 //
@@ -64,7 +64,7 @@ export interface SceneListener {
 export interface SceneSound {
   /** Level in dB full scale at take time `t`: voices, claps and room noise together. */
   levelDbAt(t: number): number;
-  /** What a phone's level meter reads at `t`: the average (RMS) level over (t - windowSec, t], claps included. */
+  /** What a phone's level meter reads at `t`: the loudest level in (t - windowSec, t]. */
   meterDbAt(t: number, windowSec: number): number;
   /** Voices and room noise (tonal part), dB. */
   voiceDbAt(t: number): number;
@@ -207,18 +207,6 @@ interface Turn extends SceneTurn {
 
 const power = (db: number) => (Number.isFinite(db) ? Math.pow(10, db / 10) : 0);
 const toDb = (p: number) => (p > 0 ? 10 * Math.log10(p) : -Infinity);
-const CLAP_STEP_SEC = 0.0005;
-
-/** The average (mean power) of `levelAt` over (t - w, t], sampled every step, plus `extraEnergy` spread over it. */
-function meanDb(levelAt: (t: number) => number, t: number, w: number, extraEnergy: number): number {
-  let sum = 0;
-  let n = 0;
-  for (let s = t - w + METER_STEP_SEC / 2; s < t; s += METER_STEP_SEC) {
-    sum += power(levelAt(s));
-    n++;
-  }
-  return toDb((n > 0 ? sum / n : power(levelAt(t))) + extraEnergy / w);
-}
 
 function turnSeed(sceneSeed: number, listenerSeed: number, index: number): number {
   return (Math.imul(sceneSeed ^ 0x9e3779b9, index + 1) ^ listenerSeed) >>> 0;
@@ -332,14 +320,14 @@ export function createSceneSound(input: SceneInput, listener: SceneListener): Sc
     pitchHzAt: (t) => voices(t).pitchHz,
     meterDbAt(t, windowSec) {
       const w = Math.max(METER_STEP_SEC, windowSec);
-      // A clap is far shorter than a step: its energy is summed finely where it overlaps the window.
-      let clapEnergy = 0;
+      let best = levelDbAt(t);
+      for (let s = t - w + METER_STEP_SEC; s < t; s += METER_STEP_SEC) best = Math.max(best, levelDbAt(s));
+      // A clap is shorter than the step: its peak counts whenever it falls in the window.
       for (const c of scene.claps) {
-        const from = Math.max(t - w, c.at);
-        const to = Math.min(t, c.at + 1.2);
-        for (let s = from; s < to; s += CLAP_STEP_SEC) clapEnergy += power(burstDbAt(s)) * Math.min(CLAP_STEP_SEC, to - s);
+        const peakAt = c.at + CLAP_ATTACK_SEC;
+        if (peakAt > t - w && peakAt <= t) best = Math.max(best, levelDbAt(peakAt));
       }
-      return meanDb(voiceDbAt, t, w, clapEnergy);
+      return best;
     },
     speakersAt: (t) => turnsAt(t).map((turn) => turn.voice),
   };
@@ -354,7 +342,7 @@ export function createTakeSound(scene: SceneInput | null, listener: SceneListene
   const curve = createSpeechCurve(listener.seed ?? 0);
   return {
     levelDbAt: (t) => curve.levelDbAt(t),
-    meterDbAt: (t, windowSec) => meanDb((s) => curve.levelDbAt(s), t, Math.max(METER_STEP_SEC, windowSec), 0),
+    meterDbAt: (t) => curve.levelDbAt(t),
     voiceDbAt: (t) => curve.levelDbAt(t),
     burstDbAt: () => -Infinity,
     pitchHzAt: (t) => curve.pitchHzAt(t),
