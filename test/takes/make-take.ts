@@ -1,5 +1,6 @@
 // A small room take for the export tests: espeak-ng voices taking turns, each phone hearing
 // its own speaker loud and the others through the room, with known start, drift and turns.
+import { wavHeader } from '../../tools/phone-sim/wav.js';
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -91,18 +92,7 @@ function sampleAt(track: Float32Array, sec: number): number {
 
 function wav16(samples: Float32Array): Buffer {
   const out = Buffer.alloc(44 + samples.length * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(RATE, 24);
-  out.writeUInt32LE(RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples.length * 2, 40);
+  wavHeader(RATE, samples.length * 2).copy(out);
   for (let i = 0; i < samples.length; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
   return out;
 }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openAudio } from '../../../src/main/sync/index.js';
+import { wavHeader } from '../../../tools/phone-sim/wav.js';
 import { sentence, rng } from './words.js';
 
 const run = promisify(execFile);
@@ -112,19 +113,7 @@ async function readMono(file: string): Promise<{ samples: Float32Array; rate: nu
 }
 
 function writeWav16(file: string, samples: Int16Array, rate: number): void {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + samples.length * 2, 4);
-  head.write('WAVEfmt ', 8, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(samples.length * 2, 40);
+  const head = wavHeader(rate, samples.length * 2);
   const fd = fs.openSync(file, 'w');
   try {
     fs.writeSync(fd, head);
