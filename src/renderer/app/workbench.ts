@@ -155,6 +155,7 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
   const showProjectResults = (project: { id: string } | null) => {
     warnings.setScope(project?.id ?? null);
     recording.takeProject.refresh();
+    recording.refreshExport();
     timeline.view.update();
   };
   workspace.nav.onCurrentProjectChange(showProjectResults);

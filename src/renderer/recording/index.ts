@@ -52,6 +52,8 @@ export interface Recording {
     takeRoster: (list: BridgeEvents['takeRoster']) => void;
   };
   registerTakeHooks(hooks: Partial<TakeHooks>): void;
+  /** "Export timeline" follows the open project: shown for a local one, hidden for a cloud one. */
+  refreshExport(): void;
   start(): void;
   dispose(): void;
 }
@@ -205,6 +207,7 @@ export function createRecording(deps: RecordingDeps): Recording {
       takeRoster: (list) => roster.handleRoster(list),
     },
     registerTakeHooks: (hooks) => controller.registerTakeHooks(hooks),
+    refreshExport,
     start() {
       if (started) return;
       started = true;
