@@ -1,21 +1,14 @@
 // Made-up talk for the room takes: seeded, so a take's words (and its cache key) stay put.
+import { mulberry32 } from '../../../tools/phone-sim/model/metering.js';
+
 const SUBJECTS = ['the editor', 'our guest', 'my neighbour', 'the band', 'a listener', 'the mayor', 'this studio', 'the new season', 'your sister', 'the old radio'];
 const VERBS = ['remembers', 'ignored', 'will borrow', 'painted', 'explains', 'was selling', 'could follow', 'measured', 'forgot', 'is building'];
 const OBJECTS = ['a yellow bicycle', 'the river crossing', 'forty paper lanterns', 'that strange winter', 'the quiet kitchen', 'seven broken clocks', 'a map of the harbour', 'the morning train', 'her first guitar', 'the garden wall'];
 const TAILS = ['last week', 'before lunch', 'without telling anyone', 'in the rain', 'for almost an hour', 'on purpose', 'twice', 'after the show', 'near the station', 'every summer'];
 const OPENERS = ['Honestly,', 'Well,', 'You know,', 'So', 'Wait,', 'Right,', 'I think', 'Apparently', '', ''];
 
-/** mulberry32: small, fast and the same everywhere. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The simulator's seeded generator: small, fast and the same everywhere. */
+export const rng = mulberry32;
 
 const pick = <T>(random: () => number, list: T[]) => list[Math.floor(random() * list.length)];
 
