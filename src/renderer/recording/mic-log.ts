@@ -13,6 +13,9 @@ export interface MicLog {
 
 const IN_TAKE = new Set(['recording', 'paused']);
 
+/** As many as the take record keeps: a phone flipping its settings at every status cannot grow the log for ever. */
+const MAX_CHANGES = 10_000;
+
 export function createMicLog(): MicLog {
   let list: MicChangeRecord[] = [];
   const last = new Map<string, MicChangeRecord>();
@@ -28,7 +31,7 @@ export function createMicLog(): MicLog {
       const timeSec = typeof status.durationSec === 'number' && Number.isFinite(status.durationSec) ? Math.max(0, status.durationSec) : 0;
       // the phone's first status of the take stands for its state from the start
       const entry: MicChangeRecord = { deviceId, timeSec: before ? timeSec : 0, recordExcluded, micLevel, micAgc };
-      list.push(entry);
+      if (list.length < MAX_CHANGES) list.push(entry);
       last.set(deviceId, entry);
     },
     changes: () => list.map((c) => ({ ...c })),
