@@ -114,7 +114,10 @@ describe('the phone obeying commands', () => {
       return model.statusFields().metering as number;
     };
     expect(at(1.0)).toBeCloseTo(-45, 0);
-    expect(at(1.5)).toBeCloseTo(-6, 0);
+    // the clap's reading is the average of its half second: far above the room, below the clap's peak
+    const clap = at(1.5);
+    expect(clap).toBeGreaterThan(-30);
+    expect(clap).toBeLessThan(-12);
     expect(at(1.99)).toBeLessThan(-20);
     const voice = [2.5, 3, 3.5].map(at);
     expect(Math.max(...voice)).toBeGreaterThan(-29);

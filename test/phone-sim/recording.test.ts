@@ -146,11 +146,12 @@ describe('a take', () => {
     // The file is exactly as long as the recorded time: the pause is not in it.
     expect(wav.samples.length / SAMPLE_RATE).toBeCloseTo(stopped.durationSec as number, 3);
 
-    // Loudness follows what the statuses reported.
+    // Loudness follows what the statuses reported: each the file's average since the status before.
     const recording = conn.statuses().filter((s) => s.state === 'recording' && (s.durationSec as number) > 0.02);
-    const misses = recording.filter((s) => {
+    const misses = recording.filter((s, i) => {
       const t = s.durationSec as number;
-      return Math.abs(levelDb(wav.samples, t - 0.01, t + 0.01) - (s.metering as number)) > 3;
+      const from = i > 0 ? Math.min(t - 0.01, recording[i - 1].durationSec as number) : t - 0.05;
+      return Math.abs(levelDb(wav.samples, from, t) - (s.metering as number)) > 3;
     });
     expect(misses.length).toBeLessThanOrEqual(Math.floor(recording.length * 0.1));
     const reported = recording.map((s) => s.metering as number);
@@ -253,10 +254,13 @@ describe('a take of a scene', () => {
       .statuses()
       .filter((s) => s.state === 'recording')
       .map((s) => ({ t: s.durationSec as number, db: s.metering as number }));
-    const clapAt = readings.findIndex((r) => r.db > -12);
+    const loudestReading = (list: { db: number }[]) => list.reduce((best, r, i) => (r.db > list[best].db ? i : best), 0);
+    const clapAt = loudestReading(readings);
     expect(readings[clapAt].t).toBeGreaterThan(1.013);
     expect(readings[clapAt].t).toBeLessThanOrEqual(1.013 + 0.06);
-    expect(readings[clapAt].db).toBeGreaterThan(-7);
+    // an average over the 50 ms since the reading before: well below the clap's peak, far above the room
+    expect(readings[clapAt].db).toBeGreaterThan(-20);
+    expect(readings[clapAt].db).toBeLessThan(loudest - 3);
     expect(readings[clapAt - 1].db).toBeLessThan(-40);
     const meanOf = (from: number, to: number, pick: (r: { t: number; db: number }) => number) => {
       const inside = readings.filter((r) => r.t > from && r.t < to).map(pick);
@@ -286,9 +290,10 @@ describe('a take of a scene', () => {
       .statuses()
       .filter((s) => s.state === 'recording')
       .map((s) => ({ t: s.durationSec as number, db: s.metering as number }));
-    // readings 380 ms apart, each reporting the loudest of its whole stretch
-    const clapAt = readings.findIndex((r) => r.db > -12);
+    // readings 380 ms apart, each reporting the average of its whole stretch
+    const clapAt = readings.reduce((best, r, i) => (r.db > readings[best].db ? i : best), 0);
     expect(clapAt).toBeGreaterThan(0);
+    expect(readings[clapAt].db).toBeGreaterThan(readings[clapAt - 1].db + 15);
     expect(readings[clapAt - 1].t).toBeLessThan(1.013);
     expect(readings[clapAt].t).toBeGreaterThan(1.013);
     expect(readings[clapAt].t - readings[clapAt - 1].t).toBeGreaterThan(0.3);

@@ -62,11 +62,21 @@ describe('what a phone hears', () => {
     }
   });
 
-  it('a meter reading holds the loudest moment since the reading before, so a clap between two readings is seen', () => {
+  it('a meter reading is the average since the reading before: a clap between two readings lifts it well above the speech around it', () => {
     const s = createSceneSound('clap=1.23', { voice: 0 });
     expect(s.levelDbAt(1.5)).toBeLessThan(-25);
-    expect(s.meterDbAt(1.5, 0.5)).toBeCloseTo(SCENE_DEFAULTS.clapDb, 0);
+    const clap = s.meterDbAt(1.5, 0.5);
+    // an average, not the clap's peak, yet far above the room
+    expect(clap).toBeLessThan(SCENE_DEFAULTS.clapDb - 10);
+    expect(clap).toBeGreaterThan(SCENE_DEFAULTS.floorDb + 15);
     expect(s.meterDbAt(1.0, 0.5)).toBeCloseTo(SCENE_DEFAULTS.floorDb, 0);
+    // within running speech the clap's reading still stands out
+    const talk = createSceneSound('clap=3.2, A=0.3-8', { voice: 0, seed: 3 });
+    const around = [2.5, 3, 4, 4.5].map((t) => talk.meterDbAt(t, 0.5));
+    expect(talk.meterDbAt(3.5, 0.5)).toBeGreaterThan(Math.max(...around) + 3);
+    // speech reads below its syllable peaks: the loudest moment of a window is not its average
+    const peak = Math.max(...Array.from({ length: 50 }, (_, i) => talk.levelDbAt(4.5 + i * 0.01)));
+    expect(talk.meterDbAt(5, 0.5)).toBeLessThan(peak - 3);
   });
 
   it('turns: every phone agrees on who speaks when, turn lengths stay in range, voices take turns in order', () => {
@@ -81,7 +91,7 @@ describe('what a phone hears', () => {
       if (now !== undefined && now !== changes[changes.length - 1]?.voice) changes.push({ at: t, voice: now });
     }
     expect(changes[0].voice).toBe(0);
-    expect(changes[0].at).toBeCloseTo(1.8, 1);
+    expect(changes[0].at).toBeCloseTo(1.5, 1);
     expect(changes.slice(0, 6).map((c) => c.voice)).toEqual([0, 1, 2, 0, 1, 2]);
     for (let i = 1; i < changes.length; i++) {
       const length = changes[i].at - changes[i - 1].at;

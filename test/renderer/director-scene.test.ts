@@ -16,9 +16,10 @@ it('follows the demo scene: the speaker of a turn alone, after a short crossover
 
   let settled = 0;
   let alone = 0;
+  let withSpeaker = 0;
   let turnStart = 0;
   let speaker: number | undefined;
-  // A status every 500 ms, its level the loudest since the one before.
+  // A status every 500 ms, its level the average since the one before, as a phone's meter reads.
   for (let t = 0; t < 120; t += 0.5) {
     phones.forEach((p, i) => director.feedMetering({ deviceId: ids[i], meteringDb: p.meterDbAt(t, 0.5) }));
     clock.advance(500);
@@ -36,7 +37,11 @@ it('follows the demo scene: the speaker of a turn alone, after a short crossover
     if (t - turnStart < 2) continue;
     settled++;
     if (set.length === 1 && set[0] === ids[speaker]) alone++;
+    if (set.includes(ids[speaker])) withSpeaker++;
   }
   expect(settled).toBeGreaterThan(100);
-  expect(alone / settled).toBeGreaterThan(0.8);
+  // averages dip in the pauses between phrases, where a neighbour may share the close-up
+  // for a moment; the speaker is never left out of it
+  expect(alone / settled).toBeGreaterThan(0.75);
+  expect(withSpeaker).toBe(settled);
 });

@@ -154,7 +154,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
   const rhythm = createStatusRhythm({ clock, liveMs: statusIntervalMs, idleMs: options.idleStatusIntervalMs ?? 2000, send: () => sendStatus() });
 
   // Take time of the last level a status carried: a status that leaves late (a busy machine
-  // delays the phone's timer) still reports the loudest of everything since, clap included.
+  // delays the phone's timer) still reports the average of everything since, clap included.
   // Moved on only once the status has left, so a send that fails loses no stretch.
   let meteredUpTo: number | null = null;
   const meterReading = (): { db: number; upTo: number | null } => {

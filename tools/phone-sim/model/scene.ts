@@ -4,7 +4,7 @@
 //
 //   const scene = parseScene('clap=1.2, turns=ABC/1.8/4-9');   // or a Scene record
 //   const sound = createSceneSound(scene, { voice: 0, seed });  // phone A's microphone
-//   sound.meterDbAt(t, 0.5)   level a status reports at take time t (loudest of the last 0.5 s)
+//   sound.meterDbAt(t, 0.5)   level a status reports at take time t (average of the last 0.5 s)
 //   sound.levelDbAt(t)        instantaneous level (dB full scale) at take time t
 //   sound.voiceDbAt(t), sound.burstDbAt(t), sound.pitchHzAt(t)   what the WAV writer renders
 //
@@ -12,7 +12,7 @@
 //   A=2-8          voice A (the first phone's speaker) talks from 2 s to 8 s; B, C, D likewise
 //   A=2-8/-18      … with phrase peaks around -18 dB
 //   turns=ABC/1.8/4-9   A, B, C talk in turns from 1.8 s on, each turn 4 to 9 s, forever
-//   clap=1.2       a hand clap at 1.2 s (clap=1.2/-6 sets its peak level)
+//   clap=1.2       a slate clap at 1.2 s, peaking near full scale (clap=1.2/-6 sets its peak level)
 //   floor=-45  bleed=-8  seed=7   room noise, how much quieter a phone hears the other
 //                  speakers than its own, and the variation of phrases
 //   demo           the example phones' scene: a clap near the start, then talking in turns, quiet room
@@ -64,7 +64,7 @@ export interface SceneListener {
 export interface SceneSound {
   /** Level in dB full scale at take time `t`: voices, claps and room noise together. */
   levelDbAt(t: number): number;
-  /** What a phone's level meter reads at `t`: the loudest level in (t - windowSec, t]. */
+  /** What a phone's level meter reads at `t`: the average (RMS) level over (t - windowSec, t], claps included. */
   meterDbAt(t: number, windowSec: number): number;
   /** Voices and room noise (tonal part), dB. */
   voiceDbAt(t: number): number;
@@ -76,7 +76,9 @@ export interface SceneSound {
   speakersAt(t: number): number[];
 }
 
-export const SCENE_DEFAULTS = { floorDb: -45, bleedDb: -8, voiceDb: -25, clapDb: -6 } as const;
+// A slate clap close to the phones peaks near full scale: its half-second average then stands
+// far above the empty room and above the speech that follows it, as a level meter shows it.
+export const SCENE_DEFAULTS = { floorDb: -45, bleedDb: -8, voiceDb: -25, clapDb: -2 } as const;
 /** A clap: the direct sound falls 18 dB within 30 ms, then the room's echo decays (60 dB in 0.75 s). */
 export const CLAP_DECAY_DB_PER_SEC = 80;
 const CLAP_ATTACK_SEC = 0.002;
@@ -90,7 +92,7 @@ export function emptyScene(): Scene {
   return { turns: [], rotation: null, claps: [], floorDb: SCENE_DEFAULTS.floorDb, bleedDb: SCENE_DEFAULTS.bleedDb, seed: 1 };
 }
 
-/** The example phones' scene: a clap 1.2 s into the take, then the voices talk in turns in a quiet room. */
+/** The example phones' scene: a slate clap 1.2 s into the take, then the voices talk in turns in a quiet room. */
 export function demoScene(voices = 3): Scene {
   const scene = emptyScene();
   // One phone in front of each person: the others' voices well below the own one, as a
@@ -99,7 +101,9 @@ export function demoScene(voices = 3): Scene {
   scene.floorDb = -52;
   scene.bleedDb = -12;
   scene.claps = [{ at: 1.2 }];
-  scene.rotation = { voices: Array.from({ length: Math.max(1, Math.min(4, voices)) }, (_, i) => i), from: 1.8, minSec: 4, maxSec: 9 };
+  // A's first words follow the clap closely, as after a slate: the reading after the clap's
+  // is speech rather than the empty room, so averaged readings still carry the clap's rise.
+  scene.rotation = { voices: Array.from({ length: Math.max(1, Math.min(4, voices)) }, (_, i) => i), from: 1.5, minSec: 4, maxSec: 9 };
   return scene;
 }
 
@@ -207,6 +211,18 @@ interface Turn extends SceneTurn {
 
 const power = (db: number) => (Number.isFinite(db) ? Math.pow(10, db / 10) : 0);
 const toDb = (p: number) => (p > 0 ? 10 * Math.log10(p) : -Infinity);
+const CLAP_STEP_SEC = 0.0005;
+
+/** The average (mean power) of `levelAt` over (t - w, t], sampled every step, plus `extraEnergy` spread over it. */
+function meanDb(levelAt: (t: number) => number, t: number, w: number, extraEnergy: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let s = t - w + METER_STEP_SEC / 2; s < t; s += METER_STEP_SEC) {
+    sum += power(levelAt(s));
+    n++;
+  }
+  return toDb((n > 0 ? sum / n : power(levelAt(t))) + extraEnergy / w);
+}
 
 function turnSeed(sceneSeed: number, listenerSeed: number, index: number): number {
   return (Math.imul(sceneSeed ^ 0x9e3779b9, index + 1) ^ listenerSeed) >>> 0;
@@ -320,14 +336,14 @@ export function createSceneSound(input: SceneInput, listener: SceneListener): Sc
     pitchHzAt: (t) => voices(t).pitchHz,
     meterDbAt(t, windowSec) {
       const w = Math.max(METER_STEP_SEC, windowSec);
-      let best = levelDbAt(t);
-      for (let s = t - w + METER_STEP_SEC; s < t; s += METER_STEP_SEC) best = Math.max(best, levelDbAt(s));
-      // A clap is shorter than the step: its peak counts whenever it falls in the window.
+      // A clap is far shorter than a step: its energy is summed finely where it overlaps the window.
+      let clapEnergy = 0;
       for (const c of scene.claps) {
-        const peakAt = c.at + CLAP_ATTACK_SEC;
-        if (peakAt > t - w && peakAt <= t) best = Math.max(best, levelDbAt(peakAt));
+        const from = Math.max(t - w, c.at);
+        const to = Math.min(t, c.at + 1.2);
+        for (let s = from; s < to; s += CLAP_STEP_SEC) clapEnergy += power(burstDbAt(s)) * Math.min(CLAP_STEP_SEC, to - s);
       }
-      return best;
+      return meanDb(voiceDbAt, t, w, clapEnergy);
     },
     speakersAt: (t) => turnsAt(t).map((turn) => turn.voice),
   };
@@ -342,7 +358,7 @@ export function createTakeSound(scene: SceneInput | null, listener: SceneListene
   const curve = createSpeechCurve(listener.seed ?? 0);
   return {
     levelDbAt: (t) => curve.levelDbAt(t),
-    meterDbAt: (t) => curve.levelDbAt(t),
+    meterDbAt: (t, windowSec) => meanDb((s) => curve.levelDbAt(s), t, Math.max(METER_STEP_SEC, windowSec), 0),
     voiceDbAt: (t) => curve.levelDbAt(t),
     burstDbAt: () => -Infinity,
     pitchHzAt: (t) => curve.pitchHzAt(t),
