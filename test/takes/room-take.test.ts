@@ -68,12 +68,13 @@ it('a take of three phones in one room lands with offsets within 1 ms of the tru
   const [folder] = await import('node:fs/promises').then((fs) => fs.readdir(takeDir));
   expect(folder).toMatch(/^Take_1_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}$/);
   const record = JSON.parse(await readFile(path.join(takeDir, folder, 'take.json'), 'utf8')) as TakeRecord;
-  // the room's clap confirms the live marker, which moves to the clap's time in the reference's sound
-  expect(record).toMatchObject({ take: 1, sessionId: 'sess_room', mode: 'audio_only', markers: [{ label: 'Clap', confirmed: true }] });
-  expect(Math.abs(record.markers[0].timeSec - 1.2)).toBeLessThan(0.1);
   // the reference is one of the phones that heard the room, chosen by how well it matches the others
   const ref = phones.findIndex((p) => p.deviceId === record.referenceDeviceId);
   expect(ref).toBeGreaterThanOrEqual(0);
+  // the room's clap confirms the live marker, which moves to the clap's time in the reference's
+  // sound: 1.2 s into the room's take, heard late by the reference's distance and start (to its 10 ms envelope)
+  expect(record).toMatchObject({ take: 1, sessionId: 'sess_room', mode: 'audio_only', markers: [{ label: 'Clap', confirmed: true }] });
+  expect(Math.abs(record.markers[0].timeSec - (1.2 - ROOM[ref].startOffsetSec + ROOM[ref].delaySec))).toBeLessThan(0.03);
   // the record lists the phones in the order they were pulled, which is the order they joined
   const byName = new Map(record.phones.map((p) => [p.deviceName, p]));
   const heard = (i: number) => ROOM[i].startOffsetSec - ROOM[i].delaySec;

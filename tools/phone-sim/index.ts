@@ -103,6 +103,7 @@ export function createSimPhone(options: SimPhoneOptions): SimPhone {
     seed: options.seed,
     scene,
     voice,
+    roomGainDb: options.room ? options.room.gainDb : null,
     statusIntervalMs,
     audioInputs,
     limits: limitsOf(capabilities),

@@ -44,6 +44,11 @@ export interface PhoneModelDeps {
   scene: Scene | null;
   /** The scene's voice next to this phone (0 = A). */
   voice: number;
+  /**
+   * Set for a phone standing in a shared room: the level of the room on it, dB. Its meter then
+   * hears the room's own phrasing at that level, as its file does, instead of a phrasing of its own.
+   */
+  roomGainDb?: number | null;
   /** How often a recording phone reports; one level reading covers at least this long (at most 0.5 s). */
   statusIntervalMs: number;
   audioInputs: AudioInput[];
@@ -136,8 +141,12 @@ export function createPhoneModel<T extends TakeCore = TakeCore>(deps: PhoneModel
 
   const micSettings = () => ({ micLevel: mic.micLevel, micAgc: mic.micAgc });
 
+  const roomGainDb = deps.roomGainDb ?? null;
   const levelAt = (offsetSec: number, windowSec = meterWindowSec): number => {
-    if (current && state === 'recording') return applyMicSettings(current.sound.meterDbAt(Math.max(0, durationSec() - offsetSec), windowSec), micSettings());
+    if (current && state === 'recording') {
+      const heard = current.sound.meterDbAt(Math.max(0, durationSec() - offsetSec), windowSec) + (roomGainDb ?? 0);
+      return applyMicSettings(heard, micSettings());
+    }
     const t = (clock.now() - createdAt) / 1000 + 1000 - offsetSec;
     return applyMicSettings(ambient.levelDbAt(t), micSettings());
   };
@@ -193,7 +202,7 @@ export function createPhoneModel<T extends TakeCore = TakeCore>(deps: PhoneModel
       audioOnly: payload.audioOnly === true || configAudioOnly || !deps.videoRecordingAvailable,
       markers: [],
       seed: takeSeed,
-      sound: createTakeSound(scene, { voice, seed: takeSeed }),
+      sound: createTakeSound(scene, { voice, seed: roomGainDb === null ? takeSeed : 0 }),
       recordedMs: 0,
       segmentStartedAt: now,
       segments: [{ fileSec: 0, wallMs: now }],
