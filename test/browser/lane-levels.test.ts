@@ -47,6 +47,11 @@ function meanLaneHeight(page: Page, deviceId: string): Promise<number> {
 const recordingLevels = (phone: SimPhone) =>
   phone.statuses.filter((s) => s.state === 'recording' && (s.durationSec as number) > 0.5).map((s) => s.metering as number);
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+/** The level of all the readings' power together, as a file's average is. */
+const powerMeanDb = (list: number[]) => 10 * Math.log10(list.reduce((sum, db) => sum + 10 ** (db / 10), 0) / list.length);
+
+/** A phone close to the talker, on an exact clock: phones placed so hear the same sound. */
+const SIDE_BY_SIDE: RoomPlacement = { delaySec: 0.003, gainDb: 0, noiseDb: null, driftPpm: 0, startOffsetSec: 0 };
 
 async function record(page: Page, phones: SimPhone[], seconds: number): Promise<void> {
   await click(page, 'mode-audio-btn');
@@ -89,11 +94,12 @@ describe('lanes that look like the recording', () => {
     expect(await clipSeen(page)).toEqual([]);
     await rig.closePhones();
 
-    const hot = await rig.join(page, { name: 'Hot Mic', statusIntervalMs: 250, idleStatusIntervalMs: 250, ffmpegPath: null, scene: 'floor=-30, A=0.1-20/-4' });
-    await record(page, [hot], 3);
-    // a median, so a reading that falls in a breath between phrases does not move it
-    expect(median(recordingLevels(hot))).toBeGreaterThan(-13);
-    expect(median(recordingLevels(hot))).toBeLessThan(-7);
+    // standing in a room, the phone hears the scene's own phrasing, so its take's level is
+    // known whatever the session: about −10 dB, wherever its statuses fall
+    const hot = await rig.join(page, { name: 'Hot Mic', statusIntervalMs: 250, idleStatusIntervalMs: 250, ffmpegPath: null, scene: 'floor=-30, A=0.1-20/-5', room: SIDE_BY_SIDE });
+    await record(page, [hot], 4);
+    expect(powerMeanDb(recordingLevels(hot))).toBeGreaterThan(-12.5);
+    expect(powerMeanDb(recordingLevels(hot))).toBeLessThan(-8);
     expect(await clipSeen(page)).toEqual([hot.deviceId]);
     await page.context().close();
   });
@@ -102,8 +108,7 @@ describe('lanes that look like the recording', () => {
     const page = await rig.open();
     await openProject(page, 'Half Gain');
     // two phones side by side in one room: they hear the same sound, so only the gain differs
-    const room: RoomPlacement = { delaySec: 0.003, gainDb: 0, noiseDb: null, driftPpm: 0, startOffsetSec: 0 };
-    const options = { statusIntervalMs: 250, idleStatusIntervalMs: 250, ffmpegPath: null, scene: 'floor=-70, A=0.1-30/-30', voice: 0, room };
+    const options = { statusIntervalMs: 250, idleStatusIntervalMs: 250, ffmpegPath: null, scene: 'floor=-70, A=0.1-30/-30', voice: 0, room: SIDE_BY_SIDE };
     const full = await rig.join(page, { name: 'Full Gain', ...options });
     const half = await rig.join(page, { name: 'Half Gain', ...options });
     await page.locator(`.tile[data-device-id="${half.deviceId}"] .tile__setting`).click();
