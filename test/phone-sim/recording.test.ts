@@ -175,7 +175,7 @@ describe('a take', () => {
     expect(conn.statuses().filter((s) => s.state === 'recording').every((s) => typeof s.metering === 'number')).toBe(true);
   });
 
-  it('records at the gain it was set to: half gain is 6 dB quieter than full', async () => {
+  it('records and reports at the gain it was set to: half gain is 6 dB quieter than full, none is silence', async () => {
     const level = async (micLevel: number) => {
       const { sim, conn, clock } = await phone({ scene: 'A=0-30/-12, floor=-60' });
       conn.command('SET_MIC_LEVEL', { micLevel });
@@ -187,12 +187,19 @@ describe('a take', () => {
       await stopping;
       expect(conn.statuses().at(-1)?.micLevel).toBe(micLevel);
       const wav = parseWav(await readFile(path.join(sim.recordingsDir!, sim.recordings[0].name!)));
-      return levelDb(wav.samples, 0.2, 0.9);
+      const readings = conn.statuses().filter((s) => s.state === 'recording' && (s.durationSec as number) > 0.3).map((s) => s.metering as number);
+      expect(readings.length).toBeGreaterThan(0);
+      return { file: levelDb(wav.samples, 0.2, 0.9), samples: wav.samples, loudestReading: Math.max(...readings), reported: 10 * Math.log10(readings.reduce((sum, db) => sum + 10 ** (db / 10), 0) / readings.length) };
     };
     const full = await level(1);
     const half = await level(0.5);
-    expect(full - half).toBeGreaterThan(5);
-    expect(full - half).toBeLessThan(7);
+    const none = await level(0);
+    expect(full.file - half.file).toBeGreaterThan(5);
+    expect(full.file - half.file).toBeLessThan(7);
+    // the readings are the same sound's average after the gain, as the file is
+    expect(full.reported - half.reported).toBeCloseTo(6, 0);
+    expect(none.samples.every((v) => v === 0)).toBe(true);
+    expect(none.loudestReading).toBeLessThan(-100);
   });
 
   it.each([
