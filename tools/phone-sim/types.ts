@@ -84,7 +84,8 @@ export interface SimPhoneOptions {
   /**
    * Where the phone stands in the scene's room: every phone of a run with a placement records
    * the same sound, late by its distance, at its own level and noise, on a clock that drifts,
-   * from its own start moment. Without one each phone renders its own waveform of the scene.
+   * from its own start moment, and its meter reads that sound at its level. Without one each
+   * phone renders its own waveform of the scene.
    */
   room?: RoomPlacement | null;
 }
