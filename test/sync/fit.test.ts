@@ -30,6 +30,21 @@ describe('fitting the windows', () => {
     expect(Math.abs(fit.c - (0.3 - 0.006))).toBeLessThan(0.0005);
   });
 
+  it("leaves out a voice's weaker copies beside its path, and counts a talker that leads only a few windows", () => {
+    // the reference's own talker leads almost every window, with its pitch's copies 9.5 ms either side;
+    // the phone's own talker, 24 ms away, is heard in half the windows and leads three
+    const list: WindowLags[] = Array.from({ length: 32 }, (_, i) => {
+      const t = 10 + i * 19;
+      const at = 0.3 + 40e-6 * t;
+      const lags = [{ lag: at, weight: 15 }, { lag: at + 0.0095, weight: 6 }, { lag: at - 0.0095, weight: 6 }];
+      if (i % 2 === 0) lags.push({ lag: at + 0.024, weight: i % 10 === 0 ? 18 : 7 });
+      return { t, lags };
+    });
+    const fit = fitWindows(list)!;
+    expect(fit.driftMeasured).toBe(true);
+    expect(Math.abs(fit.c - (0.3 + 0.012))).toBeLessThan(0.0005);
+  });
+
   it.each([
     { name: 'a span too short', spanSec: 15, driftPpm: 40, jitter: 0.00005, note: /too short/ },
     { name: 'few lags, too scattered for ±5 ppm', spanSec: 40, driftPpm: 25, jitter: 0.0003, note: /uncertain/, count: 8 },

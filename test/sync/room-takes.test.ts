@@ -42,7 +42,7 @@ const cases = [
 ];
 
 describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices', () => {
-  it.each(cases)('$name: phones that hear the room placed by sound within 25 ms at start and end, the muted one by clock within 40 ms', async ({ spec }) => {
+  it.each(cases)('$name: phones that hear the room placed by sound within 10 ms at start and end, the muted one by clock within 40 ms', async ({ spec }) => {
     const { take, result } = await syncOf(spec);
     const ref = take.phones.find((p) => p.name === result.referenceKey);
     // never the muted phone, whenever it started
@@ -56,7 +56,8 @@ describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices',
       } else {
         expect(r.method).toBe(p === ref ? 'reference' : 'audio');
       }
-      const limit = p.talker === null ? 40 * MS : 25 * MS;
+      // the mean of the talkers' paths lands within 10 ms, though the paths differ by up to 20
+      const limit = p.talker === null ? 40 * MS : 10 * MS;
       expect(Math.abs(placed(r, 0) - truthTimeline(p, 0, ref!))).toBeLessThan(limit);
       expect(Math.abs(placed(r, end) - truthTimeline(p, end, ref!))).toBeLessThan(limit);
       if (p.talker === null || p === ref) return;

@@ -80,30 +80,36 @@ function weightedLine(points: { t: number; lag: number; weight: number }[]): { c
 const PATH_RADIUS_SEC = 0.0025;
 /** How far from the fitted path another talker's path may lie (the room's paths differ by up to 20 ms). */
 const PATH_REACH_SEC = 0.03;
-/** A path counts when this share of the windows shows it. */
-const PATH_SUPPORT = 0.3;
+/** A path is a talker's when it is the clearest one in two windows and in this share of them. */
+const PATH_LEADS = 0.05;
 
 /**
- * The shift from the fitted path to the mean of all the paths the windows show: each
- * talker reaches the two phones by another way, and their mean is the room's own time.
+ * The shift from the fitted path to the mean of the talkers' paths: each talker reaches the
+ * two phones by another way, and their mean is the room's own time. A talker's path is the
+ * clearest in the windows where that talker holds the floor; a voice's pitch and the room's
+ * echoes add weaker copies beside every path, which never lead a window and are left out
+ * (counted by their strength, the loudest talker's copies would pull the mean its way).
  */
 function pathsShift(windows: WindowLags[], c: number, d: number): number {
-  const paths: { at: number; weight: number; windows: Set<number> }[] = [];
+  const paths: { at: number; weight: number; windows: Set<number>; leads: number }[] = [];
   const all = windows.flatMap((w, i) => w.lags.map((l) => ({ i, r: l.lag - (c + d * w.t), weight: l.weight })));
   all.sort((a, b) => b.weight - a.weight);
+  const led = new Set<number>();
   for (const p of all) {
     if (Math.abs(p.r) > PATH_REACH_SEC) continue;
+    // the first peak seen of a window is its clearest
+    const leads = led.has(p.i) ? 0 : 1;
+    led.add(p.i);
     const near = paths.find((x) => Math.abs(x.at - p.r) <= PATH_RADIUS_SEC);
-    if (!near) paths.push({ at: p.r, weight: p.weight, windows: new Set([p.i]) });
+    if (!near) paths.push({ at: p.r, weight: p.weight, windows: new Set([p.i]), leads });
     else if (!near.windows.has(p.i)) {
       near.at = (near.at * near.weight + p.r * p.weight) / (near.weight + p.weight);
       near.weight += p.weight;
       near.windows.add(p.i);
+      near.leads += leads;
     }
   }
-  // a path is a talker's when many windows show it about as clearly as the strongest
-  const strongest = Math.max(0, ...paths.map((x) => x.weight));
-  const kept = paths.filter((x) => x.windows.size >= Math.max(3, PATH_SUPPORT * windows.length) && x.weight >= 0.5 * strongest);
+  const kept = paths.filter((x) => x.leads >= Math.max(2, PATH_LEADS * windows.length));
   return kept.length > 1 ? kept.reduce((sum, x) => sum + x.at, 0) / kept.length : 0;
 }
 
