@@ -66,5 +66,5 @@ export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: n
     // a peak on the edge of the search means the true one lies outside it
     .filter((p) => p.lag > 0.5 && p.lag < edge - 0.5)
     .map((p) => ({ lag: w.refRange.start / refRate + p.lag / low - w.phoneRange.start / rate + skew, weight: p.z }));
-  return { t: w.centerSec, lags };
+  return { t: w.centerSec, lags, spanSec: w.phoneRange.count / rate };
 }
