@@ -51,15 +51,22 @@ describe('fitting the windows', () => {
     expect(Math.abs(fit.c - (0.3 - 0.006))).toBeLessThan(0.0005);
   });
 
-  it("leaves out a voice's weaker copies beside its path, and counts a talker that leads only a few windows", () => {
+  it.each([
+    { name: 'the phone’s own talker leads three windows', stretches: false },
+    { name: 'the phone’s own talker leads no whole window, only a few of their stretches', stretches: true },
+  ])("leaves out a voice's weaker copies beside its path, and counts a quiet talker: $name", ({ stretches }) => {
     // the reference's own talker leads almost every window, with its pitch's copies 9.5 ms either side;
-    // the phone's own talker, 24 ms away, is heard in half the windows and leads three
+    // the phone's own talker, 24 ms away, is heard in half the windows
     const list: WindowLags[] = Array.from({ length: 32 }, (_, i) => {
       const t = 10 + i * 19;
       const at = 0.3 + 40e-6 * t;
       const lags = [{ lag: at, weight: 15 }, { lag: at + 0.0095, weight: 6 }, { lag: at - 0.0095, weight: 6 }];
-      if (i % 2 === 0) lags.push({ lag: at + 0.024, weight: i % 10 === 0 ? 18 : 7 });
-      return { t, lags };
+      const quiet = i % 10 === 0;
+      if (i % 2 === 0) lags.push({ lag: at + 0.024, weight: quiet && !stretches ? 18 : 7 });
+      // of each window's four stretches, the loud talker leads all but one where the quiet one talks alone
+      const window: WindowLags = { t, lags };
+      if (stretches) window.leads = [at, at, at, quiet ? at + 0.024 : at];
+      return window;
     });
     const fit = fitWindows(list)!;
     expect(fit.driftMeasured).toBe(true);

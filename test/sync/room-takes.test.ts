@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NO_SPEECH, syncTake, type SyncPhoneResult, type SyncResult } from '../../src/main/sync/sync-take.js';
 import { confirmClapMarkers } from '../../src/main/sync/clap.js';
 import { fileOf, roomTake, truthDriftPpm, truthTimeline, type RoomTake } from './room/generate.js';
-import { TEN_MINUTES, TWO_MINUTES, TWO_MINUTES_CLAP, TWO_MINUTES_EXCLUDED_FIRST } from './room/takes.js';
+import { TEN_MINUTES, TWO_MINUTES, TWO_MINUTES_CLAP, TWO_MINUTES_EXCLUDED_FIRST, TWO_MINUTES_OTHER_ROOM } from './room/takes.js';
 
 const MS = 0.001;
 const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0 ? 'ffmpeg' : null;
@@ -40,6 +40,7 @@ const cases = [
   { name: '2 minutes, the excluded phone started first', spec: TWO_MINUTES_EXCLUDED_FIRST, soundMs: 15 },
   { name: '10 minutes, drift from −25 to +120 ppm', spec: TEN_MINUTES, soundMs: 10 },
   { name: '2 minutes with a slate clap', spec: TWO_MINUTES_CLAP, soundMs: 10 },
+  { name: '2 minutes in another room, one talker faint at the reference', spec: TWO_MINUTES_OTHER_ROOM, soundMs: 10 },
 ];
 
 describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices', () => {

@@ -8,6 +8,8 @@ export interface WindowLags {
   lags: { lag: number; weight: number }[];
   /** The window's length in s: windows that overlap are not independent. */
   spanSec?: number;
+  /** The clearest lag of each few seconds of the window, where one talker mostly holds the floor. */
+  leads?: number[];
 }
 
 export interface LineFit {
@@ -182,36 +184,49 @@ function driftInterval(points: Point[], c: number, d: number, mt: number): numbe
 const PATH_RADIUS_SEC = 0.0025;
 /** How far from the fitted path another talker's path may lie (the room's paths differ by up to 20 ms). */
 const PATH_REACH_SEC = 0.03;
-/** A path is a talker's when it is the clearest one in two windows and in this share of them. */
-const PATH_LEADS = 0.05;
+/** A path is a talker's when it leads this share of the stretches, and two at least. */
+const PATH_LEADS = 0.025;
+
+/** The lags that lead a window's stretches; a window that has none measured leads with its clearest lag. */
+function leadsOf(w: WindowLags): number[] {
+  if (w.leads) return w.leads;
+  let best: { lag: number; weight: number } | null = null;
+  for (const l of w.lags) if (!best || l.weight > best.weight) best = l;
+  return best ? [best.lag] : [];
+}
 
 /**
  * The shift from the fitted path to the mean of the talkers' paths: each talker reaches the
- * two phones by another way, and their mean is the room's own time. A talker's path is the
- * clearest in the windows where that talker holds the floor; a voice's pitch and the room's
- * echoes add weaker copies beside every path, which never lead a window and are left out
- * (counted by their strength, the loudest talker's copies would pull the mean its way).
+ * two phones by another way, and their mean is the room's own time. A talker's path leads the
+ * stretches where that talker holds the floor; a voice's pitch and the room's echoes add
+ * weaker copies beside every path, which lead none and are left out (counted by their
+ * strength, the loudest talker's copies would pull the mean its way and hide a quiet talker).
  */
 function pathsShift(windows: WindowLags[], c: number, d: number): number {
   const paths: { at: number; weight: number; windows: Set<number>; leads: number }[] = [];
   const all = windows.flatMap((w, i) => w.lags.map((l) => ({ i, r: l.lag - (c + d * w.t), weight: l.weight })));
   all.sort((a, b) => b.weight - a.weight);
-  const led = new Set<number>();
   for (const p of all) {
     if (Math.abs(p.r) > PATH_REACH_SEC) continue;
-    // the first peak seen of a window is its clearest
-    const leads = led.has(p.i) ? 0 : 1;
-    led.add(p.i);
     const near = paths.find((x) => Math.abs(x.at - p.r) <= PATH_RADIUS_SEC);
-    if (!near) paths.push({ at: p.r, weight: p.weight, windows: new Set([p.i]), leads });
+    if (!near) paths.push({ at: p.r, weight: p.weight, windows: new Set([p.i]), leads: 0 });
     else if (!near.windows.has(p.i)) {
       near.at = (near.at * near.weight + p.r * p.weight) / (near.weight + p.weight);
       near.weight += p.weight;
       near.windows.add(p.i);
-      near.leads += leads;
     }
   }
-  const kept = paths.filter((x) => x.leads >= Math.max(2, PATH_LEADS * windows.length));
+  let stretches = 0;
+  for (const w of windows) {
+    for (const lead of leadsOf(w)) {
+      stretches++;
+      const r = lead - (c + d * w.t);
+      let nearest: (typeof paths)[number] | null = null;
+      for (const x of paths) if (Math.abs(x.at - r) <= PATH_RADIUS_SEC && (!nearest || Math.abs(x.at - r) < Math.abs(nearest.at - r))) nearest = x;
+      if (nearest) nearest.leads++;
+    }
+  }
+  const kept = paths.filter((x) => x.leads >= Math.max(2, PATH_LEADS * stretches));
   return kept.length > 1 ? kept.reduce((sum, x) => sum + x.at, 0) / kept.length : 0;
 }
 

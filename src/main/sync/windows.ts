@@ -2,7 +2,7 @@
 // then each matched in the speech band for every sound path it shows.
 import type { FrameRange } from './audio.js';
 import type { WindowLags } from './fit.js';
-import { decimationFactor, phatPeaks } from './phat.js';
+import { decimationFactor, phatPeaks, type PathPeak } from './phat.js';
 
 /** Long enough to hold several turns, so no one talker's path decides a window. */
 const WINDOW_SEC = 14;
@@ -15,6 +15,11 @@ const MAX_DRIFT = 300e-6;
 const MIN_Z = 4.5;
 /** Sound paths kept per window. */
 const MAX_PATHS = 4;
+/**
+ * Stretches of a window whose clearest lag is also taken: over a few seconds one talker
+ * mostly holds the floor, so each talker's path leads some of them, however quiet.
+ */
+const LEAD_STRETCHES = 4;
 
 export interface Window {
   centerSec: number;
@@ -62,9 +67,18 @@ export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: n
   const edge = b.length - a.length;
   // a block mean of n frames stands for the middle of its block: sides brought down by different factors differ by that
   const skew = (decimationFactor(refRate) - 1) / (2 * refRate) - (factor - 1) / (2 * rate);
-  const lags = peaks
-    // a peak on the edge of the search means the true one lies outside it
-    .filter((p) => p.lag > 0.5 && p.lag < edge - 0.5)
-    .map((p) => ({ lag: w.refRange.start / refRate + p.lag / low - w.phoneRange.start / rate + skew, weight: p.z }));
-  return { t: w.centerSec, lags, spanSec: w.phoneRange.count / rate };
+  // a peak on the edge of the search means the true one lies outside it
+  const inside = (p: PathPeak) => p.lag > 0.5 && p.lag < edge - 0.5;
+  const toSec = (lag: number) => w.refRange.start / refRate + lag / low - w.phoneRange.start / rate + skew;
+  const lags = peaks.filter(inside).map((p) => ({ lag: toSec(p.lag), weight: p.z }));
+  const out: WindowLags = { t: w.centerSec, lags, spanSec: w.phoneRange.count / rate };
+  if (lags.length === 0) return out;
+  // each stretch searched over the same lags: its part of the phone's sound against the reference's that far along
+  const len = Math.floor(a.length / LEAD_STRETCHES);
+  out.leads = [];
+  for (let j = 0; j < LEAD_STRETCHES; j++) {
+    const top = phatPeaks(a.subarray(j * len, (j + 1) * len), b.subarray(j * len, (j + 1) * len + edge), low, { minZ: MIN_Z, maxPeaks: 1, exclusion: 1 })[0];
+    if (top && inside(top)) out.leads.push(toSec(top.lag));
+  }
+  return out;
 }
