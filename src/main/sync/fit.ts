@@ -265,7 +265,9 @@ export function fitWindows(windows: WindowLags[]): LineFit | null {
   let mt = 0;
   for (let k = 0; k < REFITS && points.length >= 2; k++) {
     const next = weightedLine(points);
-    const settled = Math.abs(next.c - c) + Math.abs(next.d - d) * 600 < 1e-7;
+    // settled when the line moves by less than 0.1 µs at either end
+    const moved = (t: number) => Math.abs(next.c - c + (next.d - d) * t);
+    const settled = Math.max(moved(points[0].t), moved(points[points.length - 1].t)) < 1e-7;
     ({ c, d, mt } = next);
     points = clusters(used, c, d);
     if (settled) break;
