@@ -70,7 +70,8 @@ describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices',
       if (r.segments[0].driftMeasured) expect(driftError, p.name).toBeLessThanOrEqual(2 * r.segments[0].driftCiPpm!);
       if (spec.durationSec >= 600) {
         expect(r.segments[0].driftMeasured).toBe(true);
-        expect(driftError).toBeLessThan(5);
+        // 5 ppm is what an editor needs; the fit holds it with room to spare
+        expect(driftError).toBeLessThan(2);
       }
     });
   }, 300_000);
