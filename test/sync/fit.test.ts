@@ -20,6 +20,27 @@ function windows(spanSec: number, driftPpm: number, jitterSec: number, count = 3
   });
 }
 
+/** A uniform draw in [0, 1) from a seed, repeatable. */
+function draws(seed: number): () => number {
+  return () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+}
+
+/**
+ * 32 windows over ten minutes whose one path shows as two peaks 1.2 ms apart (the room's
+ * first echo), of heights that trade places, the pair scattered ±0.8 ms from window to window.
+ */
+function echoed(seed: number): WindowLags[] {
+  const random = draws(seed);
+  return Array.from({ length: 32 }, (_, i) => {
+    const t = 10 + i * 18.7;
+    const at = 0.3 + 40e-6 * t + (random() - 0.5) * 0.0016;
+    return { t, spanSec: 14, lags: [{ lag: at - 0.0006, weight: 6 + random() * 8 }, { lag: at + 0.0006, weight: 6 + random() * 8 }] };
+  });
+}
+
 describe('fitting the windows', () => {
   it('follows one path across a talker change and measures its drift; the offset is the mean of the paths', () => {
     const fit = fitWindows(windows(600, 40, 0.00005))!;
@@ -28,6 +49,54 @@ describe('fitting the windows', () => {
     expect(fit.inliers).toBeGreaterThanOrEqual(28);
     // the two paths lie at 0 and −12 ms from the room's time: their mean is −6 ms
     expect(Math.abs(fit.c - (0.3 - 0.006))).toBeLessThan(0.0005);
+  });
+
+  it.each([
+    { name: 'the phone’s own talker leads three windows', stretches: false },
+    { name: 'the phone’s own talker leads no whole window, only a few of their stretches', stretches: true },
+  ])("leaves out a voice's weaker copies beside its path, and counts a quiet talker: $name", ({ stretches }) => {
+    // the reference's own talker leads almost every window, with its pitch's copies 9.5 ms either side;
+    // the phone's own talker, 24 ms away, is heard in half the windows
+    const list: WindowLags[] = Array.from({ length: 32 }, (_, i) => {
+      const t = 10 + i * 19;
+      const at = 0.3 + 40e-6 * t;
+      const lags = [{ lag: at, weight: 15 }, { lag: at + 0.0095, weight: 6 }, { lag: at - 0.0095, weight: 6 }];
+      const quiet = i % 10 === 0;
+      if (i % 2 === 0) lags.push({ lag: at + 0.024, weight: quiet && !stretches ? 18 : 7 });
+      // of each window's four stretches, the loud talker leads all but one where the quiet one talks alone
+      const window: WindowLags = { t, lags };
+      if (stretches) window.leads = [at, at, at, quiet ? at + 0.024 : at];
+      return window;
+    });
+    const fit = fitWindows(list)!;
+    expect(fit.driftMeasured).toBe(true);
+    expect(Math.abs(fit.c - (0.3 + 0.012))).toBeLessThan(0.0005);
+  });
+
+  it("follows the centre of a path's peaks, not whichever peak stands highest: the drift holds, inside its interval", () => {
+    for (let seed = 1; seed <= 8; seed++) {
+      const fit = fitWindows(echoed(seed))!;
+      expect(fit.driftMeasured, `seed ${seed}`).toBe(true);
+      const error = Math.abs(fit.d * 1e6 - 40);
+      expect(error, `seed ${seed}`).toBeLessThan(0.6);
+      expect(error, `seed ${seed}`).toBeLessThanOrEqual(fit.ciPpm!);
+      expect(Math.abs(fit.c - 0.3), `seed ${seed}`).toBeLessThan(0.0003);
+    }
+  });
+
+  it('does not measure a drift from windows that overlap and wander together, however tight their line looks', () => {
+    // 30 windows of 14 s across 2 minutes, so each shares most of its talk with its neighbours,
+    // and a lag that wanders 0.4 ms over a minute as the talk changes
+    const random = draws(11);
+    const list: WindowLags[] = Array.from({ length: 30 }, (_, i) => {
+      const t = 10 + (i * 100) / 29;
+      const at = 0.3 + 145e-6 * t + 0.0004 * Math.sin((2 * Math.PI * t) / 60 + 1) + (random() - 0.5) * 0.0001;
+      return { t, spanSec: 14, lags: [{ lag: at, weight: 10 }, { lag: at - 0.012, weight: 6 }] };
+    });
+    const fit = fitWindows(list)!;
+    expect(fit.driftMeasured).toBe(false);
+    expect(fit.driftNote).toMatch(/uncertain/);
+    expect(fit.ciPpm!).toBeGreaterThan(5);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NO_SPEECH, syncTake, type SyncPhoneResult, type SyncResult } from '../../src/main/sync/sync-take.js';
 import { confirmClapMarkers } from '../../src/main/sync/clap.js';
 import { fileOf, roomTake, truthDriftPpm, truthTimeline, type RoomTake } from './room/generate.js';
-import { TEN_MINUTES, TWO_MINUTES, TWO_MINUTES_CLAP, TWO_MINUTES_EXCLUDED_FIRST } from './room/takes.js';
+import { TEN_MINUTES, TWO_MINUTES, TWO_MINUTES_CLAP, TWO_MINUTES_EXCLUDED_FIRST, TWO_MINUTES_OTHER_ROOM } from './room/takes.js';
 
 const MS = 0.001;
 const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0 ? 'ffmpeg' : null;
@@ -34,15 +34,17 @@ function syncOf(spec: typeof TWO_MINUTES) {
   return synced.get(key)!;
 }
 
+// a drift that 2 minutes cannot measure is left out, which leaves up to half its movement at either end
 const cases = [
-  { name: '2 minutes, the excluded phone started last', spec: TWO_MINUTES },
-  { name: '2 minutes, the excluded phone started first', spec: TWO_MINUTES_EXCLUDED_FIRST },
-  { name: '10 minutes, drift from −25 to +120 ppm', spec: TEN_MINUTES },
-  { name: '2 minutes with a slate clap', spec: TWO_MINUTES_CLAP },
+  { name: '2 minutes, the excluded phone started last', spec: TWO_MINUTES, soundMs: 15 },
+  { name: '2 minutes, the excluded phone started first', spec: TWO_MINUTES_EXCLUDED_FIRST, soundMs: 15 },
+  { name: '10 minutes, drift from −25 to +120 ppm', spec: TEN_MINUTES, soundMs: 10 },
+  { name: '2 minutes with a slate clap', spec: TWO_MINUTES_CLAP, soundMs: 10 },
+  { name: '2 minutes in another room, one talker faint at the reference', spec: TWO_MINUTES_OTHER_ROOM, soundMs: 10 },
 ];
 
 describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices', () => {
-  it.each(cases)('$name: phones that hear the room placed by sound within 25 ms at start and end, the muted one by clock within 40 ms', async ({ spec }) => {
+  it.each(cases)('$name: phones that hear the room placed by sound within $soundMs ms at start and end, the muted one by clock within 40 ms', async ({ spec, soundMs }) => {
     const { take, result } = await syncOf(spec);
     const ref = take.phones.find((p) => p.name === result.referenceKey);
     // never the muted phone, whenever it started
@@ -56,16 +58,20 @@ describe.skipIf(!ffmpeg || !tools)('room takes from espeak-ng and flite voices',
       } else {
         expect(r.method).toBe(p === ref ? 'reference' : 'audio');
       }
-      const limit = p.talker === null ? 40 * MS : 25 * MS;
+      // the mean of the talkers' paths lands close to the room's time, though the paths differ by up to 20 ms
+      const limit = p.talker === null ? 40 * MS : soundMs * MS;
       expect(Math.abs(placed(r, 0) - truthTimeline(p, 0, ref!))).toBeLessThan(limit);
       expect(Math.abs(placed(r, end) - truthTimeline(p, end, ref!))).toBeLessThan(limit);
       if (p.talker === null || p === ref) return;
       const driftError = Math.abs(r.driftPpm - truthDriftPpm(p, ref!));
       // a drift used on a short take never moves the phone 5 ms against the truth; on long takes it is measured within 5 ppm
       if (r.segments[0].driftMeasured) expect(driftError * 1e-6 * end).toBeLessThan(5 * MS);
+      // a drift is applied only with an interval that holds the truth (allowing it to be half as wide as it should)
+      if (r.segments[0].driftMeasured) expect(driftError, p.name).toBeLessThanOrEqual(2 * r.segments[0].driftCiPpm!);
       if (spec.durationSec >= 600) {
         expect(r.segments[0].driftMeasured).toBe(true);
-        expect(driftError).toBeLessThan(5);
+        // 5 ppm is what an editor needs; the fit holds it with room to spare
+        expect(driftError).toBeLessThan(2);
       }
     });
   }, 300_000);

@@ -57,15 +57,12 @@ function stemTime(x: Exported, roomSec: number): number {
   return (roomSec - x.ref.startSec) * (1 + x.ref.driftPpm * 1e-6) - x.zeroSec;
 }
 
-// A known miss on the 10-minute take, measured and kept failing on purpose (`it.fails` turns
-// red once it passes): Ben's stem sits 25 ms from the reference at both ends. It is the
-// sync's placement (19 ms from the truth), not the stems: the lag does not move.
 const cases = [
-  { name: 'the 2-minute room take', spec: TWO_MINUTES, lagsMissed: false },
-  { name: 'the 10-minute room take', spec: TEN_MINUTES, lagsMissed: true },
+  { name: 'the 2-minute room take', spec: TWO_MINUTES },
+  { name: 'the 10-minute room take', spec: TEN_MINUTES },
 ];
 
-describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec, lagsMissed }) => {
+describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec }) => {
   let dir: string;
   let x: Exported;
   let samples: Map<string, Float32Array>;
@@ -90,7 +87,7 @@ describe.skipIf(!tools).each(cases)('$name exported for editors', ({ spec, lagsM
     expect(x.notes).toEqual([`Stems/${folderOf(muted)}.wav is silence: ${folderOf(muted)} recorded no sound above −60 dBFS`]);
   });
 
-  (lagsMissed ? it.fails : it)('has stems that line up with the reference within 20 ms over the first and the last 30 s', () => {
+  it('has stems that line up with the reference within 20 ms over the first and the last 30 s', () => {
     const heard = x.room.phones.filter((p) => p.talker !== null);
     // the 30 s windows where every phone that hears the room has sound
     const first = stemTime(x, Math.max(...heard.map((p) => p.startSec))) + 0.5;

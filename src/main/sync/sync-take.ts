@@ -36,6 +36,8 @@ export interface SyncSegment {
   /** Whether the drift was measured; when not, it is 0 and `driftNote` says why. */
   driftMeasured?: boolean;
   driftNote?: string;
+  /** Half-width of the drift's 95 % interval in ppm, when the windows gave one. */
+  driftCiPpm?: number;
   /** Set when a clap heard by every phone fixed the segment's offset. */
   anchor?: 'clap';
 }
@@ -377,6 +379,7 @@ function segmentResult(
   const driftPpm = (1 / (1 + d) - 1) * 1e6;
   const seg: SyncSegment = { fileStartSec: s0, fileEndSec: s1, timelineStartSec: s0 * (1 + d) + c, driftPpm, confidence, method: 'audio', windows: fit.inliers, driftMeasured: fit.driftMeasured };
   if (fit.driftNote) seg.driftNote = fit.driftNote;
+  if (fit.ciPpm !== null) seg.driftCiPpm = fit.ciPpm;
   return seg;
 }
 

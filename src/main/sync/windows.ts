@@ -2,7 +2,7 @@
 // then each matched in the speech band for every sound path it shows.
 import type { FrameRange } from './audio.js';
 import type { WindowLags } from './fit.js';
-import { decimationFactor, phatPeaks } from './phat.js';
+import { decimationFactor, phatPeaks, type PathPeak } from './phat.js';
 
 /** Long enough to hold several turns, so no one talker's path decides a window. */
 const WINDOW_SEC = 14;
@@ -15,6 +15,15 @@ const MAX_DRIFT = 300e-6;
 const MIN_Z = 4.5;
 /** Sound paths kept per window. */
 const MAX_PATHS = 4;
+/**
+ * Stretches of a window whose clearest lag is also taken: over a few seconds one talker
+ * mostly holds the floor, so each talker's path leads some of them, however quiet.
+ */
+const LEAD_STRETCHES = 4;
+/** A stretch's length: under 2 s its transform stays a quarter of the window's. */
+const STRETCH_SEC = 1.9;
+/** A stretch is searched this far either side of its window's clearest lag: the room's paths lie within it. */
+const STRETCH_REACH_SEC = 0.04;
 
 export interface Window {
   centerSec: number;
@@ -50,6 +59,21 @@ export function planWindows([s0, s1]: [number, number], coarseLag: number, rate:
   return windows;
 }
 
+/** The clearest lag of each stretch, spread across the window, into `out.leads`. */
+function leadsOf(out: WindowLags, top: number, a: Float32Array, b: Float32Array, low: number, toSec: (lag: number) => number): void {
+  const len = Math.min(Math.floor(a.length / LEAD_STRETCHES), Math.round(STRETCH_SEC * low));
+  const reach = Math.round(STRETCH_REACH_SEC * low);
+  const from = Math.max(0, Math.round(top) - reach);
+  const to = Math.min(b.length - a.length, Math.round(top) + reach);
+  out.leads = [];
+  for (let j = 0; j < LEAD_STRETCHES; j++) {
+    // the middle of each part of the window, against the reference that far along over the lags near the top
+    const at = Math.round(((j + 0.5) * a.length) / LEAD_STRETCHES - len / 2);
+    const best = phatPeaks(a.subarray(at, at + len), b.subarray(at + from, at + to + len), low, { minZ: MIN_Z, maxPeaks: 1, exclusion: 1 })[0];
+    if (best && best.lag > 0.5 && best.lag < to - from - 0.5) out.leads.push(toSec(from + best.lag));
+  }
+}
+
 /**
  * The lags (reference time − phone time, s) of a window's clear sound paths, from its sound
  * read at `rate` / decimationFactor(rate) (the reference's at the same low rate, from
@@ -62,9 +86,11 @@ export function matchWindow(w: Window, a: Float32Array, b: Float32Array, rate: n
   const edge = b.length - a.length;
   // a block mean of n frames stands for the middle of its block: sides brought down by different factors differ by that
   const skew = (decimationFactor(refRate) - 1) / (2 * refRate) - (factor - 1) / (2 * rate);
-  const lags = peaks
-    // a peak on the edge of the search means the true one lies outside it
-    .filter((p) => p.lag > 0.5 && p.lag < edge - 0.5)
-    .map((p) => ({ lag: w.refRange.start / refRate + p.lag / low - w.phoneRange.start / rate + skew, weight: p.z }));
-  return { t: w.centerSec, lags };
+  // a peak on the edge of the search means the true one lies outside it
+  const inside = (p: PathPeak) => p.lag > 0.5 && p.lag < edge - 0.5;
+  const toSec = (lag: number) => w.refRange.start / refRate + lag / low - w.phoneRange.start / rate + skew;
+  const clear = peaks.filter(inside);
+  const out: WindowLags = { t: w.centerSec, lags: clear.map((p) => ({ lag: toSec(p.lag), weight: p.z })), spanSec: w.phoneRange.count / rate };
+  if (clear.length > 0) leadsOf(out, clear[0].lag, a, b, low, toSec);
+  return out;
 }

@@ -2,7 +2,7 @@
 // −25 to +120 ppm, one phone at 44.1 kHz, one MP4 with AAC, one excluded (silent) phone.
 import type { RoomPhoneSpec, RoomTakeSpec } from './generate.js';
 
-function talk(name: string, durationSec: number, excludedFirst: boolean, clapSec?: number): RoomTakeSpec {
+function talk(name: string, durationSec: number, excludedFirst: boolean, clapSec?: number, seed = 33): RoomTakeSpec {
   const end = durationSec - 0.5;
   const phones: RoomPhoneSpec[] = [
     { name: 'ana', talker: 0, startSec: 0.5, endSec: end, driftPpm: 0, clockErrorMs: 4 },
@@ -11,12 +11,14 @@ function talk(name: string, durationSec: number, excludedFirst: boolean, clapSec
     // the excluded phone: started first in one case, last in the other, the same otherwise
     { name: 'dev', talker: null, startSec: excludedFirst ? 0.2 : 5.1, endSec: end, driftPpm: 30, clockErrorMs: -6 },
   ];
-  return { name, seed: 33, durationSec, clapSec, phones };
+  return { name, seed, durationSec, clapSec, phones };
 }
 
 export const TWO_MINUTES = talk('talk-2min', 120, false);
 export const TWO_MINUTES_EXCLUDED_FIRST = talk('talk-2min', 120, true);
 export const TWO_MINUTES_CLAP = talk('talk-2min-clap', 120, false, 6.2);
+/** Other voices and paths: here the phone's own talker is heard so faintly by the reference that it leads few long windows. */
+export const TWO_MINUTES_OTHER_ROOM = talk('talk-2min-b', 120, false, undefined, 44);
 
 export const TEN_MINUTES: RoomTakeSpec = {
   name: 'talk-10min',
