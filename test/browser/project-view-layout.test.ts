@@ -158,6 +158,23 @@ function underNotice(page: Page): Promise<string[]> {
   });
 }
 
+/** The tiles whose box meets the box of `selector` (picture, badges, name and buttons are all inside). */
+function tilesUnder(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const hits: string[] = [];
+    for (const holder of document.querySelectorAll(selector)) {
+      for (const part of holder.querySelectorAll('.banner:not([hidden])')) {
+        const p = part.getBoundingClientRect();
+        for (const tile of document.querySelectorAll<HTMLElement>('#device-wall > .tile')) {
+          const t = tile.getBoundingClientRect();
+          if (p.left < t.right && p.right > t.left && p.top < t.bottom && p.bottom > t.top) hits.push(tile.querySelector('.tile__name-text')?.textContent ?? tile.className);
+        }
+      }
+    }
+    return hits;
+  }, selector);
+}
+
 /** Layout rules that hold in every state of the project view. */
 async function checkLayout(page: Page, state: string): Promise<void> {
   expect(await coveredControls(page), `covered controls while ${state}`).toEqual([]);
@@ -278,6 +295,36 @@ describe('the project view at a glance', () => {
       await overlayUntil(page, (o) => o.outcome !== null, 'the outcome', 30_000);
       await checkLayout(page, 'done');
       await shot(page, `${label}-6-done`);
+
+      // The overlay closes: the take's results lie in the top bar, clear of every tile.
+      await page.clock.runFor(2800);
+      const pulled = page.locator('#take-results [data-warning="pull-summary"]');
+      await pulled.waitFor();
+      await checkLayout(page, 'after the pull');
+      expect(await tilesUnder(page, '#take-results'), 'tiles under the results').toEqual([]);
+      await shot(page, `${label}-7-pulled`);
+      await pulled.getByRole('button', { name: 'Details' }).click();
+      await shot(page, `${label}-7b-pulled-details`);
+      await pulled.getByRole('button', { name: 'Hide details' }).click();
+
+      // Export timeline: its summary joins the pull's in the same place, neither over the other.
+      await pulled.getByRole('button', { name: 'Export timeline' }).click();
+      const exported = page.locator('#take-results [data-warning="export-summary"]', { hasText: 'exported' });
+      await exported.waitFor({ timeout: 60_000 });
+      await checkLayout(page, 'after the export');
+      expect(await tilesUnder(page, '#take-results'), 'tiles under the results').toEqual([]);
+      const [a, b] = [await box(page, '#take-results [data-warning="pull-summary"]'), await box(page, '#take-results [data-warning="export-summary"]')];
+      expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, 'the two summaries apart').toBe(true);
+      await shot(page, `${label}-8-exported`);
+
+      // A dialog dims both like the rest of the view.
+      await click(page, 'settings-btn');
+      await page.locator('#settings-dialog').waitFor();
+      for (const r of [a, b]) {
+        expect(await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('#take-results')), { x: r.x + 6, y: r.y + r.height / 2 })).toBe(false);
+      }
+      await shot(page, `${label}-9-dialog`);
+      await page.keyboard.press('Escape');
     });
   }
 });

@@ -40,6 +40,7 @@ import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from '../bridg
 import { trackBannerRoom } from '../banner-room.js';
 import { createDialogs, type Dialogs } from '../dialogs/index.js';
 import { createNotices, type Notices } from '../notices.js';
+import { createWarnings } from '../warnings.js';
 import { createWorkspace, type Workspace } from '../home/index.js';
 import { errorText } from '../../lib/values.js';
 import type { Workbench } from './workbench.js';
@@ -111,7 +112,9 @@ function start(): App {
   // open (the Cloud files and account dialogs) comes with the rest of the page.
   let workbench: Promise<Workbench> | null = null;
   const later = (use: (w: Workbench) => void) => void workbench?.then(use, () => undefined);
-  const workspace = createWorkspace({ bridge, notices, dialogs, openCloudFiles: (project) => later((w) => w.openCloudFiles(project.id, project.name)) });
+  // One set of standing warnings for every screen.
+  const warnings = createWarnings();
+  const workspace = createWorkspace({ bridge, notices, dialogs, warnings, openCloudFiles: (project) => later((w) => w.openCloudFiles(project.id, project.name)) });
   workspace.account.setOpener(() => later((w) => w.openAccount()));
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
 
@@ -123,7 +126,7 @@ function start(): App {
 
   workbench = afterFirstPaint()
     .then(() => Promise.all([import('./workbench.js'), applyDeferredStyles()]))
-    .then(([module]) => module.startWorkbench({ bridge, notices, dialogs, workspace }));
+    .then(([module]) => module.startWorkbench({ bridge, notices, dialogs, workspace, warnings }));
   workbench
     .catch((err: unknown) => console.warn('[app] the page could not load all of its parts', errorText(err)))
     .finally(() => bridge.connect());

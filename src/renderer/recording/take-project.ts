@@ -33,6 +33,8 @@ export interface TakeProject {
 export function createTakeProject(deps: TakeProjectDeps): TakeProject {
   let owner: ProjectRecord | null = null;
   let shownFor: string | null = null;
+  // the project whose view holds the warning
+  let heldIn: string | undefined;
 
   function refresh(): void {
     const open = deps.currentProject();
@@ -40,10 +42,10 @@ export function createTakeProject(deps: TakeProjectDeps): TakeProject {
     const key = elsewhere ? `${open.id}|${owner?.id}` : null;
     if (key === shownFor) return;
     shownFor = key;
-    if (!elsewhere || !owner) {
-      deps.warnings.dismiss(ELSEWHERE_KEY);
-      return;
-    }
+    deps.warnings.dismiss(ELSEWHERE_KEY, heldIn);
+    heldIn = undefined;
+    if (!elsewhere || !owner) return;
+    heldIn = open.id;
     const back = owner;
     deps.warnings.show(ELSEWHERE_KEY, TAKE_PROJECT_TEXT.running(back.name), {
       sticky: true,
