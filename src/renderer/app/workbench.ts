@@ -150,7 +150,7 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
     monitor,
     recording,
     openMicPanel: () => mic.openForFirstConnected(),
-    takeShown: () => recording.takeProject.shownIn(workspace.nav.getOpenProject()),
+    openProjectId: () => workspace.nav.getOpenProject()?.id ?? null,
   });
   // A take's results (summary, lanes, markers) are its project's: another project shows none.
   const showProjectResults = (project: { id: string } | null) => {

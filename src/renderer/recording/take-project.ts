@@ -24,8 +24,6 @@ export interface TakeProject {
   begin(): void;
   /** The take's project, or null before the first take of this window. */
   readonly owner: ProjectRecord | null;
-  /** Whether the take's results belong on the screen of `project`. */
-  shownIn(project: ProjectRecord | null): boolean;
   /** The project view opened or a status came: the "running elsewhere" warning follows. */
   refresh(): void;
 }
@@ -63,8 +61,6 @@ export function createTakeProject(deps: TakeProjectDeps): TakeProject {
     get owner() {
       return owner;
     },
-    // nothing recorded yet in this window (a reload mid-take): the phones' levels show anywhere
-    shownIn: (project) => owner === null || project?.id === owner.id,
     refresh,
   };
 }
