@@ -148,6 +148,25 @@ describe('progress events', () => {
     expect(rig.warnings.has('pull-summary')).toBe(false);
   });
 
+  it('a good pull in which a phone recorded silence keeps its summary, amber, through the next countdown', () => {
+    record('A');
+    rig.status('A', { state: 'stopped', recordingsSaved: true });
+    vi.advanceTimersByTime(2800);
+    rig.progress({
+      stream: true,
+      kind: 'complete',
+      overall: 'success',
+      totalCount: 1,
+      savedDir: '/rec/Morning_Show',
+      cloud: false,
+      deviceResults: [{ deviceId: 'A', deviceName: 'Host', ok: true, count: 1, bytes: 1_200_000, silent: true }],
+    });
+    vi.advanceTimersByTime(2800);
+    expect(rig.warnings.get('pull-summary')?.options).toMatchObject({ look: 'warning', brief: 'Host recorded silence — check its microphone.', place: 'results' });
+    rig.controller.pressStart();
+    expect(rig.warnings.has('pull-summary')).toBe(true);
+  });
+
   it.each([
     ['an error outcome is "Pull failed" with no folder to open', 'error', 0, '/rec', false, 'Pull failed', false],
     ['nothing saved leaves no folder to open', 'empty', 0, '/rec', false, 'Pull complete', false],
