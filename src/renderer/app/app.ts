@@ -9,7 +9,8 @@
 //                             #home-new-project-btn, #home-local-list, #home-local-archived-list
 //     #project                project view, top to bottom:
 //       #mode-bar             mode bar: #mode-tabs ("Record", #mode-tab-record), #mode-bar-center
-//                             (empty-state text), #mode-bar-actions ("← Back to projects",
+//                             (empty-state text), #take-results (the last take's pull and export
+//                             summaries, warnings.ts), #mode-bar-actions ("← Back to projects",
 //                             #back-to-projects-btn; navigation.ts)
 //       #control-pane         the control row: #connection-dot-slot, #recording-group, #mode-group,
 //                             then at its right end #control-bar with #mic-indicator-slot,
