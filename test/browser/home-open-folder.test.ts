@@ -37,6 +37,7 @@ describe("the project menu's Open folder", () => {
     } else {
       await warning.waitFor({ state: 'visible' });
       expect(await warning.locator('.banner__text').textContent()).toBe(`Could not open a file manager. The folder is ${folder}.`);
+      if (process.env.VELLORA_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.VELLORA_SCREENSHOTS, 'home-open-folder.png') });
       await warning.getByRole('button', { name: 'Copy path' }).click();
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(folder);
       await expect.poll(() => page.locator('#toast').textContent()).toBe('Path copied');
