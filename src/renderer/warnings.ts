@@ -79,7 +79,9 @@ export function createWarnings(doc: Document = document): Warnings {
   }
 
   function remove(id: string): void {
-    shown.get(id)?.remove();
+    const node = shown.get(id);
+    if (node && openCard?.node === node) setOpen(null);
+    node?.remove();
     shown.delete(id);
   }
 
@@ -95,6 +97,34 @@ export function createWarnings(doc: Document = document): Warnings {
     }
   }
 
+  // The one card whose details are open: Escape or a press elsewhere closes them, as a menu.
+  let openCard: { node: HTMLElement; button: HTMLElement } | null = null;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') setOpen(null);
+  };
+  const onPress = (event: Event) => {
+    if (openCard && !(event.target instanceof Node && openCard.node.contains(event.target))) setOpen(null);
+  };
+
+  function setOpen(card: { node: HTMLElement; button: HTMLElement } | null): void {
+    if (openCard) {
+      openCard.node.classList.remove('is-open');
+      openCard.button.setAttribute('aria-expanded', 'false');
+      openCard.button.textContent = DETAILS_TEXT.show;
+    }
+    openCard = card;
+    if (card) {
+      card.node.classList.add('is-open');
+      card.button.setAttribute('aria-expanded', 'true');
+      card.button.textContent = DETAILS_TEXT.hide;
+      doc.addEventListener('keydown', onKey);
+      doc.addEventListener('pointerdown', onPress, true);
+    } else {
+      doc.removeEventListener('keydown', onKey);
+      doc.removeEventListener('pointerdown', onPress, true);
+    }
+  }
+
   /** "Details" opens the items under the line and closes them again. */
   function detailsButton(node: () => HTMLElement, detailsId: string): HTMLElement {
     const button = el('button', {
@@ -102,12 +132,7 @@ export function createWarnings(doc: Document = document): Warnings {
       attrs: { type: 'button', 'aria-expanded': 'false', 'aria-controls': detailsId },
       text: DETAILS_TEXT.show,
     });
-    button.addEventListener('click', () => {
-      const open = !node().classList.contains('is-open');
-      node().classList.toggle('is-open', open);
-      button.setAttribute('aria-expanded', String(open));
-      button.textContent = open ? DETAILS_TEXT.hide : DETAILS_TEXT.show;
-    });
+    button.addEventListener('click', () => setOpen(openCard?.node === node() ? null : { node: node(), button }));
     return button;
   }
 
@@ -155,6 +180,7 @@ export function createWarnings(doc: Document = document): Warnings {
     }
     applyScope(node);
     const earlier = shown.get(id);
+    if (earlier && openCard?.node === earlier) setOpen(null);
     if (earlier?.parentElement === host) earlier.replaceWith(node);
     else {
       earlier?.remove();
@@ -170,6 +196,7 @@ export function createWarnings(doc: Document = document): Warnings {
     setScope(scope) {
       openScope = scope;
       for (const node of shown.values()) applyScope(node);
+      if (openCard?.node.hidden) setOpen(null);
     },
     texts: () => [...shown.values()].filter((n) => !n.hidden).map((n) => n.querySelector('.banner__text')?.textContent ?? ''),
   };

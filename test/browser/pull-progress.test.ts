@@ -139,6 +139,14 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   expect(await summary.getAttribute('class')).toContain('banner--success');
   await summary.getByRole('button', { name: 'Hide details' }).click();
   expect(await summary.locator('.banner__item').first().isVisible()).toBe(false);
+  // as a menu: Escape or a press elsewhere closes the lines again
+  for (const close of [() => page.keyboard.press('Escape'), () => page.locator('#timeline').click({ position: { x: 5, y: 5 } })]) {
+    await summary.getByRole('button', { name: 'Details' }).click();
+    expect(await summary.locator('.banner__item').first().isVisible()).toBe(true);
+    await close();
+    expect(await summary.locator('.banner__item').first().isVisible()).toBe(false);
+    expect(await summary.locator('.banner__details').getAttribute('aria-expanded')).toBe('false');
+  }
   // It lies in the top bar above the controls: the wall keeps its place, and a dialog's
   // backdrop covers it like the rest of the view.
   const rect = (selector: string) => page.locator(selector).evaluate((n) => n.getBoundingClientRect().toJSON() as DOMRect);
