@@ -253,6 +253,7 @@ describe('the project view at a glance', () => {
       expect(await page.locator('#record-state').getAttribute('data-state')).toBe('idle');
       await checkLayout(page, 'idle');
       await shot(page, `${label}-1-idle`);
+      const barHeight = (await box(page, '#mode-bar')).height;
       // A cloud project swaps "Export timeline" for "Cloud files" at the row's right end.
       await page.evaluate(() => {
         document.getElementById('export-timeline-btn')!.hidden = true;
@@ -337,6 +338,8 @@ describe('the project view at a glance', () => {
       await checkLayout(page, 'after the export');
       expect(await tilesUnder(page, '#take-results'), 'tiles under the results').toEqual([]);
       expect(await barOverlaps(page), 'the top bar after the export').toEqual([]);
+      // the results take no room of their own: the view below keeps its place
+      expect((await box(page, '#mode-bar')).height).toBeCloseTo(barHeight, 0);
       const [a, b] = [await box(page, '#take-results [data-warning="pull-summary"]'), await box(page, '#take-results [data-warning="export-summary"]')];
       expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, 'the two summaries apart').toBe(true);
       await shot(page, `${label}-8-exported`);
