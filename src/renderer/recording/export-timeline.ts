@@ -20,8 +20,8 @@ export const EXPORT_TEXT = {
           ? 'Mixing the rough mix'
           : 'Rough mix written',
   summary: (take: number) => `Take ${take} exported`,
-  brief: (outputs: number, notes: number) =>
-    notes > 0 ? `${outputs} ${outputs === 1 ? 'file' : 'files'}; ${notes} ${notes === 1 ? 'note' : 'notes'} to read` : `${outputs} ${outputs === 1 ? 'file' : 'files'}`,
+  brief: (outputs: number, toCheck: number) =>
+    [`${outputs} ${outputs === 1 ? 'file' : 'files'}`, ...(toCheck > 0 ? [`${toCheck} ${toCheck === 1 ? 'line' : 'lines'} to check`] : [])].join('; '),
   openFolder: 'Open folder',
   openFolderFailed: 'Could not open the take folder.',
   done: (take: number) => `Take ${take} exported: timelines are in its take folder`,
@@ -71,12 +71,13 @@ export function createTimelineExport(deps: TimelineExportDeps) {
     try {
       const result = await deps.bridge.invoke('exportTimeline');
       deps.notices.showToast(EXPORT_TEXT.done(result.take), EXPORT_TEXT.ms, 'success');
-      const notes = (result.notes ?? []).length;
-      summaryFine.set(scope ?? '', notes === 0);
+      // a note (silence, a file not written) or a phone placed by clock though it has sound
+      const toCheck = (result.notes ?? []).length + (result.phones ?? []).filter((p) => p.warning === true).length;
+      summaryFine.set(scope ?? '', toCheck === 0);
       deps.warnings?.show(EXPORT_SUMMARY_KEY, EXPORT_TEXT.summary(result.take), {
         items: exportSummaryItems(result),
-        brief: EXPORT_TEXT.brief((result.outputs ?? []).length, notes),
-        look: notes > 0 ? 'warning' : 'success',
+        brief: EXPORT_TEXT.brief((result.outputs ?? []).length, toCheck),
+        look: toCheck > 0 ? 'warning' : 'success',
         scope,
         place: 'results',
         actions: [{ label: EXPORT_TEXT.openFolder, run: () => void openFolder(result.takeFolder, { context: 'openTakeFolder', text: EXPORT_TEXT.openFolderFailed }) }],
