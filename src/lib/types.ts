@@ -294,6 +294,8 @@ export interface ExportOutput {
 export interface ExportPhoneLine {
   deviceName: string;
   text: string;
+  /** Placed by its clock although it has sound: the operator should look. */
+  warning?: boolean;
 }
 
 /** A step of a running export: stems n of m, the timeline, the rough mix. */

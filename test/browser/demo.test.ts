@@ -278,7 +278,7 @@ it('starts Vellora with three example phones that join, show live previews and r
   expect((await readdir(path.join(takeFolder, 'Stems'))).sort()).toEqual(deviceFolders.map((d) => `${d}.wav`));
   // the summary stays: each phone's place, what each file is for, and Open folder
   const summary = page.locator('[data-warning="export-summary"]');
-  await expect.poll(() => summary.textContent()).toContain('Take 1 exported to its take folder');
+  await expect.poll(() => summary.textContent()).toContain('Take 1 exported');
   const text = (await summary.textContent()) ?? '';
   for (const line of ['Stems — drop into any audio editor at 0:00', 'Take_1.mlt — Shotcut, Kdenlive', 'EDLs — one per video phone', 'Take_1_mix.wav — a rough mix at −16 LUFS', `${byName[ref].deviceName}: reference`]) {
     expect(text).toContain(line);

@@ -36,8 +36,8 @@ export interface PageRig {
   close(): Promise<void>;
 }
 
-export async function startPageRig(): Promise<PageRig> {
-  const vellora = await startVellora();
+export async function startPageRig(options: { env?: Record<string, string | undefined> } = {}): Promise<PageRig> {
+  const vellora = await startVellora({ env: options.env });
   let browser: Browser;
   try {
     browser = await launchBrowser();

@@ -12,9 +12,9 @@ import type { ProjectRecord } from '../../src/lib/types.js';
 export let rig: PageRig;
 
 /** Starts the rig before the file's tests and closes it after them. */
-export function useHomeRig(): void {
+export function useHomeRig(options: { env?: () => Record<string, string | undefined> } = {}): void {
   beforeAll(async () => {
-    rig = await startPageRig();
+    rig = await startPageRig({ env: options.env?.() });
   });
   afterAll(async () => {
     await rig?.close();

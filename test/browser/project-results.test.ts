@@ -1,6 +1,7 @@
 // Which project is open, and only its results: in Chromium against the real back end and a
 // simulated phone, a take recorded in one project shows its summary, lanes and markers
-// there and nowhere else, and another project opened mid-take says where the take runs.
+// there and nowhere else, another project opened mid-take says where the take runs, and a
+// take in another project leaves the first one's results (its export's too) to come back with it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useMonitorRig, type HookedWindow } from './monitor-rig.js';
@@ -8,7 +9,7 @@ import { click, openProject, readOverlay, until } from './recording-rig.js';
 import type { Timeline } from '../../src/renderer/timeline/index.js';
 
 type ResultsWindow = HookedWindow & {
-  __velloraTest: { timeline: Timeline; workspace: { nav: { leaveProjectView(): void; showProjectView(p: unknown): void; getOpenProject(): { id: string } | null } } };
+  __velloraTest: { timeline: Timeline; bridge: { invoke(op: string, ...args: unknown[]): Promise<unknown> }; workspace: { nav: { leaveProjectView(): void; showProjectView(p: unknown): void; getOpenProject(): { id: string } | null } } };
 };
 
 const rig = useMonitorRig();
@@ -17,12 +18,16 @@ const rig = useMonitorRig();
 function results(page: Page, deviceId: string) {
   return page.evaluate((id) => {
     const visible = (n: Element | null) => n instanceof HTMLElement && !n.hidden && n.getClientRects().length > 0;
-    const summary = document.querySelector('[data-warning="pull-summary"]');
+    // every project's summary is in the page; the open project's alone shows
+    const shown = (key: string) => [...document.querySelectorAll(`[data-warning="${key}"]`)].find(visible) ?? null;
+    const summary = shown('pull-summary');
+    const exported = shown('export-summary');
     const elsewhere = document.querySelector('[data-warning="take-elsewhere"]');
     return {
       project: document.getElementById('project-title-name')?.textContent ?? null,
       cloud: visible(document.getElementById('project-title-cloud')),
-      summary: visible(summary) ? (summary!.querySelector('.banner__lead')?.textContent ?? '') : null,
+      summary: summary ? (summary.querySelector('.banner__lead')?.textContent ?? '') : null,
+      exported: exported ? ((exported.querySelector('.banner__lead') ?? exported.querySelector('.banner__text'))?.textContent ?? '') : null,
       elsewhere: visible(elsewhere)
         ? { text: elsewhere!.querySelector('.banner__text')?.textContent, buttons: [...elsewhere!.querySelectorAll('button')].map((b) => b.textContent) }
         : null,
@@ -43,6 +48,15 @@ function resultsUntil(page: Page, id: string, test: (r: Results) => boolean, wha
 }
 
 const IDLE = 'Mic waveform appears while you record';
+
+/** The way the home screen opens a project, straight from the test. */
+function reopen(page: Page, projectId: string): Promise<void> {
+  return page.evaluate(async (id) => {
+    const hooks = (window as unknown as ResultsWindow).__velloraTest;
+    await hooks.bridge.invoke('openLocalProject', id);
+    hooks.workspace.nav.showProjectView(await hooks.bridge.invoke('getCurrentProject'));
+  }, projectId);
+}
 
 describe('a take and its project', () => {
   it('shows its results only in its own project, and says where it runs while it runs', { timeout: 120_000 }, async () => {
@@ -95,6 +109,31 @@ describe('a take and its project', () => {
     }, x.id);
     const xAgain = await resultsUntil(page, phone.deviceId, (r) => r.project === 'Project X' && r.summary !== null && r.lane === '', 'X again');
     expect(xAgain).toMatchObject({ summary: 'Pull complete', marks: 1, lane: '' });
+
+    // X's export summary is X's too.
+    await page.locator('#take-results [data-warning="pull-summary"]:visible').getByRole('button', { name: 'Export timeline' }).click();
+    const exportedX = await resultsUntil(page, phone.deviceId, (r) => r.exported === 'Take 1 exported', 'the export summary in X');
+
+    // A take in Y takes the phones' next levels; X keeps its own take.
+    await reopen(page, y.id);
+    await resultsUntil(page, phone.deviceId, (r) => r.project === 'Project Y' && r.exported === null && r.summary === null, 'Y before its take');
+    await click(page, 'record-btn');
+    await phone.waitForState('recording', { timeoutMs: 15_000 });
+    await resultsUntil(page, phone.deviceId, (r) => r.lane === '', 'levels in Y');
+    await new Promise((r) => setTimeout(r, 2500));
+    await click(page, 'record-btn');
+    await phone.waitForState('stopped', { timeoutMs: 15_000 });
+    const yDone = await resultsUntil(page, phone.deviceId, (r) => r.summary !== null, 'the pull summary in Y');
+    if ((await readOverlay(page)).shown) await click(page, 'pull-overlay-hide');
+    expect(yDone).toMatchObject({ project: 'Project Y', summary: 'Pull complete', exported: null, marks: 0, lane: '' });
+    expect(yDone.ticks.at(-1)).not.toBe('00:00:00');
+
+    await reopen(page, x.id);
+    const xBack = await resultsUntil(page, phone.deviceId, (r) => r.project === 'Project X' && r.marks === 1, 'X after the take in Y');
+    expect(xBack).toMatchObject({ summary: 'Pull complete', exported: 'Take 1 exported', marks: 1, lane: '', ticks: exportedX.ticks });
+    await reopen(page, y.id);
+    expect(await resultsUntil(page, phone.deviceId, (r) => r.project === 'Project Y', 'Y again')).toMatchObject({ summary: 'Pull complete', exported: null, marks: 0, ticks: yDone.ticks });
+    expect(await page.evaluate(() => (window as unknown as ResultsWindow).__velloraTest.timeline.takes.projects())).toEqual([x.id, y.id]);
 
     // A cloud project says so beside its name.
     await page.evaluate(() =>

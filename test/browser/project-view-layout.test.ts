@@ -158,6 +158,44 @@ function underNotice(page: Page): Promise<string[]> {
   });
 }
 
+/** The tiles whose box meets the box of `selector` (picture, badges, name and buttons are all inside). */
+function tilesUnder(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const hits: string[] = [];
+    for (const holder of document.querySelectorAll(selector)) {
+      for (const part of holder.querySelectorAll('.banner:not([hidden])')) {
+        const p = part.getBoundingClientRect();
+        for (const tile of document.querySelectorAll<HTMLElement>('#device-wall > .tile')) {
+          const t = tile.getBoundingClientRect();
+          if (p.left < t.right && p.right > t.left && p.top < t.bottom && p.bottom > t.top) hits.push(tile.querySelector('.tile__name-text')?.textContent ?? tile.className);
+        }
+      }
+    }
+    return hits;
+  }, selector);
+}
+
+/** Pairs of the top bar's parts (tabs, project name, each result, its buttons, Back) that meet. */
+function barOverlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parts = [...document.querySelectorAll<HTMLElement>('#mode-tabs, #project-title, #take-results .banner:not([hidden]), #take-results .banner:not([hidden]) button, #mode-bar-actions')];
+    const hits: string[] = [];
+    const name = (n: HTMLElement) => n.id || n.dataset.warning || n.textContent || n.className;
+    for (const [i, p] of parts.entries()) {
+      for (const q of parts.slice(i + 1)) {
+        if (p.contains(q) || q.contains(p)) continue;
+        const [r, t] = [p.getBoundingClientRect(), q.getBoundingClientRect()];
+        if (r.left < t.right - 0.5 && r.right > t.left + 0.5 && r.top < t.bottom && r.bottom > t.top) hits.push(`${name(p)} / ${name(q)}`);
+      }
+    }
+    const bar = document.getElementById('mode-bar')!.getBoundingClientRect();
+    for (const p of parts) if (p.getBoundingClientRect().right > bar.right + 0.5) hits.push(`${name(p)} past the bar`);
+    if (hits.length) hits.push([...document.getElementById('mode-bar')!.children].map((c) => `${c.id}:${Math.round(c.getBoundingClientRect().left)}+${Math.round(c.getBoundingClientRect().width)}/${(c as HTMLElement).scrollWidth}`).join(' '));
+    if (hits.length) hits.push([...document.querySelectorAll('#take-results .banner:not([hidden]), #take-results .banner:not([hidden]) > *')].map((c) => `${c.className}:${Math.round(c.getBoundingClientRect().width)}`).join(' '));
+    return hits;
+  });
+}
+
 /** Layout rules that hold in every state of the project view. */
 async function checkLayout(page: Page, state: string): Promise<void> {
   expect(await coveredControls(page), `covered controls while ${state}`).toEqual([]);
@@ -180,9 +218,9 @@ async function checkLayout(page: Page, state: string): Promise<void> {
   expect(timeline.y - (wall.y + wall.height), `gap above the timeline while ${state}`).toBeLessThan(24);
 }
 
-async function joinWithPreviews(page: Page, names: string[]): Promise<SimPhone[]> {
-  const phones = names.map((name) =>
-    rig.phone({ name, address: nextPhoneAddress(), httpPort: rig.vellora.phoneHttpPort, stoppingMs: 300, ffmpegPath: null }),
+async function joinWithPreviews(page: Page, names: string[], silent = -1): Promise<SimPhone[]> {
+  const phones = names.map((name, i) =>
+    rig.phone({ name, address: nextPhoneAddress(), httpPort: rig.vellora.phoneHttpPort, stoppingMs: 300, ffmpegPath: null, silentMic: i === silent }),
   );
   for (const [i, phone] of phones.entries()) await engine.attach(phone, { hue: 200 + i * 70, toneHz: 440 + i * 110 });
   await Promise.all(phones.map((p) => p.connect()));
@@ -194,8 +232,8 @@ async function joinWithPreviews(page: Page, names: string[]): Promise<SimPhone[]
 
 const CASES = [
   { width: 1280, height: 900, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
-  // twenty letters each, the widest ones a room is likely to type
-  { width: 1280, height: 900, names: ['Studio Camera Alpha1', 'Studio Camera Bravo2', 'Marguerite Wojcikows', 'Example Phone D 2024'] },
+  // twenty letters each, the widest ones a room is likely to type; one microphone gives nothing
+  { width: 1280, height: 900, names: ['Studio Camera Alpha1', 'Studio Camera Bravo2', 'Marguerite Wojcikows', 'Example Phone D 2024'], silent: 1 },
   { width: 1920, height: 1080, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
   { width: 1920, height: 1080, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'] },
 ];
@@ -205,7 +243,7 @@ describe('the project view at a glance', () => {
     const label = `${c.width}x${c.height}-${c.names.length}`;
     it(`${c.width}×${c.height} with ${c.names.length} phones: idle, countdown, recording, paused, pulling, done`, { timeout: 240_000 }, async () => {
       const page = await rig.open({ viewport: { width: c.width, height: c.height }, installClock: true });
-      const phones = await joinWithPreviews(page, c.names);
+      const phones = await joinWithPreviews(page, c.names, c.silent);
       await showBanners(page);
       await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled by the previews', 90_000);
       await pausePageClock(page);
@@ -215,6 +253,7 @@ describe('the project view at a glance', () => {
       expect(await page.locator('#record-state').getAttribute('data-state')).toBe('idle');
       await checkLayout(page, 'idle');
       await shot(page, `${label}-1-idle`);
+      const barHeight = (await box(page, '#mode-bar')).height;
       // A cloud project swaps "Export timeline" for "Cloud files" at the row's right end.
       await page.evaluate(() => {
         document.getElementById('export-timeline-btn')!.hidden = true;
@@ -278,6 +317,41 @@ describe('the project view at a glance', () => {
       await overlayUntil(page, (o) => o.outcome !== null, 'the outcome', 30_000);
       await checkLayout(page, 'done');
       await shot(page, `${label}-6-done`);
+
+      // The overlay closes: the take's results lie in the top bar, clear of every tile.
+      await page.clock.runFor(2800);
+      const pulled = page.locator('#take-results [data-warning="pull-summary"]');
+      await pulled.waitFor();
+      await checkLayout(page, 'after the pull');
+      // a phone that recorded silence is named on the line itself
+      if (c.silent !== undefined) expect(await pulled.locator('.banner__brief').textContent()).toBe(`${c.names[c.silent]} recorded silence — check its microphone.`);
+      expect(await tilesUnder(page, '#take-results'), 'tiles under the results').toEqual([]);
+      await shot(page, `${label}-7-pulled`);
+      await pulled.getByRole('button', { name: 'Details' }).click();
+      await shot(page, `${label}-7b-pulled-details`);
+      await pulled.getByRole('button', { name: 'Hide details' }).click();
+
+      // Export timeline: its summary joins the pull's in the same place, neither over the other.
+      await pulled.getByRole('button', { name: 'Export timeline' }).click();
+      const exported = page.locator('#take-results [data-warning="export-summary"]', { hasText: 'exported' });
+      await exported.waitFor({ timeout: 60_000 });
+      await checkLayout(page, 'after the export');
+      expect(await tilesUnder(page, '#take-results'), 'tiles under the results').toEqual([]);
+      expect(await barOverlaps(page), 'the top bar after the export').toEqual([]);
+      // the results take no room of their own: the view below keeps its place
+      expect((await box(page, '#mode-bar')).height).toBeCloseTo(barHeight, 0);
+      const [a, b] = [await box(page, '#take-results [data-warning="pull-summary"]'), await box(page, '#take-results [data-warning="export-summary"]')];
+      expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, 'the two summaries apart').toBe(true);
+      await shot(page, `${label}-8-exported`);
+
+      // A dialog dims both like the rest of the view.
+      await click(page, 'settings-btn');
+      await page.locator('#settings-dialog').waitFor();
+      for (const r of [a, b]) {
+        expect(await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('#take-results')), { x: r.x + 6, y: r.y + r.height / 2 })).toBe(false);
+      }
+      await shot(page, `${label}-9-dialog`);
+      await page.keyboard.press('Escape');
     });
   }
 });

@@ -120,26 +120,39 @@ it('shows each phone with its bytes while it pulls, then the summary and Open fo
   await until(async () => ((await page.evaluate(() => navigator.clipboard.readText())) === folder ? true : undefined), 'the path copied');
   await noManager.getByRole('button', { name: 'Dismiss' }).click();
 
-  // The overlay closes; what each phone delivered stays above the controls until dismissed.
+  // The overlay closes; what each phone delivered stays in the top bar until dismissed.
   await page.waitForFunction(() => document.getElementById('transfer-status-btn')?.hidden === true);
   expect((await readControls(page)).pull.disabled).toBe(false);
   expect((await readOverlay(page)).shown).toBe(false);
-  const summary = page.locator('#wall-warnings [data-warning="pull-summary"]');
+  const summary = page.locator('#take-results [data-warning="pull-summary"]');
   expect(await summary.locator('.banner__text').textContent()).toBe(
     'Pull complete — Example Phone A: 1 file, 50 MB · Example Phone B: 1 file, 50 MB',
   );
-  // on screen a heading and one line per phone
+  // on screen one line with the counts; "Details" opens a line per phone under it
+  expect(await summary.locator('.banner__brief').textContent()).toBe('2 phones, 2 files');
+  expect(await summary.locator('.banner__item').first().isVisible()).toBe(false);
+  await summary.getByRole('button', { name: 'Details' }).click();
   const lines = await summary.locator('.banner__lead, .banner__item').evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent, top: n.getBoundingClientRect().top })));
   expect(lines.map((l) => l.text)).toEqual(['Pull complete', 'Example Phone A: 1 file, 50 MB', 'Example Phone B: 1 file, 50 MB']);
   expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
   expect(lines[2]!.top).toBeGreaterThan(lines[1]!.top);
   expect(await summary.getAttribute('class')).toContain('banner--success');
-  // It lies over the wall under the control pane: the wall keeps its place, and a dialog's
+  await summary.getByRole('button', { name: 'Hide details' }).click();
+  expect(await summary.locator('.banner__item').first().isVisible()).toBe(false);
+  // as a menu: Escape or a press elsewhere closes the lines again
+  for (const close of [() => page.keyboard.press('Escape'), () => page.locator('#timeline').click({ position: { x: 5, y: 5 } })]) {
+    await summary.getByRole('button', { name: 'Details' }).click();
+    expect(await summary.locator('.banner__item').first().isVisible()).toBe(true);
+    await close();
+    expect(await summary.locator('.banner__item').first().isVisible()).toBe(false);
+    expect(await summary.locator('.banner__details').getAttribute('aria-expanded')).toBe('false');
+  }
+  // It lies in the top bar above the controls: the wall keeps its place, and a dialog's
   // backdrop covers it like the rest of the view.
   const rect = (selector: string) => page.locator(selector).evaluate((n) => n.getBoundingClientRect().toJSON() as DOMRect);
-  const [pane, wall, card] = [await rect('#control-pane'), await rect('#device-wall'), await rect('#wall-warnings [data-warning="pull-summary"]')];
-  expect(card.top).toBeGreaterThanOrEqual(pane.bottom);
-  expect(card.bottom).toBeLessThanOrEqual(wall.bottom);
+  const [bar, pane, wall, card] = [await rect('#mode-bar'), await rect('#control-pane'), await rect('#device-wall'), await rect('#take-results [data-warning="pull-summary"]')];
+  expect(card.top).toBeGreaterThanOrEqual(bar.top);
+  expect(card.bottom).toBeLessThanOrEqual(Math.min(bar.bottom, pane.top));
   expect(wall.top - pane.bottom).toBeLessThan(20);
   await click(page, 'settings-btn');
   await page.locator('#settings-dialog').waitFor();

@@ -125,7 +125,11 @@ describe('progress events', () => {
     expect(rig.warnings.has('pull-summary')).toBe(true);
   });
 
-  it('a good pull leaves a green summary that gives way to the next countdown', () => {
+  it.each([
+    // a green summary gives way to the next countdown; one whose phone recorded silence is amber and stays
+    { silent: false, look: 'success', brief: '1 phone, 1 file', stays: false },
+    { silent: true, look: 'warning', brief: 'Host recorded silence — check its microphone.', stays: true },
+  ])('a good pull, silent $silent: a $look summary in the top bar that stays through the next countdown: $stays', ({ silent, look, brief, stays }) => {
     record('A');
     rig.status('A', { state: 'stopped', recordingsSaved: true });
     vi.advanceTimersByTime(2800);
@@ -136,16 +140,16 @@ describe('progress events', () => {
       totalCount: 1,
       savedDir: '/rec/Morning_Show',
       cloud: false,
-      deviceResults: [{ deviceId: 'A', deviceName: 'Host', ok: true, count: 1, bytes: 1_200_000, durationSec: null }],
+      deviceResults: [{ deviceId: 'A', deviceName: 'Host', ok: true, count: 1, bytes: 1_200_000, durationSec: null, silent }],
     });
     vi.advanceTimersByTime(2800);
     expect(rig.warnings.get('pull-summary')).toMatchObject({
       // Guest was listed but not part of this pull: the summary names only the phones pulled.
       text: 'Pull complete',
-      options: { look: 'success', items: ['Host: 1 file, 1.2 MB'] },
+      options: { look, brief, place: 'results', items: ['Host: 1 file, 1.2 MB', ...(silent ? [brief] : [])] },
     });
     rig.controller.pressStart();
-    expect(rig.warnings.has('pull-summary')).toBe(false);
+    expect(rig.warnings.has('pull-summary')).toBe(stays);
   });
 
   it.each([

@@ -51,15 +51,43 @@ describe('transfer rows', () => {
   });
 
   it.each([
-    // [silent file, excluded in the take, the phone's summary lines]
-    [false, false, ['Guest: 1 file, 2 KB']],
-    [true, false, ['Guest: 1 file, 2 KB', 'Guest recorded silence — check its microphone.']],
-    [true, true, ['Guest: 1 file, 2 KB; excluded (silence expected)']],
-    [false, true, ['Guest: 1 file, 2 KB; excluded (silence expected)']],
-  ])('silent %s, excluded %s: the summary says %j', (silent, excluded, lines) => {
+    // [silent file, excluded in the take, the phone's summary lines, the one-line gist]
+    [false, false, ['Guest: 1 file, 2 KB'], '1 phone, 1 file'],
+    [true, false, ['Guest: 1 file, 2 KB', 'Guest recorded silence — check its microphone.'], 'Guest recorded silence — check its microphone.'],
+    [true, true, ['Guest: 1 file, 2 KB; excluded (silence expected)'], '1 phone, 1 file'],
+    [false, true, ['Guest: 1 file, 2 KB; excluded (silence expected)'], '1 phone, 1 file'],
+  ])('silent %s, excluded %s: the summary says %j, in brief %j', (silent, excluded, lines, brief) => {
     const rows = createTransferRows();
     rows.reset([{ deviceId: 'B', deviceName: 'Guest' }]);
     rows.stream({ stream: true, kind: 'complete', deviceResults: [{ deviceId: 'B', deviceName: 'Guest', ok: true, count: 1, bytes: 2000, silent }] });
-    expect(pullSummary(rows.rows(), 'success', new Set(excluded ? ['B'] : []))?.items).toEqual(lines);
+    expect(pullSummary(rows.rows(), 'success', new Set(excluded ? ['B'] : []))).toMatchObject({ items: lines, brief });
+  });
+
+  it('the gist names the first problem and counts the others; files are counted over the phones that saved', () => {
+    const rows = createTransferRows();
+    rows.reset([
+      { deviceId: 'A', deviceName: 'Host' },
+      { deviceId: 'B', deviceName: 'Guest' },
+      { deviceId: 'C', deviceName: 'Room' },
+    ]);
+    rows.stream({
+      stream: true,
+      kind: 'complete',
+      deviceResults: [
+        { deviceId: 'A', deviceName: 'Host', ok: false, count: 0, error: 'gone' },
+        { deviceId: 'B', deviceName: 'Guest', ok: true, count: 2, bytes: 2000, silent: true },
+        { deviceId: 'C', deviceName: 'Room', ok: true, count: 3, bytes: 2000 },
+      ],
+    });
+    expect(pullSummary(rows.rows(), 'partial')).toEqual({
+      title: 'Pull complete',
+      items: ['Host: could not pull the files', 'Guest: 2 files, 2 KB', 'Guest recorded silence — check its microphone.', 'Room: 3 files, 2 KB'],
+      brief: 'Host: could not pull the files (+1 more)',
+      problems: 2,
+    });
+    const good = createTransferRows();
+    good.reset([{ deviceId: 'C', deviceName: 'Room' }]);
+    good.stream({ stream: true, kind: 'complete', deviceResults: [{ deviceId: 'C', deviceName: 'Room', ok: true, count: 3, bytes: 2000 }] });
+    expect(pullSummary(good.rows(), 'success')).toMatchObject({ brief: '1 phone, 3 files', problems: 0 });
   });
 });

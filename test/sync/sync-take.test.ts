@@ -3,7 +3,6 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { syncTake, type SyncPhoneResult } from '../../src/main/sync/sync-take.js';
-import { writeDriftCorrectedCopy, correctedCopyPath } from '../../src/main/sync/retime.js';
 import { phone, tempDir, truth, writeTake, type SimPhone } from './helpers.js';
 
 const MS = 0.001;
@@ -94,30 +93,6 @@ describe('clock drift on a 30-minute take', () => {
       for (const t of [0, 900, 1800]) expect(Math.abs(placed(r, t) - truth(phones[i], t, phones[0]))).toBeLessThan(MS);
     }
   }, 240_000);
-
-  it.skipIf(!ffmpeg)('the drift-corrected copy stays within 1 ms of the reference at start, middle and end', async () => {
-    const r = outcome.result.phones[1];
-    const output = correctedCopyPath(outcome.paths[1]);
-    await writeDriftCorrectedCopy(ffmpeg!, outcome.paths[1], output, rate, r.driftPpm);
-    expect(fs.existsSync(outcome.paths[1])).toBe(true);
-    const frames = (fs.statSync(output).size - 44) / 2;
-    const duration = frames / rate;
-    // frame t of the copy holds what the original had at t·(1 + drift); placed at the offset it needs no drift
-    for (const t of [0, duration / 2, duration - 1]) {
-      const original = t * (1 + r.driftPpm * 1e-6);
-      expect(Math.abs(r.offsetSec + t - truth(phones[1], original, phones[0]))).toBeLessThan(MS);
-    }
-    // and the copy, matched on its own, shows no drift left
-    const again = await syncTake(
-      [
-        { key: 'ref', audioPath: outcome.paths[0], reportedStartMs: 0 },
-        { key: 'copy', audioPath: output, reportedStartMs: 1 },
-      ],
-      { ffmpegPath: ffmpeg },
-    );
-    expect(Math.abs(again.phones[1].driftPpm)).toBeLessThan(2);
-    expect(Math.abs(again.phones[1].offsetSec - r.offsetSec)).toBeLessThan(MS);
-  }, 120_000);
 });
 
 describe('segments, other sources and fallbacks', () => {

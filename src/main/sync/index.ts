@@ -4,5 +4,5 @@ export { syncTake } from './sync-take.js';
 export { decimationFactor } from './phat.js';
 export type { SyncProgress } from './sync-take.js';
 export { needsRetime } from './retime.js';
-export { placementLine } from './summary.js';
+export { placementLine, placementWarns } from './summary.js';
 export { confirmClapMarkers } from './clap.js';

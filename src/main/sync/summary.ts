@@ -15,6 +15,9 @@ export interface PhonePlacement {
 
 const ppm = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(1)} ppm`;
 
+/** Placed by its clock although it heard sound: worth a look before editing. */
+export const placementWarns = (s: PhonePlacement): boolean => s.method === 'clock' && s.error === NO_MATCH;
+
 /** "sound, offset 37.2 ms, drift −25.0 ppm, confidence 0.71"; a clock placement says why. */
 export function placementLine(s: PhonePlacement): string {
   if (s.method === 'reference') return 'reference (the others are placed against its sound)';
@@ -27,7 +30,7 @@ export function placementLine(s: PhonePlacement): string {
     if (s.driftPpm !== 0) line += `, clock drift taken as ${ppm(s.driftPpm)}`;
     if (why) line += ` — by clock: ${why}`;
     // it heard something but matched nobody: worth a look before editing
-    if (s.error === NO_MATCH) line += ' (warning: this phone has sound)';
+    if (placementWarns(s)) line += ' (warning: this phone has sound)';
   }
   return line;
 }

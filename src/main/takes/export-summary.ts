@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ExportOutput, ExportPhoneLine } from '../../lib/types.js';
 import type { TakeRecord } from './record.js';
 import { STEMS_FOLDER } from './stems.js';
-import { placementLine } from '../sync/index.js';
+import { placementLine, placementWarns } from '../sync/index.js';
 
 /** The list in a fixed order; a line appears only when its file was written. */
 export function describeOutputs(take: number, files: string[]): ExportOutput[] {
@@ -29,5 +29,5 @@ export const outputLine = (o: ExportOutput) => `${o.name} — ${o.purpose}`;
 
 /** Each phone's sync as one line: how it was placed, its offset, drift and confidence. */
 export function describePhones(record: TakeRecord): ExportPhoneLine[] {
-  return record.phones.map((p) => ({ deviceName: p.deviceName, text: placementLine(p.sync) }));
+  return record.phones.map((p) => ({ deviceName: p.deviceName, text: placementLine(p.sync), ...(placementWarns(p.sync) ? { warning: true } : {}) }));
 }

@@ -9,7 +9,8 @@
 //                             #home-new-project-btn, #home-local-list, #home-local-archived-list
 //     #project                project view, top to bottom:
 //       #mode-bar             mode bar: #mode-tabs ("Record", #mode-tab-record), #mode-bar-center
-//                             (empty-state text), #mode-bar-actions ("← Back to projects",
+//                             (empty-state text), #take-results (the last take's pull and export
+//                             summaries, warnings.ts), #mode-bar-actions ("← Back to projects",
 //                             #back-to-projects-btn; navigation.ts)
 //       #control-pane         the control row: #connection-dot-slot, #recording-group, #mode-group,
 //                             then at its right end #control-bar with #mic-indicator-slot,
@@ -40,6 +41,7 @@ import { bridgeUrl, createBridge, takeBridgeSecret, type Bridge } from '../bridg
 import { trackBannerRoom } from '../banner-room.js';
 import { createDialogs, type Dialogs } from '../dialogs/index.js';
 import { createNotices, type Notices } from '../notices.js';
+import { createWarnings } from '../warnings.js';
 import { createWorkspace, type Workspace } from '../home/index.js';
 import { errorText } from '../../lib/values.js';
 import type { Workbench } from './workbench.js';
@@ -111,7 +113,9 @@ function start(): App {
   // open (the Cloud files and account dialogs) comes with the rest of the page.
   let workbench: Promise<Workbench> | null = null;
   const later = (use: (w: Workbench) => void) => void workbench?.then(use, () => undefined);
-  const workspace = createWorkspace({ bridge, notices, dialogs, openCloudFiles: (project) => later((w) => w.openCloudFiles(project.id, project.name)) });
+  // One set of standing warnings for every screen.
+  const warnings = createWarnings();
+  const workspace = createWorkspace({ bridge, notices, dialogs, warnings, openCloudFiles: (project) => later((w) => w.openCloudFiles(project.id, project.name)) });
   workspace.account.setOpener(() => later((w) => w.openAccount()));
   bridge.on('projectChanged', workspace.nav.handleProjectChanged);
 
@@ -123,7 +127,7 @@ function start(): App {
 
   workbench = afterFirstPaint()
     .then(() => Promise.all([import('./workbench.js'), applyDeferredStyles()]))
-    .then(([module]) => module.startWorkbench({ bridge, notices, dialogs, workspace }));
+    .then(([module]) => module.startWorkbench({ bridge, notices, dialogs, workspace, warnings }));
   workbench
     .catch((err: unknown) => console.warn('[app] the page could not load all of its parts', errorText(err)))
     .finally(() => bridge.connect());

@@ -9,7 +9,7 @@ import * as noticeText from '../notice-text.js';
 import type { Workspace } from '../home/index.js';
 import { createMonitor } from '../monitor/index.js';
 import { createRecording } from '../recording/index.js';
-import { createWarnings } from '../warnings.js';
+import { createWarnings, type Warnings } from '../warnings.js';
 import { createProjectWarnings } from '../project-warnings.js';
 import { createUpdateNotices } from '../update-notices.js';
 import { createDirector } from '../director/index.js';
@@ -47,6 +47,7 @@ export interface WorkbenchDeps {
   notices: Notices;
   dialogs: Dialogs;
   workspace: Workspace;
+  warnings?: Warnings;
 }
 
 export interface Workbench {
@@ -99,7 +100,7 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
   bridge.on('authChanged', account.handleAuthChanged);
 
   // Recording controls, the automatic and manual pull, and the pull overlay.
-  const warnings = createWarnings();
+  const warnings = deps.warnings ?? createWarnings();
   // An update downloaded before this page connected, or one that did not install at the last quit.
   const updateNotices = createUpdateNotices({ bridge, notices, warnings });
   bridge.onReady(() => void updateNotices.refresh());
@@ -149,7 +150,7 @@ export function startWorkbench(deps: WorkbenchDeps): Workbench {
     monitor,
     recording,
     openMicPanel: () => mic.openForFirstConnected(),
-    takeShown: () => recording.takeProject.shownIn(workspace.nav.getOpenProject()),
+    openProjectId: () => workspace.nav.getOpenProject()?.id ?? null,
   });
   // A take's results (summary, lanes, markers) are its project's: another project shows none.
   const showProjectResults = (project: { id: string } | null) => {

@@ -13,6 +13,7 @@ import { createProjectActions } from './project-actions.js';
 import { createProjectRows } from './rows.js';
 import { createHomeTabs, HOME_TABS, type HomeTab } from './tabs.js';
 import { toSignInState, type SignInState } from './texts.js';
+import type { Warnings } from '../warnings.js';
 
 export type { HomeTab } from './tabs.js';
 export { ACTIVE_OVERSCAN, ACTIVE_ROW_HEIGHT, ARCHIVED_OVERSCAN, ARCHIVED_ROW_HEIGHT } from './lists.js';
@@ -34,6 +35,8 @@ export interface HomeDeps {
   phrases: DesktopUiPhrases;
   /** Opens the Cloud files dialog for a cloud project. */
   openCloudFiles?: (project: ProjectRecord) => void;
+  /** Where a folder that no file manager opened waits with its path to copy. */
+  warnings?: Pick<Warnings, 'show'>;
   /** Told every sign-in state read here (the account buttons follow it). */
   onSignInState?: (state: SignInState) => void;
   document?: Document;
@@ -118,6 +121,7 @@ export function createHomeScreen(deps: HomeDeps): HomeScreen {
   const actions = createProjectActions({
     bridge,
     notices,
+    warnings: deps.warnings,
     dialogs: deps.dialogs,
     nav,
     isDestroyed,

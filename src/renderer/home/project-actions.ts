@@ -6,9 +6,12 @@ import type { Bridge } from '../bridge.js';
 import type { Dialogs } from '../dialogs/index.js';
 import type { Notices } from '../notices.js';
 import { deleteConfirmMessage } from './texts.js';
+import { createFolderOpener } from '../folder-opener.js';
+import type { Warnings } from '../warnings.js';
 
 export const DONE_MS = 3000;
 const OPEN_FAILED_MS = 4000;
+const FOLDER_FAILED = 'Could not open the project folder.';
 
 /** Where an action leads the window. */
 export interface ActionNavigation {
@@ -20,6 +23,8 @@ export interface ActionNavigation {
 export interface ProjectActionsDeps {
   bridge: Pick<Bridge, 'invoke'>;
   notices: Pick<Notices, 'showToast' | 'handleError'>;
+  /** Where a folder that no file manager opened waits with its path to copy. */
+  warnings?: Pick<Warnings, 'show'>;
   dialogs: Pick<Dialogs, 'confirm'>;
   nav: ActionNavigation;
   isDestroyed(): boolean;
@@ -41,6 +46,7 @@ export interface ProjectActions {
 
 export function createProjectActions(deps: ProjectActionsDeps): ProjectActions {
   const { bridge, notices, dialogs, nav } = deps;
+  const openFolder = createFolderOpener({ bridge, notices, warnings: deps.warnings });
 
   // Asked before the change: the back end's project change event may clear the UI's copy first.
   function isOpen(projectId: string): boolean {
@@ -133,13 +139,16 @@ export function createProjectActions(deps: ProjectActionsDeps): ProjectActions {
   }
 
   async function openProjectFolder(project: ProjectRecord): Promise<void> {
+    const failure = { context: 'openProjectFolder', text: FOLDER_FAILED };
+    let folder: string | null;
     try {
-      const folder = await bridge.invoke('getProjectFolderPath', project.id);
-      const opened = folder ? await bridge.invoke('openFolderUnderRoot', folder) : false;
-      if (!opened) notices.showToast('Could not open the project folder.', DONE_MS, 'error');
+      folder = await bridge.invoke('getProjectFolderPath', project.id);
     } catch (err) {
-      notices.handleError(err, { context: 'openProjectFolder', toastFallback: 'Could not open the project folder.', toastType: 'error' });
+      notices.handleError(err, { context: failure.context, toastFallback: FOLDER_FAILED, toastType: 'error' });
+      return;
     }
+    if (!folder) notices.showToast(FOLDER_FAILED, DONE_MS, 'error');
+    else await openFolder(folder, failure);
   }
 
   async function archiveProject(project: ProjectRecord): Promise<void> {

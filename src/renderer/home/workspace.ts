@@ -11,6 +11,7 @@ import type { Notices } from '../notices.js';
 import { createAccountButtons, type AccountButtons } from './account-buttons.js';
 import { createHomeScreen, type HomeScreen } from './home.js';
 import type { SignInState } from './texts.js';
+import type { Warnings } from '../warnings.js';
 
 export interface WorkspaceDeps {
   bridge: Pick<Bridge, 'invoke' | 'platform' | 'whenReady'>;
@@ -18,6 +19,8 @@ export interface WorkspaceDeps {
   dialogs: Pick<Dialogs, 'confirm'>;
   /** Opens the Cloud files dialog for a cloud project. */
   openCloudFiles?: (project: ProjectRecord) => void;
+  /** Standing warnings (a folder no file manager opened, with its path). */
+  warnings?: Pick<Warnings, 'show'>;
   document?: Document;
 }
 
@@ -65,6 +68,7 @@ export function createWorkspace(deps: WorkspaceDeps): Workspace {
     phrases,
     document: doc,
     openCloudFiles: (project) => deps.openCloudFiles?.(project),
+    warnings: deps.warnings,
     onSignInState: (state) => account?.apply(state),
   });
   account = createAccountButtons({ home: home.accountButton, landing: landing?.loginButton ?? null });

@@ -5,6 +5,7 @@ import type { ErrorHandler, ShowToast } from '../notices.js';
 import { isCloudProject } from '../../lib/values.js';
 import type { ExportProgressEvent, ExportTimelineResult, ProjectRecord } from '../../lib/types.js';
 import type { Warnings } from '../warnings.js';
+import { createFolderOpener } from '../folder-opener.js';
 
 export const EXPORT_TEXT = {
   button: 'Export timeline',
@@ -18,7 +19,9 @@ export const EXPORT_TEXT = {
         : p.done < p.total
           ? 'Mixing the rough mix'
           : 'Rough mix written',
-  summary: (take: number) => `Take ${take} exported to its take folder`,
+  summary: (take: number) => `Take ${take} exported`,
+  brief: (outputs: number, toCheck: number) =>
+    [`${outputs} ${outputs === 1 ? 'file' : 'files'}`, ...(toCheck > 0 ? [`${toCheck} ${toCheck === 1 ? 'line' : 'lines'} to check`] : [])].join('; '),
   openFolder: 'Open folder',
   openFolderFailed: 'Could not open the take folder.',
   done: (take: number) => `Take ${take} exported: timelines are in its take folder`,
@@ -30,8 +33,10 @@ export const EXPORT_TEXT = {
 export interface TimelineExportDeps {
   bridge: Pick<Bridge, 'invoke' | 'on'>;
   notices: { showToast: ShowToast } & ErrorHandler;
-  /** Where the summary stays: what was written, each phone's place, Open folder. */
+  /** Where the summary stays, beside the pull's: what was written, each phone's place, Open folder. */
   warnings?: Pick<Warnings, 'show' | 'dismiss'>;
+  /** The project open when the export is pressed: its summary shows only there. */
+  currentProject?: () => ProjectRecord | null;
 }
 
 export const EXPORT_SUMMARY_KEY = 'export-summary';
@@ -52,29 +57,33 @@ export function canExportTimeline(project: ProjectRecord | null): boolean {
 
 export function createTimelineExport(deps: TimelineExportDeps) {
   let running: Promise<void> | null = null;
-  // a long take's stems and mix take a while: the summary area shows the step under way
+  // the project the running export writes into
+  let scope: string | undefined;
+  // per project, whether its summary on screen holds nothing to read: it gives way to the next take
+  const summaryFine = new Map<string, boolean>();
+  const openFolder = createFolderOpener({ bridge: deps.bridge, notices: deps.notices, warnings: deps.warnings });
+  // a long take's stems and mix take a while: the summary's place shows the step under way
   deps.bridge.on('exportProgress', (p) => {
-    if (running) deps.warnings?.show(EXPORT_SUMMARY_KEY, EXPORT_TEXT.running, { items: [EXPORT_TEXT.step(p)], look: 'success', sticky: true });
+    if (running) deps.warnings?.show(EXPORT_SUMMARY_KEY, EXPORT_TEXT.running, { brief: EXPORT_TEXT.step(p), look: 'success', sticky: true, scope, place: 'results' });
   });
-  function openFolder(folder: string): void {
-    deps.bridge.invoke('openFolderUnderRoot', folder).then(
-      (opened) => {
-        if (opened !== true) deps.notices.showToast(EXPORT_TEXT.openFolderFailed, 4000, 'error');
-      },
-      (err: unknown) => deps.notices.handleError(err, { context: 'openTakeFolder', toastFallback: EXPORT_TEXT.openFolderFailed, toastType: 'error' }),
-    );
-  }
   async function exportNow(): Promise<void> {
+    scope = deps.currentProject?.()?.id;
     try {
       const result = await deps.bridge.invoke('exportTimeline');
       deps.notices.showToast(EXPORT_TEXT.done(result.take), EXPORT_TEXT.ms, 'success');
+      // a note (silence, a file not written) or a phone placed by clock though it has sound
+      const toCheck = (result.notes ?? []).length + (result.phones ?? []).filter((p) => p.warning === true).length;
+      summaryFine.set(scope ?? '', toCheck === 0);
       deps.warnings?.show(EXPORT_SUMMARY_KEY, EXPORT_TEXT.summary(result.take), {
         items: exportSummaryItems(result),
-        look: (result.notes ?? []).length > 0 ? 'warning' : 'success',
-        actions: [{ label: EXPORT_TEXT.openFolder, run: () => openFolder(result.takeFolder) }],
+        brief: EXPORT_TEXT.brief((result.outputs ?? []).length, toCheck),
+        look: toCheck > 0 ? 'warning' : 'success',
+        scope,
+        place: 'results',
+        actions: [{ label: EXPORT_TEXT.openFolder, run: () => void openFolder(result.takeFolder, { context: 'openTakeFolder', text: EXPORT_TEXT.openFolderFailed }) }],
       });
     } catch (err) {
-      deps.warnings?.dismiss(EXPORT_SUMMARY_KEY);
+      deps.warnings?.dismiss(EXPORT_SUMMARY_KEY, scope);
       deps.notices.handleError(err, { context: EXPORT_TEXT.context, toastFallback: EXPORT_TEXT.failed, toastDuration: EXPORT_TEXT.ms, toastType: 'error' });
     }
   }
@@ -88,6 +97,12 @@ export function createTimelineExport(deps: TimelineExportDeps) {
     },
     get running() {
       return running !== null;
+    },
+    /** A new take in the open project: an export summary with nothing to read gives way to it. */
+    takeStarting(): void {
+      const project = deps.currentProject?.()?.id ?? '';
+      if (summaryFine.get(project) === true) deps.warnings?.dismiss(EXPORT_SUMMARY_KEY, project || undefined);
+      summaryFine.delete(project);
     },
   };
 }

@@ -87,7 +87,10 @@ export function createRecording(deps: RecordingDeps): Recording {
     afterPull: deps.afterPull,
     // defined below, pressed only later
     exportTimeline: () => runExport(),
-    onTakeStarting: () => takeProject.begin(),
+    onTakeStarting: () => {
+      exporter.takeStarting();
+      takeProject.begin();
+    },
   });
   const takeProject = createTakeProject({
     currentProject: deps.currentProject,
@@ -104,7 +107,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   });
 
   // "Export timeline" beside "Pull recordings": shown for a local project, idle while a pull runs
-  const exporter = createTimelineExport({ bridge: deps.bridge, notices: deps.notices, warnings: deps.warnings });
+  const exporter = createTimelineExport({ bridge: deps.bridge, notices: deps.notices, warnings: deps.warnings, currentProject: deps.currentProject });
   const exportButton =
     doc.getElementById('export-timeline-btn') ??
     (doc.getElementById('recording-group') ?? doc.body).appendChild(

@@ -9,10 +9,9 @@ import { isCloudProject, isRecord } from '../../lib/values.js';
 import type { Commands } from './commands.js';
 import type { RecordingControllerDeps } from './ports.js';
 import type { TakeControl } from './take-control.js';
-import { copyText } from '../copy-text.js';
+import { createFolderOpener } from '../folder-opener.js';
 
 const PULL_SUMMARY_KEY = 'pull-summary';
-const OPEN_FOLDER_KEY = 'open-folder';
 
 export interface PullProgressDeps
   extends Pick<
@@ -50,8 +49,10 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
   const { state, view, notices, take } = deps;
   const overlay = view.overlay;
   const rows = createTransferRows();
-  // The look of the pull summary on screen; a success gives way to the next take.
-  let pullSummaryLook: OutcomeLook | null = null;
+  const openFolderIn = createFolderOpener({ bridge: deps.bridge, notices, warnings: deps.warnings });
+  // Per project, whether its pull summary on screen is all good: such a one gives way to the
+  // project's next take, one with a problem stays until dismissed.
+  const summaryFine = new Map<string, boolean>();
   // The folder of the last complete pull on this computer, for "Open folder".
   let savedFolder: string | null = null;
   // The project the running pull fills: its summary shows only while that project is open.
@@ -105,47 +106,28 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
   function showPullSummary(look: OutcomeLook): void {
     const summary = pullSummary(rows.rows(), look, take.excludedInTake());
     if (!summary || !deps.warnings) return;
-    pullSummaryLook = look;
     const folder = savedFolder;
+    const fine = look === 'success' && summary.problems === 0;
+    summaryFine.set(pullProjectId ?? '', fine);
     deps.warnings.show(PULL_SUMMARY_KEY, summary.title, {
       items: summary.items,
-      look: look === 'success' ? 'success' : 'warning',
+      brief: summary.brief,
+      look: fine ? 'success' : 'warning',
       scope: pullProjectId ?? undefined,
-      place: 'wall',
+      place: 'results',
       actions: folder
         ? [
             { label: OVERLAY.openFolder, run: () => openFolder(folder) },
-            ...(deps.exportTimeline && canExportTimeline(deps.currentProject()) ? [{ label: EXPORT_TEXT.button, run: deps.exportTimeline }] : []),
+            ...(deps.exportTimeline && canExportTimeline(deps.currentProject())
+              ? [{ label: EXPORT_TEXT.button, run: deps.exportTimeline, className: 'banner__then-export' }]
+              : []),
           ]
         : [],
     });
   }
 
-  /** Nothing showed the folder: say where it is, with its path ready to copy. */
-  function folderNotOpened(folder: string): void {
-    const text = OVERLAY.noFileManager(folder);
-    if (!deps.warnings) {
-      notices.showToast(text, 8000, 'error');
-      return;
-    }
-    deps.warnings.show(OPEN_FOLDER_KEY, text, {
-      actions: [
-        {
-          label: OVERLAY.copyPath,
-          run: () => void copyText(folder).then((ok) => ok && notices.showToast(OVERLAY.pathCopied, 2000, 'success')),
-        },
-      ],
-    });
-  }
-
   function openFolder(folder: string): void {
-    deps.bridge.invoke('openFolderUnderRoot', folder).then(
-      (opened) => {
-        if (opened !== true) folderNotOpened(folder);
-      },
-      (err: unknown) =>
-        notices.handleError(err, { context: 'openPullFolder', toastFallback: OVERLAY.openFolderFailed, toastType: 'error' }),
-    );
+    void openFolderIn(folder, { context: 'openPullFolder', text: OVERLAY.openFolderFailed });
   }
 
   function updatePullFileProgress(done: unknown, total: unknown): void {
@@ -273,8 +255,9 @@ export function createPullProgress(deps: PullProgressDeps): PullProgress {
     presentResult,
     showNotice,
     takeStarting() {
-      if (pullSummaryLook === 'success') deps.warnings?.dismiss(PULL_SUMMARY_KEY);
-      pullSummaryLook = null;
+      const project = deps.currentProject()?.id ?? '';
+      if (summaryFine.get(project) === true) deps.warnings?.dismiss(PULL_SUMMARY_KEY, project || undefined);
+      summaryFine.delete(project);
     },
   };
 }

@@ -24,8 +24,6 @@ export interface TakeProject {
   begin(): void;
   /** The take's project, or null before the first take of this window. */
   readonly owner: ProjectRecord | null;
-  /** Whether the take's results belong on the screen of `project`. */
-  shownIn(project: ProjectRecord | null): boolean;
   /** The project view opened or a status came: the "running elsewhere" warning follows. */
   refresh(): void;
 }
@@ -33,6 +31,8 @@ export interface TakeProject {
 export function createTakeProject(deps: TakeProjectDeps): TakeProject {
   let owner: ProjectRecord | null = null;
   let shownFor: string | null = null;
+  // the project whose view holds the warning
+  let heldIn: string | undefined;
 
   function refresh(): void {
     const open = deps.currentProject();
@@ -40,10 +40,10 @@ export function createTakeProject(deps: TakeProjectDeps): TakeProject {
     const key = elsewhere ? `${open.id}|${owner?.id}` : null;
     if (key === shownFor) return;
     shownFor = key;
-    if (!elsewhere || !owner) {
-      deps.warnings.dismiss(ELSEWHERE_KEY);
-      return;
-    }
+    deps.warnings.dismiss(ELSEWHERE_KEY, heldIn);
+    heldIn = undefined;
+    if (!elsewhere || !owner) return;
+    heldIn = open.id;
     const back = owner;
     deps.warnings.show(ELSEWHERE_KEY, TAKE_PROJECT_TEXT.running(back.name), {
       sticky: true,
@@ -61,8 +61,6 @@ export function createTakeProject(deps: TakeProjectDeps): TakeProject {
     get owner() {
       return owner;
     },
-    // nothing recorded yet in this window (a reload mid-take): the phones' levels show anywhere
-    shownIn: (project) => owner === null || project?.id === owner.id,
     refresh,
   };
 }

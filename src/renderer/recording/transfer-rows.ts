@@ -216,25 +216,40 @@ export const recordedSilenceText = (name: string) => `${name} recorded silence â
  * What a pull delivered, for the summary that stays after the overlay closes: "Pull complete"
  * and a line per phone ("Example Phone A: 2 files, 48.2 MB, 00:01:05", or what was not saved and
  * why: "Example Phone B: 2 files not saved â€” the phone does not have them."). A phone excluded
- * during the take says so; one that was not and recorded silence gets a line of its own. Null
+ * during the take says so; one that was not and recorded silence gets a line of its own. The
+ * brief is the gist for one line: the first problem (and how many more), else the counts. Null
  * when nothing was pulled and nothing failed.
  */
 export function pullSummary(
   rows: readonly TransferRow[],
   look: 'success' | 'partial' | 'error' | 'empty',
   excluded: ReadonlySet<string> = new Set(),
-): { title: string; items: string[] } | null {
+): { title: string; items: string[]; brief: string; problems: number } | null {
   if (look === 'empty' || rows.length === 0) return null;
+  const problems: string[] = [];
+  let files = 0;
   const items = rows.flatMap((row) => {
     const v = rowView(row);
     if (row.phase === 'saved') {
+      files += row.savedCount ?? row.filesDone;
       const saved = [plural(row.savedCount ?? row.filesDone, 'file', 'files'), v.bytes, v.time].filter(Boolean).join(', ');
       const isExcluded = excluded.has(row.deviceId);
       const line = `${row.name}: ${[saved, row.notSaved, isExcluded ? EXCLUDED_NOTE : ''].filter(Boolean).join('; ')}`;
-      return row.silent && !isExcluded ? [line, recordedSilenceText(row.name)] : [line];
+      if (row.notSaved) problems.push(`${row.name}: ${row.notSaved}`);
+      if (row.silent && !isExcluded) {
+        problems.push(recordedSilenceText(row.name));
+        return [line, recordedSilenceText(row.name)];
+      }
+      return [line];
     }
-    if (row.phase === 'failed') return [`${row.name}: ${row.notSaved || 'could not pull the files'}`];
+    if (row.phase === 'failed') {
+      const line = `${row.name}: ${row.notSaved || 'could not pull the files'}`;
+      problems.push(line);
+      return [line];
+    }
     return [`${row.name}: no new files`];
   });
-  return { title: look === 'error' ? 'Pull failed' : 'Pull complete', items };
+  const more = problems.length > 1 ? ` (+${problems.length - 1} more)` : '';
+  const brief = problems.length > 0 ? `${problems[0]}${more}` : `${plural(rows.length, 'phone', 'phones')}, ${plural(files, 'file', 'files')}`;
+  return { title: look === 'error' ? 'Pull failed' : 'Pull complete', items, brief, problems: problems.length };
 }

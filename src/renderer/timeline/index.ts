@@ -13,10 +13,9 @@ import type { Monitor } from '../monitor/index.js';
 import type { Recording } from '../recording/index.js';
 import { formatDuration } from '../monitor/index.js';
 import { errorText } from '../../lib/values.js';
-import { createMeteringHistory, type MeteringHistory } from './history.js';
+import type { MeteringHistory } from './history.js';
 import {
   createClapDetector,
-  createMarkerList,
   MARKER_LABEL,
   markerCommandPayload,
   markerIdentity,
@@ -26,7 +25,7 @@ import {
   type MarkerList,
 } from './markers.js';
 import { createTimelineView, type TimelineView } from './timeline.js';
-import { shownHistory, shownMarkers } from './shown-take.js';
+import { createProjectTakes, type ProjectTakes } from './project-takes.js';
 
 export { createMeteringHistory } from './history.js';
 export { createMarkerList } from './markers.js';
@@ -39,8 +38,8 @@ export interface TimelineModuleDeps {
   recording: Pick<Recording, 'registerTakeHooks'>;
   /** The mic button of the header. */
   openMicPanel?(): void;
-  /** Whether the take held here belongs to the open project (its levels and markers show). */
-  takeShown?: () => boolean;
+  /** The open project: the timeline draws its last take of this run, and a countdown starts its next. */
+  openProjectId?: () => string | null;
   document?: Document;
   window?: Window;
   now?: () => Date;
@@ -49,8 +48,11 @@ export interface TimelineModuleDeps {
 
 export interface Timeline {
   view: TimelineView;
+  /** The take on the phones (or the last recorded). */
   history: MeteringHistory;
   markers: MarkerList;
+  /** Every project's last take of this run. */
+  takes: ProjectTakes;
   clap: ClapDetector;
   /** A marker at the current take time, sent to every phone; null when no take runs. */
   addManualMarker(): Marker | null;
@@ -71,8 +73,9 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? console;
   const { state } = deps.monitor;
-  const history = createMeteringHistory();
-  const markers = createMarkerList();
+  const openProjectId = deps.openProjectId ?? (() => null);
+  const takes = createProjectTakes(openProjectId);
+  const { history, markers } = takes.live;
 
   const sendMarker = (marker: Marker, sentAtMs: number) => {
     // A phone that misses the marker loses nothing: the desktop keeps it and hands it to the pull.
@@ -120,12 +123,11 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
     if (yes && markers.remove(identity)) view.update();
   }
 
-  const takeShown = deps.takeShown ?? (() => true);
   const view: TimelineView = createTimelineView({
     state,
-    history: shownHistory(history, takeShown),
-    markers: shownMarkers(markers, takeShown),
-    takeShown,
+    history: takes.shown.history,
+    markers: takes.shown.markers,
+    takeLength: { note: takes.noteLength, shown: takes.shownLengthSec },
     editMarker: (m) => void editMarker(m),
     deleteMarker: (m) => void deleteMarker(m),
     addMarker: () => void addManualMarker(),
@@ -159,7 +161,8 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
   });
   deps.recording.registerTakeHooks({
     markers: () => markers.markers.map((m) => ({ ...m })),
-    clearMarkers: () => markers.clear(),
+    // the countdown's first step: the open project's next take starts with no markers, levels or length
+    clearMarkers: () => takes.begin(openProjectId()),
     clearMeteringHistory: () => {
       history.clear();
       view.forgetTake();
@@ -182,6 +185,7 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
     view,
     history,
     markers,
+    takes,
     clap,
     addManualMarker,
     start() {

@@ -41,8 +41,8 @@ export interface TimelineDeps {
   state: TimelineState;
   history: MeteringHistory;
   markers: MarkerList;
-  /** false while another project than the take's is open: its finished length is not kept. */
-  takeShown?: () => boolean;
+  /** Where the take's length is kept once it ended (per project); here by default. */
+  takeLength?: { note(sec: number): void; shown(): number | null };
   /** Double-click on a mark. */
   editMarker(marker: Marker): void;
   /** Right-click on a mark. */
@@ -135,6 +135,12 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   let zoom = TIMELINE_ZOOM_DEFAULT;
   let linkScroll = true;
   let keptLengthSec: number | null = null;
+  const takeLength = deps.takeLength ?? {
+    note: (sec: number) => {
+      keptLengthSec = sec;
+    },
+    shown: () => keptLengthSec,
+  };
   let lastTotalSec = 0;
   let lastWidth = 0;
   let motionHandle: number | null = null;
@@ -204,9 +210,9 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const anyRecording = states.includes('recording');
     const motion = options?.waveformsOnly === true && anyRecording;
     const master = state.getMasterDurationSec();
-    if (master !== null) keptLengthSec = master;
+    if (master !== null) takeLength.note(master);
     const devices = state.devices;
-    const total = totalLengthSec(master, deps.takeShown?.() === false ? null : keptLengthSec, devices.length === 0);
+    const total = totalLengthSec(master, takeLength.shown(), devices.length === 0);
 
     const masterText = master === null ? '00:00:00' : formatDuration(master);
     if (masterText !== lastMasterText) {
