@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { createKeptDecode, type KeptDecode } from './kept-decode.js';
 
 export const UNREADABLE_AUDIO = 'Audio could not be read';
 
@@ -29,6 +30,13 @@ export interface AudioReader {
    * `factor`, each range comes back as means of that many frames (a lower rate, less memory).
    */
   readRanges(ranges: FrameRange[], factor?: number): Promise<Float32Array[]>;
+  /**
+   * One range as `readRanges` gives it, written into `out` when it is long enough (a caller
+   * reading window after window reuses one buffer); the result is a view of `out` then.
+   */
+  readRange(range: FrameRange, factor: number, out?: Float32Array): Promise<Float32Array>;
+  /** Keeps only these ranges of a kept decode (reads elsewhere decode again). */
+  keepOnly?(ranges: FrameRange[]): void;
   /** Drops a kept decode (reads after it decode again). */
   release?(): void;
 }
@@ -128,6 +136,10 @@ function mixToMono(buf: Buffer, frames: number, layout: WavLayout, out: Float32A
     // the common case, read through a typed view: several times faster than per-sample reads
     const view = new Int16Array(buf.buffer, buf.byteOffset, frames * channels);
     const scale = 1 / (32768 * channels);
+    if (channels === 1) {
+      for (let i = 0; i < frames; i++) out[outAt + i] = view[i] * scale;
+      return;
+    }
     for (let i = 0; i < frames; i++) {
       let sum = 0;
       for (let c = 0; c < channels; c++) sum += view[i * channels + c];
@@ -143,8 +155,42 @@ function mixToMono(buf: Buffer, frames: number, layout: WavLayout, out: Float32A
   }
 }
 
+/**
+ * Means of `factor` frames of 16-bit sound straight from the file's bytes (`frames` whole
+ * frames, the first of them at `at` frames into the range), as mixing to mono floats and then
+ * `blockMeans` give them: with 1, 2 or 4 channels every partial sum is exact, so the figures
+ * are the same to the last bit.
+ */
+function int16Means(view: Int16Array, frames: number, at: number, channels: number, factor: number, out: Float32Array): void {
+  const scale = 1 / (32768 * channels);
+  const first = Math.floor(at / factor);
+  const last = Math.min(out.length, Math.ceil((at + frames) / factor));
+  for (let k = first; k < last; k++) {
+    const f0 = Math.max(0, k * factor - at);
+    const f1 = Math.min(frames, (k + 1) * factor - at);
+    let sum = 0;
+    for (let i = f0 * channels; i < f1 * channels; i++) sum += view[i];
+    out[k] = (sum * scale) / factor;
+  }
+}
+
+/** `out` when it holds `n` values, else a new array. */
+const room = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
+
+/** Like `blockMeans`, into `out`. */
+function meansInto(x: Float32Array, factor: number, out: Float32Array): void {
+  for (let i = 0, j = 0; i < out.length; i++) {
+    let s = 0;
+    for (let k = 0; k < factor; k++) s += x[j++];
+    out[i] = s / factor;
+  }
+}
+
 function wavReader(filePath: string, layout: WavLayout): AudioReader {
   const info: AudioInfo = { sampleRate: layout.sampleRate, channels: layout.channels, frames: layout.frames };
+  // the bytes and floats of one window, reused window after window (a second read at once gets its own)
+  let spare: { bytes: Buffer; floats: Float32Array } | null = null;
+  const fused = layout.format === 'int16' && [1, 2, 4].includes(layout.channels);
   return {
     path: filePath,
     info,
@@ -192,6 +238,38 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
         }
         return results;
       } finally {
+        await handle.close();
+      }
+    },
+    async readRange(range, factor, out) {
+      const n = factor > 1 ? Math.floor(range.count / factor) : range.count;
+      const target = room(out, n).subarray(0, n);
+      const from = Math.max(0, range.start);
+      const to = Math.min(layout.frames, range.start + range.count);
+      target.fill(0);
+      if (to <= from) return target;
+      let scratch = spare ?? { bytes: Buffer.alloc(0), floats: new Float32Array(0) };
+      spare = null;
+      const byteCount = (to - from) * layout.bytesPerFrame;
+      if (scratch.bytes.length < byteCount) scratch = { ...scratch, bytes: Buffer.from(new ArrayBuffer(byteCount)) };
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        const { bytesRead } = await handle.read(scratch.bytes, 0, byteCount, layout.dataOffset + from * layout.bytesPerFrame);
+        const got = Math.floor(bytesRead / layout.bytesPerFrame);
+        if (fused && factor > 1) {
+          const view = new Int16Array(scratch.bytes.buffer, scratch.bytes.byteOffset, got * layout.channels);
+          int16Means(view, got, from - range.start, layout.channels, factor, target);
+          return target;
+        }
+        if (scratch.floats.length < range.count) scratch = { ...scratch, floats: new Float32Array(range.count) };
+        const x = scratch.floats.subarray(0, range.count);
+        x.fill(0);
+        mixToMono(scratch.bytes, got, layout, x, from - range.start);
+        if (factor > 1) meansInto(x, factor, target);
+        else target.set(x);
+        return target;
+      } finally {
+        spare = scratch;
         await handle.close();
       }
     },
@@ -264,56 +342,15 @@ export function rangeCollector(ranges: FrameRange[], factor = 1) {
   };
 }
 
-/** A kept decode's samples per block: large blocks go back to the system whole when dropped. */
-const STORE_BLOCK = 1024 * 1024;
-
-/** Decoded sound kept at 16 bits (far below any room's noise floor) so a second read costs no decode. */
-function decodedStore() {
-  const chunks: Int16Array[] = [];
-  let block = new Int16Array(STORE_BLOCK);
-  let used = 0;
-  let frames = 0;
-  return {
-    take(pcm: Int16Array) {
-      let at = 0;
-      while (at < pcm.length) {
-        const n = Math.min(pcm.length - at, STORE_BLOCK - used);
-        block.set(pcm.subarray(at, at + n), used);
-        used += n;
-        at += n;
-        if (used === STORE_BLOCK) {
-          chunks.push(block);
-          block = new Int16Array(STORE_BLOCK);
-          used = 0;
-        }
-      }
-      frames += pcm.length;
-    },
-    /** Ends the decode: the last block is cut to what it holds. */
-    finish() {
-      if (used > 0) chunks.push(block.slice(0, used));
-      block = new Int16Array(0);
-      used = 0;
-    },
-    /** Every kept frame in order, as floats, in chunks (the chunk is reused after the callback). */
-    replay(onChunk: (samples: Float32Array) => void) {
-      const out = new Float32Array(CHUNK_FRAMES);
-      let n = 0;
-      for (const c of chunks) {
-        for (let i = 0; i < c.length; i++) {
-          out[n++] = c[i] / 32768;
-          if (n === CHUNK_FRAMES) {
-            onChunk(out);
-            n = 0;
-          }
-        }
-      }
-      if (n > 0) onChunk(out.subarray(0, n));
-    },
-    get frames() {
-      return frames;
-    },
-  };
+/** Like `rangeCollector` over the range's frames `x` at the full rate: means of `factor` frames into `out`. */
+function collectInto(x: Float32Array, factor: number, out: Float32Array): void {
+  const n = Math.floor(x.length / factor);
+  out.fill(0, 0, n);
+  const scale = 1 / factor;
+  for (let f = 0; f < x.length; f++) {
+    const k = Math.floor(f / factor);
+    if (k < n) out[k] += x[f] * scale;
+  }
 }
 
 /**
@@ -322,20 +359,33 @@ function decodedStore() {
  */
 function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, keep = false): AudioReader {
   const info: AudioInfo = { sampleRate, channels: 1, frames: null };
-  let kept: ReturnType<typeof decodedStore> | null = null;
+  let kept: KeptDecode | null = null;
+  // whole until trimmed: only a whole decode can stand in for a stream
+  let whole = false;
+  let keepNext = keep;
+  const replay = (store: KeptDecode, onChunk: (samples: Float32Array) => void) => {
+    const out = new Float32Array(CHUNK_FRAMES);
+    for (let at = 0; at < store.frames; at += CHUNK_FRAMES) {
+      const count = Math.min(CHUNK_FRAMES, store.frames - at);
+      store.read({ start: at, count }, out);
+      onChunk(out.subarray(0, count));
+    }
+  };
   const decode = (onChunk: (samples: Float32Array) => void): Promise<void> =>
     new Promise((resolve, reject) => {
-      if (kept) {
-        kept.replay(onChunk);
+      if (kept && whole) {
+        replay(kept, onChunk);
         resolve();
         return;
       }
-      const store = keep ? decodedStore() : null;
+      const store = keepNext ? createKeptDecode() : null;
       // a kept decode comes as 16-bit samples: half the pipe, and stored as it comes
       const bytes = store ? 2 : 4;
       const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
       args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', store ? 's16le' : 'f32le', '-acodec', store ? 'pcm_s16le' : 'pcm_f32le', 'pipe:1');
-      let scratch = new Float32Array(0);
+      // one scratch of each kind for the whole decode, grown to the largest chunk
+      let pcm = new Int16Array(0);
+      let floats = new Float32Array(0);
       const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let carry = Buffer.alloc(0);
       let frames = 0;
@@ -345,23 +395,21 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
       });
       child.stdout.on('data', (data: Buffer) => {
         const buf = carry.length ? Buffer.concat([carry, data]) : data;
-        const whole = buf.length - (buf.length % bytes);
-        carry = Buffer.from(buf.subarray(whole));
-        if (whole === 0) return;
-        frames += whole / bytes;
+        const wholeBytes = buf.length - (buf.length % bytes);
+        carry = Buffer.from(buf.subarray(wholeBytes));
+        if (wholeBytes === 0) return;
+        const n = wholeBytes / bytes;
+        frames += n;
         // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
+        if (floats.length < n) floats = new Float32Array(n);
+        const out = floats.subarray(0, n);
         if (store) {
-          const pcm = new Int16Array(whole / 2);
-          new Uint8Array(pcm.buffer).set(buf.subarray(0, whole));
-          store.take(pcm);
-          if (scratch.length < pcm.length) scratch = new Float32Array(pcm.length);
-          const out = scratch.subarray(0, pcm.length);
-          for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] / 32768;
-          onChunk(out);
-          return;
-        }
-        const out = new Float32Array(whole / 4);
-        new Uint8Array(out.buffer).set(buf.subarray(0, whole));
+          if (pcm.length < n) pcm = new Int16Array(n);
+          const got = pcm.subarray(0, n);
+          new Uint8Array(got.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
+          store.take(got);
+          for (let i = 0; i < n; i++) out[i] = got[i] / 32768;
+        } else new Uint8Array(out.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
         onChunk(out);
       });
       child.on('error', reject);
@@ -371,22 +419,53 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
           return;
         }
         info.frames = frames;
-        store?.finish();
-        kept = store;
+        if (store) {
+          store.finish();
+          kept = store;
+          whole = true;
+          keepNext = false;
+        }
         resolve();
       });
     });
+  const decodeRanges = async (ranges: FrameRange[], factor: number) => {
+    const collector = rangeCollector(ranges, factor);
+    await decode((chunk) => collector.take(chunk));
+    return collector.results;
+  };
+  const readKept = (store: KeptDecode, range: FrameRange, factor: number, out?: Float32Array) => {
+    const n = Math.floor(range.count / factor);
+    const target = room(out, n);
+    if (factor === 1) store.read(range, target);
+    else {
+      const x = new Float32Array(range.count);
+      store.read(range, x);
+      collectInto(x, factor, target);
+    }
+    return target.subarray(0, n);
+  };
   return {
     path: filePath,
     info,
     stream: decode,
     release() {
       kept = null;
+      keepNext = false;
+    },
+    keepOnly(ranges) {
+      kept?.keepOnly(ranges);
+      whole = false;
+      keepNext = false;
     },
     async readRanges(ranges, factor = 1) {
-      const collector = rangeCollector(ranges, factor);
-      await decode((chunk) => collector.take(chunk));
-      return collector.results;
+      const store = kept;
+      if (store && ranges.every((r) => store.covers(r))) return ranges.map((r) => readKept(store, r, factor));
+      return decodeRanges(ranges, factor);
+    },
+    async readRange(range, factor, out) {
+      if (kept?.covers(range)) return readKept(kept, range, factor, out);
+      const [x] = await decodeRanges([range], factor);
+      return x;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Finds where each phone's recording sits against the reference phone's: a coarse match
 // of loudness envelopes over the whole take, then long speech-band windows across each
 // recorded segment, fitted to an offset and (where measured) a clock drift per segment.
-import { openAudio, readWavLayout, type AudioReader } from './audio.js';
+import { openAudio, readWavLayout, type AudioReader, type FrameRange } from './audio.js';
 import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { findClaps } from './clap.js';
@@ -245,6 +245,62 @@ function planSegments(o: Opened, ref: Opened, rate: number, refRate: number) {
 
 type Planned = ReturnType<typeof planSegments>;
 
+/** Around each clap in a phone's envelope, the sound its timing reads (with room to spare). */
+const CLAP_SPAN_SEC: [number, number] = [0.5, 0.5];
+
+function clapRanges(o: Opened): FrameRange[] {
+  const rate = o.reader!.info.sampleRate;
+  const [before, after] = CLAP_SPAN_SEC;
+  return findClaps(o.envelope!).map((t) => ({ start: Math.floor((t - before) * rate), count: Math.ceil((before + after) * rate) }));
+}
+
+const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
+
+/**
+ * Once every window is planned, each kept decode keeps only what is read from it later: a
+ * phone its own windows, the reference every phone's windows in it, both their claps.
+ * A phone whose sound is not matched keeps nothing.
+ */
+function keepWhatIsRead(ref: Opened, pending: { o: Opened; segments: Planned }[], opened: Map<string, Opened>): void {
+  const matched = new Set<Opened>([ref]);
+  for (const { o, segments } of pending) {
+    matched.add(o);
+    o.reader!.keepOnly?.([...segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange)), ...clapRanges(o)]);
+  }
+  ref.reader!.keepOnly?.([...pending.flatMap(({ segments }) => segments.flatMap((s) => windowsOf(s).map((w) => w.refRange))), ...clapRanges(ref)]);
+  for (const o of opened.values()) if (!matched.has(o)) o.reader?.release?.();
+}
+
+/** After its windows, a phone's kept decode keeps only its claps (nothing when it has none). */
+function keepClaps(o: Opened): void {
+  const claps = clapRanges(o);
+  if (claps.length > 0) o.reader!.keepOnly?.(claps);
+  else o.reader!.release?.();
+}
+
+/**
+ * Reads a window's two sides at the matching rate into the two shared buffers. After a read
+ * fails, that side gives nothing more (its windows count as unmatched).
+ */
+function windowReader(phone: AudioReader, ref: AudioReader, buffers: { mine: Float32Array; theirs: Float32Array }) {
+  const rate = phone.info.sampleRate;
+  const [phoneBy, refBy] = [decimationFactor(rate), decimationFactor(ref.info.sampleRate)];
+  let ok = true;
+  return async (w: Window): Promise<{ mine: Float32Array; theirs: Float32Array; rate: number } | null> => {
+    if (!ok) return null;
+    try {
+      const [mine, theirs] = await Promise.all([phone.readRange(w.phoneRange, phoneBy, buffers.mine), ref.readRange(w.refRange, refBy, buffers.theirs)]);
+      // a buffer too short was replaced by a longer one: keep that for the next window
+      if (mine.buffer !== buffers.mine.buffer) buffers.mine = new Float32Array(mine.buffer);
+      if (theirs.buffer !== buffers.theirs.buffer) buffers.theirs = new Float32Array(theirs.buffer);
+      return { mine, theirs, rate };
+    } catch {
+      ok = false;
+      return null;
+    }
+  };
+}
+
 export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
   const progress = options.onProgress ?? (() => {});
   const ordered = referenceOrder(phones);
@@ -272,31 +328,22 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate, ref.reader!.info.sampleRate) });
   }
 
-  // the windows of each phone, read by one pass over the file (a decoded one from its kept decode)
   progress({ phase: 'matching', done: 0, total: pending.length });
-  const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
+  if (ref) keepWhatIsRead(ref, pending, opened);
   const refRate = ref?.reader?.info.sampleRate ?? 48_000;
+  const buffers = { mine: new Float32Array(0), theirs: new Float32Array(0) };
   let matched = 0;
   for (const { o, segments } of pending) {
-    // the reference's windows for this phone only, read straight down to the matching rate: memory stays flat
-    const refRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.refRange));
-    const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, decimationFactor(refRate)).catch(() => null) : null;
-    let refAt = 0;
-    const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
-    const rate = o.reader!.info.sampleRate;
-    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, decimationFactor(rate)).catch(() => null) : [];
-    // a kept decode is not read again unless the phone is the reference or has a clap to time
-    if (o !== ref && findClaps(o.envelope!).length === 0) o.reader!.release?.();
-    let at = 0;
     const out: SyncSegment[] = [];
+    // window after window into the same two buffers: memory stays flat however long the take
+    const read = windowReader(o.reader!, ref!.reader!, buffers);
     for (const seg of segments) {
       let best: { fit: LineFit; candidate: Candidate } | null = null;
       for (const candidate of seg.candidates) {
         const lags: WindowLags[] = [];
         for (const w of candidate.windows) {
-          const mine = phoneSamples?.[at++];
-          const theirs = refSamples?.[refAt++];
-          if (mine && theirs) lags.push(matchWindow(w, mine, theirs, rate, refRate));
+          const pair = await read(w);
+          if (pair) lags.push(matchWindow(w, pair.mine, pair.theirs, pair.rate, refRate));
         }
         const fit = fitWindows(lags);
         if (fit && (!best || fit.score > best.fit.score)) best = { fit, candidate };
@@ -304,6 +351,8 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       const confidence = best ? best.candidate.confidence * (0.5 + 0.5 * best.fit.share) : seg.confidence;
       out.push(segmentResult(seg.bounds, confidence, best?.fit ?? null, out[out.length - 1], o, refInput));
     }
+    // a kept decode is read again only to time a clap
+    keepClaps(o);
     const first = out[0];
     const anyClock = out.some((s) => s.method === 'clock');
     const result: SyncPhoneResult = {
@@ -323,6 +372,7 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
 
   const heard = pending.map(({ o }) => ({ o, result: results.get(o.input.key)! })).filter((h) => h.result.method === 'audio');
   const claps = ref ? await anchorClaps(ref, heard) : [];
+  for (const o of opened.values()) o.reader?.release?.();
   const relation = clockRelation([...results.values()], opened, refInput);
   for (const { o, error } of byClock) results.set(o.input.key, clockResult(o, refInput, error, relation));
   return { referenceKey: ref?.input.key ?? null, phones: phones.map((p) => results.get(p.key)!), claps };
