@@ -35,10 +35,8 @@ export interface AudioReader {
    * reading window after window reuses one buffer); the result is a view of `out` then.
    */
   readRange(range: FrameRange, factor: number, out?: Float32Array): Promise<Float32Array>;
-  /** Keeps only these ranges of a kept decode (reads elsewhere decode again). */
-  keepOnly?(ranges: FrameRange[]): void;
   /** Drops a kept decode (reads after it decode again). */
-  release?(): void;
+  release?(): Promise<void>;
 }
 
 const CHUNK_FRAMES = 64 * 1024;
@@ -355,30 +353,22 @@ function collectInto(x: Float32Array, factor: number, out: Float32Array): void {
 
 /**
  * Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`; with
- * `keep`, the first full decode is kept (at a low rate that is small) and later reads use it.
+ * `keep`, the first full decode is kept (at 16 bits, in a temporary file) and later reads use it.
  */
 function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, keep = false): AudioReader {
   const info: AudioInfo = { sampleRate, channels: 1, frames: null };
   let kept: KeptDecode | null = null;
-  // whole until trimmed: only a whole decode can stand in for a stream
-  let whole = false;
   let keepNext = keep;
-  const replay = (store: KeptDecode, onChunk: (samples: Float32Array) => void) => {
+  const replay = async (store: KeptDecode, onChunk: (samples: Float32Array) => void) => {
     const out = new Float32Array(CHUNK_FRAMES);
     for (let at = 0; at < store.frames; at += CHUNK_FRAMES) {
       const count = Math.min(CHUNK_FRAMES, store.frames - at);
-      store.read({ start: at, count }, out);
+      await store.read({ start: at, count }, out);
       onChunk(out.subarray(0, count));
     }
   };
-  const decode = (onChunk: (samples: Float32Array) => void): Promise<void> =>
+  const run = (store: KeptDecode | null, onChunk: (samples: Float32Array) => void): Promise<void> =>
     new Promise((resolve, reject) => {
-      if (kept && whole) {
-        replay(kept, onChunk);
-        resolve();
-        return;
-      }
-      const store = keepNext ? createKeptDecode() : null;
       // a kept decode comes as 16-bit samples: half the pipe, and stored as it comes
       const bytes = store ? 2 : 4;
       const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
@@ -407,7 +397,8 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
           if (pcm.length < n) pcm = new Int16Array(n);
           const got = pcm.subarray(0, n);
           new Uint8Array(got.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
-          store.take(got);
+          // the pipe hands over a new buffer each time: it is stored as it is
+          store.take(buf.subarray(0, wholeBytes));
           for (let i = 0; i < n; i++) out[i] = got[i] / 32768;
         } else new Uint8Array(out.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
         onChunk(out);
@@ -419,27 +410,37 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
           return;
         }
         info.frames = frames;
-        if (store) {
-          store.finish();
-          kept = store;
-          whole = true;
-          keepNext = false;
-        }
         resolve();
       });
     });
+  const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
+    if (kept) return replay(kept, onChunk);
+    // without a place for the file the sound is decoded again for each later read
+    const store = keepNext ? await createKeptDecode().catch(() => null) : null;
+    try {
+      await run(store, onChunk);
+      await store?.finish();
+    } catch (err) {
+      await store?.close();
+      throw err;
+    }
+    if (store) {
+      kept = store;
+      keepNext = false;
+    }
+  };
   const decodeRanges = async (ranges: FrameRange[], factor: number) => {
     const collector = rangeCollector(ranges, factor);
     await decode((chunk) => collector.take(chunk));
     return collector.results;
   };
-  const readKept = (store: KeptDecode, range: FrameRange, factor: number, out?: Float32Array) => {
+  const readKept = async (store: KeptDecode, range: FrameRange, factor: number, out?: Float32Array) => {
     const n = Math.floor(range.count / factor);
     const target = room(out, n);
-    if (factor === 1) store.read(range, target);
+    if (factor === 1) await store.read(range, target);
     else {
       const x = new Float32Array(range.count);
-      store.read(range, x);
+      await store.read(range, x);
       collectInto(x, factor, target);
     }
     return target.subarray(0, n);
@@ -448,22 +449,21 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
     path: filePath,
     info,
     stream: decode,
-    release() {
+    async release() {
+      const store = kept;
       kept = null;
       keepNext = false;
-    },
-    keepOnly(ranges) {
-      kept?.keepOnly(ranges);
-      whole = false;
-      keepNext = false;
+      await store?.close();
     },
     async readRanges(ranges, factor = 1) {
       const store = kept;
-      if (store && ranges.every((r) => store.covers(r))) return ranges.map((r) => readKept(store, r, factor));
-      return decodeRanges(ranges, factor);
+      if (!store) return decodeRanges(ranges, factor);
+      const out: Float32Array[] = [];
+      for (const r of ranges) out.push(await readKept(store, r, factor));
+      return out;
     },
     async readRange(range, factor, out) {
-      if (kept?.covers(range)) return readKept(kept, range, factor, out);
+      if (kept) return readKept(kept, range, factor, out);
       const [x] = await decodeRanges([range], factor);
       return x;
     },
@@ -477,7 +477,7 @@ export interface OpenAudioOptions {
   sampleRate?: number;
   /** The rate ffmpeg decodes to instead, when the file is not a WAV at `sampleRate`. */
   decodeRate?: number;
-  /** Keep ffmpeg's decode after the first full read, so the file is decoded once. */
+  /** Keep ffmpeg's decode after the first full read (in a temporary file), so the file is decoded once. */
   keepDecoded?: boolean;
 }
 

@@ -1,115 +1,74 @@
-// A decode kept in memory at 16 bits (far below any room's noise floor) so later reads cost
-// no second decode; once it is known which spans later reads need, it keeps only those.
+// A decode kept at 16 bits (far below any room's noise floor) in a temporary file, so later
+// reads cost no second decode and an hour of sound does not sit in the process's memory.
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { FrameRange } from './audio.js';
 
-/** Samples per block while decoding: large blocks go back to the system whole when dropped. */
-const STORE_BLOCK = 1024 * 1024;
-
-interface Span {
-  start: number;
-  data: Int16Array;
-}
-
 export interface KeptDecode {
-  /** Appends decoded samples (copied). */
-  take(pcm: Int16Array): void;
-  /** Ends the decode: the last block is cut to what it holds. */
-  finish(): void;
-  /** Whether every frame of the range that lies in the decode is kept. */
-  covers(range: FrameRange): boolean;
-  /** The range's frames as floats into `out` (frames outside the decode read 0); the range must be covered. */
-  read(range: FrameRange, out: Float32Array): void;
-  /** Drops every frame outside `ranges`. */
-  keepOnly(ranges: FrameRange[]): void;
+  /** Appends decoded 16-bit little-endian samples; the bytes must not change afterwards. */
+  take(bytes: Uint8Array): void;
+  /** Waits for every sample taken to be stored; fails if one could not be. */
+  finish(): Promise<void>;
+  /** The range's frames as floats into `out` (frames outside the decode read 0). */
+  read(range: FrameRange, out: Float32Array): Promise<void>;
+  /** Removes the file. */
+  close(): Promise<void>;
   readonly frames: number;
-  /** Samples held. */
-  readonly held: number;
 }
 
-/** The ranges clipped to [0, frames), sorted, with overlapping or touching ones merged. */
-function mergedSpans(ranges: FrameRange[], frames: number): [number, number][] {
-  const parts = ranges
-    .map((r): [number, number] => [Math.max(0, r.start), Math.min(frames, r.start + r.count)])
-    .filter(([a, b]) => b > a)
-    .sort((x, y) => x[0] - y[0]);
-  const out: [number, number][] = [];
-  for (const [a, b] of parts) {
-    const last = out[out.length - 1];
-    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
-    else out.push([a, b]);
-  }
-  return out;
-}
-
-export function createKeptDecode(): KeptDecode {
-  let spans: Span[] = [];
-  let block = new Int16Array(STORE_BLOCK);
-  let blockStart = 0;
-  let used = 0;
+export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
+  const file = path.join(dir, `vellora-decode-${randomBytes(6).toString('hex')}.s16`);
+  const handle = await fsp.open(file, 'w+', 0o600);
+  // unlinked while open where the system allows it: nothing is left behind if the process dies
+  const unlinked = await fsp.unlink(file).then(
+    () => true,
+    () => false,
+  );
   let frames = 0;
-
-  /** Calls `each(span, from, to)` for the part [from, to) of each span inside [a, b). */
-  const overlapping = (a: number, b: number, each: (span: Span, from: number, to: number) => void) => {
-    for (const s of spans) {
-      const from = Math.max(a, s.start);
-      const to = Math.min(b, s.start + s.data.length);
-      if (to > from) each(s, from, to);
-    }
-  };
-
+  let writing: Promise<unknown> = Promise.resolve();
+  let failed: Error | null = null;
+  let bytes = Buffer.alloc(0);
+  let closed = false;
   return {
-    take(pcm) {
-      let at = 0;
-      while (at < pcm.length) {
-        const n = Math.min(pcm.length - at, STORE_BLOCK - used);
-        block.set(pcm.subarray(at, at + n), used);
-        used += n;
-        at += n;
-        if (used === STORE_BLOCK) {
-          spans.push({ start: blockStart, data: block });
-          blockStart += used;
-          block = new Int16Array(STORE_BLOCK);
-          used = 0;
-        }
-      }
-      frames += pcm.length;
+    take(chunk) {
+      const at = frames * 2;
+      frames += chunk.length / 2;
+      writing = writing.then(() => handle.write(chunk, 0, chunk.length, at)).catch((err: Error) => (failed ??= err));
     },
-    finish() {
-      if (used > 0) spans.push({ start: blockStart, data: block.slice(0, used) });
-      block = new Int16Array(0);
-      used = 0;
+    async finish() {
+      await writing;
+      if (failed) throw failed;
     },
-    covers(range) {
-      const a = Math.max(0, range.start);
-      const b = Math.min(frames, range.start + range.count);
-      let next = a;
-      for (const s of spans) {
-        if (s.start > next) break;
-        next = Math.max(next, s.start + s.data.length);
-        if (next >= b) break;
-      }
-      return next >= b;
-    },
-    read(range, out) {
+    async read(range, out) {
       out.fill(0, 0, range.count);
-      overlapping(range.start, range.start + range.count, (s, from, to) => {
-        const d = s.data;
-        for (let f = from; f < to; f++) out[f - range.start] = d[f - s.start] / 32768;
-      });
-    },
-    keepOnly(ranges) {
-      // only what is held can be kept: a range partly dropped before stays partly dropped
-      const kept: Span[] = [];
-      for (const [a, b] of mergedSpans(ranges, frames)) {
-        overlapping(a, b, (s, from, to) => kept.push({ start: from, data: s.data.slice(from - s.start, to - s.start) }));
+      const from = Math.max(0, range.start);
+      const to = Math.min(frames, range.start + range.count);
+      if (to <= from) return;
+      await writing;
+      // one buffer, grown to the longest read; aligned for a 16-bit view
+      let buf = bytes;
+      bytes = Buffer.alloc(0);
+      if (buf.length < (to - from) * 2) buf = Buffer.from(new ArrayBuffer((to - from) * 2));
+      try {
+        const { bytesRead } = await handle.read(buf, 0, (to - from) * 2, from * 2);
+        const pcm = new Int16Array(buf.buffer, buf.byteOffset, bytesRead >> 1);
+        const at = from - range.start;
+        for (let i = 0; i < pcm.length; i++) out[at + i] = pcm[i] / 32768;
+      } finally {
+        bytes = buf;
       }
-      spans = kept;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await writing;
+      await handle.close();
+      if (!unlinked) await fsp.unlink(file).catch(() => {});
     },
     get frames() {
       return frames;
-    },
-    get held() {
-      return spans.reduce((n, s) => n + s.data.length, 0) + used;
     },
   };
 }

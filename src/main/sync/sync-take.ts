@@ -1,13 +1,13 @@
 // Finds where each phone's recording sits against the reference phone's: a coarse match
 // of loudness envelopes over the whole take, then long speech-band windows across each
 // recorded segment, fitted to an offset and (where measured) a clock drift per segment.
-import { openAudio, readWavLayout, type AudioReader, type FrameRange } from './audio.js';
-import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
+import { openAudio, readWavLayout, type AudioReader } from './audio.js';
+import { ENVELOPE_RATE, envelopeBuilder, findPeak, releaseCorrelationBuffers } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { findClaps } from './clap.js';
 import { fitWindows, type LineFit, type WindowLags } from './fit.js';
 import { decimationFactor } from './phat.js';
-import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
+import { chooseReference, detrended, hearsSpeech, matchKey, wholeTakeMatch, type TakeMatches } from './reference.js';
 import { matchWindow, planWindows, type Window } from './windows.js';
 
 export type SyncMethod = 'reference' | 'audio' | 'clock';
@@ -197,22 +197,23 @@ async function openAll(phones: SyncPhoneInput[], options: SyncOptions): Promise<
   return opened;
 }
 
-function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>): Opened | null {
+function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>, matches: TakeMatches): Opened | null {
   const readable = ordered.map((p) => opened.get(p.key)!).filter((o) => o.reader && o.envelope);
   const hearing = readable.filter((o) => hearsSpeech(o.envelope!));
-  const key = chooseReference(hearing.map((o) => ({ key: o.input.key, envelope: o.envelope!, reportedStartMs: o.input.reportedStartMs })));
+  const key = chooseReference(hearing.map((o) => ({ key: o.input.key, envelope: o.envelope!, reportedStartMs: o.input.reportedStartMs })), matches);
   // with nobody heard, the first readable phone still gives the others a timeline
   return (key ? opened.get(key) : readable[0]) ?? null;
 }
 
 /** Envelope matches of each segment: where its windows go, for each plausible coarse lag. */
-function planSegments(o: Opened, ref: Opened, rate: number, refRate: number) {
-  const refEnv = detrend(ref.envelope!);
-  const env = detrend(o.envelope!);
+function planSegments(o: Opened, ref: Opened, rate: number, refRate: number, matches: TakeMatches) {
+  const refEnv = detrended(ref.envelope!);
+  const env = detrended(o.envelope!);
   const bounds = segmentBounds(o.durationSec!, o.input.pausesSec);
   const wide = { exclusion: Math.round(0.3 * ENVELOPE_RATE), minOverlap: 1, minLag: -Infinity, maxLag: Infinity };
   // the whole file first: a short segment alone may match many places, the whole take one
-  const whole = wholeTakeMatch(env, refEnv);
+  const key = matchKey(o.input.key, ref.input.key);
+  const whole = matches.has(key) ? matches.get(key)! : wholeTakeMatch(env, refEnv);
   let expected: number | null = null;
   let previousConfidence: number | null = null;
   return bounds.map((b, k) => {
@@ -245,39 +246,6 @@ function planSegments(o: Opened, ref: Opened, rate: number, refRate: number) {
 
 type Planned = ReturnType<typeof planSegments>;
 
-/** Around each clap in a phone's envelope, the sound its timing reads (with room to spare). */
-const CLAP_SPAN_SEC: [number, number] = [0.5, 0.5];
-
-function clapRanges(o: Opened): FrameRange[] {
-  const rate = o.reader!.info.sampleRate;
-  const [before, after] = CLAP_SPAN_SEC;
-  return findClaps(o.envelope!).map((t) => ({ start: Math.floor((t - before) * rate), count: Math.ceil((before + after) * rate) }));
-}
-
-const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
-
-/**
- * Once every window is planned, each kept decode keeps only what is read from it later: a
- * phone its own windows, the reference every phone's windows in it, both their claps.
- * A phone whose sound is not matched keeps nothing.
- */
-function keepWhatIsRead(ref: Opened, pending: { o: Opened; segments: Planned }[], opened: Map<string, Opened>): void {
-  const matched = new Set<Opened>([ref]);
-  for (const { o, segments } of pending) {
-    matched.add(o);
-    o.reader!.keepOnly?.([...segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange)), ...clapRanges(o)]);
-  }
-  ref.reader!.keepOnly?.([...pending.flatMap(({ segments }) => segments.flatMap((s) => windowsOf(s).map((w) => w.refRange))), ...clapRanges(ref)]);
-  for (const o of opened.values()) if (!matched.has(o)) o.reader?.release?.();
-}
-
-/** After its windows, a phone's kept decode keeps only its claps (nothing when it has none). */
-function keepClaps(o: Opened): void {
-  const claps = clapRanges(o);
-  if (claps.length > 0) o.reader!.keepOnly?.(claps);
-  else o.reader!.release?.();
-}
-
 /**
  * Reads a window's two sides at the matching rate into the two shared buffers. After a read
  * fails, that side gives nothing more (its windows count as unmatched).
@@ -302,10 +270,20 @@ function windowReader(phone: AudioReader, ref: AudioReader, buffers: { mine: Flo
 }
 
 export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
+  const opened = await openAll(phones, options);
+  try {
+    return await placeAll(phones, opened, options);
+  } finally {
+    // kept decodes go, however the sync ended
+    for (const o of opened.values()) await o.reader?.release?.();
+  }
+}
+
+async function placeAll(phones: SyncPhoneInput[], opened: Map<string, Opened>, options: SyncOptions): Promise<SyncResult> {
   const progress = options.onProgress ?? (() => {});
   const ordered = referenceOrder(phones);
-  const opened = await openAll(phones, options);
-  const ref = pickReference(ordered, opened);
+  const matches: TakeMatches = new Map();
+  const ref = pickReference(ordered, opened, matches);
   const refInput = ref?.input ?? ordered[0] ?? null;
   const results = new Map<string, SyncPhoneResult>();
   const pending: { o: Opened; segments: Planned }[] = [];
@@ -325,11 +303,15 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       byClock.push({ o, error: NO_SPEECH });
       continue;
     }
-    pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate, ref.reader!.info.sampleRate) });
+    pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate, ref.reader!.info.sampleRate, matches) });
   }
 
+  // the whole-take matches are made: their buffers go before the windows are read
+  releaseCorrelationBuffers();
   progress({ phase: 'matching', done: 0, total: pending.length });
-  if (ref) keepWhatIsRead(ref, pending, opened);
+  // a phone whose sound is not matched is not read again
+  const matching = new Set([ref, ...pending.map((p) => p.o)]);
+  for (const o of opened.values()) if (!matching.has(o)) await o.reader?.release?.();
   const refRate = ref?.reader?.info.sampleRate ?? 48_000;
   const buffers = { mine: new Float32Array(0), theirs: new Float32Array(0) };
   let matched = 0;
@@ -352,7 +334,7 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       out.push(segmentResult(seg.bounds, confidence, best?.fit ?? null, out[out.length - 1], o, refInput));
     }
     // a kept decode is read again only to time a clap
-    keepClaps(o);
+    if (findClaps(o.envelope!).length === 0) await o.reader!.release?.();
     const first = out[0];
     const anyClock = out.some((s) => s.method === 'clock');
     const result: SyncPhoneResult = {
@@ -372,7 +354,6 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
 
   const heard = pending.map(({ o }) => ({ o, result: results.get(o.input.key)! })).filter((h) => h.result.method === 'audio');
   const claps = ref ? await anchorClaps(ref, heard) : [];
-  for (const o of opened.values()) o.reader?.release?.();
   const relation = clockRelation([...results.values()], opened, refInput);
   for (const { o, error } of byClock) results.set(o.input.key, clockResult(o, refInput, error, relation));
   return { referenceKey: ref?.input.key ?? null, phones: phones.map((p) => results.get(p.key)!), claps };
