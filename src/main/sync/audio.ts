@@ -163,13 +163,29 @@ function int16Means(view: Int16Array, frames: number, at: number, channels: numb
   const scale = 1 / (32768 * channels);
   const first = Math.floor(at / factor);
   const last = Math.min(out.length, Math.ceil((at + frames) / factor));
-  for (let k = first; k < last; k++) {
+  // blocks wholly inside the read run a tight loop; sums of integers are exact in any order
+  const inner0 = Math.min(last, Math.max(first, Math.ceil(at / factor)));
+  const inner1 = Math.max(inner0, Math.min(last, Math.floor((at + frames) / factor)));
+  const width = factor * channels;
+  const edge = (k: number) => {
     const f0 = Math.max(0, k * factor - at);
     const f1 = Math.min(frames, (k + 1) * factor - at);
     let sum = 0;
     for (let i = f0 * channels; i < f1 * channels; i++) sum += view[i];
     out[k] = (sum * scale) / factor;
+  };
+  for (let k = first; k < inner0; k++) edge(k);
+  let i = (inner0 * factor - at) * channels;
+  if (width === 6) {
+    for (let k = inner0; k < inner1; k++, i += 6) out[k] = ((view[i] + view[i + 1] + view[i + 2] + view[i + 3] + view[i + 4] + view[i + 5]) * scale) / factor;
+  } else {
+    for (let k = inner0; k < inner1; k++) {
+      let sum = 0;
+      for (const end = i + width; i < end; i++) sum += view[i];
+      out[k] = (sum * scale) / factor;
+    }
   }
+  for (let k = inner1; k < last; k++) edge(k);
 }
 
 /** `out` when it holds `n` values, else a new array. */
@@ -397,7 +413,6 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
           if (pcm.length < n) pcm = new Int16Array(n);
           const got = pcm.subarray(0, n);
           new Uint8Array(got.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
-          // the pipe hands over a new buffer each time: it is stored as it is
           store.take(buf.subarray(0, wholeBytes));
           for (let i = 0; i < n; i++) out[i] = got[i] / 32768;
         } else new Uint8Array(out.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));

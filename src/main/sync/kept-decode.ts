@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FrameRange } from './audio.js';
 
 export interface KeptDecode {
-  /** Appends decoded 16-bit little-endian samples; the bytes must not change afterwards. */
+  /** Appends decoded 16-bit little-endian samples (copied). */
   take(bytes: Uint8Array): void;
   /** Waits for every sample taken to be stored; fails if one could not be. */
   finish(): Promise<void>;
@@ -18,6 +18,8 @@ export interface KeptDecode {
   readonly frames: number;
 }
 
+const WRITE_BYTES = 1024 * 1024;
+
 export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
   const file = path.join(dir, `vellora-decode-${randomBytes(6).toString('hex')}.s16`);
   const handle = await fsp.open(file, 'w+', 0o600);
@@ -27,17 +29,36 @@ export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
     () => false,
   );
   let frames = 0;
+  // samples gather into large writes: a write per pipe chunk costs more than the chunk
+  let pending = Buffer.alloc(WRITE_BYTES);
+  let pendingBytes = 0;
+  let writtenBytes = 0;
   let writing: Promise<unknown> = Promise.resolve();
   let failed: Error | null = null;
   let bytes = Buffer.alloc(0);
   let closed = false;
+  const flush = () => {
+    if (pendingBytes === 0) return;
+    const [data, length, position] = [pending, pendingBytes, writtenBytes];
+    writtenBytes += length;
+    pending = Buffer.alloc(WRITE_BYTES);
+    pendingBytes = 0;
+    writing = writing.then(() => handle.write(data, 0, length, position)).catch((err: Error) => (failed ??= err));
+  };
   return {
     take(chunk) {
-      const at = frames * 2;
       frames += chunk.length / 2;
-      writing = writing.then(() => handle.write(chunk, 0, chunk.length, at)).catch((err: Error) => (failed ??= err));
+      let at = 0;
+      while (at < chunk.length) {
+        const n = Math.min(chunk.length - at, WRITE_BYTES - pendingBytes);
+        pending.set(chunk.subarray(at, at + n), pendingBytes);
+        pendingBytes += n;
+        at += n;
+        if (pendingBytes === WRITE_BYTES) flush();
+      }
     },
     async finish() {
+      flush();
       await writing;
       if (failed) throw failed;
     },
@@ -46,6 +67,7 @@ export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
       const from = Math.max(0, range.start);
       const to = Math.min(frames, range.start + range.count);
       if (to <= from) return;
+      flush();
       await writing;
       // one buffer, grown to the longest read; aligned for a 16-bit view
       let buf = bytes;

@@ -11,9 +11,9 @@ const STEADY_SOUND = 1e-2;
 /** Phones whose match scores are this close are equals; the earliest start decides. */
 const SCORE_TIE = 0.02;
 
-function quantile(values: Float32Array, q: number): number {
-  const s = Float32Array.from(values).sort();
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+/** The value at share `q` of `sorted`. */
+function quantile(sorted: Float32Array, q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 // each envelope is judged and detrended once per sync, however many matches it takes part in
@@ -36,8 +36,9 @@ export function hearsSpeech(envelope: Float32Array): boolean {
 
 function judgeSpeech(envelope: Float32Array): boolean {
   if (envelope.length < 10) return false;
-  const loud = quantile(envelope, 0.95);
-  const quiet = quantile(envelope, 0.1);
+  const sorted = Float32Array.from(envelope).sort();
+  const loud = quantile(sorted, 0.95);
+  const quiet = quantile(sorted, 0.1);
   return loud >= SPEECH_LEVEL && (loud >= SPEECH_RANGE * quiet || loud >= STEADY_SOUND);
 }
 
