@@ -101,7 +101,7 @@ describe('a decode kept on disk', () => {
     const bytes = new Uint8Array(samples.buffer);
     // in uneven chunks, as a pipe hands them over
     for (const [a, b] of [[0, 2], [2, 3002], [3002, 10000]]) store.take(bytes.slice(a, b));
-    await store.finish();
+    expect(await store.finish()).toBe(true);
     expect(store.frames).toBe(5000);
     expect(fs.readdirSync(d)).toEqual([]);
     const expectRange = (range: FrameRange, out: Float32Array) => {
@@ -136,6 +136,23 @@ describe('a decode kept on disk', () => {
     expect((await kept.readRanges(ranges)).map((x) => Array.from(x))).toEqual(expected);
     await kept.release!();
     await expect(kept.readRange(ranges[0], 1, buf)).rejects.toThrow('Audio could not be read');
+  });
+
+  it.skipIf(!ffmpeg)('is done without when no temporary file can be made: the sound still reads, decoded again', async () => {
+    const file = path.join(dir(), 'phone.wav');
+    writeWav(file, { name: '', tag: 1, bits: 16, channels: 1 }, 44_100, 44_100);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(dir(), 'missing');
+    try {
+      const reader = await openAudio(file, { ffmpegPath: ffmpeg, sampleRate: 48_000, decodeRate: 8_000, keepDecoded: true });
+      const heard: number[] = [];
+      await reader.stream((chunk) => heard.push(...chunk));
+      const again = await reader.readRange({ start: 100, count: 50 }, 1);
+      expect(Array.from(again)).toEqual(heard.slice(100, 150));
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 });
 

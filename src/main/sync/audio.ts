@@ -430,19 +430,16 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
     });
   const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
     if (kept) return replay(kept, onChunk);
-    // without a place for the file the sound is decoded again for each later read
+    // without room for the file (none made, or a write failed) each later read decodes again
     const store = keepNext ? await createKeptDecode().catch(() => null) : null;
     try {
       await run(store, onChunk);
-      await store?.finish();
     } catch (err) {
       await store?.close();
       throw err;
     }
-    if (store) {
-      kept = store;
-      keepNext = false;
-    }
+    if (store && (await store.finish())) kept = store;
+    keepNext = false;
   };
   const decodeRanges = async (ranges: FrameRange[], factor: number) => {
     const collector = rangeCollector(ranges, factor);

@@ -9,8 +9,8 @@ import type { FrameRange } from './audio.js';
 export interface KeptDecode {
   /** Appends decoded 16-bit little-endian samples (copied). */
   take(bytes: Uint8Array): void;
-  /** Waits for every sample taken to be stored; fails if one could not be. */
-  finish(): Promise<void>;
+  /** Waits for every sample taken to be stored; false (and the file removed) when one could not be. */
+  finish(): Promise<boolean>;
   /** The range's frames as floats into `out` (frames outside the decode read 0). */
   read(range: FrameRange, out: Float32Array): Promise<void>;
   /** Removes the file. */
@@ -30,20 +30,34 @@ export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
   );
   let frames = 0;
   // samples gather into large writes: a write per pipe chunk costs more than the chunk
-  let pending = Buffer.alloc(WRITE_BYTES);
+  let pending = Buffer.allocUnsafe(WRITE_BYTES);
   let pendingBytes = 0;
   let writtenBytes = 0;
   let writing: Promise<unknown> = Promise.resolve();
-  let failed: Error | null = null;
+  let failed = false;
   let bytes = Buffer.alloc(0);
   let closed = false;
+  const writeAll = async (data: Buffer, length: number, position: number) => {
+    for (let done = 0; done < length; ) {
+      const { bytesWritten } = await handle.write(data, done, length - done, position + done);
+      if (bytesWritten <= 0) throw new Error('nothing written');
+      done += bytesWritten;
+    }
+  };
   const flush = () => {
     if (pendingBytes === 0) return;
     const [data, length, position] = [pending, pendingBytes, writtenBytes];
     writtenBytes += length;
-    pending = Buffer.alloc(WRITE_BYTES);
+    pending = Buffer.allocUnsafe(WRITE_BYTES);
     pendingBytes = 0;
-    writing = writing.then(() => handle.write(data, 0, length, position)).catch((err: Error) => (failed ??= err));
+    writing = writing.then(() => writeAll(data, length, position)).catch(() => (failed = true));
+  };
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await writing;
+    await handle.close();
+    if (!unlinked) await fsp.unlink(file).catch(() => {});
   };
   return {
     take(chunk) {
@@ -60,7 +74,8 @@ export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
     async finish() {
       flush();
       await writing;
-      if (failed) throw failed;
+      if (failed) await close();
+      return !failed;
     },
     async read(range, out) {
       out.fill(0, 0, range.count);
@@ -82,13 +97,7 @@ export async function createKeptDecode(dir = os.tmpdir()): Promise<KeptDecode> {
         bytes = buf;
       }
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      await writing;
-      await handle.close();
-      if (!unlinked) await fsp.unlink(file).catch(() => {});
-    },
+    close,
     get frames() {
       return frames;
     },

@@ -141,6 +141,7 @@ async function readEnvelope(opened: Opened): Promise<void> {
     opened.durationSec = frames / reader.info.sampleRate;
     if (frames === 0) throw new Error('The audio file holds no samples');
   } catch (err) {
+    await reader.release?.();
     opened.reader = null;
     opened.envelope = null;
     opened.sampleRate = null;
@@ -246,26 +247,39 @@ function planSegments(o: Opened, ref: Opened, rate: number, refRate: number, mat
 
 type Planned = ReturnType<typeof planSegments>;
 
+type WindowBuffers = { mine: Float32Array; theirs: Float32Array };
+
 /**
- * Reads a window's two sides at the matching rate into the two shared buffers. After a read
- * fails, that side gives nothing more (its windows count as unmatched).
+ * Reads the windows' two sides at the matching rate, in the order given, into two pairs of
+ * shared buffers: the next window is read while the last one is matched. After a read fails,
+ * that phone's windows give nothing more (they count as unmatched).
  */
-function windowReader(phone: AudioReader, ref: AudioReader, buffers: { mine: Float32Array; theirs: Float32Array }) {
+function windowReader(phone: AudioReader, ref: AudioReader, windows: Window[], buffers: [WindowBuffers, WindowBuffers]) {
   const rate = phone.info.sampleRate;
   const [phoneBy, refBy] = [decimationFactor(rate), decimationFactor(ref.info.sampleRate)];
   let ok = true;
-  return async (w: Window): Promise<{ mine: Float32Array; theirs: Float32Array; rate: number } | null> => {
+  const readAt = async (i: number): Promise<{ mine: Float32Array; theirs: Float32Array; rate: number } | null> => {
     if (!ok) return null;
+    const b = buffers[i % 2];
+    const w = windows[i];
     try {
-      const [mine, theirs] = await Promise.all([phone.readRange(w.phoneRange, phoneBy, buffers.mine), ref.readRange(w.refRange, refBy, buffers.theirs)]);
+      const [mine, theirs] = await Promise.all([phone.readRange(w.phoneRange, phoneBy, b.mine), ref.readRange(w.refRange, refBy, b.theirs)]);
       // a buffer too short was replaced by a longer one: keep that for the next window
-      if (mine.buffer !== buffers.mine.buffer) buffers.mine = new Float32Array(mine.buffer);
-      if (theirs.buffer !== buffers.theirs.buffer) buffers.theirs = new Float32Array(theirs.buffer);
+      if (mine.buffer !== b.mine.buffer) b.mine = new Float32Array(mine.buffer);
+      if (theirs.buffer !== b.theirs.buffer) b.theirs = new Float32Array(theirs.buffer);
       return { mine, theirs, rate };
     } catch {
       ok = false;
       return null;
     }
+  };
+  let at = 0;
+  let next = windows.length > 0 ? readAt(0) : Promise.resolve(null);
+  return async () => {
+    const current = await next;
+    at++;
+    next = at < windows.length ? readAt(at) : Promise.resolve(null);
+    return current;
   };
 }
 
@@ -313,18 +327,19 @@ async function placeAll(phones: SyncPhoneInput[], opened: Map<string, Opened>, o
   const matching = new Set([ref, ...pending.map((p) => p.o)]);
   for (const o of opened.values()) if (!matching.has(o)) await o.reader?.release?.();
   const refRate = ref?.reader?.info.sampleRate ?? 48_000;
-  const buffers = { mine: new Float32Array(0), theirs: new Float32Array(0) };
+  const empty = () => ({ mine: new Float32Array(0), theirs: new Float32Array(0) });
+  const buffers: [WindowBuffers, WindowBuffers] = [empty(), empty()];
   let matched = 0;
   for (const { o, segments } of pending) {
     const out: SyncSegment[] = [];
     // window after window into the same two buffers: memory stays flat however long the take
-    const read = windowReader(o.reader!, ref!.reader!, buffers);
+    const read = windowReader(o.reader!, ref!.reader!, segments.flatMap((s) => s.candidates.flatMap((c) => c.windows)), buffers);
     for (const seg of segments) {
       let best: { fit: LineFit; candidate: Candidate } | null = null;
       for (const candidate of seg.candidates) {
         const lags: WindowLags[] = [];
         for (const w of candidate.windows) {
-          const pair = await read(w);
+          const pair = await read();
           if (pair) lags.push(matchWindow(w, pair.mine, pair.theirs, pair.rate, refRate));
         }
         const fit = fitWindows(lags);
