@@ -5,7 +5,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openAudio, type FrameRange } from '../../src/main/sync/audio.js';
-import { createKeptDecode } from '../../src/main/sync/kept-decode.js';
+import { openKeptDecode } from '../../src/main/sync/kept-decode.js';
 import { crossCorrelate, findPeak } from '../../src/main/sync/correlate.js';
 import { tempDir } from './helpers.js';
 
@@ -94,16 +94,15 @@ describe('one window read into a reused buffer', () => {
 });
 
 describe('a decode kept on disk', () => {
-  it('reads back what it took, zeros outside it, also two reads at once, and leaves no file', async () => {
+  it('reads back what ffmpeg wrote, zeros outside it, also two reads at once, and leaves no file', async () => {
     const d = dir();
-    const store = await createKeptDecode(d);
+    const file = path.join(d, 'sound.s16');
     const samples = Int16Array.from({ length: 5000 }, (_, i) => ((i * 37) % 65536) - 32768);
-    const bytes = new Uint8Array(samples.buffer);
-    // in uneven chunks, as a pipe hands them over
-    for (const [a, b] of [[0, 2], [2, 3002], [3002, 10000]]) store.take(bytes.slice(a, b));
-    expect(await store.finish()).toBe(true);
+    fs.writeFileSync(file, new Uint8Array(samples.buffer));
+    const store = await openKeptDecode(file);
     expect(store.frames).toBe(5000);
-    expect(fs.readdirSync(d)).toEqual([]);
+    // the file goes with its folder as soon as it is open
+    expect(fs.existsSync(d)).toBe(false);
     const expectRange = (range: FrameRange, out: Float32Array) => {
       for (let j = 0; j < range.count; j++) {
         const f = range.start + j;
@@ -115,7 +114,6 @@ describe('a decode kept on disk', () => {
     await Promise.all(ranges.map((r, i) => store.read(r, outs[i])));
     ranges.forEach((r, i) => expectRange(r, outs[i]));
     await store.close();
-    expect(fs.readdirSync(d)).toEqual([]);
   });
 
   it.skipIf(!ffmpeg)('serves every later read of a decoded file without decoding again, until it is released', async () => {

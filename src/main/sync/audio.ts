@@ -3,8 +3,9 @@
 // decoded by ffmpeg, spawned with an argument list and read from its pipe.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { createKeptDecode, type KeptDecode } from './kept-decode.js';
+import { openKeptDecode, type KeptDecode } from './kept-decode.js';
 
 export const UNREADABLE_AUDIO = 'Audio could not be read';
 
@@ -367,9 +368,32 @@ function collectInto(x: Float32Array, factor: number, out: Float32Array): void {
   }
 }
 
+/** ffmpeg's arguments for a mono decode of `filePath` at `rate` in `format` to `output`. */
+function decodeArgs(filePath: string, rate: number, format: 's16le' | 'f32le', output: string): string[] {
+  const codec = format === 's16le' ? 'pcm_s16le' : 'pcm_f32le';
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`, '-vn', '-ac', '1', '-ar', String(rate), '-f', format, '-acodec', codec, '-y', output];
+}
+
+/** Runs ffmpeg; fails with its last error line when it does not exit cleanly. */
+function runFfmpeg(ffmpegPath: string, args: string[], onData?: (data: Buffer) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, args, { stdio: ['ignore', onData ? 'pipe' : 'ignore', 'pipe'] });
+    let errText = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      if (errText.length < 2000) errText += d.toString('utf8');
+    });
+    if (onData) child.stdout!.on('data', onData);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${UNREADABLE_AUDIO}: ${errText.trim().split('\n').pop() ?? `ffmpeg exit ${code}`}`));
+    });
+  });
+}
+
 /**
  * Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`; with
- * `keep`, the first full decode is kept (at 16 bits, in a temporary file) and later reads use it.
+ * `keep`, ffmpeg's first decode goes to a temporary file (16-bit) that every later read uses.
  */
 function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, keep = false): AudioReader {
   const info: AudioInfo = { sampleRate, channels: 1, frames: null };
@@ -383,63 +407,47 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
       onChunk(out.subarray(0, count));
     }
   };
-  const run = (store: KeptDecode | null, onChunk: (samples: Float32Array) => void): Promise<void> =>
-    new Promise((resolve, reject) => {
-      // a kept decode comes as 16-bit samples: half the pipe, and stored as it comes
-      const bytes = store ? 2 : 4;
-      const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
-      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', store ? 's16le' : 'f32le', '-acodec', store ? 'pcm_s16le' : 'pcm_f32le', 'pipe:1');
-      // one scratch of each kind for the whole decode, grown to the largest chunk
-      let pcm = new Int16Array(0);
-      let floats = new Float32Array(0);
-      const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      let carry = Buffer.alloc(0);
-      let frames = 0;
-      let errText = '';
-      child.stderr.on('data', (d: Buffer) => {
-        if (errText.length < 2000) errText += d.toString('utf8');
-      });
-      child.stdout.on('data', (data: Buffer) => {
-        const buf = carry.length ? Buffer.concat([carry, data]) : data;
-        const wholeBytes = buf.length - (buf.length % bytes);
-        carry = Buffer.from(buf.subarray(wholeBytes));
-        if (wholeBytes === 0) return;
-        const n = wholeBytes / bytes;
-        frames += n;
-        // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
-        if (floats.length < n) floats = new Float32Array(n);
-        const out = floats.subarray(0, n);
-        if (store) {
-          if (pcm.length < n) pcm = new Int16Array(n);
-          const got = pcm.subarray(0, n);
-          new Uint8Array(got.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
-          store.take(buf.subarray(0, wholeBytes));
-          for (let i = 0; i < n; i++) out[i] = got[i] / 32768;
-        } else new Uint8Array(out.buffer, 0, wholeBytes).set(buf.subarray(0, wholeBytes));
-        onChunk(out);
-      });
-      child.on('error', reject);
-      child.on('close', (code) => {
-        if (code !== 0) {
-          reject(new Error(`${UNREADABLE_AUDIO}: ${errText.trim().split('\n').pop() ?? `ffmpeg exit ${code}`}`));
-          return;
-        }
-        info.frames = frames;
-        resolve();
-      });
-    });
-  const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
-    if (kept) return replay(kept, onChunk);
-    // without room for the file (none made, or a write failed) each later read decodes again
-    const store = keepNext ? await createKeptDecode().catch(() => null) : null;
+  // straight to a file: ffmpeg runs at its own pace, whatever else this process is doing
+  const decodeToFile = async (): Promise<KeptDecode | null> => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellora-decode-')).catch(() => null);
+    if (!dir) return null;
+    const file = path.join(dir, 'sound.s16');
     try {
-      await run(store, onChunk);
-    } catch (err) {
-      await store?.close();
-      throw err;
+      await runFfmpeg(ffmpegPath, decodeArgs(filePath, sampleRate, 's16le', `file:${file}`));
+      return await openKeptDecode(file);
+    } catch {
+      await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+      return null;
     }
-    if (store && (await store.finish())) kept = store;
-    keepNext = false;
+  };
+  const streamPipe = (onChunk: (samples: Float32Array) => void) => {
+    let carry = Buffer.alloc(0);
+    let floats = new Float32Array(0);
+    let frames = 0;
+    return runFfmpeg(ffmpegPath, decodeArgs(filePath, sampleRate, 'f32le', 'pipe:1'), (data) => {
+      const buf = carry.length ? Buffer.concat([carry, data]) : data;
+      const whole = buf.length - (buf.length % 4);
+      carry = Buffer.from(buf.subarray(whole));
+      if (whole === 0) return;
+      frames += whole / 4;
+      // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
+      if (floats.length < whole / 4) floats = new Float32Array(whole / 4);
+      const out = floats.subarray(0, whole / 4);
+      new Uint8Array(out.buffer, 0, whole).set(buf.subarray(0, whole));
+      onChunk(out);
+    }).then(() => {
+      info.frames = frames;
+    });
+  };
+  const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
+    if (!kept && keepNext) {
+      keepNext = false;
+      kept = await decodeToFile();
+      if (kept) info.frames = kept.frames;
+    }
+    // without room for the file, or when ffmpeg failed there, the pipe decodes (and gives the error)
+    if (kept) return replay(kept, onChunk);
+    return streamPipe(onChunk);
   };
   const decodeRanges = async (ranges: FrameRange[], factor: number) => {
     const collector = rangeCollector(ranges, factor);

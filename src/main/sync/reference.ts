@@ -65,7 +65,7 @@ export const matchKey = (phone: string, reference: string) => `${phone}\n${refer
 /**
  * The candidate whose whole-take matches with the others are the most confident in sum;
  * among near-equals the one that started first. Null when there is none. Each match is left
- * in `matches`, so the chosen reference's need not be made again.
+ * in `matches` (and one found there is not made again), so none is made twice in a sync.
  */
 export function chooseReference(candidates: ReferenceCandidate[], matches: TakeMatches = new Map()): string | null {
   if (candidates.length === 0) return null;
@@ -74,8 +74,9 @@ export function chooseReference(candidates: ReferenceCandidate[], matches: TakeM
   const scores = candidates.map(() => 0);
   for (let i = 0; i < candidates.length; i++) {
     for (let j = i + 1; j < candidates.length; j++) {
-      const match = wholeTakeMatch(flat[j], flat[i]);
-      matches.set(matchKey(candidates[j].key, candidates[i].key), match);
+      const key = matchKey(candidates[j].key, candidates[i].key);
+      const match = matches.has(key) ? matches.get(key)! : wholeTakeMatch(flat[j], flat[i]);
+      matches.set(key, match);
       const p = match?.prominence ?? 0;
       scores[i] += p;
       scores[j] += p;
