@@ -162,7 +162,6 @@ export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
     .map((x) => x.p);
 }
 
-/** Every phone opened at one rate and its envelope read; those without speech-level sound are marked. */
 /** Every phone opened at one rate and its envelope read; `onRead` hears of each phone read, with those read so far. */
 async function openAll(phones: SyncPhoneInput[], options: SyncOptions, onRead: (read: Map<string, Opened>, left: number) => void): Promise<Map<string, Opened>> {
   const progress = options.onProgress ?? (() => {});
