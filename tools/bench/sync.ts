@@ -3,7 +3,7 @@
 // the rate the sync matches them at, back to back in each round; the ratio is reported as the
 // median and the minimum over rounds, with the sync's peak memory growth and its worst error.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -43,6 +43,31 @@ async function writePhone(file: string, scene: ReturnType<typeof createScene>, p
   return out;
 }
 
+const readHighWater = async (): Promise<number | null> => {
+  const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
+  const kib = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
+  return kib ? Number(kib) * 1024 : null;
+};
+
+/**
+ * Time and peak memory growth of one sync: the kernel's high-water mark of this process's
+ * resident memory, reset at the start (Linux), which no peak can slip past; elsewhere the
+ * resident size sampled every 5 ms.
+ */
+async function measureSync<T>(run: () => Promise<T>): Promise<{ value: T; growth: number; seconds: number; how: string }> {
+  const reset = await writeFile('/proc/self/clear_refs', '5').then(
+    () => true,
+    () => false,
+  );
+  const start = process.memoryUsage.rss();
+  if (!reset || (await readHighWater()) === null) return { ...(await withPeakMemory(run)), how: 'resident size sampled every 5 ms' };
+  const began = process.hrtime.bigint();
+  const value = await run();
+  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
+  const peak = (await readHighWater()) ?? start;
+  return { value, growth: Math.max(0, peak - start), seconds, how: "the kernel's peak resident size of the bench process, reset at each round's start" };
+}
+
 /** The baseline: ffmpeg decoding each file to `rate`, one after the other. */
 async function decodeAll(files: string[], rate: number): Promise<void> {
   for (const f of files) await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', f, '-ar', String(rate), '-f', 'null', '-']);
@@ -75,14 +100,16 @@ export async function runSyncBench(options: { minutes: number; rounds: number; l
     let worstMs = 0;
     let worstPpm = 0;
     let rate = RATE;
+    let how = '';
     for (let round = 1; round <= rounds; round++) {
-      const sync = await withPeakMemory(() =>
+      const sync = await measureSync(() =>
         syncTake(files.map((f, i) => ({ key: `p${i}`, audioPath: f, reportedStartMs: i })), { ffmpegPath: 'ffmpeg' }),
       );
       // the sync matches every file at one low rate (ffmpeg decodes to it): the baseline decodes to that same rate
       const common = sync.value.phones.find((r) => r.sampleRate)?.sampleRate ?? RATE;
       rate = common / decimationFactor(common);
       const decode = await withPeakMemory(() => decodeAll(files, rate));
+      how = sync.how;
       ratios.push(sync.seconds / decode.seconds);
       growths.push(sync.growth);
       const ref = phones[files.findIndex((_, i) => `p${i}` === sync.value.referenceKey)] ?? phones[0];
@@ -106,7 +133,7 @@ export async function runSyncBench(options: { minutes: number; rounds: number; l
     const peak = Math.max(...growths);
     log('');
     log(`Sync time / ffmpeg -i FILE -ar ${rate} -f null - over the same files: median ${ratioMedian.toFixed(2)}, minimum ${Math.min(...ratios).toFixed(2)} (target ≤ 1.5: ${verdict(ratioMedian <= 1.5)})`);
-    log(`Peak memory growth of the sync: ${(peak / MIB).toFixed(1)} MiB (target < 256 MiB: ${verdict(peak < 256 * MIB)})`);
+    log(`Peak memory growth of the sync, worst round: ${(peak / MIB).toFixed(1)} MiB (target < 256 MiB: ${verdict(peak < 256 * MIB)}; ${how})`);
     log(`Worst placement against the truth (start, middle, end): ${worstMs.toFixed(3)} ms; worst drift error ${worstPpm.toFixed(2)} ppm`);
   } finally {
     await rm(dir, { recursive: true, force: true });

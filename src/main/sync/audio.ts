@@ -3,7 +3,9 @@
 // decoded by ffmpeg, spawned with an argument list and read from its pipe.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { openKeptDecode, type KeptDecode } from './kept-decode.js';
 
 export const UNREADABLE_AUDIO = 'Audio could not be read';
 
@@ -29,8 +31,13 @@ export interface AudioReader {
    * `factor`, each range comes back as means of that many frames (a lower rate, less memory).
    */
   readRanges(ranges: FrameRange[], factor?: number): Promise<Float32Array[]>;
+  /**
+   * One range as `readRanges` gives it, written into `out` when it is long enough (a caller
+   * reading window after window reuses one buffer); the result is a view of `out` then.
+   */
+  readRange(range: FrameRange, factor: number, out?: Float32Array): Promise<Float32Array>;
   /** Drops a kept decode (reads after it decode again). */
-  release?(): void;
+  release?(): Promise<void>;
 }
 
 const CHUNK_FRAMES = 64 * 1024;
@@ -128,6 +135,10 @@ function mixToMono(buf: Buffer, frames: number, layout: WavLayout, out: Float32A
     // the common case, read through a typed view: several times faster than per-sample reads
     const view = new Int16Array(buf.buffer, buf.byteOffset, frames * channels);
     const scale = 1 / (32768 * channels);
+    if (channels === 1) {
+      for (let i = 0; i < frames; i++) out[outAt + i] = view[i] * scale;
+      return;
+    }
     for (let i = 0; i < frames; i++) {
       let sum = 0;
       for (let c = 0; c < channels; c++) sum += view[i * channels + c];
@@ -143,8 +154,58 @@ function mixToMono(buf: Buffer, frames: number, layout: WavLayout, out: Float32A
   }
 }
 
+/**
+ * Means of `factor` frames of 16-bit sound straight from the file's bytes (`frames` whole
+ * frames, the first of them at `at` frames into the range), as mixing to mono floats and then
+ * `blockMeans` give them: with 1, 2 or 4 channels every partial sum is exact, so the figures
+ * are the same to the last bit.
+ */
+function int16Means(view: Int16Array, frames: number, at: number, channels: number, factor: number, out: Float32Array): void {
+  const scale = 1 / (32768 * channels);
+  const first = Math.floor(at / factor);
+  const last = Math.min(out.length, Math.ceil((at + frames) / factor));
+  // blocks wholly inside the read run a tight loop; sums of integers are exact in any order
+  const inner0 = Math.min(last, Math.max(first, Math.ceil(at / factor)));
+  const inner1 = Math.max(inner0, Math.min(last, Math.floor((at + frames) / factor)));
+  const width = factor * channels;
+  const edge = (k: number) => {
+    const f0 = Math.max(0, k * factor - at);
+    const f1 = Math.min(frames, (k + 1) * factor - at);
+    let sum = 0;
+    for (let i = f0 * channels; i < f1 * channels; i++) sum += view[i];
+    out[k] = (sum * scale) / factor;
+  };
+  for (let k = first; k < inner0; k++) edge(k);
+  let i = (inner0 * factor - at) * channels;
+  if (width === 6) {
+    for (let k = inner0; k < inner1; k++, i += 6) out[k] = ((view[i] + view[i + 1] + view[i + 2] + view[i + 3] + view[i + 4] + view[i + 5]) * scale) / factor;
+  } else {
+    for (let k = inner0; k < inner1; k++) {
+      let sum = 0;
+      for (const end = i + width; i < end; i++) sum += view[i];
+      out[k] = (sum * scale) / factor;
+    }
+  }
+  for (let k = inner1; k < last; k++) edge(k);
+}
+
+/** `out` when it holds `n` values, else a new array. */
+const room = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
+
+/** Like `blockMeans`, into `out`. */
+function meansInto(x: Float32Array, factor: number, out: Float32Array): void {
+  for (let i = 0, j = 0; i < out.length; i++) {
+    let s = 0;
+    for (let k = 0; k < factor; k++) s += x[j++];
+    out[i] = s / factor;
+  }
+}
+
 function wavReader(filePath: string, layout: WavLayout): AudioReader {
   const info: AudioInfo = { sampleRate: layout.sampleRate, channels: layout.channels, frames: layout.frames };
+  // the bytes and floats of one window, reused window after window (a second read at once gets its own)
+  let spare: { bytes: Buffer; floats: Float32Array } | null = null;
+  const fused = layout.format === 'int16' && [1, 2, 4].includes(layout.channels);
   return {
     path: filePath,
     info,
@@ -192,6 +253,38 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
         }
         return results;
       } finally {
+        await handle.close();
+      }
+    },
+    async readRange(range, factor, out) {
+      const n = factor > 1 ? Math.floor(range.count / factor) : range.count;
+      const target = room(out, n).subarray(0, n);
+      const from = Math.max(0, range.start);
+      const to = Math.min(layout.frames, range.start + range.count);
+      target.fill(0);
+      if (to <= from) return target;
+      let scratch = spare ?? { bytes: Buffer.alloc(0), floats: new Float32Array(0) };
+      spare = null;
+      const byteCount = (to - from) * layout.bytesPerFrame;
+      if (scratch.bytes.length < byteCount) scratch = { ...scratch, bytes: Buffer.from(new ArrayBuffer(byteCount)) };
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        const { bytesRead } = await handle.read(scratch.bytes, 0, byteCount, layout.dataOffset + from * layout.bytesPerFrame);
+        const got = Math.floor(bytesRead / layout.bytesPerFrame);
+        if (fused && factor > 1) {
+          const view = new Int16Array(scratch.bytes.buffer, scratch.bytes.byteOffset, got * layout.channels);
+          int16Means(view, got, from - range.start, layout.channels, factor, target);
+          return target;
+        }
+        if (scratch.floats.length < range.count) scratch = { ...scratch, floats: new Float32Array(range.count) };
+        const x = scratch.floats.subarray(0, range.count);
+        x.fill(0);
+        mixToMono(scratch.bytes, got, layout, x, from - range.start);
+        if (factor > 1) meansInto(x, factor, target);
+        else target.set(x);
+        return target;
+      } finally {
+        spare = scratch;
         await handle.close();
       }
     },
@@ -264,129 +357,135 @@ export function rangeCollector(ranges: FrameRange[], factor = 1) {
   };
 }
 
-/** A kept decode's samples per block: large blocks go back to the system whole when dropped. */
-const STORE_BLOCK = 1024 * 1024;
+/** Like `rangeCollector` over the range's frames `x` at the full rate: means of `factor` frames into `out`. */
+function collectInto(x: Float32Array, factor: number, out: Float32Array): void {
+  const n = Math.floor(x.length / factor);
+  out.fill(0, 0, n);
+  const scale = 1 / factor;
+  for (let f = 0; f < x.length; f++) {
+    const k = Math.floor(f / factor);
+    if (k < n) out[k] += x[f] * scale;
+  }
+}
 
-/** Decoded sound kept at 16 bits (far below any room's noise floor) so a second read costs no decode. */
-function decodedStore() {
-  const chunks: Int16Array[] = [];
-  let block = new Int16Array(STORE_BLOCK);
-  let used = 0;
-  let frames = 0;
-  return {
-    take(pcm: Int16Array) {
-      let at = 0;
-      while (at < pcm.length) {
-        const n = Math.min(pcm.length - at, STORE_BLOCK - used);
-        block.set(pcm.subarray(at, at + n), used);
-        used += n;
-        at += n;
-        if (used === STORE_BLOCK) {
-          chunks.push(block);
-          block = new Int16Array(STORE_BLOCK);
-          used = 0;
-        }
-      }
-      frames += pcm.length;
-    },
-    /** Ends the decode: the last block is cut to what it holds. */
-    finish() {
-      if (used > 0) chunks.push(block.slice(0, used));
-      block = new Int16Array(0);
-      used = 0;
-    },
-    /** Every kept frame in order, as floats, in chunks (the chunk is reused after the callback). */
-    replay(onChunk: (samples: Float32Array) => void) {
-      const out = new Float32Array(CHUNK_FRAMES);
-      let n = 0;
-      for (const c of chunks) {
-        for (let i = 0; i < c.length; i++) {
-          out[n++] = c[i] / 32768;
-          if (n === CHUNK_FRAMES) {
-            onChunk(out);
-            n = 0;
-          }
-        }
-      }
-      if (n > 0) onChunk(out.subarray(0, n));
-    },
-    get frames() {
-      return frames;
-    },
-  };
+/** ffmpeg's arguments for a mono decode of `filePath` at `rate` in `format` to `output`. */
+function decodeArgs(filePath: string, rate: number, format: 's16le' | 'f32le', output: string): string[] {
+  const codec = format === 's16le' ? 'pcm_s16le' : 'pcm_f32le';
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`, '-vn', '-ac', '1', '-ar', String(rate), '-f', format, '-acodec', codec, '-y', output];
+}
+
+/** Runs ffmpeg; fails with its last error line when it does not exit cleanly. */
+function runFfmpeg(ffmpegPath: string, args: string[], onData?: (data: Buffer) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, args, { stdio: ['ignore', onData ? 'pipe' : 'ignore', 'pipe'] });
+    let errText = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      if (errText.length < 2000) errText += d.toString('utf8');
+    });
+    if (onData) child.stdout!.on('data', onData);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${UNREADABLE_AUDIO}: ${errText.trim().split('\n').pop() ?? `ffmpeg exit ${code}`}`));
+    });
+  });
 }
 
 /**
  * Audio of any file ffmpeg can read, decoded to mono 32-bit floats at `sampleRate`; with
- * `keep`, the first full decode is kept (at a low rate that is small) and later reads use it.
+ * `keep`, ffmpeg's first decode goes to a temporary file (16-bit) that every later read uses.
  */
 function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, keep = false): AudioReader {
   const info: AudioInfo = { sampleRate, channels: 1, frames: null };
-  let kept: ReturnType<typeof decodedStore> | null = null;
-  const decode = (onChunk: (samples: Float32Array) => void): Promise<void> =>
-    new Promise((resolve, reject) => {
-      if (kept) {
-        kept.replay(onChunk);
-        resolve();
-        return;
-      }
-      const store = keep ? decodedStore() : null;
-      // a kept decode comes as 16-bit samples: half the pipe, and stored as it comes
-      const bytes = store ? 2 : 4;
-      const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', `file:${path.resolve(filePath)}`];
-      args.push('-vn', '-ac', '1', '-ar', String(sampleRate), '-f', store ? 's16le' : 'f32le', '-acodec', store ? 'pcm_s16le' : 'pcm_f32le', 'pipe:1');
-      let scratch = new Float32Array(0);
-      const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      let carry = Buffer.alloc(0);
-      let frames = 0;
-      let errText = '';
-      child.stderr.on('data', (d: Buffer) => {
-        if (errText.length < 2000) errText += d.toString('utf8');
-      });
-      child.stdout.on('data', (data: Buffer) => {
-        const buf = carry.length ? Buffer.concat([carry, data]) : data;
-        const whole = buf.length - (buf.length % bytes);
-        carry = Buffer.from(buf.subarray(whole));
-        if (whole === 0) return;
-        frames += whole / bytes;
-        // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
-        if (store) {
-          const pcm = new Int16Array(whole / 2);
-          new Uint8Array(pcm.buffer).set(buf.subarray(0, whole));
-          store.take(pcm);
-          if (scratch.length < pcm.length) scratch = new Float32Array(pcm.length);
-          const out = scratch.subarray(0, pcm.length);
-          for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] / 32768;
-          onChunk(out);
-          return;
-        }
-        const out = new Float32Array(whole / 4);
-        new Uint8Array(out.buffer).set(buf.subarray(0, whole));
-        onChunk(out);
-      });
-      child.on('error', reject);
-      child.on('close', (code) => {
-        if (code !== 0) {
-          reject(new Error(`${UNREADABLE_AUDIO}: ${errText.trim().split('\n').pop() ?? `ffmpeg exit ${code}`}`));
-          return;
-        }
-        info.frames = frames;
-        store?.finish();
-        kept = store;
-        resolve();
-      });
+  let kept: KeptDecode | null = null;
+  let keepNext = keep;
+  const replay = async (store: KeptDecode, onChunk: (samples: Float32Array) => void) => {
+    const out = new Float32Array(CHUNK_FRAMES);
+    for (let at = 0; at < store.frames; at += CHUNK_FRAMES) {
+      const count = Math.min(CHUNK_FRAMES, store.frames - at);
+      await store.read({ start: at, count }, out);
+      onChunk(out.subarray(0, count));
+    }
+  };
+  // straight to a file: ffmpeg runs at its own pace, whatever else this process is doing
+  const decodeToFile = async (): Promise<KeptDecode | null> => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellora-decode-')).catch(() => null);
+    if (!dir) return null;
+    const file = path.join(dir, 'sound.s16');
+    try {
+      await runFfmpeg(ffmpegPath, decodeArgs(filePath, sampleRate, 's16le', `file:${file}`));
+      return await openKeptDecode(file);
+    } catch {
+      await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+      return null;
+    }
+  };
+  const streamPipe = (onChunk: (samples: Float32Array) => void) => {
+    let carry = Buffer.alloc(0);
+    let floats = new Float32Array(0);
+    let frames = 0;
+    return runFfmpeg(ffmpegPath, decodeArgs(filePath, sampleRate, 'f32le', 'pipe:1'), (data) => {
+      const buf = carry.length ? Buffer.concat([carry, data]) : data;
+      const whole = buf.length - (buf.length % 4);
+      carry = Buffer.from(buf.subarray(whole));
+      if (whole === 0) return;
+      frames += whole / 4;
+      // copied byte for byte into an aligned array: the pipe's buffer is not aligned for a typed view
+      if (floats.length < whole / 4) floats = new Float32Array(whole / 4);
+      const out = floats.subarray(0, whole / 4);
+      new Uint8Array(out.buffer, 0, whole).set(buf.subarray(0, whole));
+      onChunk(out);
+    }).then(() => {
+      info.frames = frames;
     });
+  };
+  const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
+    if (!kept && keepNext) {
+      keepNext = false;
+      kept = await decodeToFile();
+      if (kept) info.frames = kept.frames;
+    }
+    // without room for the file, or when ffmpeg failed there, the pipe decodes (and gives the error)
+    if (kept) return replay(kept, onChunk);
+    return streamPipe(onChunk);
+  };
+  const decodeRanges = async (ranges: FrameRange[], factor: number) => {
+    const collector = rangeCollector(ranges, factor);
+    await decode((chunk) => collector.take(chunk));
+    return collector.results;
+  };
+  const readKept = async (store: KeptDecode, range: FrameRange, factor: number, out?: Float32Array) => {
+    const n = Math.floor(range.count / factor);
+    const target = room(out, n);
+    if (factor === 1) await store.read(range, target);
+    else {
+      const x = new Float32Array(range.count);
+      await store.read(range, x);
+      collectInto(x, factor, target);
+    }
+    return target.subarray(0, n);
+  };
   return {
     path: filePath,
     info,
     stream: decode,
-    release() {
+    async release() {
+      const store = kept;
       kept = null;
+      keepNext = false;
+      await store?.close();
     },
     async readRanges(ranges, factor = 1) {
-      const collector = rangeCollector(ranges, factor);
-      await decode((chunk) => collector.take(chunk));
-      return collector.results;
+      const store = kept;
+      if (!store) return decodeRanges(ranges, factor);
+      const out: Float32Array[] = [];
+      for (const r of ranges) out.push(await readKept(store, r, factor));
+      return out;
+    },
+    async readRange(range, factor, out) {
+      if (kept) return readKept(kept, range, factor, out);
+      const [x] = await decodeRanges([range], factor);
+      return x;
     },
   };
 }
@@ -398,7 +497,7 @@ export interface OpenAudioOptions {
   sampleRate?: number;
   /** The rate ffmpeg decodes to instead, when the file is not a WAV at `sampleRate`. */
   decodeRate?: number;
-  /** Keep ffmpeg's decode after the first full read, so the file is decoded once. */
+  /** Keep ffmpeg's decode after the first full read (in a temporary file), so the file is decoded once. */
   keepDecoded?: boolean;
 }
 

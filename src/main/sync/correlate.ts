@@ -72,10 +72,6 @@ export function detrend(envelope: Float32Array, span = ENVELOPE_RATE): Float32Ar
 
 const nextPow2 = (n: number) => 2 ** Math.max(1, Math.ceil(Math.log2(Math.max(2, n))));
 
-/**
- * c[k] = Σ a[n]·b[n + lag] for lag = k − (a.length − 1), every lag where the two overlap,
- * through one FFT size. Memory is a few arrays of the padded length.
- */
 // building an FFT's tables costs as much as a transform: one per size, kept
 const ffts = new Map<number, FFT>();
 function fftOf(size: number): FFT {
@@ -88,12 +84,24 @@ function fftOf(size: number): FFT {
   return fft;
 }
 
-export function crossCorrelate(a: ArrayLike<number>, b: ArrayLike<number>): Float64Array {
+// the buffers of the last size, reused: a whole-take match of an hour holds tens of MB in them
+let scratch: { size: number; input: Float64Array; specA: Float64Array; specB: Float64Array } | null = null;
+let prefixes = { a: new Float64Array(0), b: new Float64Array(0), r: new Float64Array(0) };
+
+/** Drops the kept buffers and tables (a sync calls it when it is done). */
+export function releaseCorrelationBuffers(): void {
+  scratch = null;
+  prefixes = { a: new Float64Array(0), b: new Float64Array(0), r: new Float64Array(0) };
+  ffts.clear();
+}
+
+/** The correlation as the real parts (even indices) of a kept buffer, valid until the next call. */
+function correlateInPlace(a: ArrayLike<number>, b: ArrayLike<number>): Float64Array {
   const size = nextPow2(a.length + b.length - 1);
   const fft = fftOf(size);
-  const input = new Float64Array(size);
-  const specA = new Float64Array(size * 2);
-  const specB = new Float64Array(size * 2);
+  if (scratch?.size !== size) scratch = { size, input: new Float64Array(size), specA: new Float64Array(size * 2), specB: new Float64Array(size * 2) };
+  const { input, specA, specB } = scratch;
+  input.fill(0);
   // a reversed, so its convolution with b is the correlation
   for (let i = 0; i < a.length; i++) input[i] = a[a.length - 1 - i];
   fft.realTransform(specA, input);
@@ -109,8 +117,17 @@ export function crossCorrelate(a: ArrayLike<number>, b: ArrayLike<number>): Floa
     specA[2 * i + 1] = im;
   }
   fft.inverseTransform(specB, specA);
+  return specB;
+}
+
+/**
+ * c[k] = Σ a[n]·b[n + lag] for lag = k − (a.length − 1), every lag where the two overlap,
+ * through one FFT size. Memory is a few arrays of the padded length.
+ */
+export function crossCorrelate(a: ArrayLike<number>, b: ArrayLike<number>): Float64Array {
+  const c = correlateInPlace(a, b);
   const out = new Float64Array(a.length + b.length - 1);
-  for (let i = 0; i < out.length; i++) out[i] = specB[2 * i];
+  for (let i = 0; i < out.length; i++) out[i] = c[2 * i];
   return out;
 }
 
@@ -123,8 +140,14 @@ export interface Peak {
   prominence: number;
 }
 
-function prefixSquares(x: ArrayLike<number>): Float64Array {
-  const p = new Float64Array(x.length + 1);
+/** `n` values of the kept buffer `key`, grown when short. */
+function kept(key: keyof typeof prefixes, n: number): Float64Array {
+  if (prefixes[key].length < n) prefixes[key] = new Float64Array(n);
+  return prefixes[key].subarray(0, n);
+}
+
+function prefixSquares(x: ArrayLike<number>, p: Float64Array): Float64Array {
+  p[0] = 0;
   for (let i = 0; i < x.length; i++) p[i + 1] = p[i] + x[i] * x[i];
   return p;
 }
@@ -144,13 +167,14 @@ export interface PeakOptions {
  * where only a sliver overlaps cannot win by loudness.
  */
 export function findPeak(a: ArrayLike<number>, b: ArrayLike<number>, options: PeakOptions): Peak | null {
-  const corr = crossCorrelate(a, b);
-  const pa = prefixSquares(a);
-  const pb = prefixSquares(b);
+  const corr = correlateInPlace(a, b);
+  const pa = prefixSquares(a, kept('a', a.length + 1));
+  const pb = prefixSquares(b, kept('b', b.length + 1));
   const shift = a.length - 1;
   const minLag = Math.max(options.minLag, -(a.length - 1));
   const maxLag = Math.min(options.maxLag, b.length - 1);
-  const r = new Float64Array(Math.max(0, maxLag - minLag + 1));
+  const lags = Math.max(0, maxLag - minLag + 1);
+  const r = kept('r', lags).fill(0);
   for (let lag = minLag; lag <= maxLag; lag++) {
     // overlap: a[n] with n in [max(0, −lag), min(a.length, b.length − lag))
     const from = Math.max(0, -lag);
@@ -159,7 +183,7 @@ export function findPeak(a: ArrayLike<number>, b: ArrayLike<number>, options: Pe
     const ea = pa[to] - pa[from];
     const eb = pb[to + lag] - pb[from + lag];
     const denom = Math.sqrt(ea * eb);
-    r[lag - minLag] = denom > 1e-12 ? corr[lag + shift] / denom : 0;
+    r[lag - minLag] = denom > 1e-12 ? corr[2 * (lag + shift)] / denom : 0;
   }
   let best = -1;
   for (let i = 0; i < r.length; i++) if (best < 0 || r[i] > r[best]) best = i;

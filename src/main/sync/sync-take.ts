@@ -2,13 +2,13 @@
 // of loudness envelopes over the whole take, then long speech-band windows across each
 // recorded segment, fitted to an offset and (where measured) a clock drift per segment.
 import { openAudio, readWavLayout, type AudioReader } from './audio.js';
-import { ENVELOPE_RATE, detrend, envelopeBuilder, findPeak } from './correlate.js';
+import { envelopeBuilder, releaseCorrelationBuffers } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { findClaps } from './clap.js';
-import { fitWindows, type LineFit, type WindowLags } from './fit.js';
+import type { LineFit } from './fit.js';
+import { MIN_AUDIO_CONFIDENCE, matchPhone, segmentBounds, windowBuffers, type MatchedSegment } from './match-phone.js';
 import { decimationFactor } from './phat.js';
-import { chooseReference, hearsSpeech, wholeTakeMatch } from './reference.js';
-import { matchWindow, planWindows, type Window } from './windows.js';
+import { chooseReference, hearsSpeech, type TakeMatches } from './reference.js';
 
 export type SyncMethod = 'reference' | 'audio' | 'clock';
 
@@ -77,17 +77,9 @@ export interface SyncOptions {
   onProgress?: (progress: SyncProgress) => void;
 }
 
-/** Below this prominence of the whole-take match the audio is not trusted and the clock is used. */
-export const MIN_AUDIO_CONFIDENCE = 0.2;
+export { MIN_AUDIO_CONFIDENCE } from './match-phone.js';
 export const NO_SPEECH = 'No speech-level sound';
 export const NO_MATCH = 'No clear match with the reference';
-
-interface Candidate {
-  /** Reference time − phone time from the envelopes. */
-  coarseLag: number;
-  confidence: number;
-  windows: Window[];
-}
 
 export interface Opened {
   input: SyncPhoneInput;
@@ -97,16 +89,6 @@ export interface Opened {
   durationSec: number | null;
   /** The rate the phone is reported at: the file's, or the common rate for a file ffmpeg decodes. */
   sampleRate: number | null;
-}
-
-function segmentBounds(durationSec: number, pauses: number[] | undefined): [number, number][] {
-  const cuts = [...new Set((pauses ?? []).filter((p) => Number.isFinite(p) && p > 0.05 && p < durationSec - 0.05))].sort(
-    (a, b) => a - b,
-  );
-  const edges = [0, ...cuts, durationSec];
-  const out: [number, number][] = [];
-  for (let i = 0; i + 1 < edges.length; i++) out.push([edges[i], edges[i + 1]]);
-  return out;
 }
 
 function median(values: number[]): number {
@@ -143,6 +125,7 @@ async function readEnvelope(opened: Opened): Promise<void> {
     opened.durationSec = frames / reader.info.sampleRate;
     if (frames === 0) throw new Error('The audio file holds no samples');
   } catch (err) {
+    await reader.release?.();
     opened.reader = null;
     opened.envelope = null;
     opened.sampleRate = null;
@@ -181,11 +164,12 @@ export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
     .map((x) => x.p);
 }
 
-/** Every phone opened at one rate and its envelope read; those without speech-level sound are marked. */
-async function openAll(phones: SyncPhoneInput[], options: SyncOptions): Promise<Map<string, Opened>> {
+/** Every phone opened at one rate and its envelope read; `onRead` hears of each phone read, with those read so far. */
+async function openAll(phones: SyncPhoneInput[], options: SyncOptions, onRead: (read: Map<string, Opened>, left: number) => void): Promise<Map<string, Opened>> {
   const progress = options.onProgress ?? (() => {});
   const rate = await commonRate(phones);
   const opened = new Map<string, Opened>();
+  const read = new Map<string, Opened>();
   let done = 0;
   progress({ phase: 'reading', done, total: phones.length });
   await Promise.all(
@@ -193,68 +177,82 @@ async function openAll(phones: SyncPhoneInput[], options: SyncOptions): Promise<
       const o = await openPhone(input, options, rate);
       opened.set(input.key, o);
       await readEnvelope(o);
+      read.set(input.key, o);
       progress({ phase: 'reading', done: ++done, total: phones.length });
+      onRead(read, phones.length - done);
     }),
   );
   return opened;
 }
 
-function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>): Opened | null {
+interface Guess {
+  ref: Opened;
+  matched: Map<Opened, Promise<MatchedSegment[] | null>>;
+  stop(): void;
+  /** Settles once nothing of the guess is under way. */
+  settled: Promise<void>;
+}
+
+/**
+ * While slower files are still decoding, the phones already read are matched against the
+ * reference those phones would choose; when all are read and the choice stands, that work is
+ * used as it is (the same figures), else it is stopped and thrown away.
+ */
+function guessAhead(ordered: SyncPhoneInput[], read: Map<string, Opened>, matches: TakeMatches): Guess | null {
+  const hearing = ordered.map((p) => read.get(p.key)).filter((o): o is Opened => !!o?.reader && !!o.envelope && hearsSpeech(o.envelope));
+  if (hearing.length < 2) return null;
+  const key = chooseReference(hearing.map((o) => ({ key: o.input.key, envelope: o.envelope!, reportedStartMs: o.input.reportedStartMs })), matches);
+  const ref = hearing.find((o) => o.input.key === key)!;
+  let stopped = false;
+  const buffers = windowBuffers();
+  const matched = new Map<Opened, Promise<MatchedSegment[] | null>>();
+  let chain: Promise<unknown> = Promise.resolve();
+  for (const o of hearing) {
+    if (o === ref) continue;
+    const next = chain.then(() => (stopped ? null : matchPhone(o, ref, matches, buffers, () => stopped)));
+    matched.set(o, next);
+    chain = next.catch(() => null);
+  }
+  return { ref, matched, stop: () => (stopped = true), settled: chain.then(() => {}) };
+}
+
+function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>, matches: TakeMatches): Opened | null {
   const readable = ordered.map((p) => opened.get(p.key)!).filter((o) => o.reader && o.envelope);
   const hearing = readable.filter((o) => hearsSpeech(o.envelope!));
-  const key = chooseReference(hearing.map((o) => ({ key: o.input.key, envelope: o.envelope!, reportedStartMs: o.input.reportedStartMs })));
+  const key = chooseReference(hearing.map((o) => ({ key: o.input.key, envelope: o.envelope!, reportedStartMs: o.input.reportedStartMs })), matches);
   // with nobody heard, the first readable phone still gives the others a timeline
   return (key ? opened.get(key) : readable[0]) ?? null;
 }
 
-/** Envelope matches of each segment: where its windows go, for each plausible coarse lag. */
-function planSegments(o: Opened, ref: Opened, rate: number, refRate: number) {
-  const refEnv = detrend(ref.envelope!);
-  const env = detrend(o.envelope!);
-  const bounds = segmentBounds(o.durationSec!, o.input.pausesSec);
-  const wide = { exclusion: Math.round(0.3 * ENVELOPE_RATE), minOverlap: 1, minLag: -Infinity, maxLag: Infinity };
-  // the whole file first: a short segment alone may match many places, the whole take one
-  const whole = wholeTakeMatch(env, refEnv);
-  let expected: number | null = null;
-  let previousConfidence: number | null = null;
-  return bounds.map((b, k) => {
-    const [s0, s1] = b;
-    const i0 = Math.round(s0 * ENVELOPE_RATE);
-    const slice = env.subarray(i0, Math.max(i0 + 1, Math.round(s1 * ENVELOPE_RATE)));
-    const minOverlap = Math.max(1, Math.floor(Math.min(slice.length, refEnv.length) / 2));
-    // after a pause the phones usually resumed together: the lag goes on from the last segment
-    // (an envelope alone is ambiguous over a few seconds of one voice); a phone may also have
-    // paused alone, so the whole take is searched too. The windows choose.
-    const candidates: Candidate[] = [];
-    const add = (coarseLag: number, confidence: number) => {
-      if (candidates.some((c) => Math.abs(c.coarseLag - coarseLag) < 0.05)) return;
-      candidates.push({ coarseLag, confidence, windows: planWindows(b, coarseLag, rate, ref.durationSec!, refRate) });
-    };
-    const own = bounds.length === 1 ? whole : findPeak(slice, refEnv, { ...wide, minOverlap });
-    const peaks = k === 0 && bounds.length > 1 ? [whole, own] : [own];
-    if (bounds.length > 1 && expected !== null && previousConfidence !== null) add(expected, previousConfidence);
-    for (const peak of peaks) {
-      if (peak && peak.prominence >= MIN_AUDIO_CONFIDENCE) add((peak.lag - i0) / ENVELOPE_RATE, peak.prominence);
-    }
-    if (candidates.length > 0) {
-      expected = candidates[0].coarseLag;
-      previousConfidence = candidates[0].confidence;
-    }
-    const confidence = Math.max(0, ...peaks.map((p) => p?.prominence ?? 0));
-    return { bounds: b, candidates, confidence };
+export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
+  const ordered = referenceOrder(phones);
+  const matches: TakeMatches = new Map();
+  let guess: Guess | null = null;
+  const opened = await openAll(phones, options, (read, left) => {
+    if (!guess && left > 0) guess = guessAhead(ordered, read, matches);
   });
+  try {
+    return await placeAll(phones, opened, matches, guess, options);
+  } finally {
+    // nothing is left reading, and kept decodes go, however the sync ended
+    (guess as Guess | null)?.stop();
+    await (guess as Guess | null)?.settled;
+    for (const o of opened.values()) await o.reader?.release?.();
+  }
 }
 
-type Planned = ReturnType<typeof planSegments>;
-
-export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
+async function placeAll(phones: SyncPhoneInput[], opened: Map<string, Opened>, matches: TakeMatches, guess: Guess | null, options: SyncOptions): Promise<SyncResult> {
   const progress = options.onProgress ?? (() => {});
   const ordered = referenceOrder(phones);
-  const opened = await openAll(phones, options);
-  const ref = pickReference(ordered, opened);
+  const ref = pickReference(ordered, opened, matches);
+  if (guess && guess.ref !== ref) {
+    guess.stop();
+    await guess.settled;
+  }
+  const ahead = guess?.ref === ref ? guess.matched : new Map<Opened, Promise<MatchedSegment[] | null>>();
   const refInput = ref?.input ?? ordered[0] ?? null;
   const results = new Map<string, SyncPhoneResult>();
-  const pending: { o: Opened; segments: Planned }[] = [];
+  const pending: Opened[] = [];
   const byClock: { o: Opened; error: string }[] = [];
 
   for (const input of ordered) {
@@ -271,41 +269,24 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
       byClock.push({ o, error: NO_SPEECH });
       continue;
     }
-    pending.push({ o, segments: planSegments(o, ref, o.reader.info.sampleRate, ref.reader!.info.sampleRate) });
+    pending.push(o);
   }
 
-  // the windows of each phone, read by one pass over the file (a decoded one from its kept decode)
   progress({ phase: 'matching', done: 0, total: pending.length });
-  const windowsOf = (seg: { candidates: Candidate[] }) => seg.candidates.flatMap((c) => c.windows);
-  const refRate = ref?.reader?.info.sampleRate ?? 48_000;
+  // a phone whose sound is not matched is not read again
+  const matching = new Set([ref, ...pending]);
+  for (const o of opened.values()) if (!matching.has(o)) await o.reader?.release?.();
+  const buffers = windowBuffers();
   let matched = 0;
-  for (const { o, segments } of pending) {
-    // the reference's windows for this phone only, read straight down to the matching rate: memory stays flat
-    const refRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.refRange));
-    const refSamples = ref?.reader && refRanges.length ? await ref.reader.readRanges(refRanges, decimationFactor(refRate)).catch(() => null) : null;
-    let refAt = 0;
-    const phoneRanges = segments.flatMap((s) => windowsOf(s).map((w) => w.phoneRange));
-    const rate = o.reader!.info.sampleRate;
-    const phoneSamples = phoneRanges.length ? await o.reader!.readRanges(phoneRanges, decimationFactor(rate)).catch(() => null) : [];
-    // a kept decode is not read again unless the phone is the reference or has a clap to time
-    if (o !== ref && findClaps(o.envelope!).length === 0) o.reader!.release?.();
-    let at = 0;
+  for (const o of pending) {
+    const early = await ahead.get(o)?.catch(() => null);
+    const segments = early ?? (await matchPhone(o, ref!, matches, buffers))!;
+    // the whole-take matches are made: their buffers go before the windows are read
+    releaseCorrelationBuffers();
     const out: SyncSegment[] = [];
-    for (const seg of segments) {
-      let best: { fit: LineFit; candidate: Candidate } | null = null;
-      for (const candidate of seg.candidates) {
-        const lags: WindowLags[] = [];
-        for (const w of candidate.windows) {
-          const mine = phoneSamples?.[at++];
-          const theirs = refSamples?.[refAt++];
-          if (mine && theirs) lags.push(matchWindow(w, mine, theirs, rate, refRate));
-        }
-        const fit = fitWindows(lags);
-        if (fit && (!best || fit.score > best.fit.score)) best = { fit, candidate };
-      }
-      const confidence = best ? best.candidate.confidence * (0.5 + 0.5 * best.fit.share) : seg.confidence;
-      out.push(segmentResult(seg.bounds, confidence, best?.fit ?? null, out[out.length - 1], o, refInput));
-    }
+    for (const seg of segments) out.push(segmentResult(seg.bounds, seg.confidence, seg.fit, out[out.length - 1], o, refInput));
+    // a kept decode is read again only to time a clap
+    if (findClaps(o.envelope!).length === 0) await o.reader!.release?.();
     const first = out[0];
     const anyClock = out.some((s) => s.method === 'clock');
     const result: SyncPhoneResult = {
@@ -323,7 +304,7 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
     progress({ phase: 'matching', done: ++matched, total: pending.length });
   }
 
-  const heard = pending.map(({ o }) => ({ o, result: results.get(o.input.key)! })).filter((h) => h.result.method === 'audio');
+  const heard = pending.map((o) => ({ o, result: results.get(o.input.key)! })).filter((h) => h.result.method === 'audio');
   const claps = ref ? await anchorClaps(ref, heard) : [];
   const relation = clockRelation([...results.values()], opened, refInput);
   for (const { o, error } of byClock) results.set(o.input.key, clockResult(o, refInput, error, relation));
