@@ -17,6 +17,7 @@ export const BENCH_USAGE = `Usage: npm run bench [-- options]
   --status-trace FILE     keep a Chromium trace of one more pass of the real page
   --status-profile FILE   keep a CPU profile of one more pass of the real page
   --status-split          split the status delays into waiting and handling
+  --status-backend-only   only the back end's share of the status path
   --home-rounds N         rounds of the home list figure (default 3)
   --home-projects N       projects in the home list (default 10000)
   --home-step N           pixels per scroll step of the home list (default 240)
@@ -63,6 +64,8 @@ const BENCH_TOOL = {
     'no-status': flag,
     'no-cloud': flag,
     'no-sync': flag,
+    // the status path's own options
+    'status-backend-only': flag,
   },
 } as const;
 
@@ -87,6 +90,7 @@ export interface BenchOptions {
   noStatus: boolean;
   noCloud: boolean;
   noSync: boolean;
+  statusPath: { backendOnly: boolean };
 }
 
 /** A whole number of 0 or more, or `fallback` when absent. */
@@ -130,6 +134,7 @@ export function readBenchArgs(argv: string[]): BenchOptions {
         noStatus: values['no-status'] === true,
         noCloud: values['no-cloud'] === true,
         noSync: values['no-sync'] === true,
+        statusPath: { backendOnly: values['status-backend-only'] === true },
       };
     },
     argv,
