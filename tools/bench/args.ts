@@ -18,6 +18,8 @@ export const BENCH_USAGE = `Usage: npm run bench [-- options]
   --status-profile FILE   keep a CPU profile of one more pass of the real page
   --status-split          split the status delays into waiting and handling
   --status-backend-only   only the back end's share of the status path
+  --status-backend-profile DIR
+                          keep a CPU profile of the back end over that figure in DIR
   --home-rounds N         rounds of the home list figure (default 3)
   --home-projects N       projects in the home list (default 10000)
   --home-step N           pixels per scroll step of the home list (default 240)
@@ -66,6 +68,7 @@ const BENCH_TOOL = {
     'no-sync': flag,
     // the status path's own options
     'status-backend-only': flag,
+    'status-backend-profile': { type: 'string' },
   },
 } as const;
 
@@ -90,7 +93,7 @@ export interface BenchOptions {
   noStatus: boolean;
   noCloud: boolean;
   noSync: boolean;
-  statusPath: { backendOnly: boolean };
+  statusPath: { backendOnly: boolean; profileDir: string };
 }
 
 /** A whole number of 0 or more, or `fallback` when absent. */
@@ -134,7 +137,7 @@ export function readBenchArgs(argv: string[]): BenchOptions {
         noStatus: values['no-status'] === true,
         noCloud: values['no-cloud'] === true,
         noSync: values['no-sync'] === true,
-        statusPath: { backendOnly: values['status-backend-only'] === true },
+        statusPath: { backendOnly: values['status-backend-only'] === true, profileDir: values['status-backend-profile'] ?? '' },
       };
     },
     argv,

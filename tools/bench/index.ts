@@ -45,7 +45,7 @@ async function runFigures(o: BenchOptions): Promise<void> {
   const homeRun = () => figure('home list', () => runHomeListBench({ ...o.home, log }));
   if (o.homeOnly) return homeRun();
   const statusRun = async () => {
-    await figure('status path, back end alone', () => runStatusBackendBench({ rounds, ...o.status, entry: SELF, log, load: loadAverage }));
+    await figure('status path, back end alone', () => runStatusBackendBench({ rounds, ...o.status, profileDir: o.statusPath.profileDir, entry: SELF, log, load: loadAverage }));
     if (o.statusPath.backendOnly) return;
     log('');
     await figure('status delay', () => runStatusDelayBench({ rounds, ...o.status, entry: SELF, log, load: loadAverage }));

@@ -1,7 +1,8 @@
 // The status path's back end alone: a Node phone client sends status frames to the built back
 // end and a Node client on its page bridge times their arrival, against the same phone frames
 // sent through the bare relay to a Node client on its page socket. Same frames, same socket kind,
-// one process timing both ends, so the ratio is the back end's own share of the delay.
+// one process timing both ends, the two sides taking turns frame by frame, so the ratio is the
+// back end's own share of the delay.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -44,9 +45,10 @@ function listen(ws: WebSocket, batteryOf: (message: Record<string, unknown>) => 
   return arrivals;
 }
 
-async function backendEnds(): Promise<Ends> {
+async function backendEnds(profileDir: string): Promise<Ends> {
   let pageUrl = '';
-  const backend: Backend = await startBackend({}, (url) => (pageUrl = url));
+  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--cpu-prof-interval=50'] : [];
+  const backend: Backend = await startBackend({}, (url) => (pageUrl = url), nodeArgs);
   try {
     const uiPort = Number(new URL(pageUrl).port);
     const secret = pageUrl.split('#')[1] ?? '';
@@ -101,18 +103,26 @@ async function relayEnds(entry: string): Promise<Ends> {
   }
 }
 
-/** Delays in ms of `count` frames sent `intervalMs` apart; a frame never seen is left out. */
-async function measure(ends: Ends, frameOf: (battery: number) => string, count: number, intervalMs: number, first: number): Promise<number[]> {
-  const delays: number[] = [];
+/**
+ * Delays in ms of `count` frames to each side, `intervalMs` apart, the sides taking turns frame
+ * by frame (which goes first alternating), so both meet the machine in the same moments; a frame
+ * never seen is left out.
+ */
+async function measure(sides: [Ends, Ends], frameOf: (battery: number) => string, count: number, intervalMs: number, first: number): Promise<[number[], number[]]> {
+  const delays: [number[], number[]] = [[], []];
+  const wait = () => new Promise((r) => setTimeout(r, intervalMs));
   for (let i = 0; i < count; i++) {
     const battery = 1 + ((first + i) % READINGS);
     const frame = frameOf(battery);
-    ends.arrivals.delete(battery);
-    const at = now();
-    ends.send(frame);
-    await new Promise((r) => setTimeout(r, intervalMs));
-    const arrived = ends.arrivals.get(battery);
-    if (arrived !== undefined) delays.push(arrived - at);
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const ends = sides[k];
+      ends.arrivals.delete(battery);
+      const at = now();
+      ends.send(frame);
+      await wait();
+      const arrived = ends.arrivals.get(battery);
+      if (arrived !== undefined) delays[k].push(arrived - at);
+    }
   }
   return delays;
 }
@@ -122,6 +132,8 @@ export async function runStatusBackendBench(options: {
   frames: number;
   intervalMs: number;
   entry: string;
+  /** A folder for a CPU profile of the back end over the whole run. */
+  profileDir?: string;
   log: (line: string) => void;
   load: () => string;
 }): Promise<void> {
@@ -132,20 +144,14 @@ export async function runStatusBackendBench(options: {
   let real: Ends | null = null;
   let bare: Ends | null = null;
   try {
-    real = await backendEnds();
+    real = await backendEnds(options.profileDir ?? '');
     bare = await relayEnds(options.entry);
-    log(`Vellora status path, back end alone: ${frames} statuses ${intervalMs} ms apart per side and round, ${rounds} round(s), Node clients at both ends; load ${options.load()}`);
-    await measure(real, frameOf, 60, intervalMs, 0);
-    await measure(bare, frameOf, 60, intervalMs, 0);
+    log(`Vellora status path, back end alone: ${frames} statuses per side and round, the sides taking turns ${intervalMs} ms apart, ${rounds} round(s), Node clients at both ends; load ${options.load()}`);
+    await measure([real, bare], frameOf, 60, intervalMs, 0);
     const p50s: number[] = [];
     const p99s: number[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const first = round * 11;
-      const order = round % 2 === 1 ? [real, bare] : [bare, real];
-      const results = new Map<Ends, number[]>();
-      for (const ends of order) results.set(ends, await measure(ends, frameOf, frames, intervalMs, first));
-      const r = results.get(real)!;
-      const b = results.get(bare)!;
+      const [r, b] = await measure([real, bare], frameOf, frames, intervalMs, round * 11);
       p50s.push(percentile(r, 50) / percentile(b, 50));
       p99s.push(percentile(r, 99) / percentile(b, 99));
       const missing = frames * 2 - r.length - b.length;
