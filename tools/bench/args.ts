@@ -16,7 +16,7 @@ export const BENCH_USAGE = `Usage: npm run bench [-- options]
   --status-interval-ms N  time between two statuses (default 12)
   --status-trace FILE     keep a Chromium trace of one more pass of the real page
   --status-profile FILE   keep a CPU profile of one more pass of the real page
-  --status-split          split the status delays into waiting and handling
+  --status-split          print each round's delays split into waiting and handling
   --status-backend-only   only the back end's share of the status path
   --status-backend-profile DIR
                           keep a CPU profile of the back end over that figure in DIR
