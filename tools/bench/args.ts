@@ -20,6 +20,7 @@ export const BENCH_USAGE = `Usage: npm run bench [-- options]
   --status-backend-only   only the back end's share of the status path
   --status-backend-profile DIR
                           keep a CPU profile of the back end over that figure in DIR
+  --cold-start-alone      only the cold start figure
   --home-rounds N         rounds of the home list figure (default 3)
   --home-projects N       projects in the home list (default 10000)
   --home-step N           pixels per scroll step of the home list (default 240)
@@ -69,6 +70,7 @@ const BENCH_TOOL = {
     // the status path's own options
     'status-backend-only': flag,
     'status-backend-profile': { type: 'string' },
+    'cold-start-alone': flag,
   },
 } as const;
 
@@ -94,6 +96,7 @@ export interface BenchOptions {
   noCloud: boolean;
   noSync: boolean;
   statusPath: { backendOnly: boolean; profileDir: string };
+  coldStartAlone: boolean;
 }
 
 /** A whole number of 0 or more, or `fallback` when absent. */
@@ -138,6 +141,7 @@ export function readBenchArgs(argv: string[]): BenchOptions {
         noCloud: values['no-cloud'] === true,
         noSync: values['no-sync'] === true,
         statusPath: { backendOnly: values['status-backend-only'] === true, profileDir: values['status-backend-profile'] ?? '' },
+        coldStartAlone: values['cold-start-alone'] === true,
       };
     },
     argv,

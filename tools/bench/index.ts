@@ -51,6 +51,8 @@ async function runFigures(o: BenchOptions): Promise<void> {
     await figure('status delay', () => runStatusDelayBench({ rounds, ...o.status, entry: SELF, log, load: loadAverage }));
   };
   if (o.statusOnly) return statusRun();
+  const coldStartRun = () => figure('cold start', () => runColdStartBench({ rounds, log }));
+  if (o.coldStartAlone) return coldStartRun();
   if (!o.pullOnly) {
     await figure('timeline', async () => {
       const timeline = await runTimelineBench(o.timeline);
@@ -64,7 +66,7 @@ async function runFigures(o: BenchOptions): Promise<void> {
     log('');
   }
   if (!o.pullOnly) {
-    await figure('cold start', () => runColdStartBench({ rounds, log }));
+    await coldStartRun();
     log('');
     if (o.coldStartOnly) return;
   }
