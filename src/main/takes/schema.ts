@@ -1,7 +1,6 @@
 // The shape of a take record (take.json), checked wherever one is read: a record handed over
 // with a project may be old, hand-edited or hostile, and gives one sentence naming its field.
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { z as Zod } from 'zod';
 import { readJsonFileSync } from '../storage/index.js';
 
@@ -147,8 +146,8 @@ type Schemas = ReturnType<typeof buildSchemas>;
 let built: Schemas | null = null;
 
 // the library takes tens of milliseconds to load: it is loaded when the first record is checked, not at start
-function schemas(): Schemas {
-  built ??= buildSchemas((createRequire(import.meta.url)('zod') as typeof import('zod')).z);
+async function schemas(): Promise<Schemas> {
+  built ??= buildSchemas((await import('zod')).z);
   return built;
 }
 
@@ -171,24 +170,24 @@ function fieldName(at: readonly PropertyKey[]): string {
 }
 
 /** The record of `file` checked against its shape; `projectFolder` names the file in the sentence. */
-export function parseTakeRecord(value: unknown, file: string, projectFolder: string): TakeRecord {
+export async function parseTakeRecord(value: unknown, file: string, projectFolder: string): Promise<TakeRecord> {
   const name = path.relative(projectFolder, file).split(path.sep).join('/');
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new TakeRecordError(`${name}: the file must hold one record.`);
   }
-  const checked = schemas().takeRecordSchema.safeParse(value);
+  const checked = (await schemas()).takeRecordSchema.safeParse(value);
   if (checked.success) return checked.data;
   const issue = checked.error.issues[0];
   throw new TakeRecordError(`${name}: ${fieldName(issue.path)} ${issue.message}.`);
 }
 
 /** Reads and checks the record in a take folder; null when the folder has none. */
-export function readTakeRecord(takeFolder: string, projectFolder: string, fileName: string): TakeRecord | null {
+export async function readTakeRecord(takeFolder: string, projectFolder: string, fileName: string): Promise<TakeRecord | null> {
   const file = path.join(takeFolder, fileName);
   const read = readJsonFileSync(file);
   if (read.state === 'missing') return null;
   const name = path.relative(projectFolder, file).split(path.sep).join('/');
   if (read.state === 'broken') throw new TakeRecordError(`${name}: the file is not valid JSON.`);
   if (read.state === 'unreadable') throw new TakeRecordError(`${name}: the file could not be read.`);
-  return parseTakeRecord(read.value, file, projectFolder);
+  return await parseTakeRecord(read.value, file, projectFolder);
 }
