@@ -30,6 +30,15 @@ const TICK_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The heap in MB after the back end's latest full collection, from its --trace-gc lines. */
+function heapAfterFullGc(backend: Backend): string {
+  for (let i = backend.lines.length - 1; i >= 0; i--) {
+    const m = /Mark-Compact[^>]*-> ([\d.]+) \(/.exec(backend.lines[i]);
+    if (m) return `${m[1]} MB`;
+  }
+  return 'n/a';
+}
+
 interface Phone {
   deviceId: string;
   ws: WebSocket;
@@ -61,7 +70,8 @@ async function main(): Promise<void> {
   const reportEvery = Math.max(1, Math.round((args.reportMinutes * 60) / TAKE_SEC_PER_STATUS));
   const perTick = Math.max(1, Math.round((args.rate * TICK_MS) / 1000));
   const problems: string[] = [];
-  const backend = await startBackend();
+  // the collector's own lines give the heap left after each full collection
+  const backend = await startBackend({}, undefined, ['--trace-gc']);
   const phones: Phone[] = [];
   const bridge = await backend.bridge();
   let pushed = 0;
@@ -94,7 +104,7 @@ async function main(): Promise<void> {
         const growth = baseline !== null && last !== null ? last - baseline : null;
         console.log(
           `[long-take] take ${(n * TAKE_SEC_PER_STATUS / 60).toFixed(0)} min | rss ${mib(last)}` +
-            `${growth === null ? '' : ` (${growth >= 0 ? '+' : ''}${mib(growth)} since the first minute)`} | statuses at the page ${pushed} | ${((Date.now() - began) / 1000).toFixed(0)} s`,
+            `${growth === null ? '' : ` (${growth >= 0 ? '+' : ''}${mib(growth)} since the first minute)`} | heap after the last full collection ${heapAfterFullGc(backend)} | statuses at the page ${pushed} | ${((Date.now() - began) / 1000).toFixed(0)} s`,
         );
       }
       if (!backend.alive()) {
