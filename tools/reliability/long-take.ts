@@ -30,10 +30,13 @@ const TICK_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The heap in MB after the back end's latest full collection, from its --trace-gc lines. */
-function heapAfterFullGc(backend: Backend): string {
+/**
+ * The heap in MB the back end's latest collection left, from its --trace-gc lines: what survives
+ * a collection is what the back end holds, so a leak shows here before it shows in the RSS.
+ */
+function heapAfterGc(backend: Backend): string {
   for (let i = backend.lines.length - 1; i >= 0; i--) {
-    const m = /Mark-Compact[^>]*-> ([\d.]+) \(/.exec(backend.lines[i]);
+    const m = /(?:Scavenge|Mark-Compact)[^>]*-> ([\d.]+) \(/.exec(backend.lines[i]);
     if (m) return `${m[1]} MB`;
   }
   return 'n/a';
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
   const reportEvery = Math.max(1, Math.round((args.reportMinutes * 60) / TAKE_SEC_PER_STATUS));
   const perTick = Math.max(1, Math.round((args.rate * TICK_MS) / 1000));
   const problems: string[] = [];
-  // the collector's own lines give the heap left after each full collection
+  // the collector's own lines give the heap left after each collection
   const backend = await startBackend({}, undefined, ['--trace-gc']);
   const phones: Phone[] = [];
   const bridge = await backend.bridge();
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
         const growth = baseline !== null && last !== null ? last - baseline : null;
         console.log(
           `[long-take] take ${(n * TAKE_SEC_PER_STATUS / 60).toFixed(0)} min | rss ${mib(last)}` +
-            `${growth === null ? '' : ` (${growth >= 0 ? '+' : ''}${mib(growth)} since the first minute)`} | heap after the last full collection ${heapAfterFullGc(backend)} | statuses at the page ${pushed} | ${((Date.now() - began) / 1000).toFixed(0)} s`,
+            `${growth === null ? '' : ` (${growth >= 0 ? '+' : ''}${mib(growth)} since the first minute)`} | heap after the latest collection ${heapAfterGc(backend)} | statuses at the page ${pushed} | ${((Date.now() - began) / 1000).toFixed(0)} s`,
         );
       }
       if (!backend.alive()) {
