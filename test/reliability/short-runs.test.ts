@@ -32,7 +32,7 @@ describe('reliability runs', () => {
 
   it('long take: four phones through a few take minutes on a fast clock, every status at the page, memory read each minute', async () => {
     const { stdout } = await run(process.execPath, [tool('long-take'), '--take-minutes', '3', '--report-minutes', '1'], { timeout: 90_000 });
-    expect(stdout).toMatch(/\[long-take\] take 3 min \| rss [\d.]+ MiB \([+-][\d.]+ MiB since the first minute\) \| statuses at the page 1440 /);
+    expect(stdout).toMatch(/\[long-take\] take 3 min \| rss [\d.]+ MiB \([+-][\d.]+ MiB since the first minute\) \| heap after the latest collection [\d.]+ MB \| statuses at the page 1440 /);
     expect(stdout).toMatch(/\[long-take\] growth after the first minute: -?[\d.]+ MiB at the end, -?[\d.]+ MiB at the peak/);
     expect(stdout.trim().split('\n').at(-1)).toMatch(/^\[long-take\] ok/);
   }, 120_000);
