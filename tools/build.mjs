@@ -25,6 +25,7 @@ const nodeEntries = [
   ['tools/sync.ts', 'tools/sync.js'],
   ['tools/reliability/fuzz.ts', 'tools/reliability/fuzz.js'],
   ['tools/reliability/soak.ts', 'tools/reliability/soak.js'],
+  ['tools/reliability/long-take.ts', 'tools/reliability/long-take.js'],
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 const browserEntries = [

@@ -105,3 +105,30 @@ export function isPhoneStatus(value: unknown): value is PhoneStatus {
   }
   return true;
 }
+
+/** Every entry a microphone name, or a record of nothing but a text `id` and `label`. */
+function exactInputs(v: unknown): boolean {
+  if (!Array.isArray(v)) return false;
+  for (const entry of v) {
+    if (typeof entry === 'string') continue;
+    if (!isRecord(entry)) return false;
+    for (const k of Object.keys(entry)) if ((k !== 'id' && k !== 'label') || typeof entry[k] !== 'string') return false;
+  }
+  return true;
+}
+
+/**
+ * The message itself when `readPhoneStatus` would give an equal record (every field the desktop
+ * reads already in its type, no "__proto__" field), so a status that is fine is checked but not
+ * copied; otherwise the record `readPhoneStatus` makes.
+ */
+export function asPhoneStatus(message: Record<string, unknown>): PhoneStatus {
+  for (const field of Object.keys(message)) {
+    if (field === '__proto__') return readPhoneStatus(message);
+    if (!isKnown(field)) continue;
+    const value = message[field];
+    const exact = field === 'audioInputs' ? exactInputs(value) : READERS[field](value) !== undefined;
+    if (!exact) return readPhoneStatus(message);
+  }
+  return message as PhoneStatus;
+}

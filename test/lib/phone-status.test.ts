@@ -1,7 +1,7 @@
 // The one place a phone's status message becomes a typed record: every field the desktop
 // reads comes out in its type or not at all, and what the readings downstream then show.
 import { describe, expect, it } from 'vitest';
-import { isPhoneStatus, readPhoneStatus } from '../../src/lib/phone-status.js';
+import { asPhoneStatus, isPhoneStatus, readPhoneStatus } from '../../src/lib/phone-status.js';
 import type { PhoneStatus } from '../../src/lib/types.js';
 import {
   mergeStatus,
@@ -51,10 +51,16 @@ describe('readPhoneStatus', () => {
     expect(record).toEqual(typed);
     expect(reading(record)).toEqual(shown);
     expect(isPhoneStatus(record)).toBe(true);
+    // the same record without a copy when nothing had to be left out
+    const checked = asPhoneStatus(message);
+    expect(checked).toEqual(typed);
+    expect(checked === message).toBe(JSON.stringify(typed) === JSON.stringify(message));
   });
 
   it('a "__proto__" field is left out, so it lends the record no unchecked field', () => {
-    const record = readPhoneStatus(JSON.parse('{"state":"idle","__proto__":{"battery":"80","state":"recording"}}') as Record<string, unknown>);
+    const message = JSON.parse('{"state":"idle","__proto__":{"battery":"80","state":"recording"}}') as Record<string, unknown>;
+    expect(asPhoneStatus(message)).not.toBe(message);
+    const record = readPhoneStatus(message);
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect(record.state).toBe('idle');
     expect(record.battery).toBeUndefined();

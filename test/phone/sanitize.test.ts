@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildConfigMessage, clampPreviewQuality } from '../../src/main/phone/index.js';
 import { defaultConfigSources } from '../../src/main/phone/messages.js';
-import { normalizeRemoteAddress, sanitizeDeviceString } from '../../src/main/phone/sanitize.js';
+import { mayNestDeeperThan, nestingExceeds, normalizeRemoteAddress, sanitizeDeviceString } from '../../src/main/phone/sanitize.js';
 import { phoneBaseUrl } from '../../src/main/phone/sanitize.js';
 
 describe('phone string cleaning', () => {
@@ -54,5 +54,19 @@ describe('config messages', () => {
   it('has no ICE list with only the default STUN entry, and never credentials unless given', () => {
     expect(buildConfigMessage(defaultConfigSources)).toEqual({ type: 'config', previewQuality: '1080', audioOnly: false });
     expect(defaultConfigSources.iceServers()).toEqual([{ urls: 'stun:stun.l.google.com:19302' }]);
+  });
+});
+
+describe('the bracket count before the nesting walk', () => {
+  it.each([
+    ['64 braces nest 64 deep: no walk needed', `${'{"a":'.repeat(63)}{}${'}'.repeat(63)}`, false],
+    ['65 braces may nest 65 deep', `${'{"a":'.repeat(64)}{}${'}'.repeat(64)}`, true],
+    ['braces and brackets count together', `${'['.repeat(33)}${'{"a":'.repeat(31)}{}${'}'.repeat(31)}${']'.repeat(33)}`, true],
+    ['brackets inside strings count too, so a shallow frame may still be walked', `{"name":"${'['.repeat(70)}"}`, true],
+    ['a status with a microphone list', '{"type":"status","audioInputs":[{"id":"a"},{"id":"b"}]}', false],
+  ])('%s', (_what, text, may) => {
+    expect(mayNestDeeperThan(text, 64)).toBe(may);
+    // never false where the walk would find the nesting too deep
+    if (nestingExceeds(JSON.parse(text), 64)) expect(may).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
-// The short forms of `npm run fuzz` and `npm run soak`: the same programs against the built
-// back end, for a few seconds each. Their exit code is the verdict.
+// The short forms of `npm run fuzz`, `npm run soak` and `npm run long-take`: the same programs
+// against the built back end, for a few seconds each. Their exit code is the verdict.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -28,5 +28,12 @@ describe('reliability runs', () => {
     expect(stdout).toMatch(/\[soak\] .* \| fds [+-]?\d+ since the first take \| status delay p50 \d+ ms p99 \d+ ms over [1-9]\d* commands/);
     expect(stdout.trim().split('\n').at(-1)).toMatch(/^\[soak\] ok/);
     expect(stdout).not.toContain('NaN');
+  }, 120_000);
+
+  it('long take: four phones through a few take minutes on a fast clock, every status at the page, memory read each minute', async () => {
+    const { stdout } = await run(process.execPath, [tool('long-take'), '--take-minutes', '3', '--report-minutes', '1'], { timeout: 90_000 });
+    expect(stdout).toMatch(/\[long-take\] take 3 min \| rss [\d.]+ MiB \([+-][\d.]+ MiB since the first minute\) \| heap after the latest collection [\d.]+ MB \| statuses at the page 1440 /);
+    expect(stdout).toMatch(/\[long-take\] growth after the first minute: -?[\d.]+ MiB at the end, -?[\d.]+ MiB at the peak/);
+    expect(stdout.trim().split('\n').at(-1)).toMatch(/^\[long-take\] ok/);
   }, 120_000);
 });

@@ -16,7 +16,11 @@ export const BENCH_USAGE = `Usage: npm run bench [-- options]
   --status-interval-ms N  time between two statuses (default 12)
   --status-trace FILE     keep a Chromium trace of one more pass of the real page
   --status-profile FILE   keep a CPU profile of one more pass of the real page
-  --status-split          split the status delays into waiting and handling
+  --status-split          print each round's delays split into waiting and handling
+  --status-backend-only   only the back end's share of the status path
+  --status-backend-profile DIR
+                          keep a CPU profile of the back end over that figure in DIR
+  --cold-start-alone      only the cold start figure
   --home-rounds N         rounds of the home list figure (default 3)
   --home-projects N       projects in the home list (default 10000)
   --home-step N           pixels per scroll step of the home list (default 240)
@@ -63,6 +67,10 @@ const BENCH_TOOL = {
     'no-status': flag,
     'no-cloud': flag,
     'no-sync': flag,
+    // the status path's own options
+    'status-backend-only': flag,
+    'status-backend-profile': { type: 'string' },
+    'cold-start-alone': flag,
   },
 } as const;
 
@@ -87,6 +95,8 @@ export interface BenchOptions {
   noStatus: boolean;
   noCloud: boolean;
   noSync: boolean;
+  statusPath: { backendOnly: boolean; profileDir: string };
+  coldStartAlone: boolean;
 }
 
 /** A whole number of 0 or more, or `fallback` when absent. */
@@ -130,6 +140,8 @@ export function readBenchArgs(argv: string[]): BenchOptions {
         noStatus: values['no-status'] === true,
         noCloud: values['no-cloud'] === true,
         noSync: values['no-sync'] === true,
+        statusPath: { backendOnly: values['status-backend-only'] === true, profileDir: values['status-backend-profile'] ?? '' },
+        coldStartAlone: values['cold-start-alone'] === true,
       };
     },
     argv,

@@ -19,6 +19,7 @@ import { runSyncBench } from './sync.js';
 import { runCloudBench, runCloudHost } from './cloud.js';
 import { runTimelineBench } from './timeline.js';
 import { runStatusDelayBench, runStatusRelay } from './status-delay.js';
+import { runStatusBackendBench } from './status-backend.js';
 import { runPullBench } from './pull.js';
 import { runBareWs, runNodeGet, runPhoneHost } from './pull-roles.js';
 
@@ -43,9 +44,15 @@ async function runFigures(o: BenchOptions): Promise<void> {
   if (o.cloudOnly) return cloudRun();
   const homeRun = () => figure('home list', () => runHomeListBench({ ...o.home, log }));
   if (o.homeOnly) return homeRun();
-  const statusRun = () =>
-    figure('status delay', () => runStatusDelayBench({ rounds, ...o.status, entry: SELF, log, load: loadAverage }));
+  const statusRun = async () => {
+    await figure('status path, back end alone', () => runStatusBackendBench({ rounds, ...o.status, profileDir: o.statusPath.profileDir, entry: SELF, log, load: loadAverage }));
+    if (o.statusPath.backendOnly) return;
+    log('');
+    await figure('status delay', () => runStatusDelayBench({ rounds, ...o.status, entry: SELF, log, load: loadAverage }));
+  };
   if (o.statusOnly) return statusRun();
+  const coldStartRun = () => figure('cold start', () => runColdStartBench({ rounds, log }));
+  if (o.coldStartAlone) return coldStartRun();
   if (!o.pullOnly) {
     await figure('timeline', async () => {
       const timeline = await runTimelineBench(o.timeline);
@@ -59,7 +66,7 @@ async function runFigures(o: BenchOptions): Promise<void> {
     log('');
   }
   if (!o.pullOnly) {
-    await figure('cold start', () => runColdStartBench({ rounds, log }));
+    await coldStartRun();
     log('');
     if (o.coldStartOnly) return;
   }

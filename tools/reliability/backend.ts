@@ -83,8 +83,11 @@ function openBridge(uiPort: number, secret: string): Promise<Bridge> {
   });
 }
 
-/** `onPageUrl` hears the page address (with its secret) the moment the back end prints it. */
-export async function startBackend(extraEnv: Record<string, string> = {}, onPageUrl?: (url: string) => void): Promise<Backend> {
+/**
+ * `onPageUrl` hears the page address (with its secret) the moment the back end prints it;
+ * `nodeArgs` go to Node before the entry (a CPU profile, for one).
+ */
+export async function startBackend(extraEnv: Record<string, string> = {}, onPageUrl?: (url: string) => void, nodeArgs: string[] = []): Promise<Backend> {
   if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing; run node tools/build.mjs first`);
   const base = await mkdtemp(path.join(os.tmpdir(), 'vellora-reliability-'));
   const [uiPort, wsPort, wssPort, phoneHttpPort] = await Promise.all([freePort(), freePort('0.0.0.0'), freePort('0.0.0.0'), freePort()]);
@@ -93,7 +96,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}, onPage
   const tempDir = path.join(base, 'tmp');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(tempDir, { recursive: true });
-  const child = spawn(process.execPath, [BUILT_ENTRY, '--no-window'], {
+  const child = spawn(process.execPath, [...nodeArgs, BUILT_ENTRY, '--no-window'], {
     env: {
       ...process.env,
       TMPDIR: tempDir,

@@ -1,1 +1,2 @@
 export { createBridgeRegistry, type BridgeRegistry } from './registry.js';
+export { notedJson, rememberJson } from './encoded.js';

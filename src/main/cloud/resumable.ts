@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs';
 import type http from 'node:http';
 import { Readable } from 'node:stream';
-import { DefaultHttpStack, DetailedError, Upload, type HttpRequest, type HttpResponse, type HttpStack } from 'tus-js-client';
+import type { DetailedError, HttpRequest, HttpResponse, HttpStack, Upload } from 'tus-js-client';
 import { isRecord } from '../../lib/values.js';
 
 /** The storage service takes resumable uploads in chunks of exactly this size (the last one shorter). */
@@ -95,8 +95,11 @@ export function isUploadUrlOf(endpoint: string, url: string): boolean {
  * The library's Node requests, with an inactivity deadline, the rest of a refused chunk left
  * unsent, and the chunk's file stream closed whatever happens.
  */
-function guardedHttpStack(silenceMs: number): HttpStack {
-  const inner = new DefaultHttpStack({});
+// the library is loaded at the first upload, not at the start
+type Tus = typeof import('tus-js-client');
+
+function guardedHttpStack(tus: Tus, silenceMs: number): HttpStack {
+  const inner = new tus.DefaultHttpStack({});
   return {
     getName: () => 'vellora-node',
     createRequest(method, url) {
@@ -120,17 +123,19 @@ function guardedHttpStack(silenceMs: number): HttpStack {
 }
 
 /** The error an upload ends with, in words for the user. */
-function failureOf(err: Error): Error {
-  const cause = err instanceof DetailedError ? err.causingError : null;
+function failureOf(tus: Tus, err: Error): Error {
+  const detailed = err instanceof tus.DetailedError ? err : null;
+  const cause = detailed ? detailed.causingError : null;
   if (err instanceof RefusedRequest) return new UploadAnswerError(err.message, 0);
   if (cause instanceof RefusedRequest) return new UploadAnswerError(cause.message, 0);
-  const answer = err instanceof DetailedError ? err.originalResponse : null;
+  const answer = detailed ? detailed.originalResponse : null;
   if (answer) return new UploadAnswerError(answerMessage(answer.getBody(), UPLOAD_FAILED), answer.getStatus());
   // A system error (reset, refused, silent) says nothing a user can act on.
-  return err instanceof DetailedError ? new Error(CONNECTION_LOST_MESSAGE) : new UploadAnswerError(UPLOAD_FAILED, 0);
+  return detailed ? new Error(CONNECTION_LOST_MESSAGE) : new UploadAnswerError(UPLOAD_FAILED, 0);
 }
 
-export function uploadResumable(file: ResumableFile, target: ResumableTarget, options: ResumableOptions = {}): Promise<void> {
+export async function uploadResumable(file: ResumableFile, target: ResumableTarget, options: ResumableOptions = {}): Promise<void> {
+  const tus: Tus = await import('tus-js-client');
   const endpoint = resumableEndpoint(target.baseUrl);
   const ours = (url: string) => url === endpoint || isUploadUrlOf(endpoint, url);
   // a 401 asks for one fresh session; a 401 again before the fresh one was accepted is final
@@ -161,15 +166,15 @@ export function uploadResumable(file: ResumableFile, target: ResumableTarget, op
     return status < 400 || status >= 500 || status === 409 || status === 423;
   }
 
-  return new Promise<void>((resolve, reject) => {
+  return await new Promise<void>((resolve, reject) => {
     const input = createReadStream(file.path);
     const done = (err?: Error) => {
       input.destroy();
-      if (err) reject(failureOf(err));
+      if (err) reject(failureOf(tus, err));
       else resolve();
     };
     const stored = options.uploadUrl && isUploadUrlOf(endpoint, options.uploadUrl) ? options.uploadUrl : null;
-    const upload: Upload = new Upload(input, {
+    const upload: Upload = new tus.Upload(input, {
       endpoint,
       uploadUrl: stored,
       uploadSize: file.size,
@@ -178,7 +183,7 @@ export function uploadResumable(file: ResumableFile, target: ResumableTarget, op
       headers: { apikey: target.apikey, 'x-upsert': 'true' },
       metadata: { bucketName: file.bucket, objectName: file.objectName, contentType: file.contentType, cacheControl: file.cacheControl },
       storeFingerprintForResuming: false,
-      httpStack: guardedHttpStack(options.silenceMs ?? UPLOAD_SILENCE_MS),
+      httpStack: guardedHttpStack(tus, options.silenceMs ?? UPLOAD_SILENCE_MS),
       onBeforeRequest,
       onAfterResponse: (_req, res) => {
         if (res.getStatus() < 300) freshUnproven = false;

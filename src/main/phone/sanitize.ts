@@ -55,6 +55,20 @@ export function clampPreviewQuality(value: unknown): PreviewQuality {
   return value === '480' || value === '720' ? value : '1080';
 }
 
+/**
+ * False when the text holds at most `limit` opening brackets, so no value parsed from it can
+ * nest deeper; true otherwise (brackets inside strings count too: it only ever over-counts).
+ */
+export function mayNestDeeperThan(text: string, limit: number): boolean {
+  let count = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      if (++count > limit) return true;
+    }
+  }
+  return false;
+}
+
 /** Walks the value without recursion, so hostile nesting cannot exhaust the stack. */
 export function nestingExceeds(value: unknown, limit: number): boolean {
   const stack: Array<[unknown, number]> = [[value, 1]];

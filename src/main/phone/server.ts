@@ -19,7 +19,7 @@ import { createRefusalNotices } from './refusals.js';
 import { createAdmission, createHeartbeat } from './admission.js';
 import { createLineLimiter, upgradeOriginAllowed } from './guard.js';
 import { CLOSE_MESSAGE_TOO_LARGE, MAX_FRAME_BYTES } from './messages.js';
-import { MAX_MESSAGE_DEPTH, nestingExceeds, normalizeRemoteAddress, oneLine, toText } from './sanitize.js';
+import { MAX_MESSAGE_DEPTH, mayNestDeeperThan, nestingExceeds, normalizeRemoteAddress, oneLine, toText } from './sanitize.js';
 import { rawByteLength, rawText, type Connection } from './connection.js';
 import { createListeners } from './listen.js';
 import { createRegistrar } from './registration.js';
@@ -153,14 +153,16 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       registrar.refuseOversized(conn);
       return;
     }
+    const text = rawText(data);
     let frame: unknown;
     try {
-      frame = JSON.parse(rawText(data));
+      frame = JSON.parse(text);
     } catch (err) {
       conn.log.line(() => logger.warn('Invalid message:', oneLine(errorText(err))));
       return;
     }
-    if (nestingExceeds(frame, MAX_MESSAGE_DEPTH)) {
+    // a frame with few brackets cannot nest deep: the walk is kept for the rest
+    if (mayNestDeeperThan(text, MAX_MESSAGE_DEPTH) && nestingExceeds(frame, MAX_MESSAGE_DEPTH)) {
       conn.log.line(() => logger.warn('Invalid message:', `nested deeper than ${MAX_MESSAGE_DEPTH} levels`));
       return;
     }
@@ -174,7 +176,7 @@ export function createPhoneServer(deps: PhoneServerDeps): PhoneServer {
       conn.backlog.push(frame);
       return;
     }
-    route(conn, frame);
+    route(conn, frame, text);
   }
 
   function handleDisconnect(conn: Connection) {

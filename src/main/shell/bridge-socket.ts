@@ -13,7 +13,7 @@ import {
   type DialogRequests,
 } from '../../lib/bridge-wire.js';
 import type { Logger } from '../../lib/log.js';
-import type { BridgeRegistry } from '../bridge/index.js';
+import { notedJson, type BridgeRegistry } from '../bridge/index.js';
 import { errorText } from '../../lib/values.js';
 
 /** At least 128 random bits; hex so it survives an address fragment untouched. */
@@ -125,11 +125,19 @@ export function createBridgeSocket(deps: BridgeSocketDeps): BridgeSocket {
   const pending = new Map<number, PendingDialog>();
   let closing = false;
 
-  const send = (ws: WebSocket, message: BackEndToPage): boolean => {
+  const sendText = (ws: WebSocket, text: string): boolean => {
     if (ws.readyState !== WebSocket.OPEN) return false;
     try {
-      ws.send(JSON.stringify(message));
+      ws.send(text);
       return true;
+    } catch (err) {
+      logger.warn('[Shell] bridge send failed:', errorText(err));
+      return false;
+    }
+  };
+  const send = (ws: WebSocket, message: BackEndToPage): boolean => {
+    try {
+      return sendText(ws, JSON.stringify(message));
     } catch (err) {
       logger.warn('[Shell] bridge send failed:', errorText(err));
       return false;
@@ -196,7 +204,10 @@ export function createBridgeSocket(deps: BridgeSocketDeps): BridgeSocket {
       previous.ws.close(4000, 'Replaced by a newer page session');
     }
     registry.setSink((event: EventName, payload: unknown) => {
-      if (current === session) send(ws, { event, payload });
+      if (current !== session) return;
+      const noted = notedJson(payload);
+      if (noted === undefined) send(ws, { event, payload });
+      else sendText(ws, `{"event":${JSON.stringify(event)},"payload":${noted}}`);
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;

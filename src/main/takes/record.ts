@@ -127,7 +127,7 @@ export async function listTakeFolders(projectFolder: string): Promise<TakeFolder
     const number = Number(m[1]);
     if (!Number.isSafeInteger(number) || number < 1) continue;
     try {
-      out.push({ number, folder, record: readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE), problem: null });
+      out.push({ number, folder, record: await readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE), problem: null });
     } catch (err) {
       if (!(err instanceof TakeRecordError)) throw err;
       out.push({ number, folder, record: null, problem: err.message });
@@ -320,7 +320,7 @@ export async function writeTakeRecord(pulled: PulledTake, tools: TakeTools): Pro
 
 /** Re-runs the sync of a written record (the files stay where they are) and rewrites it. */
 export async function resyncTakeRecord(folder: string, projectFolder: string, tools: TakeTools): Promise<TakeRecord> {
-  const record = readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE);
+  const record = await readTakeRecord(folder, projectFolder, TAKE_RECORD_FILE);
   if (!record) throw new TakeRecordError(`${path.relative(projectFolder, path.join(folder, TAKE_RECORD_FILE)).split(path.sep).join('/')}: the file is missing.`);
   const synced = await syncRecord({ ...record, writtenAt: (tools.now ?? (() => new Date()))().toISOString() }, projectFolder, tools);
   await writeJsonAtomic(await recordPathIn(folder, projectFolder), synced);
