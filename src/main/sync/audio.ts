@@ -3,9 +3,8 @@
 // decoded by ffmpeg, spawned with an argument list and read from its pipe.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { openKeptDecode, type KeptDecode } from './kept-decode.js';
+import { makeDecodeFolder, openKeptDecode, type KeptDecode } from './kept-decode.js';
 
 export const UNREADABLE_AUDIO = 'Audio could not be read';
 
@@ -409,7 +408,7 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
   };
   // straight to a file: ffmpeg runs at its own pace, whatever else this process is doing
   const decodeToFile = async (): Promise<KeptDecode | null> => {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellora-decode-')).catch(() => null);
+    const dir = await makeDecodeFolder().catch(() => null);
     if (!dir) return null;
     const file = path.join(dir, 'sound.s16');
     try {

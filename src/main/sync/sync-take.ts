@@ -5,6 +5,7 @@ import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { envelopeBuilder, releaseCorrelationBuffers } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { findClaps } from './clap.js';
+import { sweepStaleDecodes } from './kept-decode.js';
 import type { LineFit } from './fit.js';
 import { MIN_AUDIO_CONFIDENCE, matchPhone, segmentBounds, windowBuffers, type MatchedSegment } from './match-phone.js';
 import { decimationFactor } from './phat.js';
@@ -227,6 +228,7 @@ function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>, m
 export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
   const ordered = referenceOrder(phones);
   const matches: TakeMatches = new Map();
+  await sweepStaleDecodes();
   let guess: Guess | null = null;
   const opened = await openAll(phones, options, (read, left) => {
     if (!guess && left > 0) guess = guessAhead(ordered, read, matches);
