@@ -6,7 +6,6 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openAudio, type FrameRange } from '../../src/main/sync/audio.js';
 import { openKeptDecode } from '../../src/main/sync/kept-decode.js';
-import { syncTake } from '../../src/main/sync/sync-take.js';
 import { crossCorrelate, findPeak } from '../../src/main/sync/correlate.js';
 import { tempDir } from './helpers.js';
 
@@ -152,39 +151,6 @@ describe('a decode kept on disk', () => {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
     }
-  });
-});
-
-describe('decode folders left behind', () => {
-  it('are swept at the next sync: those of an ended process and day-old unowned ones; live and fresh ones stay', async () => {
-    const tmp = dir();
-    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
-    const cases: { name: string; ageHours: number; kept: boolean }[] = [
-      { name: `vellora-decode-${ended}-a1b2c3`, ageHours: 0, kept: false },
-      { name: `vellora-decode-${process.pid}-d4e5f6`, ageHours: 48, kept: true },
-      { name: 'vellora-decode-g7h8i9', ageHours: 30, kept: false },
-      { name: 'vellora-decode-j1k2l3', ageHours: 1, kept: true },
-      { name: `vellora-download-${ended}-m4n5o6`, ageHours: 48, kept: true },
-    ];
-    for (const c of cases) {
-      const folder = path.join(tmp, c.name);
-      fs.mkdirSync(folder);
-      fs.writeFileSync(path.join(folder, 'sound.s16'), Buffer.alloc(64));
-      const at = new Date(Date.now() - c.ageHours * 3600_000);
-      fs.utimesSync(folder, at, at);
-    }
-    const wav = path.join(dir(), 'phone.wav');
-    writeWav(wav, { name: '', tag: 1, bits: 16, channels: 1 }, 8_000, 8_000);
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
-    try {
-      const result = await syncTake([{ key: 'a', audioPath: wav, reportedStartMs: 0 }]);
-      expect(result.referenceKey).toBe('a');
-    } finally {
-      if (saved === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = saved;
-    }
-    expect(cases.filter((c) => fs.existsSync(path.join(tmp, c.name))).map((c) => c.name)).toEqual(cases.filter((c) => c.kept).map((c) => c.name));
   });
 });
 

@@ -165,15 +165,18 @@ export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
     .map((x) => x.p);
 }
 
-/** Every phone opened at one rate and its envelope read; `onRead` hears of each phone read, with those read so far. */
-async function openAll(phones: SyncPhoneInput[], options: SyncOptions, onRead: (read: Map<string, Opened>, left: number) => void): Promise<Map<string, Opened>> {
+/**
+ * Every phone opened at one rate into `opened` and its envelope read; `onRead` hears of each
+ * phone read, with those read so far. Fails only once every phone's read has ended, so the
+ * caller can release all that was opened.
+ */
+async function openAll(phones: SyncPhoneInput[], options: SyncOptions, opened: Map<string, Opened>, onRead: (read: Map<string, Opened>, left: number) => void): Promise<void> {
   const progress = options.onProgress ?? (() => {});
   const rate = await commonRate(phones);
-  const opened = new Map<string, Opened>();
   const read = new Map<string, Opened>();
   let done = 0;
   progress({ phase: 'reading', done, total: phones.length });
-  await Promise.all(
+  const ended = await Promise.allSettled(
     phones.map(async (input) => {
       const o = await openPhone(input, options, rate);
       opened.set(input.key, o);
@@ -183,7 +186,8 @@ async function openAll(phones: SyncPhoneInput[], options: SyncOptions, onRead: (
       onRead(read, phones.length - done);
     }),
   );
-  return opened;
+  const failed = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 interface Guess {
@@ -230,10 +234,11 @@ export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = 
   const matches: TakeMatches = new Map();
   await sweepStaleDecodes();
   let guess: Guess | null = null;
-  const opened = await openAll(phones, options, (read, left) => {
-    if (!guess && left > 0) guess = guessAhead(ordered, read, matches);
-  });
+  const opened = new Map<string, Opened>();
   try {
+    await openAll(phones, options, opened, (read, left) => {
+      if (!guess && left > 0) guess = guessAhead(ordered, read, matches);
+    });
     return await placeAll(phones, opened, matches, guess, options);
   } finally {
     // nothing is left reading, and kept decodes go, however the sync ended
