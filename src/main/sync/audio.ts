@@ -191,7 +191,7 @@ function int16Means(view: Int16Array, frames: number, at: number, channels: numb
 /** `out` when it holds `n` values, else a new array. */
 const room = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
 
-/** Like `blockMeans`, into `out`. */
+/** Means of `factor` values of `x` at a time, as many as `out` holds. */
 function meansInto(x: Float32Array, factor: number, out: Float32Array): void {
   for (let i = 0, j = 0; i < out.length; i++) {
     let s = 0;
@@ -313,11 +313,7 @@ function mergeRanges(ranges: FrameRange[]): { range: FrameRange; members: number
 export function blockMeans(x: Float32Array, factor: number): Float32Array {
   if (factor <= 1) return x;
   const out = new Float32Array(Math.floor(x.length / factor));
-  for (let i = 0, j = 0; i < out.length; i++) {
-    let s = 0;
-    for (let k = 0; k < factor; k++) s += x[j++];
-    out[i] = s / factor;
-  }
+  meansInto(x, factor, out);
   return out;
 }
 
@@ -325,7 +321,7 @@ export function blockMeans(x: Float32Array, factor: number): Float32Array {
  * Copies the frames of each range that fall in [at, at + chunk.length) out of a stream; with
  * a `factor`, as means of that many frames, so only the lower rate is ever held.
  */
-export function rangeCollector(ranges: FrameRange[], factor = 1) {
+function rangeCollector(ranges: FrameRange[], factor = 1) {
   const outs = ranges.map((r) => new Float32Array(Math.floor(r.count / factor)));
   let at = 0;
   return {
