@@ -1,9 +1,10 @@
-// What a sync leaves behind: nothing held open when it fails part way, and no decode folder
-// of a process that died while ffmpeg wrote.
+// What a sync leaves behind: nothing held open when it fails part way or a reader is released
+// mid-decode, and no decode folder of a process that died while ffmpeg wrote.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openAudio } from '../../src/main/sync/audio.js';
 import { syncTake } from '../../src/main/sync/sync-take.js';
 import { phone, tempDir, writeTake } from './helpers.js';
 
@@ -56,6 +57,22 @@ describe('a sync that fails while phones are read', () => {
       if (p.done > 0) throw new Error('progress sink gone');
     };
     await expect(withTmp(tmp, () => syncTake(phones, { ffmpegPath: ffmpeg, onProgress: failing }))).rejects.toThrow('progress sink gone');
+    expect(openFilesUnder(tmp)).toEqual([]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('a reader released while it decodes', () => {
+  it.skipIf(!ffmpeg || !fs.existsSync('/proc/self/fd'))('closes the decode it was keeping once that is written', async () => {
+    const [file] = await writeTake(dir(), [phone({ startSec: 0, durationSec: 20, rate: 16_000 }, 5)], 16_000);
+    const tmp = dir();
+    await withTmp(tmp, async () => {
+      const reader = await openAudio(file, { ffmpegPath: ffmpeg, sampleRate: 48_000, decodeRate: 8_000, keepDecoded: true });
+      let frames = 0;
+      const streamed = reader.stream((chunk) => void (frames += chunk.length)).catch((err: Error) => err);
+      await reader.release!();
+      await streamed;
+    });
     expect(openFilesUnder(tmp)).toEqual([]);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });

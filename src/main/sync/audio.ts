@@ -434,11 +434,17 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
       info.frames = frames;
     });
   };
+  // the decode to the file under way: a release waits for it, so what it opens is closed
+  let keeping: Promise<void> | null = null;
   const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
     if (!kept && keepNext) {
       keepNext = false;
-      kept = await decodeToFile();
-      if (kept) info.frames = kept.frames;
+      keeping = decodeToFile().then((store) => {
+        kept = store;
+        if (store) info.frames = store.frames;
+      });
+      await keeping;
+      keeping = null;
     }
     // without room for the file, or when ffmpeg failed there, the pipe decodes (and gives the error)
     if (kept) return replay(kept, onChunk);
@@ -465,9 +471,10 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
     info,
     stream: decode,
     async release() {
+      keepNext = false;
+      await keeping;
       const store = kept;
       kept = null;
-      keepNext = false;
       await store?.close();
     },
     async readRanges(ranges, factor = 1) {
