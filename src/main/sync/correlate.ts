@@ -88,7 +88,7 @@ function fftOf(size: number): FFT {
 let scratch: { size: number; input: Float64Array; specA: Float64Array; specB: Float64Array } | null = null;
 let prefixes = { a: new Float64Array(0), b: new Float64Array(0), r: new Float64Array(0) };
 
-/** Drops the kept buffers and tables (a sync calls it when it is done). */
+/** Drops the kept buffers and tables (a sync calls it once a phone's whole-take matches are made). */
 export function releaseCorrelationBuffers(): void {
   scratch = null;
   prefixes = { a: new Float64Array(0), b: new Float64Array(0), r: new Float64Array(0) };

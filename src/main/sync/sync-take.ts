@@ -78,7 +78,6 @@ export interface SyncOptions {
   onProgress?: (progress: SyncProgress) => void;
 }
 
-export { MIN_AUDIO_CONFIDENCE } from './match-phone.js';
 export const NO_SPEECH = 'No speech-level sound';
 export const NO_MATCH = 'No clear match with the reference';
 
@@ -154,7 +153,7 @@ function clockOffset(phone: SyncPhoneInput, ref: SyncPhoneInput | null): number 
 }
 
 /** Orders phones by their reported start (unknown last), keeping the given order among equals. */
-export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
+function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
   return phones
     .map((p, i) => ({ p, i }))
     .sort((a, b) => {
