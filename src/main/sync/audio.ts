@@ -1,6 +1,6 @@
 // Reading a take's audio as mono floats without holding the file in memory: WAV files
 // are read directly (streamed, or by random access for short windows), anything else is
-// decoded by ffmpeg, spawned with an argument list and read from its pipe.
+// decoded by ffmpeg, spawned with an argument list: read from its pipe, or kept in a file.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -189,7 +189,7 @@ function int16Means(view: Int16Array, frames: number, at: number, channels: numb
 }
 
 /** `out` when it holds `n` values, else a new array. */
-const room = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
+const bufferFor = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
 
 /** Means of `factor` values of `x` at a time, as many as `out` holds. */
 function meansInto(x: Float32Array, factor: number, out: Float32Array): void {
@@ -257,7 +257,7 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
     },
     async readRange(range, factor, out) {
       const n = factor > 1 ? Math.floor(range.count / factor) : range.count;
-      const target = room(out, n).subarray(0, n);
+      const target = bufferFor(out, n).subarray(0, n);
       const from = Math.max(0, range.start);
       const to = Math.min(layout.frames, range.start + range.count);
       target.fill(0);
@@ -457,7 +457,7 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
   };
   const readKept = async (store: KeptDecode, range: FrameRange, factor: number, out?: Float32Array) => {
     const n = Math.floor(range.count / factor);
-    const target = room(out, n);
+    const target = bufferFor(out, n);
     if (factor === 1) await store.read(range, target);
     else {
       const x = new Float32Array(range.count);
