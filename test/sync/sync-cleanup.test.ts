@@ -79,7 +79,7 @@ describe('a reader released while it decodes', () => {
 });
 
 describe('decode folders left behind', () => {
-  it('are swept at the next sync: those of an ended process and day-old unowned ones; live and fresh ones stay', async () => {
+  it('are swept at the next sync: those of an ended process and day-old ones of another; this process’s and fresh ones stay', async () => {
     const tmp = dir();
     const ended = spawnSync(process.execPath, ['-e', '']).pid!;
     const cases: { name: string; ageHours: number; kept: boolean }[] = [
@@ -87,6 +87,8 @@ describe('decode folders left behind', () => {
       { name: `vellora-decode-${process.pid}-d4e5f6`, ageHours: 48, kept: true },
       { name: 'vellora-decode-g7h8i9', ageHours: 30, kept: false },
       { name: 'vellora-decode-j1k2l3', ageHours: 1, kept: true },
+      { name: `vellora-decode-${process.ppid}-p7q8r9`, ageHours: 2, kept: true },
+      { name: `vellora-decode-${process.ppid}-s1t2u3`, ageHours: 30, kept: false },
       { name: `vellora-download-${ended}-m4n5o6`, ageHours: 48, kept: true },
     ];
     for (const c of cases) {

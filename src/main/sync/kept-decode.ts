@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { FrameRange } from './audio.js';
 
 const FOLDER_PREFIX = 'vellora-decode-';
-/** A decode folder whose name carries no process id is taken as left behind once this old. */
-const UNOWNED_STALE_MS = 24 * 3600_000;
+/** A decode folder of another process this old is left behind whoever runs under its id now. */
+const STALE_MS = 24 * 3600_000;
 
 /** A new folder for one decode, named for this process so a later run can tell whether it was left behind. */
 export function makeDecodeFolder(): Promise<string> {
@@ -26,8 +26,9 @@ function processRuns(pid: number): boolean {
 
 /**
  * Removes decode folders left in `tmp` by a process that died while ffmpeg wrote (the file is
- * unlinked only once written): those of a process that has ended, and day-old ones of no
- * known process. Never fails; a folder it cannot read or remove stays.
+ * unlinked only once written): those of a process that has ended, and day-old ones of any
+ * other process (its id may have been reused) or of none named. Never fails; a folder it
+ * cannot read or remove stays.
  */
 export async function sweepStaleDecodes(tmp = os.tmpdir(), nowMs = Date.now()): Promise<void> {
   const names = await fsp.readdir(tmp).catch(() => [] as string[]);
@@ -37,12 +38,11 @@ export async function sweepStaleDecodes(tmp = os.tmpdir(), nowMs = Date.now()): 
       .map(async (name) => {
         const dir = path.join(tmp, name);
         const owner = /^(\d+)-/.exec(name.slice(FOLDER_PREFIX.length));
-        if (owner) {
-          const pid = Number(owner[1]);
-          if (pid === process.pid || processRuns(pid)) return;
-        } else {
+        const pid = owner ? Number(owner[1]) : null;
+        if (pid === process.pid) return;
+        if (pid === null || processRuns(pid)) {
           const stat = await fsp.lstat(dir).catch(() => null);
-          if (!stat?.isDirectory() || nowMs - stat.mtimeMs < UNOWNED_STALE_MS) return;
+          if (!stat?.isDirectory() || nowMs - stat.mtimeMs < STALE_MS) return;
         }
         await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
       }),
