@@ -1,11 +1,10 @@
 // Reading a take's audio as mono floats without holding the file in memory: WAV files
 // are read directly (streamed, or by random access for short windows), anything else is
-// decoded by ffmpeg, spawned with an argument list and read from its pipe.
+// decoded by ffmpeg, spawned with an argument list: read from its pipe, or kept in a file.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { openKeptDecode, type KeptDecode } from './kept-decode.js';
+import { makeDecodeFolder, openKeptDecode, type KeptDecode } from './kept-decode.js';
 
 export const UNREADABLE_AUDIO = 'Audio could not be read';
 
@@ -190,9 +189,9 @@ function int16Means(view: Int16Array, frames: number, at: number, channels: numb
 }
 
 /** `out` when it holds `n` values, else a new array. */
-const room = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
+const bufferFor = (out: Float32Array | undefined, n: number) => (out && out.length >= n ? out : new Float32Array(n));
 
-/** Like `blockMeans`, into `out`. */
+/** Means of `factor` values of `x` at a time, as many as `out` holds. */
 function meansInto(x: Float32Array, factor: number, out: Float32Array): void {
   for (let i = 0, j = 0; i < out.length; i++) {
     let s = 0;
@@ -258,7 +257,7 @@ function wavReader(filePath: string, layout: WavLayout): AudioReader {
     },
     async readRange(range, factor, out) {
       const n = factor > 1 ? Math.floor(range.count / factor) : range.count;
-      const target = room(out, n).subarray(0, n);
+      const target = bufferFor(out, n).subarray(0, n);
       const from = Math.max(0, range.start);
       const to = Math.min(layout.frames, range.start + range.count);
       target.fill(0);
@@ -314,11 +313,7 @@ function mergeRanges(ranges: FrameRange[]): { range: FrameRange; members: number
 export function blockMeans(x: Float32Array, factor: number): Float32Array {
   if (factor <= 1) return x;
   const out = new Float32Array(Math.floor(x.length / factor));
-  for (let i = 0, j = 0; i < out.length; i++) {
-    let s = 0;
-    for (let k = 0; k < factor; k++) s += x[j++];
-    out[i] = s / factor;
-  }
+  meansInto(x, factor, out);
   return out;
 }
 
@@ -326,7 +321,7 @@ export function blockMeans(x: Float32Array, factor: number): Float32Array {
  * Copies the frames of each range that fall in [at, at + chunk.length) out of a stream; with
  * a `factor`, as means of that many frames, so only the lower rate is ever held.
  */
-export function rangeCollector(ranges: FrameRange[], factor = 1) {
+function rangeCollector(ranges: FrameRange[], factor = 1) {
   const outs = ranges.map((r) => new Float32Array(Math.floor(r.count / factor)));
   let at = 0;
   return {
@@ -409,7 +404,7 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
   };
   // straight to a file: ffmpeg runs at its own pace, whatever else this process is doing
   const decodeToFile = async (): Promise<KeptDecode | null> => {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellora-decode-')).catch(() => null);
+    const dir = await makeDecodeFolder().catch(() => null);
     if (!dir) return null;
     const file = path.join(dir, 'sound.s16');
     try {
@@ -439,11 +434,17 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
       info.frames = frames;
     });
   };
+  // the decode to the file under way: a release waits for it, so what it opens is closed
+  let keeping: Promise<void> | null = null;
   const decode = async (onChunk: (samples: Float32Array) => void): Promise<void> => {
     if (!kept && keepNext) {
       keepNext = false;
-      kept = await decodeToFile();
-      if (kept) info.frames = kept.frames;
+      keeping = decodeToFile().then((store) => {
+        kept = store;
+        if (store) info.frames = store.frames;
+      });
+      await keeping;
+      keeping = null;
     }
     // without room for the file, or when ffmpeg failed there, the pipe decodes (and gives the error)
     if (kept) return replay(kept, onChunk);
@@ -456,7 +457,7 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
   };
   const readKept = async (store: KeptDecode, range: FrameRange, factor: number, out?: Float32Array) => {
     const n = Math.floor(range.count / factor);
-    const target = room(out, n);
+    const target = bufferFor(out, n);
     if (factor === 1) await store.read(range, target);
     else {
       const x = new Float32Array(range.count);
@@ -470,9 +471,10 @@ function ffmpegReader(filePath: string, ffmpegPath: string, sampleRate: number, 
     info,
     stream: decode,
     async release() {
+      keepNext = false;
+      await keeping;
       const store = kept;
       kept = null;
-      keepNext = false;
       await store?.close();
     },
     async readRanges(ranges, factor = 1) {

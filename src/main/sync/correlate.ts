@@ -88,7 +88,7 @@ function fftOf(size: number): FFT {
 let scratch: { size: number; input: Float64Array; specA: Float64Array; specB: Float64Array } | null = null;
 let prefixes = { a: new Float64Array(0), b: new Float64Array(0), r: new Float64Array(0) };
 
-/** Drops the kept buffers and tables (a sync calls it when it is done). */
+/** Drops the kept buffers and tables (a sync calls it once a phone's whole-take matches are made). */
 export function releaseCorrelationBuffers(): void {
   scratch = null;
   prefixes = { a: new Float64Array(0), b: new Float64Array(0), r: new Float64Array(0) };
@@ -141,7 +141,7 @@ export interface Peak {
 }
 
 /** `n` values of the kept buffer `key`, grown when short. */
-function kept(key: keyof typeof prefixes, n: number): Float64Array {
+function keptBuffer(key: keyof typeof prefixes, n: number): Float64Array {
   if (prefixes[key].length < n) prefixes[key] = new Float64Array(n);
   return prefixes[key].subarray(0, n);
 }
@@ -168,13 +168,13 @@ export interface PeakOptions {
  */
 export function findPeak(a: ArrayLike<number>, b: ArrayLike<number>, options: PeakOptions): Peak | null {
   const corr = correlateInPlace(a, b);
-  const pa = prefixSquares(a, kept('a', a.length + 1));
-  const pb = prefixSquares(b, kept('b', b.length + 1));
+  const pa = prefixSquares(a, keptBuffer('a', a.length + 1));
+  const pb = prefixSquares(b, keptBuffer('b', b.length + 1));
   const shift = a.length - 1;
   const minLag = Math.max(options.minLag, -(a.length - 1));
   const maxLag = Math.min(options.maxLag, b.length - 1);
   const lags = Math.max(0, maxLag - minLag + 1);
-  const r = kept('r', lags).fill(0);
+  const r = keptBuffer('r', lags).fill(0);
   for (let lag = minLag; lag <= maxLag; lag++) {
     // overlap: a[n] with n in [max(0, −lag), min(a.length, b.length − lag))
     const from = Math.max(0, -lag);

@@ -1,8 +1,53 @@
 // A decode kept at 16 bits (far below any room's noise floor) in a temporary file that ffmpeg
 // writes, so later reads cost no second decode and an hour of sound stays out of memory.
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { FrameRange } from './audio.js';
+
+const FOLDER_PREFIX = 'vellora-decode-';
+/** A decode folder of another process this old is left behind whoever runs under its id now. */
+const STALE_MS = 24 * 3600_000;
+
+/** A new folder for one decode, named for this process so a later run can tell whether it was left behind. */
+export function makeDecodeFolder(): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes decode folders left in `tmp` by a process that died while ffmpeg wrote (the file is
+ * unlinked only once written): those of a process that has ended, and day-old ones of any
+ * other process (its id may have been reused) or of none named. Never fails; a folder it
+ * cannot read or remove stays.
+ */
+export async function sweepStaleDecodes(tmp = os.tmpdir(), nowMs = Date.now()): Promise<void> {
+  const names = await fsp.readdir(tmp).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(FOLDER_PREFIX))
+      .map(async (name) => {
+        const dir = path.join(tmp, name);
+        const owner = /^(\d+)-/.exec(name.slice(FOLDER_PREFIX.length));
+        const pid = owner ? Number(owner[1]) : null;
+        if (pid === process.pid) return;
+        if (pid === null || processRuns(pid)) {
+          const stat = await fsp.lstat(dir).catch(() => null);
+          if (!stat?.isDirectory() || nowMs - stat.mtimeMs < STALE_MS) return;
+        }
+        await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+      }),
+  );
+}
 
 export interface KeptDecode {
   /** The range's frames as floats into `out` (frames outside the decode read 0). */

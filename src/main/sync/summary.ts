@@ -29,7 +29,6 @@ export function placementLine(s: PhonePlacement): string {
     const why = [s.error, s.clockNote].filter(Boolean).join('; ');
     if (s.driftPpm !== 0) line += `, clock drift taken as ${ppm(s.driftPpm)}`;
     if (why) line += ` — by clock: ${why}`;
-    // it heard something but matched nobody: worth a look before editing
     if (placementWarns(s)) line += ' (warning: this phone has sound)';
   }
   return line;

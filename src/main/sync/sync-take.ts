@@ -5,6 +5,7 @@ import { openAudio, readWavLayout, type AudioReader } from './audio.js';
 import { envelopeBuilder, releaseCorrelationBuffers } from './correlate.js';
 import { anchorClaps } from './anchor.js';
 import { findClaps } from './clap.js';
+import { sweepStaleDecodes } from './kept-decode.js';
 import type { LineFit } from './fit.js';
 import { MIN_AUDIO_CONFIDENCE, matchPhone, segmentBounds, windowBuffers, type MatchedSegment } from './match-phone.js';
 import { decimationFactor } from './phat.js';
@@ -77,7 +78,6 @@ export interface SyncOptions {
   onProgress?: (progress: SyncProgress) => void;
 }
 
-export { MIN_AUDIO_CONFIDENCE } from './match-phone.js';
 export const NO_SPEECH = 'No speech-level sound';
 export const NO_MATCH = 'No clear match with the reference';
 
@@ -153,7 +153,7 @@ function clockOffset(phone: SyncPhoneInput, ref: SyncPhoneInput | null): number 
 }
 
 /** Orders phones by their reported start (unknown last), keeping the given order among equals. */
-export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
+function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
   return phones
     .map((p, i) => ({ p, i }))
     .sort((a, b) => {
@@ -164,15 +164,18 @@ export function referenceOrder(phones: SyncPhoneInput[]): SyncPhoneInput[] {
     .map((x) => x.p);
 }
 
-/** Every phone opened at one rate and its envelope read; `onRead` hears of each phone read, with those read so far. */
-async function openAll(phones: SyncPhoneInput[], options: SyncOptions, onRead: (read: Map<string, Opened>, left: number) => void): Promise<Map<string, Opened>> {
+/**
+ * Every phone opened at one rate into `opened` and its envelope read; `onRead` hears of each
+ * phone read, with those read so far. Fails only once every phone's read has ended, so the
+ * caller can release all that was opened.
+ */
+async function openAll(phones: SyncPhoneInput[], options: SyncOptions, opened: Map<string, Opened>, onRead: (read: Map<string, Opened>, left: number) => void): Promise<void> {
   const progress = options.onProgress ?? (() => {});
   const rate = await commonRate(phones);
-  const opened = new Map<string, Opened>();
   const read = new Map<string, Opened>();
   let done = 0;
   progress({ phase: 'reading', done, total: phones.length });
-  await Promise.all(
+  const ended = await Promise.allSettled(
     phones.map(async (input) => {
       const o = await openPhone(input, options, rate);
       opened.set(input.key, o);
@@ -182,7 +185,8 @@ async function openAll(phones: SyncPhoneInput[], options: SyncOptions, onRead: (
       onRead(read, phones.length - done);
     }),
   );
-  return opened;
+  const failed = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 interface Guess {
@@ -227,11 +231,13 @@ function pickReference(ordered: SyncPhoneInput[], opened: Map<string, Opened>, m
 export async function syncTake(phones: SyncPhoneInput[], options: SyncOptions = {}): Promise<SyncResult> {
   const ordered = referenceOrder(phones);
   const matches: TakeMatches = new Map();
+  await sweepStaleDecodes();
   let guess: Guess | null = null;
-  const opened = await openAll(phones, options, (read, left) => {
-    if (!guess && left > 0) guess = guessAhead(ordered, read, matches);
-  });
+  const opened = new Map<string, Opened>();
   try {
+    await openAll(phones, options, opened, (read, left) => {
+      if (!guess && left > 0) guess = guessAhead(ordered, read, matches);
+    });
     return await placeAll(phones, opened, matches, guess, options);
   } finally {
     // nothing is left reading, and kept decodes go, however the sync ended
