@@ -65,7 +65,14 @@ export async function openKeptDecode(file: string): Promise<KeptDecode> {
     await remove();
     throw err;
   });
-  const frames = Math.floor((await handle.stat()).size / 2);
+  const frames = await handle.stat().then(
+    (st) => Math.floor(st.size / 2),
+    async (err: Error) => {
+      await handle.close().catch(() => {});
+      await remove();
+      throw err;
+    },
+  );
   // removed while open where the system allows it: nothing is left behind if the process dies
   const removed = await fsp.unlink(file).then(
     async () => (await remove(), true),
