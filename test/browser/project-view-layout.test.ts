@@ -147,10 +147,13 @@ function underNotice(page: Page): Promise<string[]> {
     toast.style.transition = 'none';
     const t = toast.getBoundingClientRect();
     const hit: string[] = [];
-    for (const node of document.querySelectorAll<HTMLElement>('#project button, #project .timeline-row__scroller')) {
+    // controls, lanes, and every part of a tile: its picture, name, badges and notes
+    const parts = '#project button, #project .timeline-row__scroller, #device-wall .tile__picture, #device-wall .tile__name-text, #device-wall .tile__excluded, #device-wall .tile__gain, #device-wall .tile__mic, #device-wall .tile__battery, #device-wall .tile__meta';
+    for (const node of document.querySelectorAll<HTMLElement>(parts)) {
       const r = node.getBoundingClientRect();
       if (r.width === 0 || node.closest('[hidden]') || node.closest('#pull-overlay')) continue;
-      if (r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) hit.push(node.id || node.className || (node.textContent ?? ''));
+      const tile = node.closest('.tile')?.querySelector('.tile__name-text')?.textContent;
+      if (r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) hit.push(`${tile ? `${tile}: ` : ''}${node.id || node.className || (node.textContent ?? '')}`);
     }
     hooks.notices.hideToast();
     toast.style.transition = '';
