@@ -168,15 +168,17 @@ export function createPhoneModel<T extends TakeCore = TakeCore>(deps: PhoneModel
 
   const room = deps.room ?? null;
   // What a room phone's file holds over file time (a, b]: the room's sound, each segment at its own moment.
-  const roomMeterDb = (take: T, a: number, b: number): number => {
+  const roomMeterDb = (take: T, a: number, b: number, windowSec: number): number => {
     const { segments, sound } = take;
+    const roomAt = (fileSec: number) => roomSecAt(segments, fileSec, room!) - room!.delaySec;
+    // at the take's first instant the reading is the room just before it, as a meter shows
+    if (!(b > a)) return sound.meterDbAt(roomAt(b), windowSec) + room!.gainDb;
     let energy = 0;
     segments.forEach((seg, i) => {
       const from = Math.max(a, seg.fileSec);
       const to = Math.min(b, segments[i + 1]?.fileSec ?? Infinity);
       if (!(to > from)) return;
-      const end = roomSecAt(segments, to, room!) - room!.delaySec;
-      energy += 10 ** (sound.meterDbAt(end, to - from) / 10) * (to - from);
+      energy += 10 ** (sound.meterDbAt(roomAt(to), to - from) / 10) * (to - from);
     });
     return energy > 0 ? 10 * Math.log10(energy / (b - a)) + room!.gainDb : SILENCE_DB;
   };
@@ -185,7 +187,7 @@ export function createPhoneModel<T extends TakeCore = TakeCore>(deps: PhoneModel
     if (mic.recordExcluded || deps.silentMic) return SILENCE_DB;
     if (current && state === 'recording') {
       const t = Math.max(0, durationSec() - offsetSec);
-      const heard = room ? roomMeterDb(current, Math.max(0, t - windowSec), t) : current.sound.meterDbAt(t, windowSec);
+      const heard = room ? roomMeterDb(current, Math.max(0, t - windowSec), t, windowSec) : current.sound.meterDbAt(t, windowSec);
       return applyMicSettings(heard, micSettings());
     }
     const t = (clock.now() - createdAt) / 1000 + 1000 - offsetSec;
