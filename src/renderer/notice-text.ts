@@ -109,6 +109,9 @@ export function toUserMessage(err: unknown, fallback?: string | null): string {
   ) {
     return 'Could not reach the desktop. Check Wi‑Fi and that Vellora is running.';
   }
+  if (includesAny(lower, ['eaddrinuse', 'address already in use'])) {
+    return 'Another program is using the port Vellora needs. Close it and restart Vellora.';
+  }
   if (includesAny(lower, ['enotfound', 'getaddrinfo'])) {
     return 'Could not find the server. Check the address and your network.';
   }

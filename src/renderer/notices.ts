@@ -69,6 +69,8 @@ export interface NoticesDeps {
 export const COPIED_MS = 1500;
 
 const TYPE_CLASSES = ['toast--success', 'toast--error', 'toast--warning'];
+/** Narrower than this, the header row's middle takes no notice. */
+const MIN_BAR_NOTICE_PX = 240;
 
 export function createNotices(deps: NoticesDeps): Notices {
   const doc = deps.document ?? document;
@@ -86,19 +88,29 @@ export function createNotices(deps: NoticesDeps): Notices {
   }
 
   /**
-   * The notice keeps the bottom centre, but in the project view it is lifted above the
-   * timeline and the tiles' control rows, over the pictures, so it covers no lane or control.
+   * The notice keeps the bottom centre, but in the project view it sits in the empty middle of
+   * the timeline's header row, between its take time and its buttons, so it covers no tile, lane
+   * or control; elsewhere, and when that middle is too narrow, at the bottom.
    */
-  function toastBottom(): string {
+  function placeToast(toast: HTMLElement): void {
+    toast.classList.remove('toast--in-bar');
+    toast.style.removeProperty('--toast-lift');
+    toast.style.removeProperty('--toast-width');
     const project = byId('project', doc);
-    const timeline = byId('timeline', doc);
     const view = doc.defaultView;
-    if (!view || !project || project.hidden || !timeline) return '';
-    let anchor = timeline.getBoundingClientRect().top;
-    if (!(anchor > 0)) return '';
-    const frames = [...doc.querySelectorAll('#device-wall .tile__video')].map((n) => n.getBoundingClientRect()).filter((r) => r.height > 0);
-    if (frames.length > 0) anchor = Math.min(anchor, Math.max(...frames.map((r) => r.bottom)));
-    return `${Math.max(24, Math.round(view.innerHeight - anchor + 12))}px`;
+    const spacer = doc.querySelector('#timeline .timeline__spacer');
+    if (!view || !project || project.hidden || !spacer) return;
+    const gap = spacer.getBoundingClientRect();
+    const centre = view.innerWidth / 2;
+    const room = Math.floor(2 * (Math.min(centre - gap.left, gap.right - centre) - 8));
+    const row = spacer.parentElement?.getBoundingClientRect();
+    if (!row || !(row.height > 0) || room < MIN_BAR_NOTICE_PX) return;
+    toast.classList.add('toast--in-bar');
+    toast.style.setProperty('--toast-width', `${room}px`);
+    const height = toast.getBoundingClientRect().height;
+    // a notice of several lines hangs down from the row's top rather than up over the tiles
+    const top = height <= row.height + 2 ? row.top + (row.height - height) / 2 : row.top;
+    toast.style.setProperty('--toast-lift', `${Math.round(view.innerHeight - top - height)}px`);
   }
 
   const showToast: ShowToast = (message, durationMs, type, options) => {
@@ -116,7 +128,7 @@ export function createNotices(deps: NoticesDeps): Notices {
     if (kind !== 'none') toast.classList.add(`toast--${kind}`);
     toast.dataset.type = kind;
     toast.setAttribute('aria-live', kind === 'error' ? 'assertive' : 'polite');
-    toast.style.setProperty('--toast-lift', toastBottom() || null);
+    placeToast(toast);
     toast.classList.add('is-visible');
     const ms = typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs > 0 ? durationMs : DEFAULT_TOAST_MS;
     hideTimer = timers.setTimeout(() => {

@@ -1,6 +1,7 @@
 // The lanes look like the recording, in Chromium against the real back end and simulated
 // phones that report their average level: the example voices stay clear of the red, a phone
-// driven hot turns its lane red, and half the gain draws a lower lane and a quieter file.
+// driven hot turns its lane red, half the gain draws a lower lane and a quieter file, and a
+// phone that records silence draws none.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -104,7 +105,7 @@ describe('lanes that look like the recording', () => {
     await page.context().close();
   });
 
-  it('draws a phone at 50 % gain lower and records its file about 6 dB quieter', { timeout: 90_000 }, async () => {
+  it('draws a phone at 50 % gain lower and records its file about 6 dB quieter; an excluded or dead microphone draws silence', { timeout: 90_000 }, async () => {
     const page = await rig.open();
     await openProject(page, 'Half Gain');
     // two phones side by side in one room: they hear the same sound, so only the gain differs
@@ -115,9 +116,22 @@ describe('lanes that look like the recording', () => {
     await page.locator('#mic-volume').fill('50');
     await waitFor(() => commandsNamed(half, 'SET_MIC_LEVEL').at(-1)?.micLevel === 0.5, 15_000, 'gain sent');
     await page.locator('#mic-panel [data-role=done]').click();
-    await record(page, [full, half], 5);
+    // beside them a phone cut from the take and one whose microphone is dead: both record silence
+    const cut = await rig.join(page, { name: 'Cut Mic', ...options });
+    const dead = await rig.join(page, { name: 'Dead Mic', ...options, silentMic: true });
+    await page.locator(`.tile[data-device-id="${cut.deviceId}"] .tile__setting`).click();
+    await page.locator('#mic-exclude').check();
+    await waitFor(() => commandsNamed(cut, 'SET_RECORD_EXCLUDED').length === 1, 15_000, 'exclusion sent');
+    await page.locator('#mic-panel [data-role=done]').click();
+    await record(page, [full, half, cut, dead], 5);
 
-    expect(await meanLaneHeight(page, half.deviceId)).toBeLessThan((await meanLaneHeight(page, full.deviceId)) * 0.92);
+    const fullHeight = await meanLaneHeight(page, full.deviceId);
+    expect(await meanLaneHeight(page, half.deviceId)).toBeLessThan(fullHeight * 0.92);
+    // their lanes draw the silence they hold, not a voice
+    for (const phone of [cut, dead]) {
+      expect(Math.max(...recordingLevels(phone)), phone.name).toBeLessThan(-100);
+      expect(await meanLaneHeight(page, phone.deviceId), phone.name).toBeLessThan(fullHeight * 0.1);
+    }
     const taken = await takeRecord(path.join(rig.vellora.documentsDir, 'VelloraRecordings', 'Half_Gain'));
     const averageOf = (name: string) => taken.phones.find((p) => p.deviceName === name)?.files.find((f) => f.path.endsWith('.wav'))?.averageDb;
     const [fullDb, halfDb] = [averageOf('Full Gain'), averageOf('Half Gain')];

@@ -34,6 +34,7 @@ function results(page: Page, deviceId: string) {
       marks: document.querySelectorAll('#timeline .timeline__mark').length,
       lane: document.querySelector(`.timeline-row[data-device-id="${id}"] canvas`)?.getAttribute('aria-label') ?? null,
       ticks: [...document.querySelectorAll('.timeline__tick')].map((t) => t.textContent),
+      master: document.getElementById('timeline-master-time')?.textContent ?? null,
     };
   }, deviceId);
 }
@@ -76,6 +77,9 @@ describe('a take and its project', () => {
     const y = await openProject(page, 'Project Y');
     const inY = await resultsUntil(page, phone.deviceId, (r) => r.project === 'Project Y' && r.elsewhere !== null && r.lane === IDLE, 'the take-elsewhere warning');
     expect(inY).toMatchObject({ marks: 0, lane: IDLE, elsewhere: { text: 'A take is running in Project X.', buttons: ['Back to Project X'] } });
+    // nor its running time: Y's ruler stays at nothing while X's take goes on
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await results(page, phone.deviceId)).toMatchObject({ ticks: ['00:00:00'], master: '00:00:00' });
     expect(phone.state).toBe('recording');
     await page.locator('[data-warning="take-elsewhere"] button').click();
     const back = await resultsUntil(page, phone.deviceId, (r) => r.project === 'Project X' && r.lane === '', 'back in X');

@@ -147,10 +147,13 @@ function underNotice(page: Page): Promise<string[]> {
     toast.style.transition = 'none';
     const t = toast.getBoundingClientRect();
     const hit: string[] = [];
-    for (const node of document.querySelectorAll<HTMLElement>('#project button, #project .timeline-row__scroller')) {
+    // controls, lanes, and every part of a tile: its picture, name, badges and notes
+    const parts = '#project button, #project .timeline-row__scroller, #device-wall .tile__picture, #device-wall .tile__name-text, #device-wall .tile__excluded, #device-wall .tile__gain, #device-wall .tile__mic, #device-wall .tile__battery, #device-wall .tile__meta';
+    for (const node of document.querySelectorAll<HTMLElement>(parts)) {
       const r = node.getBoundingClientRect();
       if (r.width === 0 || node.closest('[hidden]') || node.closest('#pull-overlay')) continue;
-      if (r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) hit.push(node.id || node.className || (node.textContent ?? ''));
+      const tile = node.closest('.tile')?.querySelector('.tile__name-text')?.textContent;
+      if (r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top) hit.push(`${tile ? `${tile}: ` : ''}${node.id || node.className || (node.textContent ?? '')}`);
     }
     hooks.notices.hideToast();
     toast.style.transition = '';
@@ -233,10 +236,23 @@ async function joinWithPreviews(page: Page, names: string[], silent = -1): Promi
 const CASES = [
   { width: 1280, height: 900, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
   // twenty letters each, the widest ones a room is likely to type; one microphone gives nothing
-  { width: 1280, height: 900, names: ['Studio Camera Alpha1', 'Studio Camera Bravo2', 'Marguerite Wojcikows', 'Example Phone D 2024'], silent: 1 },
+  { width: 1280, height: 900, names: ['Studio Camera Alpha1', 'Studio Camera Bravo2', 'Marguerite Wojcikows', 'Example Phone D 2024'], silent: 1, excluded: 2 },
   { width: 1920, height: 1080, names: ['Example Phone A', 'Example Phone B', 'Example Phone C'] },
-  { width: 1920, height: 1080, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'] },
+  { width: 1920, height: 1080, names: ['Studio Left Camera 1', 'Studio Right Cam 2', 'Wide Angle Overview', 'Guest Close Up Four'], excluded: 3 },
 ];
+
+/** Cuts a phone's microphone from the take, as its panel does: its badge and the standing warning show. */
+async function exclude(page: Page, phone: SimPhone): Promise<void> {
+  await page.evaluate(
+    (id) => (window as unknown as { __velloraTest: { bridge: { invoke(op: string, ...a: unknown[]): Promise<unknown> } } }).__velloraTest.bridge.invoke('sendCommand', 'SET_RECORD_EXCLUDED', id, { recordExcluded: true }),
+    phone.deviceId,
+  );
+  const warning = `${phone.name} is excluded from the recording: it will record silence.`;
+  await until(
+    async () => ((await page.locator(`.tile[data-device-id="${phone.deviceId}"] .tile__excluded`).isVisible()) && (await page.getByText(warning).isVisible()) ? true : undefined),
+    `${phone.name}'s badge and warning`,
+  );
+}
 
 describe('the project view at a glance', () => {
   for (const c of CASES) {
@@ -245,14 +261,19 @@ describe('the project view at a glance', () => {
       const page = await rig.open({ viewport: { width: c.width, height: c.height }, installClock: true });
       const phones = await joinWithPreviews(page, c.names, c.silent);
       await showBanners(page);
+      if (c.excluded !== undefined) {
+        // the refusal answered, the exclusion's warning stands in its place
+        await click(page, 'reject-banner-dismiss');
+        await exclude(page, phones[c.excluded]);
+      }
       await until(async () => ((await readControls(page)).start.disabled ? undefined : true), 'Start enabled by the previews', 90_000);
       await pausePageClock(page);
 
       // Idle.
       expect(await truncatedNames(page)).toEqual([]);
       expect(await page.locator('#record-state').getAttribute('data-state')).toBe('idle');
-      await checkLayout(page, 'idle');
       await shot(page, `${label}-1-idle`);
+      await checkLayout(page, 'idle');
       const barHeight = (await box(page, '#mode-bar')).height;
       // A cloud project swaps "Export timeline" for "Cloud files" at the row's right end.
       await page.evaluate(() => {
@@ -328,6 +349,10 @@ describe('the project view at a glance', () => {
       expect(await tilesUnder(page, '#take-results'), 'tiles under the results').toEqual([]);
       await shot(page, `${label}-7-pulled`);
       await pulled.getByRole('button', { name: 'Details' }).click();
+      if (c.excluded !== undefined) {
+        const line = page.locator('#take-results [data-warning="pull-summary"] .banner__item', { hasText: `${c.names[c.excluded]}:` });
+        expect(await line.textContent()).toMatch(/; excluded \(silence expected\)$/);
+      }
       await shot(page, `${label}-7b-pulled-details`);
       await pulled.getByRole('button', { name: 'Hide details' }).click();
 

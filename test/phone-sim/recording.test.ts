@@ -158,9 +158,12 @@ describe('a take', () => {
     expect(Math.max(...reported) - Math.min(...reported)).toBeGreaterThan(15);
   });
 
-  it('writes silence while the mic is cut from the recording but still reports levels', async () => {
-    const { sim, conn, clock } = await phone();
-    conn.command('SET_RECORD_EXCLUDED', { recordExcluded: true });
+  it.each([
+    ['cut from the recording', {}, true],
+    ['dead (silentMic)', { silentMic: true }, false],
+  ] as const)('writes silence while the mic is %s, and reports the silence it records', async (_label, extra, exclude) => {
+    const { sim, conn, clock } = await phone({ scene: 'A=0-30/-12', ...extra });
+    if (exclude) conn.command('SET_RECORD_EXCLUDED', { recordExcluded: true });
     conn.command('START_RECORDING', { sessionId: 'sess_cut', startTimeIso: '2026-03-01T11:00:00.000Z', audioOnly: true });
     await until(clock, sim, 'recording');
     await run(clock, 800);
@@ -172,7 +175,12 @@ describe('a take', () => {
     expect(wav.samples.length / SAMPLE_RATE).toBeCloseTo(sim.durationSec, 3);
     expect(sim.durationSec).toBeGreaterThanOrEqual(0.8);
     expect(wav.samples.every((v) => v === 0)).toBe(true);
-    expect(conn.statuses().filter((s) => s.state === 'recording').every((s) => typeof s.metering === 'number')).toBe(true);
+    const recording = conn.statuses().filter((s) => s.state === 'recording');
+    expect(recording.length).toBeGreaterThan(5);
+    for (const s of recording) {
+      expect(s.metering as number).toBeLessThan(-100);
+      expect(Math.max(...(s.meteringRecent as number[]))).toBeLessThan(-100);
+    }
   });
 
   it('records and reports at the gain it was set to: half gain is 6 dB quieter than full, none is silence', async () => {
@@ -304,6 +312,42 @@ describe('a take of a scene', () => {
     expect(readings[clapAt - 1].t).toBeLessThan(1.013);
     expect(readings[clapAt].t).toBeGreaterThan(1.013);
     expect(readings[clapAt].t - readings[clapAt - 1].t).toBeGreaterThan(0.3);
+  });
+
+  it('a phone in a room meters the moment its file holds, across a pause', async () => {
+    // A talks for the first 2 s only; the pause lets the rest of the talk go by unrecorded
+    const room = { delaySec: 0.01, gainDb: -3, noiseDb: null, driftPpm: 0, startOffsetSec: 0.2 };
+    const { sim, conn, clock } = await phone({ scene: 'A=0-2/-12, floor=-70', room });
+    conn.command('START_RECORDING', { sessionId: 'sess_room', startTimeIso: '2026-03-01T10:00:00.000Z', audioOnly: true });
+    await until(clock, sim, 'recording');
+    await run(clock, 1000);
+    conn.command('PAUSE_RECORDING');
+    await until(clock, sim, 'paused');
+    await run(clock, 1500);
+    conn.command('START_RECORDING');
+    await until(clock, sim, 'recording');
+    await run(clock, 1500);
+    const stopping = sim.stopRecording();
+    await until(clock, sim, 'stopped');
+    await stopping;
+    const wav = parseWav(await readFile(path.join(sim.recordingsDir!, sim.recordings[0].name!)));
+    const recording = conn.statuses().filter((s) => s.state === 'recording' && (s.durationSec as number) > 0.05);
+    const compared = recording.slice(1).map((s, i) => {
+      const t = s.durationSec as number;
+      return { t, meter: s.metering as number, file: levelDb(wav.samples, Math.min(t - 0.01, recording[i].durationSec as number), t) };
+    });
+    // the meter's scale may sit a few dB from the file's measure; its moments must be the file's
+    const diffs = compared.filter((c) => c.t < 0.95).map((c) => c.meter - c.file).sort((a, b) => a - b);
+    const bias = diffs[Math.floor(diffs.length / 2)];
+    expect(Math.abs(bias)).toBeLessThan(6);
+    const talk = compared.filter((c) => c.t > 0.1 && c.t < 0.95);
+    expect(talk.length).toBeGreaterThan(5);
+    expect(talk.filter((c) => Math.abs(c.meter - c.file - bias) > 3).length).toBeLessThanOrEqual(Math.floor(talk.length * 0.1));
+    // after the resume the file holds the quiet room that followed the talk, and so does the meter
+    const after = compared.filter((c) => c.t > 1.1 && c.t < 2.4);
+    expect(after.length).toBeGreaterThan(5);
+    expect(Math.max(...after.map((c) => c.file))).toBeLessThan(-55);
+    expect(Math.max(...after.map((c) => c.meter))).toBeLessThan(-55);
   });
 
   it('refuses a scene it cannot read when the phone is made', () => {

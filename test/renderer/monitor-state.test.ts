@@ -247,7 +247,7 @@ describe('other events and the initial load', () => {
     model.onServerStatus({ ok: false, error: 'connect ECONNREFUSED 127.0.0.1' });
     expect(shown.map((s) => [s.message, s.ms, s.type])).toEqual([
       [NOTICE.recordingFailure, 10_000, 'error'],
-      ['listen EADDRINUSE: address already in use', 6000, 'error'],
+      ['Another program is using the port Vellora needs. Close it and restart Vellora.', 6000, 'error'],
       ['Could not reach the desktop. Check Wi‑Fi and that Vellora is running.', 6000, 'error'],
     ]);
     expect(warnings[0]).toEqual(['[vellora] recording failure', 'stopRecording failed', { code: 7 }]);

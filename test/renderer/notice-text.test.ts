@@ -68,6 +68,8 @@ describe('toUserMessage', () => {
     ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:8765', 'F', 'Could not reach the desktop. Check Wi‑Fi and that Vellora is running.'],
     ['websocket failed', 'WebSocket connection failed', 'F', 'Could not reach the desktop. Check Wi‑Fi and that Vellora is running.'],
     ['websocket alone is not enough', 'WebSocket closed', 'F', 'WebSocket closed'],
+    ['EADDRINUSE', 'listen EADDRINUSE: address already in use 127.0.0.1:8080', 'F', 'Another program is using the port Vellora needs. Close it and restart Vellora.'],
+    ['EADDRINUSE code alone', 'EADDRINUSE', 'F', 'Another program is using the port Vellora needs. Close it and restart Vellora.'],
     ['ENOTFOUND', 'getaddrinfo ENOTFOUND example.invalid', 'F', 'Could not find the server. Check the address and your network.'],
     ['network rule wins over timeout', 'network timeout', 'F', 'Network error. Check your connection and try again.'],
     ['stack trace of our own script', at, 'F', 'F'],

@@ -112,6 +112,9 @@ describe('lane numbers', () => {
     expect(spiky[4]).toBe(1);
     // Out-of-order input must come sorted: the cache does that; here, after the last sample the last level holds.
     expect(buildEnvelope([{ timeSec: 1, level: -30 }], 4, 10)[3]).toBeCloseTo(waveformLiveMeteringToUnit(-30), 5);
+    // Silence reported now and then, more slices than samples: nothing drawn anywhere.
+    const silent = Array.from({ length: 5 }, (_, i) => ({ timeSec: i * 2, level: -160 }));
+    expect(Math.max(...buildEnvelope(silent, 40, 10))).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../../src/lib/clock.js';
 import { applyMicSettings } from './model/metering.js';
-import type { PhoneModel, TakeCore } from './model/phone.js';
+import { roomSecAt, type PhoneModel, type TakeCore } from './model/phone.js';
 import { createSceneSound, type Scene } from './model/scene.js';
 import { round } from './model/status-fields.js';
 import { fileSource, type RecordingEntry } from './recordings.js';
@@ -103,14 +103,10 @@ export function createTakeFiles(deps: TakeFilesDeps): TakeFiles {
       placement,
       seed: takeSeed,
     });
-    const rate = 1 + placement.driftPpm * 1e-6;
     return (fileSec: number): number => {
       if (mic.recordExcluded || options.silentMic) return 0;
-      let seg = segments[0];
-      for (const s of segments) if (s.fileSec <= fileSec) seg = s;
-      const roomSec = (seg.wallMs - segments[0].wallMs) / 1000 + placement.startOffsetSec + (fileSec - seg.fileSec) / rate;
       // the mic level scales the room's sound; automatic gain is left to the reported levels
-      return sampler.sampleAt(roomSec) * Math.max(0, Math.min(2, mic.micLevel));
+      return sampler.sampleAt(roomSecAt(segments, fileSec, placement)) * Math.max(0, Math.min(2, mic.micLevel));
     };
   };
 

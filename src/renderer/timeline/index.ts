@@ -127,7 +127,7 @@ export function createTimeline(deps: TimelineModuleDeps): Timeline {
     state,
     history: takes.shown.history,
     markers: takes.shown.markers,
-    takeLength: { note: takes.noteLength, shown: takes.shownLengthSec },
+    takeLength: { note: takes.noteLength, shown: takes.shownLengthSec, live: takes.showsLive },
     editMarker: (m) => void editMarker(m),
     deleteMarker: (m) => void deleteMarker(m),
     addMarker: () => void addManualMarker(),

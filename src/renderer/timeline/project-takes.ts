@@ -31,6 +31,8 @@ export interface ProjectTakes {
   noteLength(sec: number): void;
   /** The open project's take length, kept after it ended. */
   shownLengthSec(): number | null;
+  /** Whether the take drawn is the one on the phones (not so in another project). */
+  showsLive(): boolean;
   /** The projects with a take kept, oldest first (diagnostics and tests). */
   projects(): string[];
 }
@@ -109,6 +111,7 @@ export function createProjectTakes(openProjectId: () => string | null): ProjectT
       live.lengthSec = sec;
     },
     shownLengthSec: () => drawn().lengthSec,
+    showsLive: () => drawn() === live,
     projects: () => [...kept.keys()],
   };
 }

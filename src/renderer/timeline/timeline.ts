@@ -42,7 +42,7 @@ export interface TimelineDeps {
   history: MeteringHistory;
   markers: MarkerList;
   /** Where the take's length is kept once it ended (per project); here by default. */
-  takeLength?: { note(sec: number): void; shown(): number | null };
+  takeLength?: { note(sec: number): void; shown(): number | null; live?(): boolean };
   /** Double-click on a mark. */
   editMarker(marker: Marker): void;
   /** Right-click on a mark. */
@@ -209,8 +209,10 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     const states = deviceStates();
     const anyRecording = states.includes('recording');
     const motion = options?.waveformsOnly === true && anyRecording;
-    const master = state.getMasterDurationSec();
-    if (master !== null) takeLength.note(master);
+    const running = state.getMasterDurationSec();
+    if (running !== null) takeLength.note(running);
+    // the phones' take belongs to another project: its time is none of this one's
+    const master = takeLength.live?.() === false ? null : running;
     const devices = state.devices;
     const total = totalLengthSec(master, takeLength.shown(), devices.length === 0);
 

@@ -2,8 +2,6 @@
 // envelope of a phone's samples over the take. Pure, so the shape is tested in Node.
 import type { MeteringSample } from './history.js';
 
-const EMPTY_SLICE_DB = -60;
-
 /**
  * dB to a lane height of 0..1. Not 10^(dB/20): speech at -45 to -20 dB would look flat in
  * a 40 px lane, so the scale is stretched and everything from -12 dB up is full height.
@@ -41,7 +39,8 @@ export function smoothPasses(a: Float32Array, b: Float32Array, passes: number): 
 
 /**
  * The envelope of `n` slices over 0..totalSec: each slice's value is the level unit of the
- * louder of its loudest sample and the level interpolated at its middle.
+ * louder of its loudest sample and the level interpolated at its middle (a slice without a
+ * sample has only the latter, so a phone that reports silence draws none).
  */
 export function buildEnvelope(sorted: readonly MeteringSample[], n: number, totalSec: number, out: Float32Array = new Float32Array(n)): Float32Array {
   const count = sorted.length;
@@ -59,7 +58,6 @@ export function buildEnvelope(sorted: readonly MeteringSample[], n: number, tota
     while (peakCursor < count && sorted[peakCursor].timeSec < t0) peakCursor++;
     let peak = -Infinity;
     for (let k = peakCursor; k < count && sorted[k].timeSec < t1; k++) if (sorted[k].level > peak) peak = sorted[k].level;
-    if (peak === -Infinity) peak = EMPTY_SLICE_DB;
     while (interpCursor < count && sorted[interpCursor].timeSec <= tm) interpCursor++;
     let interp: number;
     if (interpCursor === 0) interp = sorted[0].level;

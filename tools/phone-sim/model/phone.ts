@@ -3,9 +3,32 @@
 import * as protocol from '../../../shared/protocol.js';
 import type { CommandMessage } from '../../../shared/protocol.js';
 import type { Clock } from '../../../src/lib/clock.js';
-import { applyMicSettings, hashSeed } from './metering.js';
+import { applyMicSettings, hashSeed, SILENCE_DB } from './metering.js';
 import { createTakeSound, type Scene, type SceneSound } from './scene.js';
 import { applySettingCommand, buildStatusFields, createPhoneSettings, round, textOrNull, type CameraLimits, type Countdown, type PhoneSettings } from './status-fields.js';
+
+/** Where a phone stands in a shared room, as far as the time and level of what it hears go. */
+export interface RoomTiming {
+  /** Level of the room on this phone, dB. */
+  gainDb: number;
+  /** Sound travel from the talkers, seconds. */
+  delaySec: number;
+  /** Clock error, parts per million. */
+  driftPpm: number;
+  /** How much later than the desktop's Start this phone begins recording, seconds. */
+  startOffsetSec: number;
+}
+
+/**
+ * The room's time at file time `fileSec` of a take: a segment begins where the wall clock was
+ * at its resume, so a pause leaves out the room's sound during it, and the phone's clock drifts.
+ */
+export function roomSecAt(segments: TakeCore['segments'], fileSec: number, room: RoomTiming): number {
+  let seg = segments[0];
+  for (const s of segments) if (s.fileSec <= fileSec) seg = s;
+  const rate = 1 + room.driftPpm * 1e-6;
+  return (seg.wallMs - segments[0].wallMs) / 1000 + room.startOffsetSec + (fileSec - seg.fileSec) / rate;
+}
 
 export type PhoneState = 'idle' | 'recording' | 'paused' | 'stopping' | 'stopped';
 
@@ -45,10 +68,12 @@ export interface PhoneModelDeps {
   /** The scene's voice next to this phone (0 = A). */
   voice: number;
   /**
-   * Set for a phone standing in a shared room: the level of the room on it, dB. Its meter then
-   * hears the room's own phrasing at that level, as its file does, instead of a phrasing of its own.
+   * Set for a phone standing in a shared room: its meter then hears the room's own phrasing at
+   * its level and at the moment its file holds, instead of a phrasing of its own.
    */
-  roomGainDb?: number | null;
+  room?: RoomTiming | null;
+  /** A dead microphone: it hears nothing, whatever the gain. */
+  silentMic?: boolean;
   /** How often a recording phone reports; one level reading covers at least this long (at most 0.5 s). */
   statusIntervalMs: number;
   audioInputs: AudioInput[];
@@ -141,10 +166,28 @@ export function createPhoneModel<T extends TakeCore = TakeCore>(deps: PhoneModel
 
   const micSettings = () => ({ micLevel: mic.micLevel, micAgc: mic.micAgc });
 
-  const roomGainDb = deps.roomGainDb ?? null;
+  const room = deps.room ?? null;
+  // What a room phone's file holds over file time (a, b]: the room's sound, each segment at its own moment.
+  const roomMeterDb = (take: T, a: number, b: number, windowSec: number): number => {
+    const { segments, sound } = take;
+    const roomAt = (fileSec: number) => roomSecAt(segments, fileSec, room!) - room!.delaySec;
+    // at the take's first instant the reading is the room just before it, as a meter shows
+    if (!(b > a)) return sound.meterDbAt(roomAt(b), windowSec) + room!.gainDb;
+    let energy = 0;
+    segments.forEach((seg, i) => {
+      const from = Math.max(a, seg.fileSec);
+      const to = Math.min(b, segments[i + 1]?.fileSec ?? Infinity);
+      if (!(to > from)) return;
+      energy += 10 ** (sound.meterDbAt(roomAt(to), to - from) / 10) * (to - from);
+    });
+    return energy > 0 ? 10 * Math.log10(energy / (b - a)) + room!.gainDb : SILENCE_DB;
+  };
   const levelAt = (offsetSec: number, windowSec = meterWindowSec): number => {
+    // an excluded or dead microphone records silence, and its meter says so
+    if (mic.recordExcluded || deps.silentMic) return SILENCE_DB;
     if (current && state === 'recording') {
-      const heard = current.sound.meterDbAt(Math.max(0, durationSec() - offsetSec), windowSec) + (roomGainDb ?? 0);
+      const t = Math.max(0, durationSec() - offsetSec);
+      const heard = room ? roomMeterDb(current, Math.max(0, t - windowSec), t, windowSec) : current.sound.meterDbAt(t, windowSec);
       return applyMicSettings(heard, micSettings());
     }
     const t = (clock.now() - createdAt) / 1000 + 1000 - offsetSec;
@@ -202,7 +245,7 @@ export function createPhoneModel<T extends TakeCore = TakeCore>(deps: PhoneModel
       audioOnly: payload.audioOnly === true || configAudioOnly || !deps.videoRecordingAvailable,
       markers: [],
       seed: takeSeed,
-      sound: createTakeSound(scene, { voice, seed: roomGainDb === null ? takeSeed : 0 }),
+      sound: createTakeSound(scene, { voice, seed: room === null ? takeSeed : 0 }),
       recordedMs: 0,
       segmentStartedAt: now,
       segments: [{ fileSec: 0, wallMs: now }],
