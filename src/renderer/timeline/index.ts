@@ -31,6 +31,8 @@ import { shownHistory, shownMarkers } from './shown-take.js';
 export { createMeteringHistory } from './history.js';
 export { createMarkerList } from './markers.js';
 export { createTimelineView } from './timeline.js';
+export { createScratch, paintWaveform, prepareCanvas, type PaintMode } from './paint.js';
+export { TIMELINE_ZOOM_DEFAULT, trackWidth, viewportWidth } from './rules.js';
 
 export interface TimelineModuleDeps {
   bridge: Pick<Bridge, 'invoke'>;

@@ -1,9 +1,16 @@
 // The recording baseline's page side: four lane canvases and nothing else, each phone's level
 // samples arriving at a given rate and painted as the timeline paints them (envelope, smoothing,
 // drawing: a full paint of every lane in the frame after a sample, a motion paint every frame).
-import { createMeteringHistory } from '../../../src/renderer/timeline/index.js';
-import { createScratch, paintWaveform, prepareCanvas, type PaintMode } from '../../../src/renderer/timeline/paint.js';
-import { TIMELINE_ZOOM_DEFAULT, trackWidth, viewportWidth } from '../../../src/renderer/timeline/rules.js';
+import {
+  createMeteringHistory,
+  createScratch,
+  paintWaveform,
+  prepareCanvas,
+  TIMELINE_ZOOM_DEFAULT,
+  trackWidth,
+  viewportWidth,
+  type PaintMode,
+} from '../../../src/renderer/timeline/index.js';
 
 export interface LanesPageOptions {
   phones: number;
