@@ -107,16 +107,23 @@ export interface PageShareOptions {
   load: () => string;
 }
 
-async function traceCases(browser: Browser, o: PageShareOptions): Promise<void> {
+/** A 10 s trace of the real view and of its baseline, at rest and recording at 2 statuses a second. */
+async function traceCases(browser: Browser, b: Baselines, o: PageShareOptions): Promise<void> {
   for (const c of CASES.slice(0, 2)) {
-    const view = await openRealView(browser, { liveStatusMs: c.liveStatusMs });
-    try {
-      const file = path.join(o.traceDir, `page-${c.liveStatusMs === null ? 'rest' : 'recording'}.json`);
-      const summary = await tracePage(browser, view.page, 10, file);
-      o.log(`Trace of the real view ${c.name} (${file}):`);
-      for (const line of summary ? traceLines(summary) : ['no main thread found']) o.log(`  ${line}`);
-    } finally {
-      await view.close();
+    const sides = [
+      ['real view', () => openRealView(browser, { liveStatusMs: c.liveStatusMs })],
+      ['baseline', () => baselinePage(browser, c, b)],
+    ] as const;
+    for (const [side, open] of sides) {
+      const opened = await open();
+      try {
+        const file = path.join(o.traceDir, `page-${c.liveStatusMs === null ? 'rest' : 'recording'}-${side === 'baseline' ? 'baseline' : 'real'}.json`);
+        const summary = await tracePage(browser, opened.page, 10, file);
+        o.log(`Trace of the ${side} ${c.name} (${file}):`);
+        for (const line of summary ? traceLines(summary) : ['no main thread found']) o.log(`  ${line}`);
+      } finally {
+        await opened.close();
+      }
     }
   }
 }
@@ -153,7 +160,7 @@ export async function runPageShareBench(o: PageShareOptions): Promise<void> {
       const m = median(ratios);
       log(`  ${c.name}: ratio per round median ${fmt(m, 2)}, minimum ${fmt(Math.min(...ratios), 2)} (target ≤ ${c.target}: ${verdict(m <= c.target)})`);
     }
-    if (o.traceDir) await traceCases(browser, o);
+    if (o.traceDir) await traceCases(browser, b, o);
   } finally {
     await browser.close();
   }

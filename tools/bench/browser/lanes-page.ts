@@ -56,6 +56,7 @@ function start(o: LanesPageOptions): void {
     }
     requestAnimationFrame(frame);
   };
+  // The phones of the real view start on one command and send in step; so do these.
   lanes.forEach((lane, i) => {
     let k = 0;
     setInterval(() => {
