@@ -140,6 +140,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   let motionHandle: number | null = null;
   let paintHandle: number | null = null;
   let refreshTimer: number | null = null;
+  let started = false;
   let lastMasterText = '';
 
   // ── Static structure ───────────────────────────────────────────────────────
@@ -213,6 +214,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       masterTime.textContent = masterText;
       lastMasterText = masterText;
     }
+    keepRefreshing(states.some(isLiveState));
     const take = states.some((s) => s === 'recording' || s === 'paused');
     if (markerBtn.disabled === take) markerBtn.disabled = !take;
 
@@ -255,6 +257,19 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     } else if (motionHandle !== null) {
       win.cancelAnimationFrame(motionHandle);
       motionHandle = null;
+    }
+  }
+
+  // The refresh timer runs only while a phone is live: a page at rest wakes for nothing.
+  function keepRefreshing(live: boolean): void {
+    if (live && started && refreshTimer === null) {
+      refreshTimer = win.setInterval(() => {
+        if (deviceStates().some(isLiveState)) update();
+        else keepRefreshing(false);
+      }, REFRESH_MS);
+    } else if (!live && refreshTimer !== null) {
+      win.clearInterval(refreshTimer);
+      refreshTimer = null;
     }
   }
 
@@ -307,7 +322,6 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   });
   clapBox.addEventListener('change', () => deps.setClapSync(clapBox.checked));
 
-  let started = false;
   return {
     update,
     forgetTake() {
@@ -331,9 +345,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       resizeObserver?.observe(rulerScroller);
       doc.addEventListener('click', onDocClick, true);
       doc.addEventListener('keydown', onKey);
-      refreshTimer = win.setInterval(() => {
-        if (deviceStates().some(isLiveState)) update();
-      }, REFRESH_MS);
+      keepRefreshing(deviceStates().some(isLiveState));
     },
     dispose() {
       if (refreshTimer !== null) win.clearInterval(refreshTimer);
