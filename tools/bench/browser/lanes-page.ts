@@ -56,17 +56,20 @@ function start(o: LanesPageOptions): void {
     }
     requestAnimationFrame(frame);
   };
-  // The phones of the real view start on one command and send in step; so do these.
+  // Phones keep their own clocks: started on one command, their statuses drift apart within
+  // seconds of a take, each bringing a full paint of its own. Here they are spread evenly.
+  const intervalMs = 1000 / o.rateHz;
   lanes.forEach((lane, i) => {
     let k = 0;
-    setInterval(() => {
+    const sample = () => {
       const t = (performance.now() - begun) / 1000;
       k++;
       history.offer(lane.id, { state: 'recording', durationSec: t, metering: -40 + 16 * Math.abs(Math.sin(k * 0.7 + i)) }, {});
       total = Math.max(total, t);
       width = trackWidth(total, viewportWidth(o.viewport), TIMELINE_ZOOM_DEFAULT);
       fullPending = true;
-    }, 1000 / o.rateHz);
+    };
+    setTimeout(() => setInterval(sample, intervalMs), (i * intervalMs) / lanes.length);
   });
   requestAnimationFrame(frame);
 }
