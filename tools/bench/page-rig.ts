@@ -19,9 +19,30 @@ const OPEN_PROJECT_SCRIPT = `(async () => {
   hooks.workspace.nav.showProjectView(project);
 })()`;
 
+/**
+ * In the real page, before its own script: the moment each phone status with a level reaches
+ * it, and from which phone, so the lanes baseline can be fed the same samples at the same times.
+ */
+const ARRIVALS_SCRIPT = `(() => {
+  const Base = window.WebSocket;
+  window.__arrivals = [];
+  window.WebSocket = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string' || !e.data.includes('"metering"')) return;
+        const id = /"deviceId":"([^"]+)"/.exec(e.data);
+        if (id) window.__arrivals.push([performance.now(), id[1]]);
+      });
+    }
+  };
+})()`;
+
 export interface RealView {
   page: Page;
   phones: SimPhone[];
+  /** When the statuses of a take came in since the last call: ms from that call, and the phone's index. */
+  takeArrivals(): Promise<Array<[number, number]>>;
   close(): Promise<void>;
 }
 
@@ -92,6 +113,7 @@ export async function openRealView(browser: Browser, options: { liveStatusMs: nu
   };
   try {
     const page = await context.newPage();
+    if (options.liveStatusMs !== null) await page.addInitScript(ARRIVALS_SCRIPT);
     const url = new URL(pageUrl);
     url.searchParams.set('test-hooks', '1');
     await page.goto(url.toString());
@@ -120,9 +142,18 @@ export async function openRealView(browser: Browser, options: { liveStatusMs: nu
       await page.click('#record-btn');
       await until(() => phones.every((p) => p.state === 'recording' && p.durationSec >= 1), 'the take on every phone');
     }
+    let since = 0;
+    const takeArrivals = async () => {
+      const [now, raw] = (await page.evaluate('[performance.now(), window.__arrivals ? window.__arrivals.splice(0) : []]')) as [number, Array<[number, string]>];
+      const from = since;
+      since = now;
+      const ids = phones.map((p) => p.deviceId);
+      return raw.filter(([, id]) => ids.includes(id)).map(([t, id]): [number, number] => [t - from, ids.indexOf(id)]);
+    };
+    await takeArrivals();
     // the page settles: the tiles built, the first paints done
     await new Promise((r) => setTimeout(r, 1500));
-    return { page, phones, close };
+    return { page, phones, takeArrivals, close };
   } catch (err) {
     await close();
     throw err;

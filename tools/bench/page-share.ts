@@ -2,7 +2,8 @@
 // simulated phones, at rest and during a take, each beside its baseline in the same headless
 // Chromium and the same round, order alternating. At rest the baseline is a static copy of the
 // view whose wall-clock texts change once a second; while recording, a page of the same four
-// lane canvases painted as the timeline paints them, and nothing else.
+// lane canvases painted as the timeline paints them, and nothing else, its samples coming at
+// the moments the real view's statuses came (phones drift out of step during a take).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +45,7 @@ interface LanesPageOptions {
   span: number;
   height: number;
   viewport: number;
+  schedule?: Array<[number, number]>;
 }
 
 interface Baselines {
@@ -68,7 +70,7 @@ async function takeBaselines(browser: Browser): Promise<Baselines> {
   }
 }
 
-async function baselinePage(browser: Browser, c: Case, b: Baselines): Promise<{ page: Page; close(): Promise<void> }> {
+async function baselinePage(browser: Browser, c: Case, b: Baselines, schedule?: Array<[number, number]>): Promise<Side> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   if (c.liveStatusMs === null) {
@@ -76,20 +78,27 @@ async function baselinePage(browser: Browser, c: Case, b: Baselines): Promise<{ 
   } else {
     await page.setContent(`<!doctype html><html lang="en"><head><meta charset="utf-8"></head><body style="margin:0"><script type="module">${b.lanesScript}</script></body></html>`);
     await page.waitForFunction('"__lanesPage" in window');
-    const options: LanesPageOptions = { ...b.lanes, rateHz: 1000 / c.liveStatusMs };
+    const options: LanesPageOptions = { ...b.lanes, rateHz: 1000 / c.liveStatusMs, schedule };
     await page.evaluate(`window.__lanesPage.start(${JSON.stringify(options)})`);
   }
   await new Promise((r) => setTimeout(r, 1500));
   return { page, close: () => context.close() };
 }
 
-async function measured(opening: Promise<{ page: Page; close(): Promise<void> }>, seconds: number): Promise<Share> {
+interface Side {
+  page: Page;
+  close(): Promise<void>;
+  takeArrivals?(): Promise<Array<[number, number]>>;
+}
+
+/** The side's share over `seconds`, and when its phones' statuses came (from its settling on). */
+async function measured(opening: Promise<Side>, seconds: number): Promise<{ share: Share; arrivals: Array<[number, number]> }> {
   const side = await opening;
   try {
     const meter = await meterPage(side.page);
     const share = await shareOver(meter, seconds);
     await meter.detach();
-    return share;
+    return { share, arrivals: (await side.takeArrivals?.()) ?? [] };
   } finally {
     await side.close();
   }
@@ -108,11 +117,11 @@ export interface PageShareOptions {
 }
 
 /** A 10 s trace of the real view and of its baseline, at rest and recording at 2 statuses a second. */
-async function traceCases(browser: Browser, b: Baselines, o: PageShareOptions): Promise<void> {
+async function traceCases(browser: Browser, b: Baselines, schedules: Map<Case, Array<[number, number]>>, o: PageShareOptions): Promise<void> {
   for (const c of CASES.slice(0, 2)) {
     const sides = [
       ['real view', () => openRealView(browser, { liveStatusMs: c.liveStatusMs })],
-      ['baseline', () => baselinePage(browser, c, b)],
+      ['baseline', () => baselinePage(browser, c, b, schedules.get(c))],
     ] as const;
     for (const [side, open] of sides) {
       const opened = await open();
@@ -139,14 +148,21 @@ export async function runPageShareBench(o: PageShareOptions): Promise<void> {
     log(`Vellora page CPU share: main-thread seconds per wall second over ${o.seconds} s, the project view with ${PHONES} simulated phones against its baseline, ${o.rounds} round(s)`);
     const b = await takeBaselines(browser);
     log(`  (lanes ${b.lanes.span}×${b.lanes.height} px, ruler ${b.lanes.viewport} px wide)`);
+    const schedules = new Map<Case, Array<[number, number]>>();
     for (const c of CASES) {
       log(`${c.name} (load average ${o.load()}):`);
       const ratios: number[] = [];
       for (let round = 1; round <= o.rounds; round++) {
-        const real = () => measured(openRealView(browser, { liveStatusMs: c.liveStatusMs }), o.seconds);
-        const base = () => measured(baselinePage(browser, c, b), o.seconds);
+        const real = async () => {
+          const side = await measured(openRealView(browser, { liveStatusMs: c.liveStatusMs }), o.seconds);
+          // the baseline gets its samples when this take's statuses came
+          if (c.liveStatusMs !== null) schedules.set(c, side.arrivals);
+          return side.share;
+        };
+        const base = async () => (await measured(baselinePage(browser, c, b, schedules.get(c)), o.seconds)).share;
         let r: Share;
         let s: Share;
+        // the first round's real view goes first, so every baseline has a take's times to follow
         if (round % 2 === 1) {
           r = await real();
           s = await base();
@@ -160,7 +176,7 @@ export async function runPageShareBench(o: PageShareOptions): Promise<void> {
       const m = median(ratios);
       log(`  ${c.name}: ratio per round median ${fmt(m, 2)}, minimum ${fmt(Math.min(...ratios), 2)} (target ≤ ${c.target}: ${verdict(m <= c.target)})`);
     }
-    if (o.traceDir) await traceCases(browser, b, o);
+    if (o.traceDir) await traceCases(browser, b, schedules, o);
   } finally {
     await browser.close();
   }

@@ -13,7 +13,7 @@ export interface LevelMeter {
 
 /** How long a bar takes to travel to a new length during a take, and the time between its steps. */
 const BAR_GLIDE_MS = 120;
-const GLIDE_STEP_MS = 40;
+const GLIDE_STEP_MS = 60;
 
 export function createLevelMeter(
   frames: { raf(cb: (now: number) => void): number; cancel?(handle: number): void; now(): number } = {

@@ -20,6 +20,8 @@ export interface LanesPageOptions {
   span: number;
   height: number;
   viewport: number;
+  /** When each sample comes, ms from the start, and its lane: the times a real view's statuses came. */
+  schedule?: Array<[number, number]>;
 }
 
 function start(o: LanesPageOptions): void {
@@ -56,21 +58,21 @@ function start(o: LanesPageOptions): void {
     }
     requestAnimationFrame(frame);
   };
-  // Phones keep their own clocks: started on one command, their statuses drift apart within
-  // seconds of a take, each bringing a full paint of its own. Here they are spread evenly.
-  const intervalMs = 1000 / o.rateHz;
-  lanes.forEach((lane, i) => {
-    let k = 0;
-    const sample = () => {
-      const t = (performance.now() - begun) / 1000;
-      k++;
-      history.offer(lane.id, { state: 'recording', durationSec: t, metering: -40 + 16 * Math.abs(Math.sin(k * 0.7 + i)) }, {});
-      total = Math.max(total, t);
-      width = trackWidth(total, viewportWidth(o.viewport), TIMELINE_ZOOM_DEFAULT);
-      fullPending = true;
-    };
-    setTimeout(() => setInterval(sample, intervalMs), (i * intervalMs) / lanes.length);
-  });
+  const sample = (i: number) => {
+    const t = (performance.now() - begun) / 1000;
+    const lane = lanes[i];
+    history.offer(lane.id, { state: 'recording', durationSec: t, metering: -40 + 16 * Math.abs(Math.sin(t * 1.4 + i)) }, {});
+    total = Math.max(total, t);
+    width = trackWidth(total, viewportWidth(o.viewport), TIMELINE_ZOOM_DEFAULT);
+    fullPending = true;
+  };
+  if (o.schedule) {
+    for (const [at, i] of o.schedule) if (lanes[i]) setTimeout(() => sample(i), at);
+  } else {
+    // Phones keep their own clocks: without a real view's times, their samples are spread evenly.
+    const intervalMs = 1000 / o.rateHz;
+    lanes.forEach((_, i) => setTimeout(() => setInterval(() => sample(i), intervalMs), (i * intervalMs) / lanes.length));
+  }
   requestAnimationFrame(frame);
 }
 
