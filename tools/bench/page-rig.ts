@@ -32,17 +32,21 @@ const ARRIVALS_SCRIPT = `(() => {
       this.addEventListener('message', (e) => {
         if (typeof e.data !== 'string' || !e.data.includes('"metering"')) return;
         const id = /"deviceId":"([^"]+)"/.exec(e.data);
-        if (id) window.__arrivals.push([performance.now(), id[1]]);
+        const level = /"metering":(-?[0-9.e+-]+)/.exec(e.data);
+        if (id && level) window.__arrivals.push([performance.now(), id[1], Number(level[1])]);
       });
     }
   };
 })()`;
 
+/** A phone's status as the page got it: when (ms), from which phone (index) and its level (dB). */
+export type Arrival = [number, number, number];
+
 export interface RealView {
   page: Page;
   phones: SimPhone[];
-  /** When the statuses of a take came in since the last call: ms from that call, and the phone's index. */
-  takeArrivals(): Promise<Array<[number, number]>>;
+  /** The statuses of a take that came in since the last call: ms from that call, the phone's index and its level. */
+  takeArrivals(): Promise<Arrival[]>;
   close(): Promise<void>;
 }
 
@@ -144,11 +148,11 @@ export async function openRealView(browser: Browser, options: { liveStatusMs: nu
     }
     let since = 0;
     const takeArrivals = async () => {
-      const [now, raw] = (await page.evaluate('[performance.now(), window.__arrivals ? window.__arrivals.splice(0) : []]')) as [number, Array<[number, string]>];
+      const [now, raw] = (await page.evaluate('[performance.now(), window.__arrivals ? window.__arrivals.splice(0) : []]')) as [number, Array<[number, string, number]>];
       const from = since;
       since = now;
       const ids = phones.map((p) => p.deviceId);
-      return raw.filter(([, id]) => ids.includes(id)).map(([t, id]): [number, number] => [t - from, ids.indexOf(id)]);
+      return raw.filter(([, id]) => ids.includes(id)).map(([t, id, db]): Arrival => [t - from, ids.indexOf(id), db]);
     };
     await takeArrivals();
     // the page settles: the tiles built, the first paints done

@@ -2,14 +2,14 @@
 // simulated phones, at rest and during a take, each beside its baseline in the same headless
 // Chromium and the same round, order alternating. At rest the baseline is a static copy of the
 // view whose wall-clock texts change once a second; while recording, a page of the same four
-// lane canvases painted as the timeline paints them, and nothing else, its samples coming at
-// the moments the real view's statuses came (phones drift out of step during a take).
+// lane canvases painted as the timeline paints them, and nothing else, its samples those
+// the real view got in the same round, at the same moments (phones drift out of step in a take).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/shell/index.js';
-import { meterPage, openRealView, PHONES, shareOver, staticCopyOf, VIEWPORT, type Share } from './page-rig.js';
+import { meterPage, openRealView, PHONES, shareOver, staticCopyOf, VIEWPORT, type Arrival, type Share } from './page-rig.js';
 import { tracePage, traceLines } from './page-trace.js';
 import { fmt, median, verdict } from './stats.js';
 
@@ -45,7 +45,7 @@ interface LanesPageOptions {
   span: number;
   height: number;
   viewport: number;
-  schedule?: Array<[number, number]>;
+  schedule?: Arrival[];
 }
 
 interface Baselines {
@@ -70,7 +70,7 @@ async function takeBaselines(browser: Browser): Promise<Baselines> {
   }
 }
 
-async function baselinePage(browser: Browser, c: Case, b: Baselines, schedule?: Array<[number, number]>): Promise<Side> {
+async function baselinePage(browser: Browser, c: Case, b: Baselines, schedule?: Arrival[]): Promise<Side> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   if (c.liveStatusMs === null) {
@@ -88,11 +88,11 @@ async function baselinePage(browser: Browser, c: Case, b: Baselines, schedule?: 
 interface Side {
   page: Page;
   close(): Promise<void>;
-  takeArrivals?(): Promise<Array<[number, number]>>;
+  takeArrivals?(): Promise<Arrival[]>;
 }
 
 /** The side's share over `seconds`, and when its phones' statuses came (from its settling on). */
-async function measured(opening: Promise<Side>, seconds: number): Promise<{ share: Share; arrivals: Array<[number, number]> }> {
+async function measured(opening: Promise<Side>, seconds: number): Promise<{ share: Share; arrivals: Arrival[] }> {
   const side = await opening;
   try {
     const meter = await meterPage(side.page);
@@ -117,7 +117,7 @@ export interface PageShareOptions {
 }
 
 /** A 10 s trace of the real view and of its baseline, at rest and recording at 2 statuses a second. */
-async function traceCases(browser: Browser, b: Baselines, schedules: Map<Case, Array<[number, number]>>, o: PageShareOptions): Promise<void> {
+async function traceCases(browser: Browser, b: Baselines, schedules: Map<Case, Arrival[]>, o: PageShareOptions): Promise<void> {
   for (const c of CASES.slice(0, 2)) {
     const sides = [
       ['real view', () => openRealView(browser, { liveStatusMs: c.liveStatusMs })],
@@ -148,7 +148,7 @@ export async function runPageShareBench(o: PageShareOptions): Promise<void> {
     log(`Vellora page CPU share: main-thread seconds per wall second over ${o.seconds} s, the project view with ${PHONES} simulated phones against its baseline, ${o.rounds} round(s)`);
     const b = await takeBaselines(browser);
     log(`  (lanes ${b.lanes.span}×${b.lanes.height} px, ruler ${b.lanes.viewport} px wide)`);
-    const schedules = new Map<Case, Array<[number, number]>>();
+    const schedules = new Map<Case, Arrival[]>();
     for (const c of CASES) {
       log(`${c.name} (load average ${o.load()}):`);
       const ratios: number[] = [];

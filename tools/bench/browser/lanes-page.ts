@@ -20,8 +20,8 @@ export interface LanesPageOptions {
   span: number;
   height: number;
   viewport: number;
-  /** When each sample comes, ms from the start, and its lane: the times a real view's statuses came. */
-  schedule?: Array<[number, number]>;
+  /** Each sample as a real view got it: ms from the start, its lane and its level (dB). */
+  schedule?: Array<[number, number, number]>;
 }
 
 function start(o: LanesPageOptions): void {
@@ -58,20 +58,20 @@ function start(o: LanesPageOptions): void {
     }
     requestAnimationFrame(frame);
   };
-  const sample = (i: number) => {
+  const sample = (i: number, db: number) => {
     const t = (performance.now() - begun) / 1000;
     const lane = lanes[i];
-    history.offer(lane.id, { state: 'recording', durationSec: t, metering: -40 + 16 * Math.abs(Math.sin(t * 1.4 + i)) }, {});
+    history.offer(lane.id, { state: 'recording', durationSec: t, metering: db }, {});
     total = Math.max(total, t);
     width = trackWidth(total, viewportWidth(o.viewport), TIMELINE_ZOOM_DEFAULT);
     fullPending = true;
   };
   if (o.schedule) {
-    for (const [at, i] of o.schedule) if (lanes[i]) setTimeout(() => sample(i), at);
+    for (const [at, i, db] of o.schedule) if (lanes[i]) setTimeout(() => sample(i, db), at);
   } else {
     // Phones keep their own clocks: without a real view's times, their samples are spread evenly.
     const intervalMs = 1000 / o.rateHz;
-    lanes.forEach((_, i) => setTimeout(() => setInterval(() => sample(i), intervalMs), (i * intervalMs) / lanes.length));
+    lanes.forEach((_, i) => setTimeout(() => setInterval(() => sample(i, -40 + 16 * Math.abs(Math.sin(performance.now() / 700 + i))), intervalMs), (i * intervalMs) / lanes.length));
   }
   requestAnimationFrame(frame);
 }
