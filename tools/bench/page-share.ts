@@ -2,8 +2,8 @@
 // simulated phones, at rest and during a take, each beside its baseline in the same headless
 // Chromium and the same round, order alternating. At rest the baseline is a static copy of the
 // view whose wall-clock texts change once a second; while recording, a page of the same four
-// lane canvases painted as the timeline paints them, and nothing else, its samples those
-// the real view got in the same round, at the same moments (phones drift out of step in a take).
+// lane canvases painted as the timeline paints them, and nothing else, fed the very levels the
+// real view got in the same round, at the same moments (phones drift out of step in a take).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
