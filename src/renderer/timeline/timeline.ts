@@ -199,10 +199,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     return state.devices.map((d) => state.getState(d.deviceId));
   }
 
-  // What the last full paint drew from: the refresh timer repaints the lanes only when it changed.
-  let lastPaintKey = '';
-
-  function update(options?: { waveformsOnly?: boolean }, fromTimer = false): void {
+  function update(options?: { waveformsOnly?: boolean }): void {
     if (!root) return;
     const states = deviceStates();
     const anyRecording = states.includes('recording');
@@ -240,12 +237,9 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     lanes.setWidth(width);
     drawRuler(total, width);
     drawStrip(width, total);
-    const paintKey = `${total}|${width}|${states.join()}|${devices.map((d) => `${d.deviceId}:${history.version(d.deviceId)}:${state.isRecordExcluded(d.deviceId)}`).join()}`;
-    const repaint = !fromTimer || paintKey !== lastPaintKey;
-    lastPaintKey = paintKey;
-    if (repaint) followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
+    followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
 
-    if (repaint && paintHandle === null) {
+    if (paintHandle === null) {
       paintHandle = raf(() => {
         paintHandle = null;
         // scrolled with the frame's own layout rather than forcing one in the status that asked
@@ -270,7 +264,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   function keepRefreshing(live: boolean): void {
     if (live && started && refreshTimer === null) {
       refreshTimer = win.setInterval(() => {
-        if (deviceStates().some(isLiveState)) update(undefined, true);
+        if (deviceStates().some(isLiveState)) update();
         else keepRefreshing(false);
       }, REFRESH_MS);
     } else if (!live && refreshTimer !== null) {
