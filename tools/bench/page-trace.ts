@@ -18,7 +18,8 @@ interface TraceEvent {
 
 const STYLE = 'UpdateLayoutTree';
 const LAYOUT = 'Layout';
-const PAINT = new Set(['Paint', 'PrePaint', 'PaintImage']);
+// PrePaint runs in every frame that commits, a canvas's included: not counted as paint work
+const PAINT = new Set(['Paint', 'PaintImage']);
 
 export interface TraceSummary {
   seconds: number;
@@ -33,6 +34,9 @@ export interface TraceSummary {
   /** Main-thread time of one such task, median and mean. */
   frameMedianMs: number;
   frameMeanMs: number;
+  /** Every task that committed a frame, styled or not, and its mean main-thread time. */
+  committedPerSec: number;
+  committedMeanMs: number;
   /** Busy time by event name (outermost of each name), ms per second. */
   byName: Array<[string, number]>;
 }
@@ -59,22 +63,24 @@ export function summariseTrace(events: TraceEvent[]): TraceSummary | null {
   const last = Math.max(...own.map((e) => e.ts + e.dur!));
   const seconds = (last - first) / 1e6;
   // the outermost events are the thread's tasks; the work inside each is noted against it
-  const tasks: Array<{ end: number; ms: number; style: boolean; layout: boolean; paint: boolean }> = [];
+  const tasks: Array<{ end: number; ms: number; style: boolean; layout: boolean; paint: boolean; commit: boolean }> = [];
   const byName = new Map<string, number>();
   const open: TraceEvent[] = [];
   for (const e of own) {
     while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop();
-    if (!open.length) tasks.push({ end: e.ts + e.dur!, ms: e.dur! / 1000, style: false, layout: false, paint: false });
+    if (!open.length) tasks.push({ end: e.ts + e.dur!, ms: e.dur! / 1000, style: false, layout: false, paint: false, commit: false });
     const task = tasks[tasks.length - 1];
     if (e.name === STYLE) task.style = true;
     if (e.name === LAYOUT) task.layout = true;
     if (PAINT.has(e.name)) task.paint = true;
+    if (e.name === 'Commit') task.commit = true;
     if (!open.some((o) => o.name === e.name)) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
     open.push(e);
   }
   const framed = tasks.filter((t) => t.style || t.layout || t.paint);
   const ms = framed.map((t) => t.ms).sort((a, b) => a - b);
   const per = (n: number) => n / seconds;
+  const committed = tasks.filter((t) => t.commit);
   return {
     seconds,
     share: tasks.reduce((s, t) => s + t.ms, 0) / 1000 / seconds,
@@ -85,6 +91,8 @@ export function summariseTrace(events: TraceEvent[]): TraceSummary | null {
     paintFramesPerSec: per(framed.filter((t) => t.paint).length),
     frameMedianMs: ms.length ? ms[Math.floor(ms.length / 2)] : 0,
     frameMeanMs: ms.length ? ms.reduce((s, v) => s + v, 0) / ms.length : 0,
+    committedPerSec: per(committed.length),
+    committedMeanMs: committed.length ? committed.reduce((sum, t) => sum + t.ms, 0) / committed.length : 0,
     byName: [...byName].map(([name, total]): [string, number] => [name, total / seconds]).sort((a, b) => b[1] - a[1]),
   };
 }
@@ -98,6 +106,7 @@ export function traceLines(s: TraceSummary): string[] {
   return [
     `${fmt(s.seconds, 1)} s traced; main thread ${fmt(s.share * 100, 2)} % busy, ${fmt(s.tasksPerSec, 1)} tasks/s`,
     `frames with style, layout or paint: ${fmt(s.framesPerSec, 1)}/s (style ${fmt(s.styleFramesPerSec, 1)}, layout ${fmt(s.layoutFramesPerSec, 1)}, paint ${fmt(s.paintFramesPerSec, 1)}); main thread per such frame median ${fmt(s.frameMedianMs, 3)} ms, mean ${fmt(s.frameMeanMs, 3)} ms`,
+    `frames committed: ${fmt(s.committedPerSec, 1)}/s, main thread per frame mean ${fmt(s.committedMeanMs, 3)} ms`,
     `ms per second by event: ${top}`,
   ];
 }
