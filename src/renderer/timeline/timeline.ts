@@ -199,7 +199,10 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     return state.devices.map((d) => state.getState(d.deviceId));
   }
 
-  function update(options?: { waveformsOnly?: boolean }): void {
+  // What the last full paint drew from: the refresh timer repaints the lanes only when it changed.
+  let lastPaintKey = '';
+
+  function update(options?: { waveformsOnly?: boolean }, fromTimer = false): void {
     if (!root) return;
     const states = deviceStates();
     const anyRecording = states.includes('recording');
@@ -237,9 +240,12 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     lanes.setWidth(width);
     drawRuler(total, width);
     drawStrip(width, total);
-    followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
+    const paintKey = `${total}|${width}|${states.join()}|${devices.map((d) => `${d.deviceId}:${history.version(d.deviceId)}:${state.isRecordExcluded(d.deviceId)}`).join()}`;
+    const repaint = !fromTimer || paintKey !== lastPaintKey;
+    lastPaintKey = paintKey;
+    if (repaint) followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
 
-    if (paintHandle === null) {
+    if (repaint && paintHandle === null) {
       paintHandle = raf(() => {
         paintHandle = null;
         // scrolled with the frame's own layout rather than forcing one in the status that asked
@@ -264,7 +270,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   function keepRefreshing(live: boolean): void {
     if (live && started && refreshTimer === null) {
       refreshTimer = win.setInterval(() => {
-        if (deviceStates().some(isLiveState)) update();
+        if (deviceStates().some(isLiveState)) update(undefined, true);
         else keepRefreshing(false);
       }, REFRESH_MS);
     } else if (!live && refreshTimer !== null) {
