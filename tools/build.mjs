@@ -31,6 +31,7 @@ const nodeEntries = [
 const browserEntries = [
   ['tools/phone-sim/browser/phone.ts', 'tools/phone-sim/browser/phone.js'],
   ['tools/bench/browser/timeline-page.ts', 'tools/bench/browser/timeline-page.js'],
+  ['tools/bench/browser/lanes-page.ts', 'tools/bench/browser/lanes-page.js'],
 ].filter(([src]) => existsSync(path.join(root, src)));
 
 await rm(path.join(dist, 'renderer'), { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // A live take whose phones repeat themselves: the refresh timer and the motion loop keep
 // running, yet they move no scroller and write nothing into the timeline's DOM, and the lanes
-// they repaint copy in their background instead of drawing it again.
+// repainted for a new level copy in their background instead of drawing it again.
 import { describe, expect, it } from 'vitest';
 import { connectRawPhone, useMonitorRig } from './monitor-rig.js';
 
@@ -17,7 +17,7 @@ describe('a live timeline at rest', () => {
       document.getElementById('timeline-master-time')?.textContent === '00:01:30' &&
       Array.from(document.querySelectorAll<HTMLElement>('.timeline__scroller')).every((s) => s.scrollWidth > s.clientWidth && s.scrollLeft === s.scrollWidth - s.clientWidth),
     );
-    const writes = await page.evaluate(async () => {
+    const watching = page.evaluate(async () => {
       const out: string[] = [];
       const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollLeft')!;
       Object.defineProperty(Element.prototype, 'scrollLeft', {
@@ -48,15 +48,20 @@ describe('a live timeline at rest', () => {
         for (const r of records) out.push(`${r.type} ${r.attributeName ?? ''} on ${String((r.target as Element).className || r.target.nodeName)}`);
       });
       observer.observe(document.getElementById('timeline')!, { subtree: true, attributes: true, childList: true, characterData: true });
-      // three refresh timer ticks and their frames, with the motion loop running throughout
-      await new Promise((r) => setTimeout(r, 1600));
+      // three refresh timer ticks and their frames, with the motion loop running throughout, then
+      // a status with a new level (sent from outside) and its repaint
+      await new Promise((r) => setTimeout(r, 2000));
       observer.disconnect();
       Object.defineProperty(Element.prototype, 'scrollLeft', own);
       Object.assign(proto, originals);
       return { out, drawn };
     });
+    // a new level at the same moment of the take: the lanes are drawn again, their background copied in
+    await new Promise((r) => setTimeout(r, 1600));
+    raws[0].status({ state: 'recording', durationSec: 90, metering: -20 });
+    const writes = await watching;
     expect(writes.out).toEqual([]);
-    // repainted at each refresh, the background copied in and not drawn again
+    // repainted, the background copied in and not drawn again
     expect(writes.drawn.copies).toBeGreaterThan(0);
     expect(writes.drawn).toMatchObject({ gradients: 0, rects: 0 });
     for (const raw of raws) raw.status({ state: 'idle' });

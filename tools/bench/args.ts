@@ -4,7 +4,7 @@ import { positiveNumber, readToolArgs, UsageError } from '../cli/args.mjs';
 import { defaultLoad } from './load.js';
 
 export const BENCH_USAGE = `Usage: npm run bench [-- options]
-  Every figure runs in turn: timeline, status delay, cold start, home list, pull, cloud, sync.
+  Every figure runs in turn: timeline, page CPU share, status delay, cold start, home list, pull, cloud, sync.
   --rounds N              rounds of each figure (default 5)
   --load N                busy processes spinning beside every figure, 0 for none
                           (default half the cores)
@@ -26,6 +26,10 @@ export const BENCH_USAGE = `Usage: npm run bench [-- options]
   --home-step N           pixels per scroll step of the home list (default 240)
   --cloud-mib N           size of the cloud take, MiB (default 1024)
   --sync-minutes N        minutes of sound per phone in the sync figure (default 60)
+  --page-rounds N         rounds of the page CPU share figure (default 3)
+  --page-seconds N        seconds each side of it is measured (default 30)
+  --page-trace DIR        keep a 10 s Chromium trace of the real page at rest and recording
+  --page-only             only the page CPU share figure
   --pull-only             only the pull figure
   --timeline-only, --status-only, --home-only, --cloud-only, --sync-only
                           only that figure
@@ -57,6 +61,10 @@ const BENCH_TOOL = {
     'home-step': number,
     'cloud-mib': number,
     'sync-minutes': number,
+    'page-rounds': number,
+    'page-seconds': number,
+    'page-trace': { type: 'string' },
+    'page-only': flag,
     'pull-only': flag,
     'timeline-only': flag,
     'status-only': flag,
@@ -85,6 +93,7 @@ export interface BenchOptions {
   home: { rounds: number; count: number; step: number };
   cloudMib: number;
   syncMinutes: number;
+  page: { rounds: number; seconds: number; traceDir: string; only: boolean };
   pullOnly: boolean;
   timelineOnly: boolean;
   statusOnly: boolean;
@@ -130,6 +139,12 @@ export function readBenchArgs(argv: string[]): BenchOptions {
         home: { rounds: whole('home-rounds', 3, 1), count: n('home-projects', 10_000), step: n('home-step', 240) },
         cloudMib: n('cloud-mib', 1024),
         syncMinutes: n('sync-minutes', 60),
+        page: {
+          rounds: whole('page-rounds', 3, 1),
+          seconds: n('page-seconds', 30),
+          traceDir: values['page-trace'] ?? '',
+          only: values['page-only'] === true,
+        },
         pullOnly: values['pull-only'] === true,
         timelineOnly: values['timeline-only'] === true,
         statusOnly: values['status-only'] === true,

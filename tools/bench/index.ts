@@ -1,6 +1,6 @@
 // The benchmarks of the built back end and page, one figure after another: the timeline, the
-// status delay, the cold start, the home list, the pull (HTTP and app link), the cloud and the
-// sync, each with N busy processes beside it (--load N) and the load average at its start and end.
+// page's CPU share, the status delay, the cold start, the home list, the pull (HTTP and app
+// link), the cloud and the sync, each with N busy processes beside it (--load N) and the load average at its start and end.
 // Each figure compares Vellora with a bare baseline on the same machine in the same round,
 // the order alternating, and reports median and minimum ratios. Nothing here is a timed test.
 //
@@ -18,6 +18,7 @@ import { runHomeListBench } from './home-list.js';
 import { runSyncBench } from './sync.js';
 import { runCloudBench, runCloudHost } from './cloud.js';
 import { runTimelineBench } from './timeline.js';
+import { runPageShareBench } from './page-share.js';
 import { runStatusDelayBench, runStatusRelay } from './status-delay.js';
 import { runStatusBackendBench } from './status-backend.js';
 import { runPullBench } from './pull.js';
@@ -53,6 +54,8 @@ async function runFigures(o: BenchOptions): Promise<void> {
   if (o.statusOnly) return statusRun();
   const coldStartRun = () => figure('cold start', () => runColdStartBench({ rounds, log }));
   if (o.coldStartAlone) return coldStartRun();
+  const pageRun = () => figure('page CPU share', () => runPageShareBench({ ...o.page, log, load: loadAverage }));
+  if (o.page.only) return pageRun();
   if (!o.pullOnly) {
     await figure('timeline', async () => {
       const timeline = await runTimelineBench(o.timeline);
@@ -60,6 +63,8 @@ async function runFigures(o: BenchOptions): Promise<void> {
     });
     log('');
     if (o.timelineOnly) return;
+    await pageRun();
+    log('');
   }
   if (!o.pullOnly && !o.noStatus) {
     await statusRun();

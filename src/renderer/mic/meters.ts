@@ -11,10 +11,18 @@ export interface LevelMeter {
   update(reading: LevelReading): void;
 }
 
-/** How long a bar takes to travel to a new length. */
+/** How long a bar takes to travel to a new length during a take, and the time between its steps. */
 const BAR_GLIDE_MS = 120;
+const GLIDE_STEP_MS = 60;
 
-export function createLevelMeter(frames: { raf(cb: (now: number) => void): number; now(): number } = { raf: (cb) => window.requestAnimationFrame(cb), now: () => performance.now() }): LevelMeter {
+export function createLevelMeter(
+  frames: { raf(cb: (now: number) => void): number; cancel?(handle: number): void; now(): number } = {
+    raf: (cb) => window.requestAnimationFrame(cb),
+    cancel: (handle) => window.cancelAnimationFrame(handle),
+    now: () => performance.now(),
+  },
+): LevelMeter {
+  const cancel = (handle: number) => frames.cancel?.(handle);
   let value = 0;
   const bars = [el('span', { class: 'level-meter__bar' }), el('span', { class: 'level-meter__bar' })];
   const root = el('div', {
@@ -27,9 +35,11 @@ export function createLevelMeter(frames: { raf(cb: (now: number) => void): numbe
 
   // One custom property, the first bar's length, draws the meter: the stylesheet derives both
   // bars' lengths, opacities and the glow from it, so a change costs that write and the value's.
-  // It glides to each new length in the frames that follow, as a CSS transition would; a
-  // transition restarted at every status cost a style pass and a layout at every frame.
-  const glide = { from: -1, to: -1, at: 0, shown: -1 };
+  // During a take it glides to each new length in a few steps, as a coarse CSS transition would;
+  // a transition restarted at every status cost a style pass and a layout at every frame, and
+  // so does a step in every frame. Between takes a level comes every two seconds and is drawn
+  // at once: a glide there would cost more frames than the level is worth.
+  const glide = { from: -1, to: -1, at: 0, shown: -1, last: 0 };
   let frame: number | null = null;
 
   function drawLength(length: number): void {
@@ -39,17 +49,25 @@ export function createLevelMeter(frames: { raf(cb: (now: number) => void): numbe
 
   function step(now: number): void {
     frame = null;
-    const t = Math.min(1, Math.max(0, (now - glide.at) / BAR_GLIDE_MS));
-    drawLength(t < 1 ? glide.from + (glide.to - glide.from) * t : glide.to);
-    if (t < 1) frame = frames.raf(step);
+    if (now - glide.last >= GLIDE_STEP_MS - 1) {
+      glide.last = now;
+      const t = Math.min(1, Math.max(0, (now - glide.at) / BAR_GLIDE_MS));
+      drawLength(t < 1 ? glide.from + (glide.to - glide.from) * t : glide.to);
+    }
+    if (glide.shown !== glide.to) frame = frames.raf(step);
   }
 
   function paint(shown: number, look: MeterLook, live: boolean, empty: boolean): void {
     const length = look.bars[0].length;
-    if (glide.shown < 0) {
-      drawLength(length);
+    if (glide.shown < 0 || !live) {
+      if (frame !== null) cancel(frame);
+      frame = null;
+      if (glide.shown !== length) drawLength(length);
       glide.to = length;
-    } else if (length !== glide.to) Object.assign(glide, { from: glide.shown, to: length, at: frames.now() });
+    } else if (length !== glide.to) {
+      const now = frames.now();
+      Object.assign(glide, { from: glide.shown, to: length, at: now, last: now });
+    }
     if (frame === null && glide.shown !== glide.to) frame = frames.raf(step);
     // these two change with the phones, not with the level
     setAttr(root, 'data-look', live ? 'recording' : 'idle');

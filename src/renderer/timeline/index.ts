@@ -30,6 +30,8 @@ import { createProjectTakes, type ProjectTakes } from './project-takes.js';
 export { createMeteringHistory } from './history.js';
 export { createMarkerList } from './markers.js';
 export { createTimelineView } from './timeline.js';
+export { createScratch, paintWaveform, prepareCanvas, type PaintMode } from './paint.js';
+export { TIMELINE_ZOOM_DEFAULT, trackWidth, viewportWidth } from './rules.js';
 
 export interface TimelineModuleDeps {
   bridge: Pick<Bridge, 'invoke'>;

@@ -146,6 +146,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   let motionHandle: number | null = null;
   let paintHandle: number | null = null;
   let refreshTimer: number | null = null;
+  let started = false;
   let lastMasterText = '';
 
   // ── Static structure ───────────────────────────────────────────────────────
@@ -204,7 +205,10 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     return state.devices.map((d) => state.getState(d.deviceId));
   }
 
-  function update(options?: { waveformsOnly?: boolean }): void {
+  // What the last full paint drew from: the refresh timer repaints the lanes only when it changed.
+  let lastPaintKey = '';
+
+  function update(options?: { waveformsOnly?: boolean }, fromTimer = false): void {
     if (!root) return;
     const states = deviceStates();
     const anyRecording = states.includes('recording');
@@ -221,6 +225,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       masterTime.textContent = masterText;
       lastMasterText = masterText;
     }
+    keepRefreshing(states.some(isLiveState));
     const take = states.some((s) => s === 'recording' || s === 'paused');
     if (markerBtn.disabled === take) markerBtn.disabled = !take;
 
@@ -243,9 +248,12 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     lanes.setWidth(width);
     drawRuler(total, width);
     drawStrip(width, total);
-    followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
+    const paintKey = `${total}|${width}|${states.join()}|${devices.map((d) => `${d.deviceId}:${history.version(d.deviceId)}:${state.isRecordExcluded(d.deviceId)}`).join()}`;
+    const repaint = !fromTimer || paintKey !== lastPaintKey;
+    lastPaintKey = paintKey;
+    if (repaint) followWidth = states.some(isLiveState) && width > 0 && total > 0 ? width : null;
 
-    if (paintHandle === null) {
+    if (repaint && paintHandle === null) {
       paintHandle = raf(() => {
         paintHandle = null;
         // scrolled with the frame's own layout rather than forcing one in the status that asked
@@ -263,6 +271,19 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
     } else if (motionHandle !== null) {
       win.cancelAnimationFrame(motionHandle);
       motionHandle = null;
+    }
+  }
+
+  // The refresh timer runs only while a phone is live: a page at rest wakes for nothing.
+  function keepRefreshing(live: boolean): void {
+    if (live && started && refreshTimer === null) {
+      refreshTimer = win.setInterval(() => {
+        if (deviceStates().some(isLiveState)) update(undefined, true);
+        else keepRefreshing(false);
+      }, REFRESH_MS);
+    } else if (!live && refreshTimer !== null) {
+      win.clearInterval(refreshTimer);
+      refreshTimer = null;
     }
   }
 
@@ -315,7 +336,6 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
   });
   clapBox.addEventListener('change', () => deps.setClapSync(clapBox.checked));
 
-  let started = false;
   return {
     update,
     forgetTake() {
@@ -339,9 +359,7 @@ export function createTimelineView(deps: TimelineDeps): TimelineView {
       resizeObserver?.observe(rulerScroller);
       doc.addEventListener('click', onDocClick, true);
       doc.addEventListener('keydown', onKey);
-      refreshTimer = win.setInterval(() => {
-        if (deviceStates().some(isLiveState)) update();
-      }, REFRESH_MS);
+      keepRefreshing(deviceStates().some(isLiveState));
     },
     dispose() {
       if (refreshTimer !== null) win.clearInterval(refreshTimer);
