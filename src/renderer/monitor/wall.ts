@@ -8,8 +8,16 @@ import type { ShowToast } from '../notices.js';
 import { getMicOptions, micGainText, micInUseLabel, micLabelText } from './mic-label.js';
 import { createPreviewOrientation, type Orientation } from './orientation.js';
 import { qualityLabel } from './quality.js';
-import type { DeviceStateModel } from './state.js';
-import { formatDuration, isBatteryLow, isRecordExcluded, recordBattery, recordState, thermalBadgeText } from './status-rules.js';
+import type { DeviceStateModel, StatusRecord } from './state.js';
+import {
+  formatDuration,
+  isBatteryLow,
+  isRecordExcluded,
+  recordBattery,
+  recordState,
+  thermalBadgeText,
+  touchesTake,
+} from './status-rules.js';
 import {
   buildAbsentTile,
   buildDeviceTile,
@@ -43,6 +51,8 @@ export interface DeviceWall {
   renderTiles(): void;
   setTakeExtras(extras: WallTakeExtras): void;
   updateTileStatuses(): void;
+  /** After one phone's status: its tile, and the take's controls only when the status can have moved them. */
+  updateTileStatus(deviceId: string, previous: StatusRecord | undefined): void;
   enterTileFullScreen(deviceId: string): void;
   exitTileFullScreen(): void;
   toggleContentFullScreen(): void;
@@ -127,8 +137,8 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     requestAnimationFrame(() => requestAnimationFrame(() => !disposed && fn()));
   }
 
-  function refreshButtonsAndTimeline(): void {
-    state.runHook('recording buttons', () => state.hooks.recording.updateRecordingButtons());
+  function refreshButtonsAndTimeline(options?: { levelMeter?: boolean }): void {
+    state.runHook('recording buttons', () => state.hooks.recording.updateRecordingButtons(options));
     state.runHook('timeline', () => state.hooks.timeline.refresh());
   }
 
@@ -219,6 +229,17 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       }
     }
     refreshButtonsAndTimeline();
+    fullScreen.syncTopChrome();
+  }
+
+  function updateTileStatus(deviceId: string, previous: StatusRecord | undefined): void {
+    const refs = tiles.get(deviceId);
+    if (refs) {
+      refreshTile(refs);
+      refreshNote(refs);
+    }
+    // the status handler refreshes the level meter next
+    if (touchesTake(previous, state.getRecord(deviceId))) refreshButtonsAndTimeline({ levelMeter: false });
     fullScreen.syncTopChrome();
   }
 
@@ -337,6 +358,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       renderTiles();
     },
     updateTileStatuses,
+    updateTileStatus,
     enterTileFullScreen: (deviceId) => fullScreen.enterTile(deviceId),
     exitTileFullScreen: () => fullScreen.exitTile(),
     toggleContentFullScreen: () => fullScreen.toggleContent(),
