@@ -154,7 +154,7 @@ describe('status writes', () => {
     await page.context().close();
   });
 
-  it("a phone's status touches only its own tile, and a reading alone leaves the take's controls and the timeline alone", async () => {
+  it("a repeated status calls no DOM write; a phone's status touches only its own tile, and a reading alone leaves the take's controls and the timeline alone", async () => {
     const page = await rig.open();
     const a = await rig.join(page, { name: 'Cam A', idleStatusIntervalMs: 60_000 });
     const b = await rig.join(page, { name: 'Cam B', idleStatusIntervalMs: 60_000 });
@@ -166,6 +166,7 @@ describe('status writes', () => {
       for (let i = 0; i < 40; i++) await touchedBy(page, id, fields);
     }
 
+    expect(await touchedBy(page, a.deviceId, fieldsA)).toEqual([]);
     const reading = await touchedBy(page, a.deviceId, { ...fieldsA, battery: 49 });
     expect(reading).toContain(`tile:${a.deviceId}`);
     expect(reading.filter((where) => where === `tile:${b.deviceId}` || where === 'controls' || where === 'timeline')).toEqual([]);

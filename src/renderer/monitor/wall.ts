@@ -24,6 +24,7 @@ import {
   buildPlaceholderSlot,
   stateClass,
   stateTooltip,
+  writeClass,
   writeText,
   writeTitle,
   type TileRefs,
@@ -157,8 +158,8 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const entry = state.findDesktopDeviceEntry(id);
     const record = entry ? state.seedRecordFromEntry(entry) : state.getRecord(id);
     const s = recordState(record);
-    refs.root.classList.toggle('is-recording', s === 'recording');
-    refs.root.classList.toggle('is-paused', s === 'paused');
+    writeClass(refs, refs.root, 'is-recording', s === 'recording');
+    writeClass(refs, refs.root, 'is-paused', s === 'paused');
     const dotClass = stateClass(s);
     if (!refs.dot.classList.contains(dotClass)) {
       refs.dot.className = `status-dot ${dotClass}`;
@@ -175,7 +176,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       const low = isBatteryLow(battery);
       writeText(refs, refs.batteryText, `${battery}%`);
       setIcon(refs.batteryIcon, batteryIcon(battery, low));
-      refs.battery.classList.toggle('is-low', low);
+      writeClass(refs, refs.battery, 'is-low', low);
       setHidden(refs.battery, false);
     }
 
@@ -192,7 +193,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const x = micInUseLabel(getMicOptions(record, name), record?.micSource, name, record);
     writeText(refs, refs.mic, micLabelText(x));
     const excluded = isRecordExcluded(record);
-    refs.root.classList.toggle('is-excluded', excluded);
+    writeClass(refs, refs.root, 'is-excluded', excluded);
     setHidden(refs.excluded, !excluded);
     const gain = micGainText(record);
     setHidden(refs.gain, gain === null);
