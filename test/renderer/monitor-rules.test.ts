@@ -9,6 +9,7 @@ import {
   recordBattery,
   recordDurationSec,
   thermalBadgeText,
+  touchesTake,
   type StatusRecord,
 } from '../../src/renderer/monitor/status-rules.js';
 import { formatRecordingQualityLabel, formatStreamResolution, qualityLabel } from '../../src/renderer/monitor/quality.js';
@@ -82,6 +83,20 @@ describe('readings of a record', () => {
     [{ thermalModeActive: false, thermalBadgeText: 'Hot' }, null],
   ])('thermal badge of %j is %s', (record, expected) => {
     expect(thermalBadgeText(record)).toBe(expected);
+  });
+
+  const idle: StatusRecord = { state: 'idle', battery: 50, metering: -30, durationSec: 0, recordExcluded: false };
+  const live: StatusRecord = { ...idle, state: 'recording', durationSec: 4 };
+  it.each([
+    ['a first status', undefined, idle, true],
+    ['battery and level only', idle, { ...idle, battery: 49, metering: -12 }, false],
+    ['the same status again', live, { ...live }, false],
+    ['a new state', idle, live, true],
+    ['elapsed time while live', live, { ...live, durationSec: 5 }, true],
+    ['elapsed time while idle (not shown)', idle, { ...idle, durationSec: 9 }, false],
+    ['exclusion', live, { ...live, recordExcluded: true }, true],
+  ] as [string, StatusRecord | undefined, StatusRecord, boolean][])('whether a status moving %s touches the take', (_what, before, after, expected) => {
+    expect(touchesTake(before, after)).toBe(expected);
   });
 
   it('formats the wall clock and elapsed time with padded fields', () => {

@@ -48,7 +48,12 @@ function setup(answer: () => Promise<unknown> = () => Promise.resolve([])) {
   });
   const log = (name: string) => (...args: unknown[]) => calls.push(args.length ? `${name}(${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(',')})` : name);
   model.registerHooks({
-    wall: { renderTiles: log('renderTiles'), updateTileStatuses: log('updateTileStatuses'), forgetOrientationOverride: log('forgetOrientation') },
+    wall: {
+      renderTiles: log('renderTiles'),
+      updateTileStatuses: log('updateTileStatuses'),
+      updateTileStatus: (id: string) => calls.push(`updateTileStatus(${id})`),
+      forgetOrientationOverride: log('forgetOrientation'),
+    },
     preview: {
       forgetPreviewCapabilities: log('forgetCapabilities'),
       closePeerConnection: log('closePeer'),
@@ -140,7 +145,7 @@ describe('status event', () => {
       'headphones',
       'updateTileStatuses',
       'headphones',
-      'updateTileStatuses',
+      'updateTileStatus(a)',
       'applyPreviewAudioMuted',
       'levelMeter',
       'micPanel(a)',
@@ -155,7 +160,7 @@ describe('status event', () => {
       'director(a)',
       'timeline',
       'headphones',
-      'updateTileStatuses',
+      'updateTileStatus(a)',
       'levelMeter',
       'micPanel(a)',
       'stopPending',

@@ -93,6 +93,7 @@ export function createMonitor(deps: MonitorDeps): Monitor {
     wall: {
       renderTiles: () => wall.renderTiles(),
       updateTileStatuses: () => wall.updateTileStatuses(),
+      updateTileStatus: (deviceId, previous) => wall.updateTileStatus(deviceId, previous),
       forgetOrientationOverride: (deviceId) => wall.forgetOrientationOverride(deviceId),
     },
     preview: {

@@ -8,7 +8,7 @@
 //   merge → exposure normalisation → notices → autoPull.check → (audioInputs changed:
 //   micPanel.refreshHeadphoneIndicator, wall.updateTileStatuses) → timeline.offerMetering
 //   → (sample taken: clap.offer, director.feed when enabled, timeline.refresh)
-//   → micPanel.refreshHeadphoneIndicator → wall.updateTileStatuses
+//   → micPanel.refreshHeadphoneIndicator → wall.updateTileStatus(deviceId)
 //   → (carries recordExcluded: preview.applyPreviewAudioMuted) → micPanel.refreshLevelMeter
 //   → micPanel.refreshPanel(deviceId) → autoPull.syncStopPending.
 import type { Bridge } from '../bridge.js';
@@ -57,6 +57,8 @@ export const LOAD_DEVICES_CONTEXT = 'loadDevices';
 export interface WallHooks {
   renderTiles(): void;
   updateTileStatuses(): void;
+  /** The tile of the phone whose status came; `previous` is its record before that status. */
+  updateTileStatus(deviceId: string, previous: StatusRecord | undefined): void;
   forgetOrientationOverride(deviceId: string): void;
 }
 /** Live preview receiver. */
@@ -104,7 +106,8 @@ export interface MicPanelHooks {
 }
 /** Recording controls' buttons, refreshed by the wall after rebuilds and status refreshes. */
 export interface RecordingHooks {
-  updateRecordingButtons(): void;
+  /** `levelMeter: false` when the caller refreshes the level meter itself right after. */
+  updateRecordingButtons(options?: { levelMeter?: boolean }): void;
 }
 /** Recording controls: automatic pull and stop pending. */
 export interface AutoPullHooks {
@@ -131,7 +134,7 @@ export type HookRegistration = { [K in keyof MonitorHooks]?: Partial<MonitorHook
 function noHooks(): MonitorHooks {
   const none = () => {};
   return {
-    wall: { renderTiles: none, updateTileStatuses: none, forgetOrientationOverride: none },
+    wall: { renderTiles: none, updateTileStatuses: none, updateTileStatus: none, forgetOrientationOverride: none },
     preview: { forgetPreviewCapabilities: none, closePeerConnection: none, attachStream: none, applyPreviewAudioMuted: none },
     camera: { sendHudLayout: none },
     connect: { closeConnectOnDevices: none },
@@ -371,7 +374,7 @@ export function createDeviceState(deps: DeviceStateDeps): DeviceStateModel {
     }
 
     run('headphone indicator', () => hooks.micPanel.refreshHeadphoneIndicator());
-    run('tile statuses', () => hooks.wall.updateTileStatuses());
+    run('tile statuses', () => hooks.wall.updateTileStatus(id, previous));
     if (Object.hasOwn(status, 'recordExcluded')) run('preview audio', () => hooks.preview.applyPreviewAudioMuted());
     run('level meter', () => hooks.micPanel.refreshLevelMeter());
     run('mic panel', () => hooks.micPanel.refreshPanel(id));

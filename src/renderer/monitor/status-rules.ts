@@ -62,6 +62,16 @@ export function recordDurationSec(record: StatusRecord | null | undefined): numb
   return Math.max(0, d);
 }
 
+/** The status moved something a take's controls or the timeline show: state, elapsed time, exclusion. */
+export function touchesTake(previous: StatusRecord | null | undefined, next: StatusRecord | null | undefined): boolean {
+  if (!previous || !next) return true;
+  return (
+    recordState(previous) !== recordState(next) ||
+    recordDurationSec(previous) !== recordDurationSec(next) ||
+    isRecordExcluded(previous) !== isRecordExcluded(next)
+  );
+}
+
 /** Battery percent clamped to 0..100. */
 export function recordBattery(record: StatusRecord | null | undefined): number | null {
   const b = record?.battery;

@@ -79,6 +79,8 @@ export interface TileRefs {
   name: HTMLElement;
   /** The last text written to each element, so unchanged values are not written again. */
   written: Map<HTMLElement, string>;
+  /** The state classes last set on the tile, by name (each is set on one element only). */
+  flags: Map<string, boolean>;
 }
 
 export interface SlotRefs {
@@ -220,6 +222,7 @@ export function buildDeviceTile(input: DeviceTileInput): TileRefs {
     dot,
     name,
     written: new Map(),
+    flags: new Map(),
   };
 }
 
@@ -278,6 +281,12 @@ export function writeText(refs: TileRefs, node: HTMLElement, value: string): voi
   if (refs.written.get(node) === value) return;
   refs.written.set(node, value);
   node.textContent = value;
+}
+
+export function writeClass(refs: TileRefs, node: HTMLElement, name: string, on: boolean): void {
+  if (refs.flags.get(name) === on) return;
+  refs.flags.set(name, on);
+  node.classList.toggle(name, on);
 }
 
 export function writeTitle(node: HTMLElement, value: string): void {

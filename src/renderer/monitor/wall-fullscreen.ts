@@ -54,7 +54,8 @@ export function createWallFullScreen(deps: WallFullScreenDeps): WallFullScreen {
   function syncTopChrome(): void {
     if (!topChrome || !chromeSlot) return;
     const single = contentFullScreen && state.devices.length === 1 && state.recordingMode === 'video_audio';
-    project?.classList.toggle('is-single-camera', single && tileDeviceId === null);
+    const singleCamera = single && tileDeviceId === null;
+    if (project && project.classList.contains('is-single-camera') !== singleCamera) project.classList.toggle('is-single-camera', singleCamera);
     let chromeDevice: string | null = null;
     if (tileDeviceId !== null) chromeDevice = tileDeviceId;
     else if (single) chromeDevice = state.devices[0].deviceId;
@@ -70,6 +71,8 @@ export function createWallFullScreen(deps: WallFullScreenDeps): WallFullScreen {
         ? ''
         : JSON.stringify([chromeDevice, entry?.deviceName ?? '', state.recordingMode, contentFullScreen, caps?.cameraIso === true, caps?.cameraShutter === true]);
     const camera = deps.camera();
+    // no chrome then and none now: the empty slot stays as it is
+    if (key === '' && topChromeKey === '' && !chromeSlot.firstChild) return;
     if (key === topChromeKey && chromeSlot.firstChild) {
       // Same chrome as before: its values follow the record in place.
       if (chromeDevice !== null) camera.refreshCameraValues(chromeDevice);

@@ -8,14 +8,23 @@ import type { ShowToast } from '../notices.js';
 import { getMicOptions, micGainText, micInUseLabel, micLabelText } from './mic-label.js';
 import { createPreviewOrientation, type Orientation } from './orientation.js';
 import { qualityLabel } from './quality.js';
-import type { DeviceStateModel } from './state.js';
-import { formatDuration, isBatteryLow, isRecordExcluded, recordBattery, recordState, thermalBadgeText } from './status-rules.js';
+import type { DeviceStateModel, StatusRecord } from './state.js';
+import {
+  formatDuration,
+  isBatteryLow,
+  isRecordExcluded,
+  recordBattery,
+  recordState,
+  thermalBadgeText,
+  touchesTake,
+} from './status-rules.js';
 import {
   buildAbsentTile,
   buildDeviceTile,
   buildPlaceholderSlot,
   stateClass,
   stateTooltip,
+  writeClass,
   writeText,
   writeTitle,
   type TileRefs,
@@ -43,6 +52,8 @@ export interface DeviceWall {
   renderTiles(): void;
   setTakeExtras(extras: WallTakeExtras): void;
   updateTileStatuses(): void;
+  /** After one phone's status: its tile, and the take's controls only when the status can have moved them. */
+  updateTileStatus(deviceId: string, previous: StatusRecord | undefined): void;
   enterTileFullScreen(deviceId: string): void;
   exitTileFullScreen(): void;
   toggleContentFullScreen(): void;
@@ -127,8 +138,8 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     requestAnimationFrame(() => requestAnimationFrame(() => !disposed && fn()));
   }
 
-  function refreshButtonsAndTimeline(): void {
-    state.runHook('recording buttons', () => state.hooks.recording.updateRecordingButtons());
+  function refreshButtonsAndTimeline(options?: { levelMeter?: boolean }): void {
+    state.runHook('recording buttons', () => state.hooks.recording.updateRecordingButtons(options));
     state.runHook('timeline', () => state.hooks.timeline.refresh());
   }
 
@@ -147,8 +158,8 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const entry = state.findDesktopDeviceEntry(id);
     const record = entry ? state.seedRecordFromEntry(entry) : state.getRecord(id);
     const s = recordState(record);
-    refs.root.classList.toggle('is-recording', s === 'recording');
-    refs.root.classList.toggle('is-paused', s === 'paused');
+    writeClass(refs, refs.root, 'is-recording', s === 'recording');
+    writeClass(refs, refs.root, 'is-paused', s === 'paused');
     const dotClass = stateClass(s);
     if (!refs.dot.classList.contains(dotClass)) {
       refs.dot.className = `status-dot ${dotClass}`;
@@ -165,7 +176,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       const low = isBatteryLow(battery);
       writeText(refs, refs.batteryText, `${battery}%`);
       setIcon(refs.batteryIcon, batteryIcon(battery, low));
-      refs.battery.classList.toggle('is-low', low);
+      writeClass(refs, refs.battery, 'is-low', low);
       setHidden(refs.battery, false);
     }
 
@@ -182,7 +193,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
     const x = micInUseLabel(getMicOptions(record, name), record?.micSource, name, record);
     writeText(refs, refs.mic, micLabelText(x));
     const excluded = isRecordExcluded(record);
-    refs.root.classList.toggle('is-excluded', excluded);
+    writeClass(refs, refs.root, 'is-excluded', excluded);
     setHidden(refs.excluded, !excluded);
     const gain = micGainText(record);
     setHidden(refs.gain, gain === null);
@@ -219,6 +230,17 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       }
     }
     refreshButtonsAndTimeline();
+    fullScreen.syncTopChrome();
+  }
+
+  function updateTileStatus(deviceId: string, previous: StatusRecord | undefined): void {
+    const refs = tiles.get(deviceId);
+    if (refs) {
+      refreshTile(refs);
+      refreshNote(refs);
+    }
+    // the status handler refreshes the level meter next
+    if (touchesTake(previous, state.getRecord(deviceId))) refreshButtonsAndTimeline({ levelMeter: false });
     fullScreen.syncTopChrome();
   }
 
@@ -337,6 +359,7 @@ export function createDeviceWall(deps: WallDeps): DeviceWall {
       renderTiles();
     },
     updateTileStatuses,
+    updateTileStatus,
     enterTileFullScreen: (deviceId) => fullScreen.enterTile(deviceId),
     exitTileFullScreen: () => fullScreen.exitTile(),
     toggleContentFullScreen: () => fullScreen.toggleContent(),

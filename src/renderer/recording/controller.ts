@@ -28,7 +28,7 @@ export interface RecordingController {
   holdsWindow(): boolean;
 
   // Called by the monitor's fixed orders
-  updateRecordingButtons(): void;
+  updateRecordingButtons(options?: { levelMeter?: boolean }): void;
   /** The automatic-pull check of a status event. */
   checkAutoPull(deviceId: string, previousState: string | null, status: PhoneStatus): void;
   syncStopRequestedPendingFromStatus(): void;

@@ -137,10 +137,10 @@ export function createRecording(deps: RecordingDeps): Recording {
       syncStopPending: () => controller.syncStopRequestedPendingFromStatus(),
     },
     recording: {
-      updateRecordingButtons: () => {
+      updateRecordingButtons: (options) => {
         // every phone on the list gets its preview deadline, one that never offers a picture too
         preview.watchListed(state.devices.map((d) => d.deviceId));
-        controller.updateRecordingButtons();
+        controller.updateRecordingButtons(options);
         refreshExport();
         excluded.refresh();
         takeProject.refresh();

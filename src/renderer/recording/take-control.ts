@@ -40,7 +40,7 @@ export interface TakeControl {
   pressPause(): void;
   pressMode(mode: RecordingMode): void;
   sendRecordingMode(): void;
-  updateRecordingButtons(): void;
+  updateRecordingButtons(options?: { levelMeter?: boolean }): void;
   syncStopRequestedPendingFromStatus(): void;
   /** A stop is pending; `watchdog` starts its watchdog afresh, else a running one keeps going. */
   markStopPending(watchdog: boolean): void;
@@ -111,7 +111,7 @@ export function createTakeControl(deps: TakeControlDeps): TakeControl {
   }
 
   // ── Buttons ────────────────────────────────────────────────────────────────
-  function updateRecordingButtons(): void {
+  function updateRecordingButtons(options?: { levelMeter?: boolean }): void {
     if (deps.disposed()) return;
     // every listed phone is connected: the back end lists a phone only while its session is open
     const list = state.devices;
@@ -139,7 +139,7 @@ export function createTakeControl(deps: TakeControlDeps): TakeControl {
         masterTime: masterTime(),
       }),
     );
-    state.runHook('level meter', () => state.hooks.micPanel.refreshLevelMeter());
+    if (options?.levelMeter !== false) state.runHook('level meter', () => state.hooks.micPanel.refreshLevelMeter());
     if (deps.roster) state.runHook('take roster', () => deps.roster?.sync());
   }
 
