@@ -121,7 +121,11 @@ export async function openRealView(browser: Browser, options: { liveStatusMs: nu
     const url = new URL(pageUrl);
     url.searchParams.set('test-hooks', '1');
     await page.goto(url.toString());
-    await page.waitForFunction('window.__velloraTest && "bridge" in window.__velloraTest');
+    // a function, not a string: the page's script policy forbids evaluating strings
+    await page.waitForFunction(() => {
+      const hooks = (globalThis as { __velloraTest?: object }).__velloraTest;
+      return !!hooks && 'bridge' in hooks;
+    });
     await page.evaluate(OPEN_PROJECT_SCRIPT);
     for (let i = 0; i < PHONES; i++) {
       phones.push(

@@ -144,7 +144,11 @@ async function realSide(browser: Browser, split: boolean): Promise<{ side: Side;
     // the page's own test hook: it opens a project, so the phone gets its tile
     url.searchParams.set('test-hooks', '1');
     await page.goto(url.toString());
-    await page.waitForFunction('window.__velloraTest && "bridge" in window.__velloraTest');
+    // a function, not a string: the page's script policy forbids evaluating strings
+    await page.waitForFunction(() => {
+      const hooks = (globalThis as { __velloraTest?: object }).__velloraTest;
+      return !!hooks && 'bridge' in hooks;
+    });
     await page.evaluate(OPEN_PROJECT_SCRIPT);
     phone = createSimPhone({
       url: `ws://127.0.0.1:${backend.wsPort}/`,
