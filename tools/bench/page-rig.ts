@@ -10,14 +10,24 @@ export const PHONES = 4;
 export const IDLE_STATUS_MS = 2000;
 export const VIEWPORT = { width: 1280, height: 900 };
 
-/** In the real page, through its test hook: a new local project, opened as a user would. */
-const OPEN_PROJECT_SCRIPT = `(async () => {
-  const hooks = window.__velloraTest;
-  await hooks.bridge.invoke('getLastView');
-  const project = await hooks.bridge.invoke('createLocalProject', 'Page bench');
-  await hooks.bridge.invoke('openLocalProject', project.id);
-  hooks.workspace.nav.showProjectView(project);
-})()`;
+/** The real page at `pageUrl` with its test hooks, showing a new local project named `name`, opened as a user would. */
+export async function openProjectView(page: Page, pageUrl: string, name: string): Promise<void> {
+  const url = new URL(pageUrl);
+  url.searchParams.set('test-hooks', '1');
+  await page.goto(url.toString());
+  // a function, not a string: the page's script policy forbids evaluating strings
+  await page.waitForFunction(() => {
+    const hooks = (globalThis as { __velloraTest?: object }).__velloraTest;
+    return !!hooks && 'bridge' in hooks;
+  });
+  await page.evaluate(`(async () => {
+    const hooks = window.__velloraTest;
+    await hooks.bridge.invoke('getLastView');
+    const project = await hooks.bridge.invoke('createLocalProject', ${JSON.stringify(name)});
+    await hooks.bridge.invoke('openLocalProject', project.id);
+    hooks.workspace.nav.showProjectView(project);
+  })()`);
+}
 
 /**
  * In the real page, before its own script: the moment each phone status with a level reaches
@@ -118,15 +128,7 @@ export async function openRealView(browser: Browser, options: { liveStatusMs: nu
   try {
     const page = await context.newPage();
     if (options.liveStatusMs !== null) await page.addInitScript(ARRIVALS_SCRIPT);
-    const url = new URL(pageUrl);
-    url.searchParams.set('test-hooks', '1');
-    await page.goto(url.toString());
-    // a function, not a string: the page's script policy forbids evaluating strings
-    await page.waitForFunction(() => {
-      const hooks = (globalThis as { __velloraTest?: object }).__velloraTest;
-      return !!hooks && 'bridge' in hooks;
-    });
-    await page.evaluate(OPEN_PROJECT_SCRIPT);
+    await openProjectView(page, pageUrl, 'Page bench');
     for (let i = 0; i < PHONES; i++) {
       phones.push(
         createSimPhone({

@@ -15,6 +15,7 @@ import * as protocol from '../../shared/protocol.js';
 import { findBrowser } from '../../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from '../phone-sim/index.js';
 import { startBackend, type Backend } from '../reliability/backend.js';
+import { openProjectView } from './page-rig.js';
 import { fmt, median, percentile, verdict } from './stats.js';
 
 const PHONE_ADDRESS = '127.0.0.2';
@@ -32,15 +33,6 @@ const OBSERVE_SCRIPT = `(selector) => {
   new MutationObserver(() => window.__applied.push([el.textContent, performance.timeOrigin + performance.now()]))
     .observe(el, { subtree: true, childList: true, characterData: true });
 }`;
-
-/** In the real page, through its test hook: a new local project, opened as a user would. */
-const OPEN_PROJECT_SCRIPT = `(async () => {
-  const hooks = window.__velloraTest;
-  await hooks.bridge.invoke('getLastView');
-  const project = await hooks.bridge.invoke('createLocalProject', 'Status bench');
-  await hooks.bridge.invoke('openLocalProject', project.id);
-  hooks.workspace.nav.showProjectView(project);
-})()`;
 
 /** The bare page: each frame parsed and its battery reading written, nothing else. */
 const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Relay</title></head>
@@ -140,16 +132,8 @@ async function realSide(browser: Browser, split: boolean): Promise<{ side: Side;
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     if (split) await page.addInitScript(ARRIVAL_SCRIPT);
-    const url = new URL(pageUrl);
-    // the page's own test hook: it opens a project, so the phone gets its tile
-    url.searchParams.set('test-hooks', '1');
-    await page.goto(url.toString());
-    // a function, not a string: the page's script policy forbids evaluating strings
-    await page.waitForFunction(() => {
-      const hooks = (globalThis as { __velloraTest?: object }).__velloraTest;
-      return !!hooks && 'bridge' in hooks;
-    });
-    await page.evaluate(OPEN_PROJECT_SCRIPT);
+    // a project open, so the phone gets its tile
+    await openProjectView(page, pageUrl, 'Status bench');
     phone = createSimPhone({
       url: `ws://127.0.0.1:${backend.wsPort}/`,
       name: 'Bench Status',
