@@ -16,6 +16,7 @@ import { findBrowser } from '../../src/main/shell/index.js';
 import { createSimPhone, type SimPhone } from '../phone-sim/index.js';
 import { startBackend, type Backend } from '../reliability/backend.js';
 import { openProjectView } from './page-rig.js';
+import type { TraceEvent } from './page-trace.js';
 import { fmt, median, percentile, verdict } from './stats.js';
 
 const PHONE_ADDRESS = '127.0.0.2';
@@ -205,16 +206,6 @@ const WATCH_SCRIPT = `(() => {
 })()`;
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
 
 /** Time per status on the page's main thread by event, and the layouts forced from script. */
 function summariseTrace(events: TraceEvent[], frames: number): string[] {
